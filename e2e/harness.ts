@@ -1,0 +1,80 @@
+// Browser-test harness: one real web host per test worker, on a free port with a
+// temporary data folder, stopped when the worker ends.
+import { test as base, expect, type Page } from "@playwright/test";
+import { spawn, type ChildProcess } from "node:child_process";
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join, resolve } from "node:path";
+
+export interface WebHost {
+  url: string;
+  dataDir: string;
+}
+
+const ROOT = resolve(import.meta.dirname, "..");
+const READY_LINE = /Orvanta web host serving (http:\/\/\S+)/;
+
+async function startWebHost(extraEnv: Record<string, string> = {}): Promise<{ host: WebHost; stop: () => Promise<void> }> {
+  const dataDir = mkdtempSync(join(tmpdir(), "orvanta-e2e-"));
+  const child: ChildProcess = spawn(join(ROOT, "node_modules/.bin/tsx"), ["webhost/main.ts"], {
+    cwd: ROOT,
+    env: { ...process.env, PORT: "0", HOST: "127.0.0.1", DATA_DIR: dataDir, ...extraEnv },
+    stdio: ["ignore", "pipe", "pipe"],
+  });
+  let output = "";
+  const url = await new Promise<string>((resolveUrl, reject) => {
+    const timer = setTimeout(() => reject(new Error("web host did not start:\n" + output)), 60_000);
+    const onData = (chunk: Buffer): void => {
+      output += chunk.toString();
+      const m = READY_LINE.exec(output);
+      if (m) {
+        clearTimeout(timer);
+        resolveUrl(m[1]!);
+      }
+    };
+    child.stdout?.on("data", onData);
+    child.stderr?.on("data", (c: Buffer) => (output += c.toString()));
+    child.on("exit", (code) => {
+      clearTimeout(timer);
+      reject(new Error(`web host exited with ${code}:\n${output}`));
+    });
+  });
+  const stop = async (): Promise<void> => {
+    if (child.exitCode === null) {
+      const exited = new Promise((r) => child.once("exit", r));
+      child.kill("SIGTERM");
+      await Promise.race([exited, new Promise((r) => setTimeout(r, 5000))]);
+      if (child.exitCode === null) child.kill("SIGKILL");
+    }
+    rmSync(dataDir, { recursive: true, force: true });
+  };
+  return { host: { url: url.endsWith("/") ? url : url + "/", dataDir }, stop };
+}
+
+export const test = base.extend<{ viewer: Page }, { webHost: WebHost }>({
+  webHost: [
+    async ({}, use) => {
+      const { host, stop } = await startWebHost();
+      await use(host);
+      await stop();
+    },
+    { scope: "worker", timeout: 90_000 },
+  ],
+  viewer: async ({ page, webHost }, use) => {
+    await page.goto(webHost.url);
+    await expect(page.locator("#view3d")).toBeVisible();
+    await use(page);
+  },
+});
+
+export { expect };
+
+/**
+ * Replaces the host's bridge script with a scripted fake `Android`, for tests of how the
+ * page itself handles a host that is missing, throws or answers garbage.
+ */
+export async function withFakeHost(page: Page, script: string): Promise<void> {
+  await page.route("**/host/bridge.js", (route) =>
+    route.fulfill({ status: 200, contentType: "application/javascript", body: script }),
+  );
+}

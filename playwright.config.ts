@@ -1,0 +1,22 @@
+import { defineConfig } from "@playwright/test";
+import { CHROMIUM_ARGS, findChromium } from "./e2e/chromium";
+
+const executablePath = await findChromium();
+
+export default defineConfig({
+  testDir: "e2e",
+  testMatch: "*.test.ts",
+  timeout: 120_000,
+  expect: { timeout: 15_000 },
+  fullyParallel: false,
+  workers: 2,
+  retries: 0,
+  reporter: [["list"], ["json", { outputFile: "test-results/e2e.json" }]],
+  use: {
+    browserName: "chromium",
+    headless: true,
+    viewport: { width: 412, height: 800 },
+    launchOptions: { executablePath, args: CHROMIUM_ARGS },
+    trace: "off",
+  },
+});

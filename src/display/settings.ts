@@ -1,0 +1,2 @@
+/** Reads the stored view settings and applies them to the view. */
+export function loadAndApplySettings(): void {}

@@ -1,0 +1,150 @@
+// One typed function per host bridge operation. Records whose fields belong to later
+// modules are handed on as plain records; those modules read their fields.
+import { callHost, hasHostOp, hostJson, hostText, isRecord, tellHost, type HostReply } from "./host-call";
+
+export interface RecentFile {
+  name: string;
+  key: string;
+  source: string;
+  time: number;
+}
+
+export interface Restorable {
+  name: string;
+  key: string;
+}
+
+function isRecentFile(value: unknown): value is RecentFile {
+  return isRecord(value) && typeof value.name === "string" && typeof value.key === "string";
+}
+
+function isRecentList(value: unknown): value is unknown[] {
+  return Array.isArray(value);
+}
+
+function isRestorable(value: unknown): value is Restorable {
+  return isRecord(value) && typeof value.name === "string" && typeof value.key === "string" && value.key !== "";
+}
+
+export const hostHas = hasHostOp;
+
+export function hostOpenFile(): boolean {
+  return tellHost("openFile");
+}
+
+export function hostSaveCache(key: string, text: string): boolean {
+  return tellHost("saveCache", key, text);
+}
+
+export function hostOnModelOpened(name: string, key: string): boolean {
+  return tellHost("onModelOpened", name, key);
+}
+
+export function hostGetRecentFiles(): RecentFile[] {
+  const list = hostJson(isRecentList, "getRecentFiles") ?? [];
+  return list.filter(isRecentFile).map((f) => ({
+    name: f.name,
+    key: f.key,
+    source: typeof f.source === "string" ? f.source : "",
+    time: typeof f.time === "number" && Number.isFinite(f.time) ? f.time : 0,
+  }));
+}
+
+export function hostAddRecentFile(name: string, key: string, source: string): boolean {
+  return tellHost("addRecentFile", name, key, source);
+}
+
+export function hostGetLastRestorable(): Restorable | null {
+  return hostJson(isRestorable, "getLastRestorable");
+}
+
+/** The last saved record-log text; empty when there is none or the host cannot say. */
+export function hostGetMeasureRecords(): string {
+  return hostText("getMeasureRecords");
+}
+
+export function hostSaveMeasureRecords(text: string): boolean {
+  return tellHost("saveMeasureRecords", text);
+}
+
+export function hostClearMeasureRecords(): boolean {
+  return tellHost("clearMeasureRecords");
+}
+
+/** True only when the host says it saved the file. */
+export function hostSaveEvidence(text: string, fileName: string): boolean {
+  const reply = callHost("saveEvidence", text, fileName);
+  return reply.status === "ok" && (reply.value === true || reply.value === "true");
+}
+
+export function hostSaveScreenshot(base64Png: string, fileName: string): boolean {
+  return tellHost("saveScreenshot", base64Png, fileName);
+}
+
+export function hostToast(text: string): boolean {
+  return tellHost("toast", text);
+}
+
+export function hostSubmitFeedback(note: string, versionName: string): boolean {
+  return tellHost("submitFeedback", note, versionName);
+}
+
+export function hostSendEmailCode(address: string): boolean {
+  return tellHost("sendEmailCode", address);
+}
+
+export function hostLoginEmail(address: string, code: string): boolean {
+  return tellHost("loginEmail", address, code);
+}
+
+export function hostGetUser(): Record<string, unknown> | null {
+  return hostJson(isRecord, "getUser");
+}
+
+export function hostGetServerInfo(): Record<string, unknown> | null {
+  return hostJson(isRecord, "getServerInfo");
+}
+
+export function hostGetAuthToken(): string {
+  return hostText("getAuthToken");
+}
+
+export function hostInvalidateSession(): boolean {
+  return tellHost("invalidateSession");
+}
+
+export function hostLogout(): boolean {
+  return tellHost("logout");
+}
+
+export function hostGetCapabilities(): Record<string, unknown> | null {
+  return hostJson(isRecord, "getCapabilities");
+}
+
+export function hostRefreshCapabilities(): boolean {
+  return tellHost("refreshCapabilities");
+}
+
+export function hostCheckUpdate(): boolean {
+  return tellHost("checkUpdate");
+}
+
+export function hostDownloadUpdate(url: string): boolean {
+  return tellHost("downloadUpdate", url);
+}
+
+export interface AppVersion {
+  versionName: string;
+  versionCode: number;
+}
+
+export function hostGetAppVersion(): AppVersion | null {
+  const record = hostJson(isRecord, "getAppVersion");
+  if (!record) return null;
+  return {
+    versionName: typeof record.versionName === "string" ? record.versionName : "",
+    versionCode: typeof record.versionCode === "number" ? record.versionCode : 0,
+  };
+}
+
+export type { HostReply };

@@ -1,0 +1,72 @@
+// The host measurement engine: exact-geometry questions answered on the B-rep that the
+// host keeps of the open model. Every call blocks until the engine answers.
+import { callHost, hostJson, isRecord, parseJsonText, tellHost, type HostReply } from "./host-call";
+
+export type MeasureExactKind = "distance" | "angle" | "radius" | "pointface" | "edgeedge" | "edgepoint" | "faceface" | "properties";
+
+export interface BudgetReply {
+  riskLevel: string;
+  hint: string;
+}
+
+export function engineMeasureReady(): boolean | null {
+  const record = hostJson(isRecord, "measureReady");
+  return record ? record.ready === true : null;
+}
+
+/**
+ * The engine's raw reply to one exact request. The caller tells an absent engine,
+ * a failed call and an answer apart, because each leads somewhere else.
+ */
+export function engineMeasureExact(kind: MeasureExactKind, request: unknown): HostReply {
+  return callHost("measureExact", kind, JSON.stringify(request ?? {}));
+}
+
+/** Reads an exact reply text: a record, or null when it does not read. */
+export function readExactReply(reply: HostReply): Record<string, unknown> | null {
+  if (reply.status !== "ok") return null;
+  const parsed = parseJsonText(reply.value);
+  return isRecord(parsed) ? parsed : null;
+}
+
+/** The host's assembly tree text; empty when none ("{}" counts as none). */
+export function engineMeasureTree(): string {
+  const reply = callHost("measureTree");
+  if (reply.status !== "ok" || typeof reply.value !== "string") return "";
+  const text = reply.value.trim();
+  return text === "" || text === "{}" ? "" : reply.value;
+}
+
+export function engineMeasureMeta(): { sha256: string } | null {
+  const record = hostJson(isRecord, "measureMeta");
+  return record && typeof record.sha256 === "string" ? { sha256: record.sha256 } : null;
+}
+
+export function engineMeasureBudget(bytes: number, meshes: number, triangles: number): BudgetReply | null {
+  const record = hostJson(isRecord, "measureBudget", bytes, meshes, triangles);
+  if (!record) return null;
+  return {
+    riskLevel: typeof record.riskLevel === "string" ? record.riskLevel : "",
+    hint: typeof record.hint === "string" ? record.hint : "",
+  };
+}
+
+export function engineMeasureAttributePoints(flatXyz: number[]): Record<string, unknown> | null {
+  return hostJson(isRecord, "measureAttributePoints", JSON.stringify(flatXyz), 1);
+}
+
+export function engineSetModelUnit(unit: string, unitSource: string): boolean {
+  return tellHost("setModelUnit", unit, unitSource);
+}
+
+export function engineOpenSampleMeasure(): boolean {
+  return tellHost("openSampleMeasure");
+}
+
+export function engineOpenMeasureForRendererRecovery(token: string, key: string, name: string): boolean {
+  return tellHost("openMeasureForRendererRecovery", token, key, name);
+}
+
+export function engineRendererRecoveryComplete(token: string, report: unknown): boolean {
+  return tellHost("onRendererRecoveryComplete", token, JSON.stringify(report ?? {}));
+}

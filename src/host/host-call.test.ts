@@ -1,0 +1,75 @@
+import { afterEach, describe, expect, it } from "vitest";
+import { callHost, hostJson, hostText, isRecord } from "./host-call";
+import { hostGetAppVersion, hostGetRecentFiles, hostSaveEvidence } from "./bridge";
+import { engineMeasureReady, engineMeasureTree } from "./engine";
+
+const g = globalThis as { Android?: unknown };
+
+afterEach(() => {
+  delete g.Android;
+});
+
+describe("guarded host calls", () => {
+  it("skips a missing host object or operation", () => {
+    expect(callHost("getUser")).toEqual({ status: "missing" });
+    g.Android = {};
+    expect(callHost("getUser")).toEqual({ status: "missing" });
+    g.Android = { getUser: "not a function" };
+    expect(callHost("getUser")).toEqual({ status: "missing" });
+  });
+
+  it("counts a throw as an empty answer", () => {
+    g.Android = {
+      getUser() {
+        throw new Error("boom");
+      },
+    };
+    expect(callHost("getUser")).toEqual({ status: "failed" });
+    expect(hostText("getUser")).toBe("");
+    expect(hostJson(isRecord, "getUser")).toBeNull();
+  });
+
+  it("calls with the host as `this` and passes the arguments", () => {
+    const host = {
+      prefix: "p:",
+      echo(this: { prefix: string }, a: string, b: number) {
+        return this.prefix + a + b;
+      },
+    };
+    g.Android = host;
+    expect(hostText("echo", "x", 1)).toBe("p:x1");
+  });
+
+  it.each([
+    ["garbled", "{not json"],
+    ["empty", ""],
+    ["wrong shape", "[1,2]"],
+    ["not text", 42],
+  ])("reads a %s JSON answer as empty", (_name, answer) => {
+    g.Android = { getAppVersion: () => answer, measureReady: () => answer };
+    expect(hostGetAppVersion()).toBeNull();
+    expect(engineMeasureReady()).toBeNull();
+  });
+
+  it("keeps only well-formed recent files", () => {
+    g.Android = {
+      getRecentFiles: () => JSON.stringify([{ name: "a.step", key: "k1", source: "picker", time: 5 }, { name: 3 }, null, { name: "b", key: "k2" }]),
+    };
+    expect(hostGetRecentFiles()).toEqual([
+      { name: "a.step", key: "k1", source: "picker", time: 5 },
+      { name: "b", key: "k2", source: "", time: 0 },
+    ]);
+  });
+
+  it("takes only a true answer as a saved evidence file", () => {
+    g.Android = { saveEvidence: () => true };
+    expect(hostSaveEvidence("{}", "evidence-1.json")).toBe(true);
+    g.Android = { saveEvidence: () => undefined };
+    expect(hostSaveEvidence("{}", "evidence-1.json")).toBe(false);
+  });
+
+  it.each([["{}", ""], ["  ", ""], ['{"children":[]}', '{"children":[]}']])("tree text %j gives %j", (answer, expected) => {
+    g.Android = { measureTree: () => answer };
+    expect(engineMeasureTree()).toBe(expected);
+  });
+});

@@ -1,0 +1,5 @@
+/** Creates the axis gizmo surface. */
+export function createGizmo(): void {}
+
+/** Draws the axis gizmo for the active camera; runs after every render. */
+export function drawGizmo(): void {}

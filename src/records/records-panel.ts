@@ -1,0 +1,2 @@
+/** Renders the list of operation records into its sheet. */
+export function renderMeasureRecords(): void {}

@@ -1,0 +1,31 @@
+// Small element helpers. Texts always go in through textContent: nothing from a file,
+// a record, the server or the user is ever parsed as markup.
+
+export function byId<T extends HTMLElement = HTMLElement>(id: string): T | null {
+  return typeof document === "undefined" ? null : (document.getElementById(id) as T | null);
+}
+
+export interface ElementSpec {
+  className?: string;
+  text?: string;
+  attrs?: Record<string, string>;
+  onClick?: (ev: Event) => void;
+}
+
+export function el<K extends keyof HTMLElementTagNameMap>(
+  tag: K,
+  spec: ElementSpec = {},
+  children: ReadonlyArray<Node> = [],
+): HTMLElementTagNameMap[K] {
+  const node = document.createElement(tag);
+  if (spec.className) node.className = spec.className;
+  if (spec.text !== undefined) node.textContent = spec.text;
+  for (const [name, value] of Object.entries(spec.attrs ?? {})) node.setAttribute(name, value);
+  if (spec.onClick) node.addEventListener("click", spec.onClick);
+  for (const child of children) node.appendChild(child);
+  return node;
+}
+
+export function setShown(node: HTMLElement | null, shown: boolean): void {
+  if (node) node.classList.toggle("hidden", !shown);
+}

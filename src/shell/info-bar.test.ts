@@ -1,0 +1,28 @@
+import { describe, expect, it } from "vitest";
+import { layoutInfo } from "./info-bar";
+
+describe("info bar layout", () => {
+  it.each([
+    ["plain message", "STEP 查看器", "初始化…", { head: "STEP 查看器", sub: "初始化…", card: "初始化…", warn: false }],
+    ["pieces become head and metrics", "part.step · 3 个零件 · 解析 1.2s", "", { head: "part.step", sub: "3 个零件 · 解析 1.2s", card: "3 个零件 · 解析 1.2s", warn: false }],
+    ["metrics win over a plain detail", "a · b", "detail", { head: "a", sub: "b", card: "b · detail", warn: false }],
+    ["a warning detail wins over metrics", "a · b · c", "⚠ 冲突", { head: "a", sub: "⚠ 冲突", card: "b · c · ⚠ 冲突", warn: true }],
+    ["inline detail after a line break", "head\n  more text  ", "", { head: "head", sub: "more text", card: "more text", warn: false }],
+    ["absent texts", undefined, undefined, { head: "", sub: "", card: "", warn: false }],
+    ["warning word in the head", "无法打开", "", { head: "无法打开", sub: "", card: "", warn: true }],
+    ["warning word in the detail", "model", "单位:未识别，按 mm 读取", { head: "model", sub: "单位:未识别，按 mm 读取", card: "单位:未识别，按 mm 读取", warn: true }],
+  ])("%s", (_name, msg, detail, expected) => {
+    expect(layoutInfo(msg, detail)).toEqual(expected);
+  });
+
+  it("cuts a long sub line to 118 characters and an ellipsis, the card keeps it whole", () => {
+    const long = "x".repeat(130);
+    const layout = layoutInfo("head · " + long);
+    expect(layout.sub).toBe("x".repeat(118) + "…");
+    expect(layout.card).toBe(long);
+  });
+
+  it("keeps a sub line of exactly 120 characters", () => {
+    expect(layoutInfo("h", "y".repeat(120)).sub).toHaveLength(120);
+  });
+});

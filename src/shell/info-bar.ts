@@ -1,0 +1,80 @@
+import { byId } from "./dom";
+
+const SUB_LINE_MAX = 120;
+const SUB_LINE_CUT = 118;
+const PIECE_SEPARATOR = " · ";
+const WARNING_WORDS = ["⚠", "冲突", "未识别", "无法", "失败", "错误"];
+const MEASURE_HINT_WORDS = ["还需", "测量模式"];
+
+export interface InfoLayout {
+  head: string;
+  sub: string;
+  card: string;
+  warn: boolean;
+}
+
+let lastInfoMsg = "";
+let lastInfoDetail = "";
+
+/** Decides what the info bar shows for a message and its detail. */
+export function layoutInfo(msg?: string | null, detail?: string | null): InfoLayout {
+  const text = msg ?? "";
+  const extra = detail ?? "";
+  const lineBreak = text.search(/\r?\n/);
+  const summary = (lineBreak < 0 ? text : text.slice(0, lineBreak)).trim();
+  const inlineDetail = lineBreak < 0 ? "" : text.slice(lineBreak).trim();
+  const pieces = summary.split(PIECE_SEPARATOR);
+  const head = pieces[0] ?? "";
+  const metrics = pieces.slice(1).join(PIECE_SEPARATOR);
+  const fullDetail = [metrics, inlineDetail, extra].filter((s) => s !== "").join(PIECE_SEPARATOR);
+
+  let sub: string;
+  if (extra.includes("⚠")) sub = extra;
+  else if (metrics !== "") sub = metrics;
+  else sub = extra;
+  if (sub === "") sub = fullDetail;
+  if (sub.length > SUB_LINE_MAX) sub = sub.slice(0, SUB_LINE_CUT) + "…";
+
+  const judged = summary + " " + fullDetail;
+  const warn = WARNING_WORDS.some((w) => judged.includes(w));
+  return { head, sub, card: fullDetail, warn };
+}
+
+/** Renders a message without remembering it (transient texts such as the usage hint). */
+export function renderInfo(msg?: string | null, detail?: string | null): void {
+  const bar = byId("info");
+  const headEl = byId("infoHead");
+  const subEl = byId("infoSub");
+  const cardEl = byId("infoCard");
+  if (!bar || !headEl || !subEl) return;
+  const layout = layoutInfo(msg, detail);
+  headEl.textContent = layout.head;
+  subEl.textContent = layout.sub;
+  subEl.classList.toggle("warn", layout.warn);
+  if (cardEl) cardEl.textContent = layout.card;
+  bar.classList.remove("expanded");
+}
+
+/** The normal way to report a state: remembered, so it can be brought back after a transient text. */
+export function showInfo(msg?: string | null, detail?: string | null): void {
+  const text = msg ?? "";
+  byId("info")?.classList.toggle("measure-hint", MEASURE_HINT_WORDS.some((w) => text.includes(w)));
+  lastInfoMsg = text;
+  lastInfoDetail = detail ?? "";
+  renderInfo(lastInfoMsg, lastInfoDetail);
+}
+
+export function restoreModelInfo(): void {
+  if (lastInfoMsg !== "") renderInfo(lastInfoMsg, lastInfoDetail);
+}
+
+export function lastInfo(): { msg: string; detail: string } {
+  return { msg: lastInfoMsg, detail: lastInfoDetail };
+}
+
+export function toggleInfoCard(): void {
+  const bar = byId("info");
+  const cardEl = byId("infoCard");
+  if (!bar || !cardEl || (cardEl.textContent ?? "").trim() === "") return;
+  bar.classList.toggle("expanded");
+}

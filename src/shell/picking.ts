@@ -1,0 +1,42 @@
+import { Vector2, Vector3, type Face, type Mesh } from "three";
+import { activeCamera, sceneHandles, viewHeight, viewWidth } from "./scene";
+
+export interface PickHit {
+  object: Mesh;
+  point: Vector3;
+  face: Face;
+  distance: number;
+}
+
+const ndc = new Vector2();
+const projected = new Vector3();
+
+/** Window pixels to normalised device coordinates. */
+export function toNdc(px: number, py: number, width: number, height: number): { x: number; y: number } {
+  return { x: (2 * px) / width - 1, y: -((2 * py) / height) + 1 };
+}
+
+/**
+ * Nearest hit on a model mesh at a window position. The ray caster tests objects whatever
+ * their visibility and ignores the clipping plane; the one-sided model materials make it
+ * skip triangles that face away from the camera.
+ */
+export function pick(x: number, y: number): PickHit | null {
+  const { raycaster, mainGroup } = sceneHandles();
+  const p = toNdc(x, y, viewWidth(), viewHeight());
+  ndc.set(p.x, p.y);
+  raycaster.setFromCamera(ndc, activeCamera());
+  for (const hit of raycaster.intersectObject(mainGroup, true)) {
+    const mesh = hit.object as Mesh;
+    if (mesh.isMesh && hit.face) return { object: mesh, point: hit.point, face: hit.face, distance: hit.distance };
+  }
+  return null;
+}
+
+/** Projects a world point with the active camera into window pixels. */
+export function screenPos<T extends { x: number; y: number }>(v: Vector3, out: T): T {
+  projected.copy(v).project(activeCamera());
+  out.x = (projected.x * 0.5 + 0.5) * viewWidth();
+  out.y = (-projected.y * 0.5 + 0.5) * viewHeight();
+  return out;
+}
