@@ -48,3 +48,6 @@ export function toggleMeasure(): void {
 
 /** A tap on the model while measuring; the measuring tools take the pick from here. */
 export function addMeasurePoint(_hit: PickHit, _x: number, _y: number): void {}
+
+/** Empties the list of picked measurement points. */
+export function clearMeasurePoints(): void {}

@@ -8,3 +8,9 @@ export function clearSelection(): void {}
 
 /** A long press on the view; opens the part menu for the part under the finger. */
 export function handleLongPress(_x: number, _y: number): void {}
+
+/** Closes the part properties panel. */
+export function closePartInfo(): void {
+  const panel = document.getElementById("partinfo");
+  panel?.classList.add("hidden");
+}

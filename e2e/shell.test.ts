@@ -1,0 +1,228 @@
+import { test, expect, withFakeHost } from "./harness";
+import { injectModule } from "./page-modules";
+import type { Page } from "@playwright/test";
+
+declare global {
+  interface Window {
+    gestures: string[];
+    InfoBar: typeof import("../src/shell/info-bar");
+    Toasts: typeof import("../src/shell/toasts");
+    Overlays: typeof import("../src/shell/overlays");
+  }
+}
+
+async function recordGestures(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    window.gestures = [];
+    document.getElementById("view3d")!.addEventListener("orvanta-gesture", (ev) => {
+      const d = (ev as CustomEvent<{ kind: string; x: number; y: number }>).detail;
+      window.gestures.push(`${d.kind} ${Math.round(d.x)},${Math.round(d.y)}`);
+    });
+  });
+}
+
+async function press(page: Page, x: number, y: number, moveTo?: [number, number], holdMs = 40): Promise<void> {
+  await page.mouse.move(x, y);
+  await page.mouse.down();
+  if (moveTo) await page.mouse.move(moveTo[0], moveTo[1]);
+  await page.waitForTimeout(holdMs);
+  await page.mouse.up();
+}
+
+test.describe("start-up", () => {
+  test("shows the initial info bar, the dark view and the dock in order", async ({ viewer }) => {
+    await expect(viewer.locator("#infoHead")).toHaveText("STEP 查看器");
+    await expect(viewer.locator("#infoSub")).toHaveText("初始化…");
+    await expect(viewer.locator("#dock button")).toHaveText(["打开", "视图", "测量", "剖切", "结构", "AI助手Beta", "更多"]);
+    await expect(viewer.locator("#btnAi .badge")).toHaveText("Beta");
+    await expect(viewer.locator("#btnMenu")).toHaveText("菜单");
+    const box = (await viewer.locator("#view3d").boundingBox())!;
+    const shot = await viewer.screenshot({ clip: { x: box.width / 2 - 2, y: box.height / 2 - 2, width: 4, height: 4 } });
+    const { PNG } = await import("./png");
+    const px = PNG.firstPixel(shot);
+    expect(px).toEqual([0x1a, 0x1a, 0x1a]);
+  });
+
+  test("calls the host in the start-up order", async ({ page, webHost }) => {
+    await withFakeHost(
+      page,
+      `(() => {
+        window.hostCalls = [];
+        const t0 = Date.now();
+        const answers = { getMeasureRecords: "[]", getUser: "{}", getServerInfo: "{}", getCapabilities: '{"features":{}}' };
+        const ops = ["getMeasureRecords", "getUser", "getServerInfo", "getCapabilities", "refreshCapabilities", "checkUpdate", "openFile"];
+        window.Android = {};
+        for (const op of ops) window.Android[op] = (...args) => { window.hostCalls.push([op, Date.now() - t0]); return answers[op]; };
+      })();`,
+    );
+    await page.goto(webHost.url);
+    await expect.poll(() => page.evaluate(() => (window as unknown as { hostCalls: [string, number][] }).hostCalls.map((c) => c[0])), { timeout: 10_000 })
+      .toContain("checkUpdate");
+    const calls = await page.evaluate(() => (window as unknown as { hostCalls: [string, number][] }).hostCalls);
+    const names = calls.map((c) => c[0]);
+    expect(names.slice(0, 5)).toEqual(["getMeasureRecords", "getUser", "getServerInfo", "getCapabilities", "refreshCapabilities"]);
+    const update = calls.find((c) => c[0] === "checkUpdate")!;
+    expect(update[1]).toBeGreaterThanOrEqual(2400);
+    // The capability probe asks again every 2 s while e-mail sign-in is not reported available.
+    expect(names.filter((n) => n === "refreshCapabilities").length).toBeGreaterThanOrEqual(2);
+  });
+});
+
+test.describe("a host that is missing, throws or answers garbage", () => {
+  const cases: Array<[string, string]> = [
+    ["no host object", "/* no Android */"],
+    ["operations missing", "window.Android = {};"],
+    ["every operation throws", `window.Android = new Proxy({}, { get: () => () => { throw new Error("host down"); } });`],
+    ["garbled JSON everywhere", `window.Android = new Proxy({}, { get: () => () => "{garbled" });`],
+  ];
+  for (const [name, script] of cases) {
+    test(name, async ({ page, webHost }) => {
+      const errors: string[] = [];
+      page.on("pageerror", (e) => errors.push(e.message));
+      await withFakeHost(page, script);
+      await page.goto(webHost.url);
+      await page.locator("#btnOpen").click();
+      await page.locator("#btnMeasure").click();
+      await expect(page.locator("#infoHead")).toHaveText("测量模式：智能测量（再次点击测量按钮可退出）");
+      await page.locator("#btnMeasure").click();
+      await expect(page.locator("#infoHead")).toHaveText("STEP 查看器");
+      await page.waitForTimeout(2700);
+      expect(errors).toEqual([]);
+    });
+  }
+});
+
+test.describe("gestures on the view", () => {
+  test("a tap moves less than 5 px; a drag of 5 px is none", async ({ viewer }) => {
+    await recordGestures(viewer);
+    await press(viewer, 100, 300, [104, 300]);
+    await viewer.waitForTimeout(400);
+    await press(viewer, 200, 300, [205, 300]);
+    expect(await viewer.evaluate(() => window.gestures)).toEqual(["tap 104,300"]);
+  });
+
+  test("a long press fires at 600 ms unless the finger moves more than 10 px", async ({ viewer }) => {
+    await recordGestures(viewer);
+    await viewer.mouse.move(150, 400);
+    await viewer.mouse.down();
+    await viewer.waitForTimeout(450);
+    expect(await viewer.evaluate(() => window.gestures)).toEqual([]);
+    await viewer.waitForTimeout(300);
+    expect(await viewer.evaluate(() => window.gestures)).toEqual(["longpress 150,400"]);
+    await viewer.mouse.up();
+    expect(await viewer.evaluate(() => window.gestures)).toEqual(["longpress 150,400", "tap 150,400"]);
+
+    await viewer.evaluate(() => (window.gestures = []));
+    await press(viewer, 150, 500, [150, 511], 800);
+    expect(await viewer.evaluate(() => window.gestures)).toEqual([]);
+  });
+
+  test("a double tap on empty space resets the view; a third tap is ordinary", async ({ viewer }) => {
+    await recordGestures(viewer);
+    await press(viewer, 200, 400);
+    await viewer.waitForTimeout(150);
+    await press(viewer, 220, 420);
+    await expect(viewer.locator("#infoHead")).toHaveText("已重置视角");
+    await viewer.waitForTimeout(100);
+    await press(viewer, 220, 420);
+    expect(await viewer.evaluate(() => window.gestures)).toEqual(["tap 200,400", "doubletap 220,420", "tap 220,420"]);
+  });
+
+  test("in measuring mode both taps of a double tap are measurement taps", async ({ viewer }) => {
+    await viewer.locator("#btnMeasure").click();
+    await expect(viewer.locator("#info")).toHaveClass(/measure-hint/);
+    await recordGestures(viewer);
+    await press(viewer, 200, 400);
+    await viewer.waitForTimeout(150);
+    await press(viewer, 210, 410);
+    expect(await viewer.evaluate(() => window.gestures)).toEqual(["tap 200,400", "tap 210,410"]);
+    await expect(viewer.locator("#infoHead")).toHaveText("未点中模型，请点击模型表面");
+  });
+});
+
+test.describe("info bar", () => {
+  test("splits, prefers a warning detail, cuts long sub lines and styles warnings", async ({ viewer }) => {
+    await injectModule(viewer, "src/shell/info-bar.ts", "InfoBar");
+    await viewer.evaluate(() => window.InfoBar.showInfo("gear.step · 3 个零件 · 解析 0.4s"));
+    await expect(viewer.locator("#infoHead")).toHaveText("gear.step");
+    await expect(viewer.locator("#infoSub")).toHaveText("3 个零件 · 解析 0.4s");
+    await expect(viewer.locator("#infoSub")).not.toHaveClass(/warn/);
+
+    await viewer.evaluate(() => window.InfoBar.showInfo("gear.step · 3 个零件", "⚠ 名称冲突"));
+    await expect(viewer.locator("#infoSub")).toHaveText("⚠ 名称冲突");
+    await expect(viewer.locator("#infoSub")).toHaveClass(/warn/);
+
+    const long = "长".repeat(130);
+    await viewer.evaluate((t) => window.InfoBar.showInfo("model", t), long);
+    await expect(viewer.locator("#infoSub")).toHaveText("长".repeat(118) + "…");
+    await expect(viewer.locator("#infoCard")).toHaveText(long);
+    await expect(viewer.locator("#infoCard")).toBeHidden();
+    await viewer.locator("#info").click();
+    await expect(viewer.locator("#infoCard")).toBeVisible();
+    await viewer.evaluate(() => window.InfoBar.showInfo("other"));
+    await expect(viewer.locator("#infoCard")).toBeHidden();
+  });
+
+  test("a tap on the bar with an empty card does nothing", async ({ viewer }) => {
+    await injectModule(viewer, "src/shell/info-bar.ts", "InfoBar");
+    await viewer.evaluate(() => window.InfoBar.showInfo("只有标题"));
+    await viewer.locator("#info").click();
+    await expect(viewer.locator("#info")).not.toHaveClass(/expanded/);
+  });
+});
+
+test.describe("toasts", () => {
+  test("an empty text shows nothing; a toast fades in, out and is removed", async ({ viewer }) => {
+    await injectModule(viewer, "src/shell/toasts.ts", "Toasts");
+    await viewer.evaluate(() => window.Toasts.notifyToast(""));
+    await expect(viewer.locator("#toastHost .toast")).toHaveCount(0);
+    await viewer.evaluate(() => {
+      window.Toasts.notifyToast("已选中：pin");
+      window.Toasts.notifyToast("已隐藏：block");
+    });
+    await expect(viewer.locator("#toastHost .toast")).toHaveText(["已选中：pin", "已隐藏：block"]);
+    await expect(viewer.locator("#toastHost .toast").first()).toHaveClass(/in/);
+    await expect(viewer.locator("#toastHost .toast").first()).toHaveClass(/out/, { timeout: 3000 });
+    await expect(viewer.locator("#toastHost .toast")).toHaveCount(0, { timeout: 3000 });
+  });
+});
+
+test.describe("overlays", () => {
+  test("one at a time; Escape hides all but the forced-update blocker", async ({ viewer }) => {
+    await injectModule(viewer, "src/shell/overlays.ts", "Overlays");
+    await viewer.evaluate(() => window.Overlays.showOverlay("settings"));
+    await expect(viewer.locator("#settings")).toBeVisible();
+    await viewer.evaluate(() => window.Overlays.showOverlay("about"));
+    await expect(viewer.locator("#about")).toBeVisible();
+    await expect(viewer.locator("#settings")).toBeHidden();
+    await viewer.evaluate(() => window.Overlays.showOverlay("nope"));
+    await expect(viewer.locator("#about")).toBeVisible();
+
+    // The blocker is shown directly by its owner and stays above the rest.
+    await viewer.evaluate(() => document.getElementById("forceUpdate")!.classList.remove("hidden"));
+    await viewer.evaluate(() => window.Overlays.showOverlay("menu"));
+    await expect(viewer.locator("#forceUpdate")).toBeVisible();
+    await viewer.keyboard.press("Escape");
+    await expect(viewer.locator("#menu")).toBeHidden();
+    await expect(viewer.locator("#forceUpdate")).toBeVisible();
+  });
+
+  test("a backdrop tap closes only the sheets that close that way", async ({ viewer }) => {
+    await injectModule(viewer, "src/shell/overlays.ts", "Overlays");
+    await viewer.evaluate(() => window.Overlays.showOverlay("menu"));
+    await viewer.locator("#menu .backdrop").click({ position: { x: 10, y: 10 } });
+    await expect(viewer.locator("#menu")).toBeHidden();
+    await viewer.evaluate(() => window.Overlays.showOverlay("recent"));
+    await viewer.locator("#recent .backdrop").click({ position: { x: 10, y: 10 } });
+    await expect(viewer.locator("#recent")).toBeVisible();
+  });
+});
+
+test("the view and the leader layer follow a window resize", async ({ viewer }) => {
+  await viewer.setViewportSize({ width: 700, height: 500 });
+  await expect.poll(() => viewer.evaluate(() => {
+    const c = document.getElementById("view3d") as HTMLCanvasElement;
+    const svg = document.getElementById("measureLeaderLayer")!;
+    return [c.clientWidth, c.clientHeight, svg.getAttribute("width"), svg.getAttribute("height")];
+  })).toEqual([700, 500, "700", "500"]);
+});

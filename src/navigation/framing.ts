@@ -1,0 +1,155 @@
+import { Box3, Camera, Group, OrthographicCamera, PerspectiveCamera, Vector3 } from "three";
+
+/** What framing needs of the orbit controls. */
+export interface FramingControls {
+  target: Vector3;
+  minDistance: number;
+  maxDistance: number;
+  update(): unknown;
+}
+
+export type ViewName = "front" | "back" | "left" | "right" | "top" | "bottom" | "iso";
+
+const VIEW_DIRECTIONS: Readonly<Record<ViewName, readonly [number, number, number]>> = {
+  front: [0, -1, 0],
+  back: [0, 1, 0],
+  left: [-1, 0, 0],
+  right: [1, 0, 0],
+  top: [0, 0, 1],
+  bottom: [0, 0, -1],
+  iso: [1 / Math.sqrt(3), 1 / Math.sqrt(3), 1 / Math.sqrt(3)],
+};
+// Top and bottom look slightly off the vertical so the line of sight is never parallel to +Z up.
+const POLAR_TILT_RAD = 0.001;
+const HALF_START_FOV_TAN = Math.tan((22.5 * Math.PI) / 180);
+
+export function isViewName(name: string): name is ViewName {
+  return Object.prototype.hasOwnProperty.call(VIEW_DIRECTIONS, name);
+}
+
+/** Box of every model mesh at its current position, hidden ones included; null when empty. */
+export function modelBox(root: Group | null): Box3 | null {
+  if (!root) return null;
+  root.updateMatrixWorld(true);
+  const box = new Box3().setFromObject(root);
+  return box.isEmpty() ? null : box;
+}
+
+export function boxSize(box: Box3 | null): number {
+  if (!box) return 1;
+  const d = box.max.distanceTo(box.min);
+  return d === 0 ? 1 : d;
+}
+
+/** Direction from the model centre to the camera for a standard view. */
+export function viewDirection(name: string): Vector3 {
+  const key: ViewName = isViewName(name) ? name : "iso";
+  const e = new Vector3(...VIEW_DIRECTIONS[key]);
+  if (key === "top" || key === "bottom") e.applyAxisAngle(new Vector3(1, 0, 0), POLAR_TILT_RAD).normalize();
+  return e;
+}
+
+/** Frames the box from the camera's current viewing direction with a 10 % margin. */
+export function fitCameraToBox(cam: Camera, controls: FramingControls, box: Box3, viewAspect: number): void {
+  const centre = box.getCenter(new Vector3());
+  const size = boxSize(box);
+  cam.updateMatrixWorld(true);
+  const r = new Vector3().setFromMatrixColumn(cam.matrixWorld, 0).normalize();
+  const u = new Vector3().setFromMatrixColumn(cam.matrixWorld, 1).normalize();
+  const d = cam.getWorldDirection(new Vector3());
+  let maxRight = 0;
+  let maxUp = 0;
+  const corner = new Vector3();
+  for (let i = 0; i < 8; i++) {
+    corner.set(i & 1 ? box.max.x : box.min.x, i & 2 ? box.max.y : box.min.y, i & 4 ? box.max.z : box.min.z).sub(centre);
+    maxRight = Math.max(maxRight, Math.abs(corner.dot(r)));
+    maxUp = Math.max(maxUp, Math.abs(corner.dot(u)));
+  }
+  if (cam instanceof OrthographicCamera) {
+    const a = viewAspect;
+    let h = 1.1 * Math.max(maxUp, maxRight / a);
+    if (h === 0) h = size / 2;
+    cam.left = -h * a;
+    cam.right = h * a;
+    cam.top = h;
+    cam.bottom = -h;
+    const dist = 2 * size;
+    cam.position.copy(centre).addScaledVector(d, -dist);
+    cam.near = Math.max(dist / 1000, 0.001);
+    cam.far = 100 * dist + 4 * size;
+    cam.updateProjectionMatrix();
+  } else if (cam instanceof PerspectiveCamera) {
+    const vFov = (cam.fov * Math.PI) / 180;
+    const hFov = 2 * Math.atan(Math.tan(vFov / 2) * cam.aspect);
+    const dist = 1.1 * Math.max(maxRight / Math.tan(hFov / 2), maxUp / Math.tan(vFov / 2));
+    cam.position.copy(centre).addScaledVector(d, -dist);
+    cam.near = Math.max(dist / 100, 0.01);
+    cam.far = Math.max(10 * dist, 100 * size);
+    cam.updateProjectionMatrix();
+  }
+  controls.target.copy(centre);
+  controls.minDistance = Math.max(0.6 * size, 0.001);
+  controls.maxDistance = 3 * size;
+  controls.update();
+}
+
+/** Re-aligns the up vector and, for an orthographic camera, the frustum to the target distance. */
+export function syncCameraToTarget(cam: Camera, target: Vector3, viewAspect: number): void {
+  cam.up.set(0, 0, 1);
+  if (cam instanceof OrthographicCamera) {
+    const h = 2 * cam.position.distanceTo(target) * HALF_START_FOV_TAN;
+    cam.top = h / 2;
+    cam.bottom = -h / 2;
+    cam.left = (-h * viewAspect) / 2;
+    cam.right = (h * viewAspect) / 2;
+    cam.updateProjectionMatrix();
+  }
+  cam.lookAt(target);
+  cam.updateMatrixWorld(true);
+}
+
+/** Places the camera for a standard view; the distance limits stay as the last fit set them. */
+export function placeStandardView(cam: Camera, controls: FramingControls, box: Box3, name: string, viewAspect: number): void {
+  const centre = box.getCenter(new Vector3());
+  const dist = 2.2 * boxSize(box);
+  cam.position.copy(centre).addScaledVector(viewDirection(name), dist);
+  cam.up.set(0, 0, 1);
+  cam.lookAt(centre);
+  controls.target.copy(centre);
+  controls.update();
+  syncCameraToTarget(cam, controls.target, viewAspect);
+}
+
+/** A camera of the other projection with the same position, up vector and target. */
+export function switchedProjectionCamera(cam: Camera, target: Vector3, viewAspect: number): Camera {
+  let next: Camera;
+  if (cam instanceof PerspectiveCamera) {
+    const dist = cam.position.distanceTo(target);
+    const h = 2 * dist * Math.tan(((cam.fov * Math.PI) / 180) / 2);
+    next = new OrthographicCamera((-h * cam.aspect) / 2, (h * cam.aspect) / 2, h / 2, -h / 2, Math.max(dist / 1000, 0.01), Math.max(100 * dist, 1000));
+  } else {
+    next = new PerspectiveCamera(45, viewAspect, 0.1, 10_000_000);
+  }
+  next.position.copy(cam.position);
+  next.up.copy(cam.up);
+  next.lookAt(target);
+  if (next instanceof OrthographicCamera || next instanceof PerspectiveCamera) next.updateProjectionMatrix();
+  return next;
+}
+
+/** One zoom button step: factor below 1 magnifies. */
+export function zoomCamera(cam: Camera, controls: FramingControls, factor: number): void {
+  if (cam instanceof OrthographicCamera) {
+    cam.zoom = Math.min(30, Math.max(0.1, cam.zoom / factor));
+    cam.updateProjectionMatrix();
+  } else {
+    const dist = cam.position.distanceTo(controls.target);
+    const lo = controls.minDistance || 0.001;
+    const hi = controls.maxDistance || 1_000_000;
+    const next = Math.min(hi, Math.max(lo, dist * factor));
+    const dir = cam.position.clone().sub(controls.target);
+    if (dir.lengthSq() === 0) dir.set(0, 0, 1);
+    cam.position.copy(controls.target).addScaledVector(dir.normalize(), next);
+  }
+  controls.update();
+}

@@ -1,0 +1,77 @@
+import { OrthographicCamera } from "three";
+import { byId } from "../shell/dom";
+import { showInfo } from "../shell/info-bar";
+import { activeCamera, sceneHandles, sceneReady, setActiveCamera, viewHeight, viewWidth } from "../shell/scene";
+import { leaveSectionView } from "../display/section";
+import { rememberProjection } from "../display/settings";
+import { stopArcball } from "./arcball";
+import { boxSize, fitCameraToBox, modelBox, placeStandardView, switchedProjectionCamera, syncCameraToTarget, zoomCamera } from "./framing";
+
+export type ProjectionMode = "persp" | "ortho";
+
+let projMode: ProjectionMode = "persp";
+
+const VIEW_TITLE_ISO = "等轴测";
+
+function currentModelBox() {
+  return sceneReady() ? modelBox(sceneHandles().mainGroup.children.length ? sceneHandles().mainGroup : null) : null;
+}
+
+function viewAspect(): number {
+  return viewWidth() / viewHeight();
+}
+
+/** Diagonal of the model box; 1 without a model. */
+export function modelSize(): number {
+  return boxSize(currentModelBox());
+}
+
+export function projectionMode(): ProjectionMode {
+  return projMode;
+}
+
+export function fitView(): void {
+  const box = currentModelBox();
+  if (!box) return;
+  fitCameraToBox(activeCamera(), sceneHandles().controls, box, viewAspect());
+}
+
+export function syncProjectionCamera(): void {
+  if (!sceneReady()) return;
+  syncCameraToTarget(activeCamera(), sceneHandles().controls.target, viewAspect());
+}
+
+export function setView(name: string): void {
+  const box = currentModelBox();
+  if (!box) return;
+  stopArcball();
+  placeStandardView(activeCamera(), sceneHandles().controls, box, name, viewAspect());
+  showInfo("视图：" + (name === "iso" ? VIEW_TITLE_ISO : name));
+}
+
+export function toggleProjection(): void {
+  const { controls } = sceneHandles();
+  projMode = projMode === "persp" ? "ortho" : "persp";
+  const next = switchedProjectionCamera(activeCamera(), controls.target, viewAspect());
+  setActiveCamera(next);
+  controls.update();
+  const button = byId("vp-proj");
+  if (button) button.textContent = "投影:" + (projMode === "persp" ? "透视" : "正交");
+  rememberProjection(projMode);
+}
+
+/** The orthographic camera while that projection is on. */
+export function orthoCamera(): OrthographicCamera | null {
+  const cam = sceneReady() ? activeCamera() : null;
+  return cam instanceof OrthographicCamera ? cam : null;
+}
+
+export function zoomStep(factor: number): void {
+  zoomCamera(activeCamera(), sceneHandles().controls, factor);
+}
+
+export function resetView(): void {
+  leaveSectionView();
+  fitView();
+  showInfo("已重置视角");
+}

@@ -1,0 +1,2 @@
+/** Closes the structure panel. */
+export function closeStructurePanel(): void {}

@@ -1,0 +1,167 @@
+// The host bridge for a browser: defines `Android` for the page before the page's own
+// script runs. Server operations are synchronous requests to the web host; host-to-page
+// calls arrive on one event stream per page session. Served by the web host, which
+// fills in the list of operations it implements.
+(function () {
+  "use strict";
+  var SERVER_OPERATIONS = __SERVER_OPERATIONS__;
+  var MAX_UPLOAD_BYTES = __MAX_UPLOAD_BYTES__;
+  var DEVICE_KEY = "orvanta.device";
+  var ID_PATTERN = /^[A-Za-z0-9_-]{8,64}$/;
+
+  function randomId() {
+    var bytes = new Uint8Array(16);
+    crypto.getRandomValues(bytes);
+    var out = "";
+    for (var i = 0; i < bytes.length; i++) out += (bytes[i] + 256).toString(16).slice(1);
+    return out;
+  }
+
+  var device = null;
+  try { device = localStorage.getItem(DEVICE_KEY); } catch (e) { device = null; }
+  if (!device || !ID_PATTERN.test(device)) {
+    device = randomId();
+    try { localStorage.setItem(DEVICE_KEY, device); } catch (e) { /* private mode: one id per page */ }
+  }
+  var session = randomId();
+
+  function callServer(op, args) {
+    var xhr = new XMLHttpRequest();
+    xhr.open("POST", "/host/op/" + encodeURIComponent(op), false);
+    xhr.setRequestHeader("Content-Type", "application/json");
+    xhr.setRequestHeader("X-Orvanta-Device", device);
+    xhr.setRequestHeader("X-Orvanta-Session", session);
+    xhr.send(JSON.stringify({ args: args }));
+    if (xhr.status !== 200) throw new Error("host operation " + op + " answered " + xhr.status);
+    var reply = JSON.parse(xhr.responseText);
+    return reply.value === null ? undefined : reply.value;
+  }
+
+  function callPage(fn, args) {
+    var target = window[fn];
+    if (typeof target !== "function") return;
+    try {
+      target.apply(window, args);
+    } catch (e) {
+      console.error("page entry point " + fn + " failed:", e);
+    }
+  }
+
+  // --- host toasts: the host's own short notices, drawn above the page ---
+  function hostToast(text) {
+    if (typeof text !== "string" || text === "") return;
+    var el = document.createElement("div");
+    el.className = "orvanta-host-toast";
+    el.setAttribute("role", "status");
+    el.textContent = text;
+    el.style.cssText =
+      "position:fixed;left:50%;bottom:calc(96px + env(safe-area-inset-bottom));transform:translateX(-50%);" +
+      "z-index:2147483647;max-width:80vw;padding:8px 14px;border-radius:16px;background:rgba(0,0,0,.82);" +
+      "color:#fff;font:13px/1.4 system-ui,sans-serif;pointer-events:none;transition:opacity .3s";
+    (document.body || document.documentElement).appendChild(el);
+    setTimeout(function () { el.style.opacity = "0"; }, 2600);
+    setTimeout(function () { el.remove(); }, 3000);
+  }
+
+  // --- file picker and upload ---
+  function formatBytes(n) {
+    if (n >= 1048576) return (n / 1048576).toFixed(1) + " MB";
+    if (n >= 1024) return Math.round(n / 1024) + " KB";
+    return n + " B";
+  }
+
+  function reportUpload(name, loaded, total) {
+    var pct = total > 0 ? Math.round((100 * loaded) / total) : 0;
+    callPage("onOpenProgress", [{ name: name, stage: "上传模型", progress: pct, detail: formatBytes(loaded) + " / " + formatBytes(total) }]);
+  }
+
+  function upload(file) {
+    var name = file.name;
+    if (file.size > MAX_UPLOAD_BYTES) {
+      hostToast("文件超过上传上限 " + Math.floor(MAX_UPLOAD_BYTES / 1048576) + " MB");
+      return;
+    }
+    reportUpload(name, 0, file.size);
+    var xhr = new XMLHttpRequest();
+    xhr.open("POST", "/host/upload?name=" + encodeURIComponent(name), true);
+    xhr.setRequestHeader("Content-Type", "application/octet-stream");
+    xhr.setRequestHeader("X-Orvanta-Device", device);
+    xhr.setRequestHeader("X-Orvanta-Session", session);
+    xhr.upload.onprogress = function (ev) {
+      reportUpload(name, ev.loaded, ev.lengthComputable ? ev.total : file.size);
+    };
+    xhr.onload = function () {
+      if (xhr.status === 200) return; // the host calls loadFromUrl on the event stream
+      var message = "上传失败（HTTP " + xhr.status + "）";
+      try { message = JSON.parse(xhr.responseText).error || message; } catch (e) { /* keep the status text */ }
+      hostToast(message);
+    };
+    xhr.onerror = function () { hostToast("上传失败，请检查网络后重试"); };
+    xhr.send(file);
+  }
+
+  var picker = null;
+  function openFile() {
+    if (!picker) {
+      picker = document.createElement("input");
+      picker.type = "file";
+      picker.accept = ".step,.stp,.STEP,.STP";
+      picker.style.display = "none";
+      picker.addEventListener("change", function () {
+        var file = picker.files && picker.files[0];
+        picker.value = "";
+        if (file) upload(file);
+      });
+      (document.body || document.documentElement).appendChild(picker);
+    }
+    picker.click();
+  }
+
+  // --- files the page hands over are also offered to the browser as downloads ---
+  function offerDownload(blob, fileName) {
+    var a = document.createElement("a");
+    a.href = URL.createObjectURL(blob);
+    a.download = fileName;
+    a.style.display = "none";
+    document.body.appendChild(a);
+    a.click();
+    setTimeout(function () { URL.revokeObjectURL(a.href); a.remove(); }, 1000);
+  }
+
+  function base64ToBlob(base64, type) {
+    var raw = atob(String(base64).replace(/^data:[^,]*,/, ""));
+    var bytes = new Uint8Array(raw.length);
+    for (var i = 0; i < raw.length; i++) bytes[i] = raw.charCodeAt(i);
+    return new Blob([bytes], { type: type });
+  }
+
+  var Android = {};
+  SERVER_OPERATIONS.forEach(function (op) {
+    Android[op] = function () {
+      return callServer(op, Array.prototype.slice.call(arguments));
+    };
+  });
+  Android.openFile = openFile;
+  Android.toast = hostToast;
+  if (Android.saveEvidence) {
+    Android.saveEvidence = function (text, fileName) {
+      var saved = callServer("saveEvidence", [text, fileName]);
+      if (saved === true) offerDownload(new Blob([String(text)], { type: "application/json" }), fileName);
+      return saved;
+    };
+  }
+  if (Android.saveScreenshot) {
+    Android.saveScreenshot = function (base64, fileName) {
+      callServer("saveScreenshot", [base64, fileName]);
+      offerDownload(base64ToBlob(base64, "image/png"), fileName);
+    };
+  }
+  window.Android = Android;
+
+  var events = new EventSource("/host/events?device=" + device + "&session=" + session);
+  events.onmessage = function (ev) {
+    var call;
+    try { call = JSON.parse(ev.data); } catch (e) { return; }
+    if (call && typeof call.fn === "string" && Array.isArray(call.args)) callPage(call.fn, call.args);
+  };
+})();

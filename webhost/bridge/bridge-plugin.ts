@@ -1,0 +1,67 @@
+// Routes of the host bridge: the bridge script, the operation calls and the event stream.
+import type { FastifyPluginAsync } from "fastify";
+import { readFileSync } from "node:fs";
+import { identityFromHeaders, readIdentity, refuse } from "../request-guard.js";
+import { BadArguments, OPERATIONS, type HostServices } from "./operations.js";
+import type { SessionEvents } from "./session-events.js";
+
+export interface BridgeOptions {
+  services: HostServices;
+  events: SessionEvents;
+  maxUploadBytes: number;
+  /** Largest operation body (cache texts and record logs can be large). */
+  maxCallBytes: number;
+}
+
+const CLIENT_SOURCE = readFileSync(new URL("./bridge-client.js", import.meta.url), "utf8");
+
+export function bridgeScript(operations: string[], maxUploadBytes: number): string {
+  return CLIENT_SOURCE.replace("__SERVER_OPERATIONS__", JSON.stringify(operations)).replace(
+    "__MAX_UPLOAD_BYTES__",
+    String(maxUploadBytes),
+  );
+}
+
+const callSchema = {
+  params: { type: "object", properties: { op: { type: "string" } }, required: ["op"] },
+  body: {
+    type: "object",
+    properties: { args: { type: "array", maxItems: 16 } },
+    required: ["args"],
+  },
+} as const;
+
+export const bridgePlugin: FastifyPluginAsync<BridgeOptions> = async (app, options) => {
+  const script = bridgeScript(Object.keys(OPERATIONS), options.maxUploadBytes);
+
+  app.get("/host/bridge.js", async (_request, reply) =>
+    reply.type("application/javascript; charset=utf-8").header("Cache-Control", "no-store").send(script),
+  );
+
+  app.post<{ Params: { op: string }; Body: { args: unknown[] } }>(
+    "/host/op/:op",
+    { schema: callSchema, bodyLimit: options.maxCallBytes },
+    async (request, reply) => {
+      const who = identityFromHeaders(request);
+      if (!who) return refuse(reply, 403, "missing or malformed page identity");
+      const operation = Object.hasOwn(OPERATIONS, request.params.op) ? OPERATIONS[request.params.op] : undefined;
+      if (!operation) return refuse(reply, 404, "no such operation");
+      try {
+        const value = operation(options.services, who, request.body.args);
+        return reply.send({ value: value === undefined ? null : value });
+      } catch (error) {
+        if (error instanceof BadArguments) return refuse(reply, 400, error.message);
+        // Arguments can hold the user's data: log the operation and the message only.
+        request.log.error(`operation ${request.params.op} failed: ${(error as Error).message}`);
+        return refuse(reply, 500, "operation failed");
+      }
+    },
+  );
+
+  app.get<{ Querystring: { device?: string; session?: string } }>("/host/events", async (request, reply) => {
+    const who = readIdentity(request.query.device, request.query.session);
+    if (!who) return refuse(reply, 403, "missing or malformed page identity");
+    reply.hijack();
+    options.events.connect(who.session, reply.raw);
+  });
+};

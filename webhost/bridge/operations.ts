@@ -1,0 +1,84 @@
+// The server side of the bridge operations: what each `Android.op(...)` call does.
+// An operation gets the caller's identity and its arguments as JSON values and returns
+// the operation's answer (JSON answers are returned as JSON text, as the host app does).
+import type { PageIdentity } from "../request-guard.js";
+import type { DeviceStore } from "../store/device-store.js";
+import { isSafeFileName, isSafeKey, type SavedFiles } from "../store/saved-files.js";
+import { gradeModel } from "../budget.js";
+
+export interface HostServices {
+  store: DeviceStore;
+  files: SavedFiles;
+  appVersion: { versionName: string; versionCode: number };
+}
+
+export class BadArguments extends Error {}
+
+type Operation = (services: HostServices, who: PageIdentity, args: unknown[]) => unknown;
+
+function text(args: unknown[], i: number, { optional = false } = {}): string {
+  const v = args[i];
+  if (typeof v === "string") return v;
+  if (optional && (v === undefined || v === null)) return "";
+  throw new BadArguments(`argument ${i + 1} must be text`);
+}
+
+function count(args: unknown[], i: number): number {
+  const v = args[i];
+  const n = typeof v === "number" ? v : typeof v === "string" ? Number(v) : 0;
+  return Number.isFinite(n) && n > 0 ? n : 0;
+}
+
+function key(args: unknown[], i: number): string {
+  const k = text(args, i);
+  if (!isSafeKey(k)) throw new BadArguments("cache key must be 1 to 128 letters, digits, '_' or '-'");
+  return k;
+}
+
+export const OPERATIONS: Record<string, Operation> = {
+  getAppVersion: ({ appVersion }) => JSON.stringify(appVersion),
+  getCapabilities: () => JSON.stringify({ features: {} }),
+
+  getMeasureRecords: ({ store }, who) => store.getRecords(who.device),
+  saveMeasureRecords: ({ store }, who, args) => {
+    store.saveRecords(who.device, text(args, 0));
+  },
+  clearMeasureRecords: ({ store }, who) => {
+    store.clearRecords(who.device);
+  },
+
+  getRecentFiles: ({ store }, who) => JSON.stringify(store.recentFiles(who.device)),
+  addRecentFile: ({ store }, who, args) => {
+    store.addRecentFile(who.device, { name: text(args, 0), key: text(args, 1), source: text(args, 2, { optional: true }) });
+  },
+
+  onModelOpened: ({ store }, who, args) => {
+    store.setOpenModel(who.device, text(args, 0, { optional: true }), text(args, 1, { optional: true }));
+  },
+  setModelUnit: ({ store }, who, args) => {
+    store.setModelUnit(who.device, text(args, 0, { optional: true }), text(args, 1, { optional: true }));
+  },
+  measureBudget: (_s, _w, args) => JSON.stringify(gradeModel(count(args, 0))),
+  // The exact engine is not running yet: it never has the model.
+  measureReady: () => JSON.stringify({ ready: false }),
+
+  saveCache: ({ files }, _w, args) => {
+    files.saveCache(key(args, 0), text(args, 1));
+  },
+  saveEvidence: ({ files }, _w, args) => {
+    const fileName = text(args, 1);
+    if (!isSafeFileName(fileName, ["json"])) throw new BadArguments("evidence file name is not allowed");
+    files.saveEvidence(fileName, text(args, 0));
+    return true;
+  },
+  saveScreenshot: ({ files }, _w, args) => {
+    const fileName = text(args, 1);
+    if (!isSafeFileName(fileName, ["png"])) throw new BadArguments("screenshot file name is not allowed");
+    const base64 = text(args, 0).replace(/^data:image\/png;base64,/, "");
+    if (!/^[A-Za-z0-9+/]*={0,2}$/.test(base64)) throw new BadArguments("screenshot is not Base64");
+    files.saveScreenshot(fileName, Buffer.from(base64, "base64"));
+  },
+};
+
+/** Operations that bridge.js carries out in the page itself rather than on the server. */
+export const PAGE_SIDE_OPERATIONS = ["openFile", "toast"] as const;

@@ -1,0 +1,42 @@
+// Web host settings, read once from the environment.
+import { resolve } from "node:path";
+
+export interface WebHostConfig {
+  host: string;
+  port: number;
+  dataDir: string;
+  distDir: string;
+  /** Largest model file an upload may carry, in bytes. */
+  maxUploadBytes: number;
+  /** Extra host names (besides loopback) that requests may address, e.g. a LAN name. */
+  allowedHosts: string[];
+}
+
+const DEFAULT_PORT = 8080;
+const DEFAULT_MAX_UPLOAD_MB = 512;
+
+export class ConfigError extends Error {}
+
+function wholeNumber(raw: string | undefined, name: string, fallback: number, min: number, max: number): number {
+  if (raw === undefined || raw.trim() === "") return fallback;
+  const n = Number(raw);
+  if (!Number.isInteger(n) || n < min || n > max) {
+    throw new ConfigError(`${name} must be a whole number from ${min} to ${max}, got "${raw}"`);
+  }
+  return n;
+}
+
+export function readConfig(env: Record<string, string | undefined>, root: string): WebHostConfig {
+  const maxMb = wholeNumber(env.MAX_UPLOAD_MB, "MAX_UPLOAD_MB", DEFAULT_MAX_UPLOAD_MB, 1, 1_000_000);
+  return {
+    host: env.HOST?.trim() || "127.0.0.1",
+    port: wholeNumber(env.PORT, "PORT", DEFAULT_PORT, 0, 65535),
+    dataDir: resolve(root, env.DATA_DIR?.trim() || "data"),
+    distDir: resolve(root, "dist"),
+    maxUploadBytes: maxMb * 1024 * 1024,
+    allowedHosts: (env.ALLOWED_HOSTS ?? "")
+      .split(",")
+      .map((h) => h.trim().toLowerCase())
+      .filter((h) => h !== ""),
+  };
+}

@@ -1,0 +1,74 @@
+// Model files: the upload behind the file picker, and the stored files the page reads.
+import type { FastifyPluginAsync, FastifyReply } from "fastify";
+import { createReadStream } from "node:fs";
+import type { Readable } from "node:stream";
+import { identityFromHeaders, refuse } from "../request-guard.js";
+import type { SessionEvents } from "../bridge/session-events.js";
+import { ModelStore, SHA_PATTERN } from "./model-store.js";
+
+export interface FilesOptions {
+  models: ModelStore;
+  events: SessionEvents;
+  maxUploadBytes: number;
+  /** Told of every stored upload, so the engine can load it. */
+  onStored?: (session: string, sha256: string, name: string) => void;
+}
+
+const STEP_NAME = /\.(step|stp)$/i;
+const REFUSED_STATUSES = new Set([400, 413]);
+
+/** The display name of an upload: the last path segment, trimmed, without control characters. */
+export function uploadName(raw: unknown): string | null {
+  if (typeof raw !== "string") return null;
+  const base = raw.split(/[\\/]/).pop()!.replace(/[\u0000-\u001f\u007f]/g, "").trim();
+  if (base === "" || base.length > 255 || !STEP_NAME.test(base)) return null;
+  return base;
+}
+
+export const filesPlugin: FastifyPluginAsync<FilesOptions> = async (app, options) => {
+  const limitMb = Math.floor(options.maxUploadBytes / (1024 * 1024));
+
+  // The body is streamed to disk by the route itself.
+  app.addContentTypeParser("application/octet-stream", (_request, payload, done) => done(null, payload));
+
+  app.post<{ Querystring: { name?: string } }>("/host/upload", async (request, reply) => {
+    const who = identityFromHeaders(request);
+    if (!who) return refuse(reply, 403, "missing or malformed page identity");
+    const name = uploadName(request.query.name);
+    const refuseUpload = (status: number, message: string): FastifyReply => {
+      // The page learns of the failure as an open that fails, so it shows its error box.
+      options.events.call(who.session, "loadFromUrl", `/host/refused/${status}`, name ?? "", "");
+      return refuse(reply, status, message);
+    };
+    if (!name) return refuseUpload(400, "只能打开 STEP/STP 文件（.step / .stp）");
+    const declared = Number(request.headers["content-length"] ?? 0);
+    if (declared > options.maxUploadBytes) return refuseUpload(413, `文件超过上传上限 ${limitMb} MB`);
+    if (!request.headers["content-type"]?.startsWith("application/octet-stream")) {
+      return refuseUpload(400, "上传格式不对");
+    }
+    const stored = await options.models.store(request.body as Readable);
+    if (!stored.ok) {
+      if (stored.reason === "too-large") return refuseUpload(413, `文件超过上传上限 ${limitMb} MB`);
+      if (stored.reason === "empty") return refuseUpload(400, "文件是空的");
+      return refuse(reply, 400, "上传中断");
+    }
+    options.onStored?.(who.session, stored.sha256, name);
+    options.events.call(who.session, "loadFromUrl", `/host/files/${stored.sha256}`, name, stored.sha256);
+    return reply.send({ sha256: stored.sha256, bytes: stored.bytes });
+  });
+
+  app.get<{ Params: { sha: string } }>("/host/files/:sha", async (request, reply) => {
+    const path = SHA_PATTERN.test(request.params.sha) ? options.models.pathOf(request.params.sha) : null;
+    if (!path) return refuse(reply, 404, "no such file");
+    return reply
+      .type("application/octet-stream")
+      .header("Content-Length", options.models.sizeOf(request.params.sha))
+      .header("Cache-Control", "private, max-age=31536000, immutable")
+      .send(createReadStream(path));
+  });
+
+  app.get<{ Params: { status: string } }>("/host/refused/:status", async (request, reply) => {
+    const status = Number(request.params.status);
+    return refuse(reply, REFUSED_STATUSES.has(status) ? status : 400, "upload refused");
+  });
+};

@@ -1,0 +1,27 @@
+// Starts the web host with the settings from the environment.
+import { resolve } from "node:path";
+import { ConfigError, readConfig } from "./config.js";
+import { startWebHost } from "./server.js";
+
+const root = resolve(import.meta.dirname, "..");
+
+try {
+  const config = readConfig(process.env, root);
+  const host = await startWebHost(config);
+  console.log(`Orvanta web host serving ${host.url}`);
+  if (config.host === "0.0.0.0" || config.host === "::") {
+    console.log("Listening on every interface: phones on this network can open http://<this machine's IP>:" + new URL(host.url).port + "/");
+  }
+  const stop = (): void => {
+    host.close().then(
+      () => process.exit(0),
+      () => process.exit(1),
+    );
+  };
+  process.on("SIGINT", stop);
+  process.on("SIGTERM", stop);
+} catch (error) {
+  const message = error instanceof ConfigError ? `setting refused: ${error.message}` : (error as Error).message;
+  console.error(`Orvanta web host could not start: ${message}`);
+  process.exit(1);
+}

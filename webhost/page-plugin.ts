@@ -1,0 +1,28 @@
+// The built page. viewer.html (also served at "/") gets the bridge script inserted
+// before the page's own first script, so `Android` exists when the page starts.
+import type { FastifyPluginAsync } from "fastify";
+import fastifyStatic from "@fastify/static";
+import { existsSync, readFileSync } from "node:fs";
+import { join } from "node:path";
+
+const BRIDGE_TAG = '<script src="/host/bridge.js"></script>';
+
+export function injectBridge(html: string): string {
+  const at = html.search(/<script\b/i);
+  if (at >= 0) return html.slice(0, at) + BRIDGE_TAG + "\n" + html.slice(at);
+  const head = html.search(/<\/head>/i);
+  return head >= 0 ? html.slice(0, head) + BRIDGE_TAG + "\n" + html.slice(head) : BRIDGE_TAG + html;
+}
+
+export class PageNotBuilt extends Error {}
+
+export const pagePlugin: FastifyPluginAsync<{ distDir: string }> = async (app, { distDir }) => {
+  const viewerPath = join(distDir, "viewer.html");
+  if (!existsSync(viewerPath)) throw new PageNotBuilt(`the page is not built (${viewerPath} is missing); run npm run build`);
+  const viewer = injectBridge(readFileSync(viewerPath, "utf8"));
+  const sendViewer = async (_request: unknown, reply: import("fastify").FastifyReply) =>
+    reply.type("text/html; charset=utf-8").header("Cache-Control", "no-cache").send(viewer);
+  app.get("/", sendViewer);
+  app.get("/viewer.html", sendViewer);
+  await app.register(fastifyStatic, { root: distDir, index: false, wildcard: true });
+};

@@ -1,0 +1,60 @@
+// Who may talk to the web host. The host answers only requests addressed to a name it
+// serves (so a foreign site cannot reach it through DNS rebinding), refuses requests
+// sent from another site's pages, and knows the page by the device and page-session ids
+// that bridge.js sends with every call.
+import type { FastifyReply, FastifyRequest } from "fastify";
+import { isIP } from "node:net";
+
+const ID_PATTERN = /^[A-Za-z0-9_-]{8,64}$/;
+const LOOPBACK_NAMES = new Set(["localhost", "127.0.0.1", "::1"]);
+
+export interface PageIdentity {
+  device: string;
+  session: string;
+}
+
+/** The host name of a Host header value, lower case, without port or IPv6 brackets. */
+export function hostNameOf(hostHeader: string): string {
+  const value = hostHeader.trim().toLowerCase();
+  if (value.startsWith("[")) {
+    const end = value.indexOf("]");
+    return end > 0 ? value.slice(1, end) : value;
+  }
+  const colon = value.lastIndexOf(":");
+  return colon >= 0 ? value.slice(0, colon) : value;
+}
+
+export function isAllowedHost(hostHeader: string | undefined, bindHost: string, allowedHosts: string[]): boolean {
+  if (!hostHeader) return false;
+  const name = hostNameOf(hostHeader);
+  if (LOOPBACK_NAMES.has(name) || allowedHosts.includes(name)) return true;
+  if (name === bindHost.toLowerCase()) return true;
+  // Bound to every interface: phones on the network address the machine by its IP.
+  const wildcard = bindHost === "0.0.0.0" || bindHost === "::";
+  return wildcard && isIP(name) !== 0;
+}
+
+/** A request from a page of another origin carries an Origin that is not ours. */
+export function isForeignOrigin(origin: string | undefined, hostHeader: string | undefined): boolean {
+  if (origin === undefined) return false;
+  if (!hostHeader) return true;
+  try {
+    return new URL(origin).host.toLowerCase() !== hostHeader.trim().toLowerCase();
+  } catch {
+    return true;
+  }
+}
+
+export function readIdentity(device: unknown, session: unknown): PageIdentity | null {
+  if (typeof device !== "string" || typeof session !== "string") return null;
+  if (!ID_PATTERN.test(device) || !ID_PATTERN.test(session)) return null;
+  return { device, session };
+}
+
+export function identityFromHeaders(request: FastifyRequest): PageIdentity | null {
+  return readIdentity(request.headers["x-orvanta-device"], request.headers["x-orvanta-session"]);
+}
+
+export function refuse(reply: FastifyReply, status: number, message: string): FastifyReply {
+  return reply.code(status).type("application/json; charset=utf-8").send({ error: message });
+}

@@ -1,0 +1,87 @@
+// Per-device data kept in SQLite: the measurement record log, recent files and the
+// model the device last opened (its restore anchor and declared unit).
+import type { Db } from "./database.js";
+
+export interface RecentFile {
+  name: string;
+  key: string;
+  source: string;
+  time: number;
+}
+
+export interface OpenModel {
+  name: string;
+  key: string;
+  unit: string;
+  unitSource: string;
+}
+
+const RECENT_LIMIT = 30;
+
+export class DeviceStore {
+  constructor(private readonly db: Db) {}
+
+  getRecords(device: string): string {
+    const row = this.db.prepare("SELECT records FROM measure_records WHERE device = ?").get(device) as
+      | { records: string }
+      | undefined;
+    return row?.records ?? "";
+  }
+
+  saveRecords(device: string, records: string, now = Date.now()): void {
+    this.db
+      .prepare(
+        `INSERT INTO measure_records (device, records, saved_at) VALUES (?, ?, ?)
+         ON CONFLICT(device) DO UPDATE SET records = excluded.records, saved_at = excluded.saved_at`,
+      )
+      .run(device, records, now);
+  }
+
+  clearRecords(device: string): void {
+    this.db.prepare("DELETE FROM measure_records WHERE device = ?").run(device);
+  }
+
+  recentFiles(device: string): RecentFile[] {
+    return this.db
+      .prepare("SELECT name, key, source, time FROM recent_files WHERE device = ? ORDER BY time DESC, rowid DESC")
+      .all(device) as RecentFile[];
+  }
+
+  addRecentFile(device: string, file: Omit<RecentFile, "time">, now = Date.now()): void {
+    this.db.transaction(() => {
+      this.db
+        .prepare(
+          `INSERT INTO recent_files (device, key, name, source, time) VALUES (?, ?, ?, ?, ?)
+           ON CONFLICT(device, key) DO UPDATE SET name = excluded.name, source = excluded.source, time = excluded.time`,
+        )
+        .run(device, file.key, file.name, file.source, now);
+      this.db
+        .prepare(
+          `DELETE FROM recent_files WHERE device = ? AND rowid NOT IN (
+             SELECT rowid FROM recent_files WHERE device = ? ORDER BY time DESC, rowid DESC LIMIT ?)`,
+        )
+        .run(device, device, RECENT_LIMIT);
+    })();
+  }
+
+  setOpenModel(device: string, name: string, key: string, now = Date.now()): void {
+    this.db
+      .prepare(
+        `INSERT INTO open_models (device, name, key, unit, unit_source, opened_at) VALUES (?, ?, ?, '', '', ?)
+         ON CONFLICT(device) DO UPDATE SET name = excluded.name, key = excluded.key,
+           unit = '', unit_source = '', opened_at = excluded.opened_at`,
+      )
+      .run(device, name, key, now);
+  }
+
+  setModelUnit(device: string, unit: string, unitSource: string): void {
+    this.db.prepare("UPDATE open_models SET unit = ?, unit_source = ? WHERE device = ?").run(unit, unitSource, device);
+  }
+
+  openModel(device: string): OpenModel | null {
+    const row = this.db
+      .prepare("SELECT name, key, unit, unit_source AS unitSource FROM open_models WHERE device = ?")
+      .get(device) as OpenModel | undefined;
+    return row ?? null;
+  }
+}
