@@ -1,4 +1,4 @@
-import { defineConfig, type Plugin } from "vite";
+import { build, defineConfig, type Plugin } from "vite";
 import { copyFileSync, existsSync, mkdirSync } from "node:fs";
 import { dirname, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -29,25 +29,44 @@ function copyFixedFiles(): Plugin {
   };
 }
 
+// The parse worker is a classic script (loaded with importScripts), so it is built on its
+// own as one self-contained IIFE rather than as a module chunk of the page.
+function buildParseWorker(): Plugin {
+  return {
+    name: "orvanta-parse-worker",
+    apply: "build",
+    async closeBundle() {
+      await build({
+        configFile: false,
+        logLevel: "warn",
+        build: {
+          outDir,
+          emptyOutDir: false,
+          target: "es2022",
+          lib: {
+            entry: resolve(root, "src/loading/occt-worker.ts"),
+            formats: ["iife"],
+            name: "OrvantaParseWorker",
+            fileName: () => "occt-worker.js",
+          },
+        },
+      });
+    },
+  };
+}
+
 export default defineConfig({
   root: resolve(root, "src"),
   base: "./",
   publicDir: false,
-  plugins: [copyFixedFiles()],
+  plugins: [copyFixedFiles(), buildParseWorker()],
   build: {
     outDir,
     emptyOutDir: true,
     target: "es2022",
     chunkSizeWarningLimit: 2000,
     rollupOptions: {
-      input: {
-        viewer: resolve(root, "src/viewer.html"),
-        "occt-worker": resolve(root, "src/loading/occt-worker.ts"),
-      },
-      output: {
-        // The worker is a classic script at a fixed name beside the page.
-        entryFileNames: (chunk) => (chunk.name === "occt-worker" ? "occt-worker.js" : "assets/[name]-[hash].js"),
-      },
+      input: { viewer: resolve(root, "src/viewer.html") },
     },
   },
 });

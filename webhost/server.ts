@@ -28,7 +28,8 @@ export async function buildWebHost(config: WebHostConfig): Promise<{ app: Fastif
   const models = new ModelStore(config.dataDir, config.maxUploadBytes);
   const services = { store: new DeviceStore(db), files, appVersion: APP_VERSION };
 
-  const app = Fastify({ logger: { level: "warn" }, disableRequestLogging: true });
+  // Request logs are info level, so only warnings and errors (never bodies) are printed.
+  const app = Fastify({ logger: { level: "warn" } });
   app.addHook("onRequest", async (request, reply) => {
     if (!isAllowedHost(request.headers.host, config.host, config.allowedHosts)) {
       return refuse(reply, 403, "unknown host name");

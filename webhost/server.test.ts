@@ -1,0 +1,151 @@
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { createHash } from "node:crypto";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import type { FastifyInstance } from "fastify";
+import { buildWebHost } from "./server.js";
+import type { SessionEvents, PageCall } from "./bridge/session-events.js";
+import { injectBridge } from "./page-plugin.js";
+
+const WHO = { "x-orvanta-device": "device-0001", "x-orvanta-session": "session-0001" };
+const HOST = { host: "127.0.0.1:8080" };
+
+let dir: string;
+let app: FastifyInstance;
+let events: SessionEvents;
+const calls: PageCall[] = [];
+
+beforeAll(async () => {
+  dir = mkdtempSync(join(tmpdir(), "orvanta-host-"));
+  const distDir = join(dir, "dist");
+  mkdirSync(distDir);
+  writeFileSync(join(distDir, "viewer.html"), '<html><head><script type="module" src="./a.js"></script></head></html>');
+  ({ app, events } = await buildWebHost({
+    host: "127.0.0.1",
+    port: 0,
+    dataDir: join(dir, "data"),
+    distDir,
+    maxUploadBytes: 1024,
+    allowedHosts: [],
+  }));
+  const original = events.call.bind(events);
+  events.call = (session, fn, ...args) => {
+    calls.push({ fn, args });
+    original(session, fn, ...args);
+  };
+});
+afterAll(async () => {
+  await app.close();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+function op(name: string, args: unknown[], headers: Record<string, string> = WHO) {
+  return app.inject({ method: "POST", url: `/host/op/${name}`, headers: { ...HOST, ...headers }, payload: { args } });
+}
+
+function upload(name: string, body: Buffer) {
+  return app.inject({
+    method: "POST",
+    url: `/host/upload?name=${encodeURIComponent(name)}`,
+    headers: { ...HOST, ...WHO, "content-type": "application/octet-stream" },
+    payload: body,
+  });
+}
+
+describe("the page", () => {
+  it("is served with the bridge script before its own script", async () => {
+    const res = await app.inject({ url: "/", headers: HOST });
+    expect(res.body).toContain('<script src="/host/bridge.js"></script>\n<script type="module"');
+  });
+
+  it("puts the bridge into a page without scripts before </head>", () => {
+    expect(injectBridge("<head></head>")).toBe('<head><script src="/host/bridge.js"></script>\n</head>');
+  });
+
+  it("lists only the operations the server implements in bridge.js", async () => {
+    const res = await app.inject({ url: "/host/bridge.js", headers: HOST });
+    expect(res.body).toContain('"getMeasureRecords"');
+    expect(res.body).not.toContain("__SERVER_OPERATIONS__");
+    expect(res.body).not.toContain('"measureExact"');
+  });
+});
+
+describe("operation calls", () => {
+  it("keeps each device's record log", async () => {
+    await op("saveMeasureRecords", ['[{"id":"r1"}]']);
+    expect((await op("getMeasureRecords", [])).json()).toEqual({ value: '[{"id":"r1"}]' });
+    const other = await op("getMeasureRecords", [], { "x-orvanta-device": "device-0002", "x-orvanta-session": "session-0002" });
+    expect(other.json()).toEqual({ value: "" });
+    await op("clearMeasureRecords", []);
+    expect((await op("getMeasureRecords", [])).json()).toEqual({ value: "" });
+  });
+
+  it("grades the budget by file size", async () => {
+    const grade = async (bytes: number) => JSON.parse((await op("measureBudget", [bytes, 3, 900])).json().value).riskLevel;
+    expect([await grade(1000), await grade(30 * 1048576), await grade(50 * 1048576)]).toEqual(["low", "medium", "high"]);
+  });
+
+  it.each([
+    ["no identity", "getAppVersion", [], {}, 403],
+    ["unknown operation", "runShell", [], WHO, 404],
+    ["inherited name", "constructor", [], WHO, 404],
+    ["cache key with a path", "saveCache", ["../x", "{}"], WHO, 400],
+    ["evidence name with a path", "saveEvidence", ["{}", "../evidence-1.json"], WHO, 400],
+    ["screenshot that is not PNG by name", "saveScreenshot", ["AAAA", "orvanta_1.exe"], WHO, 400],
+    ["record log that is not text", "saveMeasureRecords", [{}], WHO, 400],
+  ] as const)("refuses %s", async (_case, name, args, headers, status) => {
+    expect((await op(name, [...args], headers)).statusCode).toBe(status);
+  });
+
+  it("refuses a call from another site's page", async () => {
+    const res = await app.inject({
+      method: "POST",
+      url: "/host/op/getAppVersion",
+      headers: { ...HOST, ...WHO, origin: "http://evil.example" },
+      payload: { args: [] },
+    });
+    expect(res.statusCode).toBe(403);
+  });
+
+  it("serves a saved cache text at its address and saves evidence under Download/Orvanta", async () => {
+    await op("saveCache", ["abc_123", '{"v":1}']);
+    const cached = await app.inject({ url: "/cache/abc_123.json", headers: HOST });
+    expect(cached.statusCode).toBe(200);
+    expect(cached.body).toBe('{"v":1}');
+    expect((await app.inject({ url: "/cache/nothing.json", headers: HOST })).statusCode).toBe(404);
+    expect((await op("saveEvidence", ['{"e":1}', "evidence-r1.json"])).json()).toEqual({ value: true });
+    expect(readFileSync(join(dir, "data/Download/Orvanta/evidence-r1.json"), "utf8")).toBe('{"e":1}');
+  });
+});
+
+describe("uploads", () => {
+  it("stores the file by its SHA-256, serves it and calls loadFromUrl with the address, name and key", async () => {
+    const body = Buffer.from("ISO-10303-21;\nEND-ISO-10303-21;\n");
+    const sha = createHash("sha256").update(body).digest("hex");
+    calls.length = 0;
+    const res = await upload("C:\\models\\部件.STEP", body);
+    expect(res.json()).toEqual({ sha256: sha, bytes: body.length });
+    expect(calls).toEqual([{ fn: "loadFromUrl", args: [`/host/files/${sha}`, "部件.STEP", sha] }]);
+    const file = await app.inject({ url: `/host/files/${sha}`, headers: HOST });
+    expect(file.rawPayload.equals(body)).toBe(true);
+  });
+
+  it.each([
+    ["a file over the size limit", "big.step", Buffer.alloc(2048, 65), 413],
+    ["an empty file", "empty.stp", Buffer.alloc(0), 400],
+    ["a file that is not STEP by name", "notes.txt", Buffer.from("x"), 400],
+  ])("refuses %s and lets the page's open fail", async (_case, name, body, status) => {
+    calls.length = 0;
+    const res = await upload(name, body);
+    expect(res.statusCode).toBe(status);
+    expect(typeof res.json().error).toBe("string");
+    expect(calls).toEqual([{ fn: "loadFromUrl", args: [`/host/refused/${status}`, expect.any(String), ""] }]);
+    expect((await app.inject({ url: `/host/refused/${status}`, headers: HOST })).statusCode).toBe(status);
+    expect(existsSync(join(dir, "data/models")) && readdirTemp(join(dir, "data/models"))).toEqual([]);
+  });
+});
+
+function readdirTemp(path: string): string[] {
+  return readdirSync(path).filter((f) => f.endsWith(".tmp"));
+}
