@@ -34,7 +34,7 @@ test("a file chosen through 打开 is uploaded with progress and handed to loadF
   const progress = calls.filter(([fn]) => fn === "onOpenProgress").map(([, a]) => a[0] as Record<string, unknown>);
   expect(progress.length).toBeGreaterThan(0);
   expect(progress[0]).toMatchObject({ name: "as1-tu-203.stp", stage: "上传模型", progress: 0 });
-  expect(progress.at(-1)).toMatchObject({ progress: 100, detail: "139 KB / 139 KB" });
+  expect(progress.at(-1)).toMatchObject({ progress: 10, detail: "139 KB / 139 KB" });
 
   const load = calls.find(([fn]) => fn === "loadFromUrl")![1];
   expect(load).toEqual([`/host/files/${sha}`, "as1-tu-203.stp", sha]);

@@ -7,6 +7,7 @@ import { registerEntryPoints } from "./host/entry-points";
 import { showHome } from "./loading/home";
 import { loadFromUrl, onOpenProgress, openFile } from "./loading/open-pipeline";
 import { toggleMeasure } from "./measure/measure-mode";
+import { bindViewControls } from "./navigation/view-bar";
 import { loadMeasureRecords } from "./records/record-log";
 import { renderMeasureRecords } from "./records/records-panel";
 import { init } from "./shell/app";
@@ -21,6 +22,7 @@ function bindControls(): void {
   byId("info")?.addEventListener("click", toggleInfoCard);
   byId("btnOpen")?.addEventListener("click", openFile);
   byId("btnMeasure")?.addEventListener("click", toggleMeasure);
+  bindViewControls();
 }
 
 registerEntryPoints({ loadFromUrl, onOpenProgress, onCapabilities });

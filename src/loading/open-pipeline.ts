@@ -1,23 +1,219 @@
+// Opening a model: read the bytes with progress, parse them off the UI thread, record
+// the model facts, build and frame the scene and report what was opened. Only one open
+// holds the gate at a time.
 import { hostOpenFile } from "../host/bridge";
+import { showError, hideError } from "../shell/error-box";
 import { showInfo } from "../shell/info-bar";
+import { hintOnce } from "../shell/hint";
+import { unitSourceLabel } from "../measure/units";
+import { attributionSummary } from "../structure/part-identity";
+import { hideHome } from "./home";
+import {
+  OPEN_PCT,
+  READ_PCT_FROM,
+  READ_PCT_TO,
+  bindOpenGate,
+  formatProgressBytes,
+  hideOpenProgress,
+  resetOpenProgress,
+  showOpenProgress,
+  showOpenProgressWorking,
+  stopOpenTicker,
+} from "./open-progress";
+import { readyStepWorker, parseStepBuffer } from "./step-parse";
+import { buildMeshes } from "./scene-build";
+import { modelSummaryText, reportBudget, syncModelEvidence } from "./model-summary";
+import type { ParsedModel } from "./parsed-model";
+
+const BUSY_TEXT = "正在打开模型，请稍候…";
+const READ_PCT_UNKNOWN_SIZE = 24;
+const DONE_HIDE_MS = 240;
+const PAINT_SETTLE_MS = 16;
 
 let openInFlight = false;
+let currentFileName = "";
+
+bindOpenGate(() => openInFlight);
 
 export function openGateClosed(): boolean {
   return openInFlight;
 }
 
-/** The open action of the dock: asks the host for a file unless an open is running. */
+export function currentFile(): string {
+  return currentFileName;
+}
+
+export interface LoadOptions {
+  rejectOnError?: boolean;
+}
+
+/** The open action of the dock and home screen: asks the host for a file unless an open is running. */
 export function openFile(): void {
   if (openInFlight) {
-    showInfo("正在打开模型，请稍候…");
+    showInfo(BUSY_TEXT);
     return;
   }
   hostOpenFile();
 }
 
-/** Host callback after a file was picked: reads the address and opens the model. */
-export async function loadFromUrl(_url: unknown, _name: unknown, _key: unknown, _options?: unknown): Promise<void> {}
+/** Waits for the next display frame and a little more, so what was just shown is painted. */
+export function nextPaint(): Promise<void> {
+  return new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, PAINT_SETTLE_MS)));
+}
+
+function asText(value: unknown): string {
+  return typeof value === "string" ? value : "";
+}
+
+function failureMessage(error: unknown): string {
+  if (error instanceof Error && error.message) return error.message;
+  return String(error);
+}
+
+/** Reads a response body, reporting (loaded, total) after each piece; one buffer at the end. */
+export async function readResponseWithProgress(
+  response: Response,
+  onProgress: (loaded: number, total: number) => void,
+): Promise<ArrayBuffer> {
+  const total = Number(response.headers.get("content-length")) || 0;
+  const reader = response.body?.getReader();
+  if (!reader) {
+    const whole = await response.arrayBuffer();
+    onProgress(whole.byteLength, total || whole.byteLength);
+    return whole;
+  }
+  const pieces: Uint8Array[] = [];
+  let loaded = 0;
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    pieces.push(value);
+    loaded += value.byteLength;
+    onProgress(loaded, total);
+  }
+  const out = new Uint8Array(loaded);
+  let at = 0;
+  for (const piece of pieces) {
+    out.set(piece, at);
+    at += piece.byteLength;
+  }
+  return out.buffer;
+}
+
+export function readingProgress(loaded: number, total: number): { pct: number; detail: string } {
+  if (total > 0) {
+    return {
+      pct: READ_PCT_FROM + Math.round(((READ_PCT_TO - READ_PCT_FROM) * loaded) / total),
+      detail: `${formatProgressBytes(loaded)} / ${formatProgressBytes(total)}`,
+    };
+  }
+  return { pct: READ_PCT_UNKNOWN_SIZE, detail: `${formatProgressBytes(loaded)} 已读取` };
+}
+
+/** Host callback after a file was picked (also used for samples): reads the address and opens it. */
+export async function loadFromUrl(url: unknown, name: unknown, key: unknown, options?: unknown): Promise<void> {
+  const rejectOnError = !!(options && typeof options === "object" && (options as LoadOptions).rejectOnError);
+  if (openInFlight) {
+    showInfo(BUSY_TEXT);
+    if (rejectOnError) throw new Error("模型打开任务仍在进行");
+    return;
+  }
+  hideError();
+  const displayName = asText(name);
+  currentFileName = displayName;
+  try {
+    showOpenProgress(displayName, "读取模型", READ_PCT_FROM, "准备模型数据");
+    const response = await fetch(asText(url));
+    if (!response.ok) throw new Error(`HTTP ${response.status}`);
+    const bytes = await readResponseWithProgress(response, (loaded, total) => {
+      const { pct, detail } = readingProgress(loaded, total);
+      showOpenProgress(displayName, "读取模型", pct, detail);
+    });
+    await loadStepBuffer(bytes, displayName, asText(key));
+  } catch (error) {
+    hideOpenProgress(0);
+    console.error("open failed:", error);
+    showError("无法打开该文件：" + failureMessage(error));
+    if (rejectOnError) throw error;
+  }
+}
+
+function triangleCount(model: ParsedModel): number {
+  let tris = 0;
+  for (const mesh of model.meshes) tris += mesh.index?.array ? Math.floor(mesh.index.array.length / 3) : 0;
+  return tris;
+}
+
+/** Parses and shows bytes already in hand. */
+export async function loadStepBuffer(buffer: ArrayBuffer, name?: string, key?: string): Promise<void> {
+  if (openInFlight) {
+    showInfo(BUSY_TEXT);
+    return;
+  }
+  const displayName = name ?? "";
+  currentFileName = displayName;
+  openInFlight = true;
+  const bytes = buffer.byteLength;
+  try {
+    resetOpenProgress(displayName);
+    showOpenProgress(displayName, "准备解析", OPEN_PCT.prep, "模型数据已读取");
+    const started = performance.now();
+    await nextPaint();
+
+    showOpenProgressWorking(displayName, "加载解析内核", "");
+    await readyStepWorker().catch(() => undefined);
+
+    showOpenProgressWorking(displayName, "解析几何", "正在读取几何与装配树 · ");
+    const parseStart = performance.now();
+    const model = await parseStepBuffer(buffer);
+    const parseSeconds = (performance.now() - parseStart) / 1000;
+    stopOpenTicker();
+
+    syncModelEvidence(displayName, key ?? "");
+
+    showOpenProgress(displayName, "生成视图", OPEN_PCT.build, "正在生成显示数据");
+    await nextPaint();
+    const buildStart = performance.now();
+    const meshCount = buildMeshes(model);
+    const buildMs = Math.round(performance.now() - buildStart);
+    const tris = triangleCount(model);
+
+    const totalSeconds = (performance.now() - started) / 1000;
+    const timing = `解析 ${parseSeconds.toFixed(1)}s · 出图 ${buildMs}ms · 合计 ${totalSeconds.toFixed(1)}s`;
+    reportBudget(bytes, meshCount, tris);
+
+    showOpenProgress(displayName, "完成", OPEN_PCT.done, "已准备就绪");
+    hideOpenProgress(DONE_HIDE_MS);
+    const summary = modelSummaryText(meshCount, tris);
+    showInfo(`${displayName} · ${summary} · ${timing} · 单位:${unitSourceLabel()}`, attributionSummary());
+    hideHome();
+    hintOnce();
+    announceOpened({ name: displayName, parseMs: parseSeconds * 1000, buildMs, totalMs: totalSeconds * 1000, meshCount, tris });
+  } catch (error) {
+    hideOpenProgress(0);
+    throw error;
+  } finally {
+    openInFlight = false;
+  }
+}
+
+export interface OpenReport {
+  name: string;
+  parseMs: number;
+  buildMs: number;
+  totalMs: number;
+  meshCount: number;
+  tris: number;
+}
+
+/** Each finished open is announced on the document (`orvanta-opened`) with its exact timings. */
+function announceOpened(report: OpenReport): void {
+  document.dispatchEvent(new CustomEvent<OpenReport>("orvanta-opened", { detail: report }));
+}
 
 /** Host callback with the host's own progress while it prepares a file. */
-export function onOpenProgress(_report: unknown): void {}
+export function onOpenProgress(report: unknown): void {
+  if (!report || typeof report !== "object") return;
+  const r = report as Record<string, unknown>;
+  showOpenProgress(asText(r.name), asText(r.stage), typeof r.progress === "number" ? r.progress : Number(r.progress), asText(r.detail));
+}

@@ -186,7 +186,6 @@ export function buildMeshes(result: ParsedModel): number {
     geometry.setIndex(new BufferAttribute(indices, 1));
     const normals = parsed.attributes.normal?.array;
     if (normals && normals.length === positions.length) geometry.setAttribute("normal", new BufferAttribute(asFloat32(normals), 3));
-    else geometry.computeVertexNormals();
 
     const base = partBaseColor(parsed);
     const materials = [phong(base)];

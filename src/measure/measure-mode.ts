@@ -46,6 +46,11 @@ export function toggleMeasure(): void {
   else restoreModelSummary();
 }
 
+/** Ends measuring mode, if it is on. */
+export function closeMeasure(): void {
+  if (measureMode) toggleMeasure();
+}
+
 /** A tap on the model while measuring; the measuring tools take the pick from here. */
 export function addMeasurePoint(_hit: PickHit, _x: number, _y: number): void {}
 

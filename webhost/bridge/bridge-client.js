@@ -8,6 +8,7 @@
   var MAX_UPLOAD_BYTES = __MAX_UPLOAD_BYTES__;
   var DEVICE_KEY = "orvanta.device";
   var ID_PATTERN = /^[A-Za-z0-9_-]{8,64}$/;
+  var UPLOAD_SHARE_PCT = 10;
 
   function randomId() {
     var bytes = new Uint8Array(16);
@@ -71,7 +72,8 @@
   }
 
   function reportUpload(name, loaded, total) {
-    var pct = total > 0 ? Math.round((100 * loaded) / total) : 0;
+    // The upload is the first tenth of the whole open; reading the stored file goes on from there.
+    var pct = total > 0 ? Math.round((UPLOAD_SHARE_PCT * loaded) / total) : 0;
     callPage("onOpenProgress", [{ name: name, stage: "上传模型", progress: pct, detail: formatBytes(loaded) + " / " + formatBytes(total) }]);
   }
 

@@ -1,0 +1,60 @@
+// Opening files in the served viewer from tests: files are served at /t/<name> by a
+// route, then handed to the page's loadFromUrl as the host would.
+import { readFileSync } from "node:fs";
+import { basename, resolve } from "node:path";
+import type { Page } from "@playwright/test";
+
+export const ROOT = resolve(import.meta.dirname, "..");
+export const CAX_IF = resolve(ROOT, "node_modules/occt-import-js/test/testfiles/cax-if");
+export const FIXTURES = resolve(ROOT, "fixtures");
+
+export interface OpenOutcome {
+  ok: boolean;
+  report: { name: string; parseMs: number; buildMs: number; totalMs: number; meshCount: number; tris: number } | null;
+  error: string;
+  head: string;
+  sub: string;
+}
+
+/** Serves `bytes` at /t/<name>; `status` other than 200 answers with that status. */
+export async function serveFile(page: Page, name: string, bytes: Buffer, status = 200): Promise<string> {
+  const path = `/t/${encodeURIComponent(name)}`;
+  await page.route(`**${path}`, (route) =>
+    route.fulfill({ status, body: bytes, headers: { "content-type": "application/octet-stream" } }),
+  );
+  return path;
+}
+
+/** Opens a file through loadFromUrl and waits for the open to succeed or fail. */
+export async function openUrl(page: Page, url: string, name: string, key = ""): Promise<OpenOutcome> {
+  return page.evaluate(
+    ([url, name, key]) =>
+      new Promise<OpenOutcome>((resolveOutcome) => {
+        const err = document.getElementById("err")!;
+        const finish = (report: OpenOutcome["report"]) => {
+          clearInterval(poll);
+          document.removeEventListener("orvanta-opened", onOpened);
+          resolveOutcome({
+            ok: report !== null,
+            report,
+            error: err.classList.contains("hidden") ? "" : document.getElementById("errText")!.textContent ?? "",
+            head: document.getElementById("infoHead")!.textContent ?? "",
+            sub: document.getElementById("infoSub")!.textContent ?? "",
+          });
+        };
+        const onOpened = (ev: Event) => finish((ev as CustomEvent).detail);
+        document.addEventListener("orvanta-opened", onOpened);
+        const poll = setInterval(() => {
+          if (!err.classList.contains("hidden")) finish(null);
+        }, 50);
+        const load = (window as unknown as { loadFromUrl: (u: string, n: string, k: string) => Promise<void> }).loadFromUrl;
+        void load(url, name, key);
+      }),
+    [url, name, key] as const,
+  );
+}
+
+export async function openFile(page: Page, path: string, key = ""): Promise<OpenOutcome> {
+  const name = basename(path);
+  return openUrl(page, await serveFile(page, name, readFileSync(path)), name, key);
+}

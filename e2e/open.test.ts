@@ -1,0 +1,166 @@
+import { readFileSync } from "node:fs";
+import { join } from "node:path";
+import type { Page } from "@playwright/test";
+import { test, expect } from "./harness";
+import { CAX_IF, FIXTURES, openFile, openUrl, serveFile } from "./open-helpers";
+
+const AS1 = join(CAX_IF, "as1-oc-214.stp");
+
+/** Records every state the progress card shows, from now on. */
+async function recordCard(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    const w = window as unknown as { cardStates: string[] };
+    w.cardStates = [];
+    const text = (id: string) => document.getElementById(id)!.textContent ?? "";
+    const note = () => {
+      const card = document.getElementById("openProgress")!;
+      if (card.classList.contains("hidden")) return;
+      const state = `${text("openProgressStage")}|${text("openProgressPct")}|${text("openProgressDetail")}`;
+      if (w.cardStates.at(-1) !== state) w.cardStates.push(state);
+    };
+    new MutationObserver(note).observe(document.getElementById("openProgress")!, {
+      subtree: true,
+      childList: true,
+      characterData: true,
+      attributes: true,
+    });
+  });
+}
+
+async function cardStates(page: Page): Promise<string[]> {
+  return page.evaluate(() => (window as unknown as { cardStates: string[] }).cardStates);
+}
+
+/** Fraction of sampled pixels in the middle of the view that differ from the background. */
+async function modelCoverage(page: Page): Promise<number> {
+  return page.evaluate(() => {
+    const canvas = document.querySelector("#viewport canvas") as HTMLCanvasElement;
+    const copy = document.createElement("canvas");
+    copy.width = canvas.width;
+    copy.height = canvas.height;
+    const ctx = copy.getContext("2d")!;
+    ctx.drawImage(canvas, 0, 0);
+    const { data } = ctx.getImageData(0, 0, copy.width, copy.height);
+    let hit = 0;
+    let seen = 0;
+    for (let y = Math.floor(copy.height * 0.25); y < copy.height * 0.75; y += 8) {
+      for (let x = Math.floor(copy.width * 0.1); x < copy.width * 0.9; x += 8) {
+        const i = 4 * (y * copy.width + x);
+        seen += 1;
+        if (Math.abs(data[i]! - 0x1a) + Math.abs(data[i + 1]! - 0x1a) + Math.abs(data[i + 2]! - 0x1a) > 24) hit += 1;
+      }
+    }
+    return hit / seen;
+  });
+}
+
+test.describe("opening a STEP file", () => {
+  test("passes the stages in order with a percentage that never goes down, then frames and reports the model", async ({ viewer }) => {
+    await recordCard(viewer);
+    const outcome = await openFile(viewer, AS1, "as1key");
+    expect(outcome.ok).toBe(true);
+    expect(outcome.report!.meshCount).toBeGreaterThan(10);
+
+    const states = await cardStates(viewer);
+    const stages = states.map((s) => s.split("|")[0]).filter((s, i, all) => all[i - 1] !== s);
+    expect(stages).toEqual(["读取模型", "准备解析", "加载解析内核", "解析几何", "生成视图", "完成"]);
+    const pcts = states.map((s) => s.split("|")[1]).filter((p) => p !== "处理中").map((p) => parseInt(p!, 10));
+    expect(pcts[0]).toBe(10);
+    expect(pcts.at(-1)).toBe(100);
+    for (let i = 1; i < pcts.length; i++) expect(pcts[i]).toBeGreaterThanOrEqual(pcts[i - 1]!);
+    expect(states.find((s) => s.startsWith("读取模型|36%"))).toMatch(/\|432 KB \/ 432 KB$/);
+    expect(states.find((s) => s.startsWith("解析几何"))).toMatch(/^解析几何\|处理中\|正在读取几何与装配树 · 已 0\.\ds/);
+
+    await expect(viewer.locator("#openProgress")).toBeHidden();
+    await expect(viewer.locator("#infoHead")).toHaveText("as1-oc-214.stp", { timeout: 6000 });
+    await expect(viewer.locator("#infoSub")).toHaveText(
+      /^\d+ 个零件 · [\d,]+ 三角形 · 解析 \d+\.\ds · 出图 \d+ms · 合计 \d+\.\ds · 单位:mm$/,
+    );
+    expect(await modelCoverage(viewer)).toBeGreaterThan(0.05);
+  });
+
+  test("the elapsed detail ticks while the worker parses", async ({ viewer }) => {
+    await recordCard(viewer);
+    // Hold the worker's reply back so the parse visibly takes a while.
+    await viewer.evaluate(() => {
+      const Original = window.Worker;
+      window.Worker = class extends Original {
+        constructor(url: string | URL, options?: WorkerOptions) {
+          super(url, options);
+          const add = this.addEventListener.bind(this);
+          this.addEventListener = ((type: string, listener: EventListener, opts?: unknown) =>
+            add(type, (ev: Event) => {
+              const data = (ev as MessageEvent).data as { type?: string } | null;
+              if (type === "message" && data?.type === "parsed") setTimeout(() => listener(ev), 700);
+              else listener(ev);
+            }, opts as AddEventListenerOptions)) as typeof this.addEventListener;
+        }
+      } as typeof Worker;
+    });
+    expect((await openFile(viewer, AS1)).ok).toBe(true);
+    const ticks = (await cardStates(viewer)).filter((s) => s.startsWith("解析几何"));
+    const seconds = ticks.map((s) => Number(/已 (\d+\.\d)s/.exec(s)![1]));
+    expect(new Set(seconds).size).toBeGreaterThanOrEqual(4);
+    for (let i = 1; i < seconds.length; i++) expect(seconds[i]).toBeGreaterThanOrEqual(seconds[i - 1]!);
+  });
+
+  test("shows the declared unit of each fixture in the summary", async ({ viewer }) => {
+    for (const [file, unit] of [
+      ["unit-inch.step", "in"],
+      ["unit-m.step", "m"],
+      ["unit-mm.step", "mm"],
+      ["unit-cm.step", "未识别，按 mm 读取"],
+      ["two-contexts.step", "in"],
+    ] as const) {
+      const outcome = await openFile(viewer, join(FIXTURES, file));
+      expect(outcome.ok, file).toBe(true);
+      await expect(viewer.locator("#infoSub")).toHaveText(new RegExp(`· 单位:${unit}$`), { timeout: 6000 });
+    }
+  });
+
+  test("a second open while one parses leaves the running open alone", async ({ viewer }) => {
+    const second = await serveFile(viewer, "second.step", readFileSync(join(FIXTURES, "unit-mm.step")));
+    const first = openFile(viewer, AS1);
+    await expect(viewer.locator("#openProgressStage")).toHaveText(/加载解析内核|解析几何/);
+    await viewer.evaluate((url) => (window as unknown as { loadFromUrl: (u: string, n: string, k: string) => void }).loadFromUrl(url, "second.step", ""), second);
+    await expect(viewer.locator("#infoHead")).toHaveText("正在打开模型，请稍候…");
+    const outcome = await first;
+    expect(outcome.report!.name).toBe("as1-oc-214.stp");
+  });
+});
+
+test.describe("files that cannot be opened", () => {
+  test("each ends in the error box, hides the card, keeps the previous model and leaves the worker usable", async ({ viewer }) => {
+    expect((await openFile(viewer, join(FIXTURES, "unit-mm.step"))).ok).toBe(true);
+    const before = await modelCoverage(viewer);
+    expect(before).toBeGreaterThan(0);
+    const cases: Array<[string, Buffer, number, RegExp]> = [
+      ["empty.step", Buffer.alloc(0), 200, /^无法打开该文件：.+/],
+      ["notes.step", Buffer.from("this is not a STEP file\n"), 200, /^无法打开该文件：.+/],
+      ["cut.step", readFileSync(AS1).subarray(0, 20_000), 200, /^无法打开该文件：.+/],
+      ["missing.step", Buffer.from("gone"), 404, /^无法打开该文件：HTTP 404$/],
+    ];
+    for (const [name, bytes, status, message] of cases) {
+      const outcome = await openUrl(viewer, await serveFile(viewer, name, bytes, status), name);
+      expect(outcome.ok, name).toBe(false);
+      expect(outcome.error, name).toMatch(message);
+      await expect(viewer.locator("#openProgress")).toBeHidden();
+      expect(await modelCoverage(viewer), name).toBeCloseTo(before, 2);
+    }
+    const again = await openFile(viewer, join(FIXTURES, "unit-inch.step"));
+    expect(again.ok).toBe(true);
+    await expect(viewer.locator("#err")).toBeHidden();
+  });
+
+  test("a page whose Worker constructor fails parses on the same thread with the full bytes", async ({ page, webHost }) => {
+    await page.addInitScript(() => {
+      window.Worker = function () {
+        throw new Error("workers are not allowed here");
+      } as unknown as typeof Worker;
+    });
+    await page.goto(webHost.url);
+    const outcome = await openFile(page, AS1);
+    expect(outcome.ok).toBe(true);
+    expect(outcome.report!.meshCount).toBeGreaterThan(10);
+  });
+});

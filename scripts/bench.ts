@@ -1,0 +1,15 @@
+// Benchmarks: `npm run bench` runs them all; `npm run bench -- open [files...]` runs one.
+import { runOpenBench } from "./bench/open-bench.js";
+
+const BENCHES: Record<string, (args: string[]) => Promise<void>> = {
+  open: runOpenBench,
+};
+
+const [name, ...rest] = process.argv.slice(2);
+if (name && !BENCHES[name]) {
+  console.error(`unknown benchmark "${name}"; known: ${Object.keys(BENCHES).join(", ")}`);
+  process.exit(2);
+}
+for (const [benchName, run] of Object.entries(BENCHES)) {
+  if (!name || name === benchName) await run(name ? rest : []);
+}

@@ -1,0 +1,26 @@
+import { describe, expect, it } from "vitest";
+import { countTreeParts, summaryText } from "./model-summary";
+
+describe("model summary", () => {
+  it.each([
+    [3, 40, 12345, "3 个零件（40 个网格） · 12,345 三角形"],
+    [3, 3, 900, "3 个零件 · 900 三角形"],
+    [0, 40, 960, "40 个零件 · 960 三角形"],
+    [1, 0, undefined, "1 个零件 · 0 三角形"],
+  ])("%d parts, %d meshes, %s triangles", (parts, meshes, tris, text) => {
+    expect(summaryText(parts, meshes, tris)).toBe(text);
+  });
+
+  it("counts part nodes with a part id, at any depth", () => {
+    const tree = {
+      type: "assembly",
+      children: [
+        { type: "part", partId: "P1" },
+        { type: "assembly", children: [{ type: "part", partId: "P2" }, { type: "part", partId: "" }] },
+        { type: "part" },
+      ],
+    };
+    expect(countTreeParts(tree)).toBe(2);
+    expect(countTreeParts(null)).toBe(0);
+  });
+});

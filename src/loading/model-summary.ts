@@ -1,0 +1,75 @@
+// What was opened: the model summary that heads the info bar, the model facts told to
+// the host (restore anchor, unit, fingerprint) and the host's budget check.
+import { callHost, isRecord, parseJsonText } from "../host/host-call";
+import { engineMeasureBudget } from "../host/engine";
+import { hostHas } from "../host/bridge";
+import { applyUnitMetadata, currentUnitLabel, currentUnitSource } from "../measure/units";
+import { showInfo } from "../shell/info-bar";
+import { getTreeJson, resetPartIdentity } from "../structure/part-identity";
+
+const BUDGET_HINT = {
+  high: { delayMs: 1200, text: "模型较大，操作可能变慢" },
+  medium: { delayMs: 1600, text: "模型较大，首次解析可能需要等待" },
+} as const;
+
+let modelSha: string | null = null;
+
+export function currentModelSha(): string | null {
+  return modelSha;
+}
+
+/** Parts of an assembly tree: nodes of type "part" with a non-empty part id. */
+export function countTreeParts(tree: unknown): number {
+  let count = 0;
+  const stack: unknown[] = [tree];
+  while (stack.length) {
+    const node = stack.pop();
+    if (!isRecord(node)) continue;
+    if (node.type === "part" && typeof node.partId === "string" && node.partId !== "") count += 1;
+    if (Array.isArray(node.children)) stack.push(...node.children);
+  }
+  return count;
+}
+
+export function assemblyPartCount(): number {
+  return countTreeParts(parseJsonText(getTreeJson()));
+}
+
+/** "3 个零件（40 个网格） · 12,345 三角形" or "1 个零件 · 960 三角形". */
+export function summaryText(parts: number, meshCount: number, tris: number | undefined): string {
+  const n = parts > 0 ? parts : meshCount;
+  const count =
+    parts > 0 && meshCount !== 0 && meshCount !== parts ? `${n} 个零件（${meshCount} 个网格）` : `${n} 个零件`;
+  return `${count} · ${(tris ?? 0).toLocaleString()} 三角形`;
+}
+
+export function modelSummaryText(meshCount: number, tris?: number): string {
+  return summaryText(assemblyPartCount(), meshCount, tris);
+}
+
+/** Resets the part identity and records the model facts with the host. */
+export function syncModelEvidence(name?: string, key?: string, unitOverride?: string, unitSourceOverride?: string): void {
+  resetPartIdentity();
+  modelSha = null;
+  const useOverride = unitOverride !== undefined || unitSourceOverride !== undefined;
+  applyUnitMetadata(useOverride ? unitOverride : currentUnitLabel(), useOverride ? unitSourceOverride : currentUnitSource());
+  // In order; a call that fails stops the rest, a missing one is skipped.
+  if (callHost("onModelOpened", name ?? "", key ?? "").status === "failed") return;
+  if (callHost("setModelUnit", currentUnitLabel(), currentUnitSource()).status === "failed") return;
+  if (!hostHas("measureMeta")) return;
+  const reply = callHost("measureMeta");
+  if (reply.status !== "ok") return;
+  const meta = parseJsonText(reply.value);
+  modelSha = isRecord(meta) && typeof meta.sha256 === "string" && meta.sha256 !== "" ? meta.sha256 : null;
+}
+
+/** Asks the host how risky the model is and shows its hint a little later; never holds the open up. */
+export function reportBudget(bytes?: number, meshes?: number, tris?: number): void {
+  if (!hostHas("measureBudget")) return;
+  const reply = engineMeasureBudget(bytes ?? 0, meshes ?? 0, tris ?? 0);
+  if (!reply) return;
+  const grade = reply.riskLevel === "high" || reply.riskLevel === "medium" ? BUDGET_HINT[reply.riskLevel] : null;
+  if (!grade) return;
+  const text = reply.hint || grade.text;
+  setTimeout(() => showInfo(text), grade.delayMs);
+}

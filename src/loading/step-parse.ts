@@ -1,0 +1,185 @@
+// Parsing STEP bytes on the page side: the parse worker's start and failure states, the
+// message exchange with it, and the same-thread fallback when no worker can be used.
+import { showInfo } from "../shell/info-bar";
+import { detectUnits, setDetectedUnit } from "../measure/units";
+import { errorText, readStep, type OcctFactory, type OcctImporter } from "./occt-importer";
+import type { ImporterResult, LeafEntry, ParsedMesh, ParsedModel } from "./parsed-model";
+
+export type StepWorkerState = "idle" | "ready" | "broken";
+
+const WORKER_URL = "occt-worker.js";
+const IMPORTER_URL = "occt-import-js.js";
+const WORKER_START_TIMEOUT_MS = 60_000;
+
+let stepWorker: Worker | null = null;
+let stepWorkerState: StepWorkerState = "idle";
+let stepWorkerPending: Promise<Worker> | null = null;
+let stepParseSeq = 0;
+let occt: Promise<OcctImporter> | null = null;
+/** Leaf list of the last worker parse, for the part mapping. */
+let lastLeaves: LeafEntry[] = [];
+
+export function stepWorkerStatus(): StepWorkerState {
+  return stepWorkerState;
+}
+
+export function lastParseLeaves(): readonly LeafEntry[] {
+  return lastLeaves;
+}
+
+export function stepWorkerSupported(): boolean {
+  return stepWorkerState !== "broken" && typeof Worker === "function";
+}
+
+function dropWorker(worker: Worker | null): void {
+  try {
+    worker?.terminate();
+  } catch {
+    // a worker that cannot be terminated is simply forgotten
+  }
+}
+
+function breakWorker(worker: Worker | null): void {
+  stepWorkerState = "broken";
+  stepWorkerPending = null;
+  if (stepWorker === worker) stepWorker = null;
+  dropWorker(worker);
+}
+
+/** A ready parse worker; every caller shares a start in progress. */
+export function readyStepWorker(): Promise<Worker> {
+  if (stepWorker && stepWorkerState === "ready") return Promise.resolve(stepWorker);
+  if (stepWorkerPending) return stepWorkerPending;
+  stepWorkerPending = new Promise<Worker>((resolve, reject) => {
+    let worker: Worker;
+    try {
+      worker = new Worker(new URL(WORKER_URL, document.baseURI));
+    } catch (error) {
+      breakWorker(null);
+      reject(error);
+      return;
+    }
+    let settled = false;
+    const finish = (failure: Error | null): void => {
+      if (settled) return;
+      settled = true;
+      clearTimeout(timer);
+      worker.removeEventListener("message", onMessage);
+      worker.removeEventListener("error", onError);
+      if (failure) {
+        breakWorker(worker);
+        reject(failure);
+        return;
+      }
+      stepWorker = worker;
+      stepWorkerState = "ready";
+      stepWorkerPending = null;
+      resolve(worker);
+    };
+    const onMessage = (event: MessageEvent): void => {
+      const data = event.data as { type?: unknown; error?: unknown } | null;
+      if (data?.type === "ready") finish(null);
+      else if (data?.type === "error") finish(new Error(typeof data.error === "string" && data.error ? data.error : "WORKER_INIT_FAILED"));
+    };
+    const onError = (event: Event): void => {
+      event.preventDefault();
+      finish(new Error("WORKER_LOAD_FAILED"));
+    };
+    const timer = setTimeout(() => finish(new Error("WORKER_TIMEOUT")), WORKER_START_TIMEOUT_MS);
+    worker.addEventListener("message", onMessage);
+    worker.addEventListener("error", onError);
+    worker.postMessage({ type: "init" });
+  });
+  return stepWorkerPending;
+}
+
+function loadImporterScript(): Promise<OcctFactory> {
+  const existing = (window as { occtimportjs?: OcctFactory }).occtimportjs;
+  if (existing) return Promise.resolve(existing);
+  return new Promise((resolve, reject) => {
+    const script = document.createElement("script");
+    script.src = new URL(IMPORTER_URL, document.baseURI).href;
+    script.onload = () => {
+      const factory = (window as { occtimportjs?: OcctFactory }).occtimportjs;
+      if (factory) resolve(factory);
+      else reject(new Error("occt-import-js did not define its loader"));
+    };
+    script.onerror = () => reject(new Error("无法加载 STEP 解析内核"));
+    document.head.appendChild(script);
+  });
+}
+
+/** The same-thread importer, loaded on first use and kept for the page life. */
+export function ensureOcct(): Promise<OcctImporter> {
+  if (!occt) {
+    showInfo("STEP 查看器 · 加载引擎…");
+    occt = loadImporterScript().then((factory) => factory({ locateFile: (name) => new URL(name, document.baseURI).href }));
+    occt.catch(() => (occt = null));
+  }
+  return occt;
+}
+
+/** Runs the importer on the UI thread and gives its result as it is. */
+export async function parseOnMainThread(buffer: ArrayBuffer): Promise<ImporterResult> {
+  const importer = await ensureOcct();
+  return readStep(importer, new Uint8Array(buffer));
+}
+
+function fromImporter(result: ImporterResult): ParsedModel {
+  lastLeaves = [];
+  return { meshes: (result.meshes ?? []) as ParsedMesh[], root: result.root ?? null };
+}
+
+function parseInWorker(worker: Worker, buffer: ArrayBuffer): Promise<ParsedModel> {
+  const id = ++stepParseSeq;
+  return new Promise<ParsedModel>((resolve, reject) => {
+    const stop = (): void => {
+      worker.removeEventListener("message", onMessage);
+      worker.removeEventListener("error", onError);
+    };
+    const onMessage = (event: MessageEvent): void => {
+      const data = event.data as { type?: unknown; id?: unknown; ok?: unknown; meshes?: unknown; leaves?: unknown; error?: unknown } | null;
+      if (data?.type !== "parsed" || data.id !== id) return;
+      stop();
+      if (data.ok === true) {
+        lastLeaves = Array.isArray(data.leaves) ? (data.leaves as LeafEntry[]) : [];
+        resolve({ meshes: Array.isArray(data.meshes) ? (data.meshes as ParsedMesh[]) : [], root: null });
+      } else {
+        reject(new Error(typeof data.error === "string" && data.error ? data.error : "STEP 解析失败"));
+      }
+    };
+    const onError = (event: Event): void => {
+      event.preventDefault();
+      stop();
+      breakWorker(worker);
+      reject(new Error("WORKER_PARSE_FAILED"));
+    };
+    worker.addEventListener("message", onMessage);
+    worker.addEventListener("error", onError);
+    try {
+      worker.postMessage({ type: "parse", id, buffer }, [buffer]);
+    } catch (error) {
+      stop();
+      reject(error instanceof Error ? error : new Error(errorText(error)));
+    }
+  });
+}
+
+/** Detects the unit, then parses in the worker, or on this thread when no worker can be used. */
+export async function parseStepBuffer(buffer: ArrayBuffer): Promise<ParsedModel> {
+  // Before anything else: handing the bytes to the worker empties this copy.
+  setDetectedUnit(detectUnits(new Uint8Array(buffer)));
+  if (!stepWorkerSupported()) return fromImporter(await parseOnMainThread(buffer));
+  try {
+    const worker = await readyStepWorker();
+    return await parseInWorker(worker, buffer);
+  } catch (error) {
+    if (stepWorkerState !== "broken") throw error;
+    if (buffer.byteLength > 0) {
+      console.warn("worker parse unavailable, falling back: " + errorText(error));
+      return fromImporter(await parseOnMainThread(buffer));
+    }
+    console.warn("worker parse unavailable and buffer already transferred");
+    throw error;
+  }
+}

@@ -1,0 +1,121 @@
+// The view bar (display modes, standard views, view options), its toolbar toggle, the
+// zoom column, and the rule that only one bottom panel is open at a time.
+import { setDisplayState, type DisplayMode } from "../display/display-state";
+import { closeSectionBar } from "../display/section";
+import { closeExplode } from "../display/explode";
+import { closeMeasure, isMeasuring } from "../measure/measure-mode";
+import { byId, el, setShown } from "../shell/dom";
+import { showInfo } from "../shell/info-bar";
+import { closeStructurePanel } from "../structure/structure-panel";
+import { fitView, resetView, setView, toggleProjection, zoomStep } from "./view";
+
+const ZOOM_IN_FACTOR = 1 / 1.25;
+const ZOOM_OUT_FACTOR = 1.25;
+
+interface BarButton {
+  id?: string;
+  text: string;
+  /** Absent: the tool lands with its own module and the button stays inert until then. */
+  run?: () => void;
+}
+
+const DISPLAY_MODE_BUTTONS: ReadonlyArray<readonly [string, string, DisplayMode | null]> = [
+  ["vm-shade", "着色", "shade"],
+  ["vm-wire", "线框", "wire"],
+  ["vm-shadewire", "着色+线框", "shadewire"],
+  ["vm-xray", "透明", null],
+];
+
+const STANDARD_VIEWS: ReadonlyArray<readonly [string, string]> = [
+  ["等轴", "iso"],
+  ["前", "front"],
+  ["后", "back"],
+  ["左", "left"],
+  ["右", "right"],
+  ["上", "top"],
+  ["下", "bottom"],
+];
+
+function viewBarGroups(): Array<{ title: string; buttons: BarButton[] }> {
+  return [
+    {
+      title: "显示模式",
+      buttons: DISPLAY_MODE_BUTTONS.map(([id, text, mode]) => ({
+        id,
+        text,
+        run: mode ? () => setDisplayState({ displayMode: mode }) : undefined,
+      })),
+    },
+    { title: "标准视角", buttons: STANDARD_VIEWS.map(([text, name]) => ({ text, run: () => setView(name) })) },
+    {
+      title: "选项",
+      buttons: [
+        { id: "vp-proj", text: "投影:透视", run: toggleProjection },
+        { id: "vb-bg", text: "背景:深" },
+        { text: "重置视角", run: resetView },
+        { text: "全部显示" },
+        { text: "截图" },
+      ],
+    },
+  ];
+}
+
+export function buildViewBar(): void {
+  const bar = byId("viewBar");
+  if (!bar || bar.childElementCount > 0) return;
+  for (const group of viewBarGroups()) {
+    const row = el("div", { className: "vb-group" });
+    row.append(el("div", { className: "vb-title", text: group.title }));
+    const buttons = el("div", { className: "vb-buttons" });
+    for (const b of group.buttons) {
+      const button = el("button", { className: "chip", text: b.text });
+      button.type = "button";
+      if (b.id) button.id = b.id;
+      if (b.run) button.addEventListener("click", b.run);
+      buttons.append(button);
+    }
+    row.append(buttons);
+    bar.append(row);
+  }
+}
+
+function setViewBarShown(shown: boolean): void {
+  setShown(byId("viewBar"), shown);
+  byId("btnView")?.classList.toggle("active", shown);
+}
+
+export function viewBarShown(): boolean {
+  const bar = byId("viewBar");
+  return !!bar && !bar.classList.contains("hidden");
+}
+
+/** Closes the view bar; other bottom panels call this when they open. */
+export function closeViewBar(): void {
+  setViewBarShown(false);
+}
+
+export function toggleViewBar(): void {
+  if (isMeasuring()) {
+    closeMeasure();
+    setViewBarShown(true);
+    showInfo("已进入查看模式");
+    return;
+  }
+  const open = !viewBarShown();
+  if (open) closeOtherBottomPanels();
+  setViewBarShown(open);
+}
+
+function closeOtherBottomPanels(): void {
+  closeSectionBar();
+  closeStructurePanel();
+  closeExplode();
+}
+
+export function bindViewControls(): void {
+  buildViewBar();
+  byId("btnView")?.addEventListener("click", toggleViewBar);
+  byId("btnFit")?.addEventListener("click", fitView);
+  byId("btnZoomIn")?.addEventListener("click", () => zoomStep(ZOOM_IN_FACTOR));
+  byId("btnZoomOut")?.addEventListener("click", () => zoomStep(ZOOM_OUT_FACTOR));
+}
