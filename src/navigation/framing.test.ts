@@ -1,0 +1,77 @@
+import { describe, expect, it } from "vitest";
+import { Box3, OrthographicCamera, PerspectiveCamera, Vector3 } from "three";
+import { boxSize, fitCameraToBox, placeStandardView, switchedProjectionCamera, viewDirection, zoomCamera, type FramingControls } from "./framing";
+
+const BOX = new Box3(new Vector3(-10, -20, -5), new Vector3(30, 20, 15));
+const SIZE = boxSize(BOX);
+
+function controls(): FramingControls {
+  return { target: new Vector3(), minDistance: 0, maxDistance: 0, update: () => undefined };
+}
+
+function perspective(): PerspectiveCamera {
+  const cam = new PerspectiveCamera(45, 0.5, 0.1, 1e7);
+  cam.position.set(100, -200, 80);
+  cam.up.set(0, 0, 1);
+  cam.lookAt(0, 0, 0);
+  return cam;
+}
+
+describe("fitting the view", () => {
+  it("keeps the viewing direction and aims at the box centre", () => {
+    const cam = perspective();
+    const before = cam.getWorldDirection(new Vector3());
+    const c = controls();
+    fitCameraToBox(cam, c, BOX, 0.5);
+    expect(c.target.toArray()).toEqual([10, 0, 5]);
+    expect(cam.getWorldDirection(new Vector3()).angleTo(before)).toBeLessThan(1e-9);
+  });
+
+  it("zoom buttons stop at 0.6 and 3 times the model size in perspective", () => {
+    const cam = perspective();
+    const c = controls();
+    fitCameraToBox(cam, c, BOX, 0.5);
+    for (let i = 0; i < 40; i++) zoomCamera(cam, c, 0.8);
+    expect(cam.position.distanceTo(c.target)).toBeCloseTo(0.6 * SIZE, 6);
+    for (let i = 0; i < 40; i++) zoomCamera(cam, c, 1.25);
+    expect(cam.position.distanceTo(c.target)).toBeCloseTo(3 * SIZE, 6);
+  });
+
+  it("orthographic zoom changes only the zoom factor, between 0.1 and 30", () => {
+    const cam = new OrthographicCamera(-1, 1, 1, -1, 0.1, 1000);
+    const c = controls();
+    const position = cam.position.clone();
+    for (let i = 0; i < 40; i++) zoomCamera(cam, c, 0.8);
+    expect(cam.zoom).toBe(30);
+    for (let i = 0; i < 60; i++) zoomCamera(cam, c, 1.25);
+    expect(cam.zoom).toBe(0.1);
+    expect(cam.position).toEqual(position);
+  });
+});
+
+describe("standard views", () => {
+  it("top keeps +Z up and looks 0.001 rad off vertical from the −Y side; bottom from +Y", () => {
+    const top = viewDirection("top");
+    expect(Math.acos(top.z)).toBeCloseTo(0.001, 9);
+    expect(top.y).toBeLessThan(0);
+    expect(viewDirection("bottom").y).toBeGreaterThan(0);
+    expect(viewDirection("nonsense").toArray()).toEqual(viewDirection("iso").toArray());
+    const cam = perspective();
+    placeStandardView(cam, controls(), BOX, "top", 0.5);
+    expect(cam.up.toArray()).toEqual([0, 0, 1]);
+  });
+
+  it("an orthographic standard view is 2 × 2.2·size × tan 22.5° high", () => {
+    const cam = new OrthographicCamera(-1, 1, 1, -1, 0.1, 1000);
+    placeStandardView(cam, controls(), BOX, "front", 0.5);
+    expect((cam.top - cam.bottom) / SIZE).toBeCloseTo(2 * 2.2 * Math.tan((22.5 * Math.PI) / 180), 9);
+  });
+
+  it("switching to orthographic and back gives near 0.1 and far 10,000,000", () => {
+    const cam = perspective();
+    const target = new Vector3();
+    const back = switchedProjectionCamera(switchedProjectionCamera(cam, target, 0.5), target, 0.5) as PerspectiveCamera;
+    expect([back.near, back.far]).toEqual([0.1, 10_000_000]);
+    expect(back.position.toArray()).toEqual(cam.position.toArray());
+  });
+});
