@@ -1,5 +1,5 @@
 import { PerspectiveCamera } from "three";
-import { arcballTick, installArcball } from "../navigation/arcball";
+import { arcballTick, initArcball } from "../navigation/arcball";
 import { createGizmo, drawGizmo } from "../navigation/gizmo";
 import { resetView } from "../navigation/view";
 import { loadAndApplySettings } from "../display/settings";
@@ -66,7 +66,7 @@ function startRenderLoop(): void {
 export function init(): void {
   const { renderer } = createScene();
   const surface = renderer.domElement;
-  installArcball(surface);
+  initArcball(surface);
   createGizmo();
   window.addEventListener("resize", onResize);
   const recognizer = new GestureRecognizer({

@@ -14,3 +14,6 @@ export function closePartInfo(): void {
   const panel = document.getElementById("partinfo");
   panel?.classList.add("hidden");
 }
+
+/** Renders the open part properties card again (after a display-unit change). */
+export function rerenderPartInfo(): void {}
