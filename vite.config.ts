@@ -65,6 +65,8 @@ export default defineConfig({
     emptyOutDir: true,
     target: "es2022",
     chunkSizeWarningLimit: 2000,
+    // The logo is drawn into screenshots: keep it a plain same-origin file.
+    assetsInlineLimit: 0,
     rollupOptions: {
       input: { viewer: resolve(root, "src/viewer.html") },
     },

@@ -119,6 +119,18 @@ describe("operation calls", () => {
   });
 });
 
+describe("screenshots", () => {
+  it("keeps both of two screenshots saved under the same name", async () => {
+    const png = (byte: number) => Buffer.from([0x89, 0x50, 0x4e, 0x47, byte]).toString("base64");
+    await op("saveScreenshot", [png(1), "orvanta_2026-01-02T03-04-05.png"]);
+    await op("saveScreenshot", [png(2), "orvanta_2026-01-02T03-04-05.png"]);
+    const dirPath = join(dir, "data/Pictures/Orvanta");
+    expect(readdirSync(dirPath).sort()).toEqual(["orvanta_2026-01-02T03-04-05-2.png", "orvanta_2026-01-02T03-04-05.png"]);
+    expect(readFileSync(join(dirPath, "orvanta_2026-01-02T03-04-05.png")).at(-1)).toBe(1);
+    expect(readFileSync(join(dirPath, "orvanta_2026-01-02T03-04-05-2.png")).at(-1)).toBe(2);
+  });
+});
+
 describe("uploads", () => {
   it("stores the file by its SHA-256, serves it and calls loadFromUrl with the address, name and key", async () => {
     const body = Buffer.from("ISO-10303-21;\nEND-ISO-10303-21;\n");

@@ -3,6 +3,7 @@
 import { setDisplayState, type DisplayMode } from "../display/display-state";
 import { closeSectionBar } from "../display/section";
 import { closeExplode } from "../display/explode";
+import { captureScreenshot } from "../display/screenshot";
 import { closeMeasure, isMeasuring } from "../measure/measure-mode";
 import { byId, el, setShown } from "../shell/dom";
 import { showInfo } from "../shell/info-bar";
@@ -54,7 +55,7 @@ function viewBarGroups(): Array<{ title: string; buttons: BarButton[] }> {
         { id: "vb-bg", text: "背景:深" },
         { text: "重置视角", run: resetView },
         { text: "全部显示" },
-        { text: "截图" },
+        { text: "截图", run: captureScreenshot },
       ],
     },
   ];

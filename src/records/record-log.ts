@@ -12,3 +12,9 @@ export function loadMeasureRecords(): void {
 export function recordCount(): number {
   return measureRecords.length;
 }
+
+/**
+ * Appends an operation record ("open", "screenshot", ...). The record log's writing side
+ * arrives with the measuring tools; until then operations are not logged.
+ */
+export function logOperation(_op: string, _label: string, _detail: string): void {}

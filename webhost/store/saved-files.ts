@@ -1,7 +1,7 @@
 // Files the page hands over to keep: parsed-model caches, evidence packages and
 // screenshots. Names are checked before they touch the disk, and every file is written
 // to a temporary name first and renamed, so a reader never sees half a file.
-import { mkdirSync, renameSync, writeFileSync, existsSync } from "node:fs";
+import { existsSync, linkSync, mkdirSync, renameSync, rmSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { randomBytes } from "node:crypto";
 
@@ -28,6 +28,29 @@ export function writeFileAtomically(dir: string, name: string, data: string | Bu
   return target;
 }
 
+/** Writes under a free name: the temporary file is linked in, which fails rather than replace. */
+export function writeFileKeepingOthers(dir: string, name: string, data: string | Buffer): string {
+  mkdirSync(dir, { recursive: true });
+  const dot = name.lastIndexOf(".");
+  const stem = dot > 0 ? name.slice(0, dot) : name;
+  const ext = dot > 0 ? name.slice(dot) : "";
+  const temp = join(dir, `.${name}.${randomBytes(6).toString("hex")}.tmp`);
+  writeFileSync(temp, data);
+  try {
+    for (let n = 1; ; n++) {
+      const candidate = n === 1 ? name : `${stem}-${n}${ext}`;
+      try {
+        linkSync(temp, join(dir, candidate));
+        return candidate;
+      } catch (error) {
+        if ((error as NodeJS.ErrnoException).code !== "EEXIST") throw error;
+      }
+    }
+  } finally {
+    rmSync(temp, { force: true });
+  }
+}
+
 export class SavedFiles {
   readonly cacheDir: string;
   readonly evidenceDir: string;
@@ -52,7 +75,8 @@ export class SavedFiles {
     writeFileAtomically(this.evidenceDir, fileName, text);
   }
 
-  saveScreenshot(fileName: string, png: Buffer): void {
-    writeFileAtomically(this.screenshotDir, fileName, png);
+  /** Stores a screenshot; a name already taken gets "-2", "-3", ... and nothing is overwritten. Returns the stored name. */
+  saveScreenshot(fileName: string, png: Buffer): string {
+    return writeFileKeepingOthers(this.screenshotDir, fileName, png);
   }
 }
