@@ -131,6 +131,17 @@ test.describe("opening a STEP file", () => {
 
 test.describe("files that cannot be opened", () => {
   test("each ends in the error box, hides the card, keeps the previous model and leaves the worker usable", async ({ viewer }) => {
+    await viewer.evaluate(() => {
+      const Original = window.Worker;
+      const w = window as unknown as { workersMade: number };
+      w.workersMade = 0;
+      window.Worker = class extends Original {
+        constructor(url: string | URL, options?: WorkerOptions) {
+          super(url, options);
+          w.workersMade += 1;
+        }
+      } as typeof Worker;
+    });
     expect((await openFile(viewer, join(FIXTURES, "unit-mm.step"))).ok).toBe(true);
     const before = await modelCoverage(viewer);
     expect(before).toBeGreaterThan(0);
@@ -149,6 +160,8 @@ test.describe("files that cannot be opened", () => {
     }
     const again = await openFile(viewer, join(FIXTURES, "unit-inch.step"));
     expect(again.ok).toBe(true);
+    // One worker served every open: none of the bad files broke it.
+    expect(await viewer.evaluate(() => (window as unknown as { workersMade: number }).workersMade)).toBe(1);
     await expect(viewer.locator("#err")).toBeHidden();
   });
 
@@ -163,4 +176,20 @@ test.describe("files that cannot be opened", () => {
     expect(outcome.ok).toBe(true);
     expect(outcome.report!.meshCount).toBeGreaterThan(10);
   });
+});
+
+test("every fixture and every shipped CAx-IF file opens and is reported", async ({ viewer }) => {
+  const { readdirSync } = await import("node:fs");
+  const files = [
+    ...readdirSync(FIXTURES).filter((f) => /\.step$/.test(f)).map((f) => join(FIXTURES, f)),
+    ...readdirSync(CAX_IF).filter((f) => /\.stp$/.test(f)).map((f) => join(CAX_IF, f)),
+  ];
+  expect(files.length).toBeGreaterThan(15);
+  for (const file of files) {
+    const outcome = await openFile(viewer, file);
+    expect(outcome.ok, `${file}: ${outcome.error}`).toBe(true);
+    expect(outcome.report!.meshCount, file).toBeGreaterThan(0);
+    expect(await modelCoverage(viewer), file).toBeGreaterThan(0.01);
+  }
+  await expect(viewer.locator("#infoSub")).toHaveText(/个零件 · [\d,]+ 三角形 · 解析 \d+\.\ds · 出图 \d+ms · 合计 \d+\.\ds · 单位:/, { timeout: 6000 });
 });
