@@ -128,6 +128,8 @@ export async function runOpenBench(args: string[]): Promise<void> {
       const path = decodeURIComponent(new URL(route.request().url()).pathname.replace(/^\/bench-file\//, ""));
       return route.fulfill({ status: 200, body: readFileSync(path), headers: { "content-type": "application/octet-stream" } });
     });
+    // tsx keeps function names with a helper that functions sent to the page then call.
+    await page.addInitScript("globalThis.__name = (f) => f;");
     await page.goto(host.url);
     await startRawWorker(page);
     const urlOf = (f: string) => "/bench-file/" + encodeURIComponent(f);

@@ -1,0 +1,124 @@
+import { readFileSync } from "node:fs";
+import { join, resolve } from "node:path";
+import { beforeAll, describe, expect, it } from "vitest";
+import {
+  ASSEMBLY_PARTS,
+  clearProductNames,
+  loadImporter,
+  renumberEntities,
+  summarizeImport,
+  type ImportSummary,
+} from "./make-models.js";
+
+const ROOT = resolve(import.meta.dirname, "..");
+const PART_NAMES = ASSEMBLY_PARTS.map((p) => p.name);
+
+let importer: Awaited<ReturnType<typeof loadImporter>>;
+const read = (path: string) => readFileSync(join(ROOT, path));
+const text = (path: string) => read(path).toString("utf8");
+const parse = (path: string): ImportSummary => summarizeImport(importer, new Uint8Array(read(path)));
+
+/** Length unit of every GLOBAL_UNIT_ASSIGNED_CONTEXT in file order: "in", "mm", "m", "cm" or "?". */
+function contextLengthUnits(step: string): string[] {
+  const bodies = new Map<string, string>();
+  for (const m of step.matchAll(/#(\d+)\s*=\s*([^;]*);/g)) bodies.set(m[1], m[2]);
+  return [...step.matchAll(/GLOBAL_UNIT_ASSIGNED_CONTEXT\s*\(\s*\(([^)]*)\)\s*\)/g)].map((context) => {
+    const refs = context[1].match(/\d+/g) ?? [];
+    const unit = refs.map((id) => bodies.get(id) ?? "").find((body) => /LENGTH_UNIT\s*\(\s*\)/.test(body)) ?? "";
+    if (/CONVERSION_BASED_UNIT\s*\(\s*'INCH'/.test(unit)) return "in";
+    if (/SI_UNIT\s*\(\s*\.MILLI\.\s*,\s*\.METRE\.\s*\)/.test(unit)) return "mm";
+    if (/SI_UNIT\s*\(\s*\.CENTI\.\s*,\s*\.METRE\.\s*\)/.test(unit)) return "cm";
+    if (/SI_UNIT\s*\(\s*\$\s*,\s*\.METRE\.\s*\)/.test(unit)) return "m";
+    return "?";
+  });
+}
+
+const rounded = (v: readonly number[]) => v.map((x) => Math.round(x * 100) / 100);
+
+beforeAll(async () => {
+  importer = await loadImporter();
+});
+
+describe("sample models", () => {
+  it.each([
+    ["src/assets/creative-vase.step", "Creative Vase", [72, 72, 120]],
+    ["src/assets/rounded-cube.step", "Rounded Cube", [40, 40, 40]],
+  ])("%s reads as one named millimetre part", (path, name, extent) => {
+    const seen = parse(path);
+    expect(seen.success).toBe(true);
+    expect(seen.meshNames).toEqual([name]);
+    expect(rounded(seen.extent)).toEqual(extent);
+    expect(contextLengthUnits(text(path))).toEqual(["mm"]);
+  });
+});
+
+describe("assembly fixtures", () => {
+  it("the named assembly has three named parts with three distinct colours", () => {
+    const seen = parse("fixtures/assembly-named.step");
+    expect(seen.success).toBe(true);
+    expect(seen.meshNames).toEqual(PART_NAMES);
+    expect(seen.nodeNames).toContain("Bracket Assembly");
+    expect(new Set(seen.colors).size).toBe(3);
+  });
+
+  it("the unnamed assembly has the same meshes and colours but no names at all", () => {
+    const named = parse("fixtures/assembly-named.step");
+    const seen = parse("fixtures/assembly-unnamed.step");
+    expect(seen.success).toBe(true);
+    expect(seen.meshes).toHaveLength(3);
+    expect(seen.colors).toEqual(named.colors);
+    expect([...seen.nodeNames, ...seen.meshNames].every((n) => n === "")).toBe(true);
+    for (const name of [...PART_NAMES, "Bracket Assembly"]) expect(text("fixtures/assembly-unnamed.step")).not.toContain(name);
+  });
+});
+
+describe("unit fixtures", () => {
+  it.each([
+    ["fixtures/unit-mm.step", "mm"],
+    ["fixtures/unit-m.step", "m"],
+    ["fixtures/unit-inch.step", "in"],
+    ["fixtures/unit-cm.step", "cm"],
+  ])("%s declares %s and holds the same 20 × 10 × 5 mm block", (path, unit) => {
+    expect(contextLengthUnits(text(path))).toEqual([unit]);
+    const seen = parse(path);
+    expect(seen.success).toBe(true);
+    expect(rounded(seen.extent)).toEqual([20, 10, 5]);
+  });
+
+  it("the inch file uses a conversion-based INCH unit", () => {
+    expect(text("fixtures/unit-inch.step")).toMatch(/CONVERSION_BASED_UNIT\('INCH'/);
+  });
+
+  it("two-contexts declares inches first and millimetres later, and still reads", () => {
+    expect(contextLengthUnits(text("fixtures/two-contexts.step"))).toEqual(["in", "mm"]);
+    const seen = parse("fixtures/two-contexts.step");
+    expect(seen.success).toBe(true);
+    expect(seen.meshNames).toEqual(["Inch Block", "Millimetre Block"]);
+    expect(rounded(seen.extent)).toEqual([50, 10, 5]);
+  });
+});
+
+describe("hole fixture", () => {
+  it("reads as a 30 × 30 × 10 block whose only cylinder has radius 5", () => {
+    const seen = parse("fixtures/hole-r5.step");
+    expect(seen.success).toBe(true);
+    expect(seen.meshes).toHaveLength(1);
+    expect(rounded(seen.extent)).toEqual([30, 30, 10]);
+    const radii = [...text("fixtures/hole-r5.step").matchAll(/CYLINDRICAL_SURFACE\('[^']*',#\d+,([^)]*)\)/g)];
+    expect(radii.map((m) => Number(m[1]))).toEqual([5]);
+  });
+});
+
+describe("STEP text edits", () => {
+  it.each([
+    ["#1 = A(#2,'#3');", 10, "#11 = A(#12,'#3');"],
+    ["#7 = B('it''s #4',#8);", 5, "#12 = B('it''s #4',#13);"],
+  ])("renumberEntities(%j, %i) shifts references but not quoted text", (data, offset, expected) => {
+    expect(renumberEntities(data, offset)).toBe(expected);
+  });
+
+  it("clearProductNames blanks PRODUCT names and leaves other entities alone", () => {
+    const step = "#7 = PRODUCT('Open CASCADE 4',\n  'Open CASCADE 4','',(#8));\n#9 = PRODUCT_CONTEXT('x',#2,'mechanical');";
+    expect(clearProductNames(step)).toBe("#7 = PRODUCT('','','',(#8));\n#9 = PRODUCT_CONTEXT('x',#2,'mechanical');");
+  });
+});

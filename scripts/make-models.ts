@@ -1,0 +1,426 @@
+// Writes the sample models (src/assets/) and the STEP test fixtures (fixtures/) with OCCT,
+// then reads every written file back with the page's importer and prints what it saw.
+// Output is byte-for-byte repeatable: the header timestamp and file name are fixed.
+import { mkdirSync, writeFileSync } from "node:fs";
+import { createRequire } from "node:module";
+import { dirname, join, resolve } from "node:path";
+import { fileURLToPath } from "node:url";
+import type {
+  ChFi3d_FilletShape,
+  GeomAbs_Shape,
+  OpenCascadeInstance,
+  Quantity_TypeOfColor,
+  TDF_Label,
+  TopAbs_ShapeEnum,
+  TopoDS_Shape,
+  XCAFDoc_ColorType,
+} from "opencascade.js/dist/node.js";
+
+const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), "..");
+const ASSETS_DIR = join(ROOT, "src/assets");
+const FIXTURES_DIR = join(ROOT, "fixtures");
+
+/** Timestamp written into every FILE_NAME header instead of the time of writing. */
+const HEADER_TIMESTAMP = "2026-01-01T00:00:00";
+const SCRATCH_PATH = "/scratch.step";
+
+type StepUnit = "MM" | "M" | "CM" | "INCH";
+type Rgb = readonly [number, number, number];
+type Vec3 = readonly [number, number, number];
+
+interface PartSpec {
+  /** Product name; an empty text writes the part without a name. */
+  name: string;
+  shape: TopoDS_Shape;
+  color?: Rgb;
+  /** Placement of the part inside its assembly, in millimetres. */
+  at?: Vec3;
+}
+
+interface DocumentSpec {
+  unit: StepUnit;
+  /** When given, the parts become components of one assembly of that name. */
+  assemblyName?: string;
+  parts: PartSpec[];
+}
+
+export const ASSEMBLY_PARTS = [
+  { name: "Base Plate", color: [0.8, 0.2, 0.2] },
+  { name: "Post", color: [0.2, 0.6, 0.2] },
+  { name: "Cap", color: [0.2, 0.3, 0.9] },
+] as const;
+
+// ---------------------------------------------------------------- geometry
+
+/** The binding types an enum member as `{}` but an enum parameter as the whole enum object. */
+function member<E>(value: E[keyof E]): E {
+  return value as unknown as E;
+}
+
+function pnt(oc: OpenCascadeInstance, [x, y, z]: Vec3) {
+  return new oc.gp_Pnt_3(x, y, z);
+}
+
+/**
+ * Revolves a closed profile in the XZ plane a full turn about Z. The profile is a chain of runs, each
+ * starting where the previous one ended: a run of two points is a straight edge, a longer run a B-spline.
+ */
+function revolveProfile(oc: OpenCascadeInstance, runs: Vec3[][]): TopoDS_Shape {
+  const wire = new oc.BRepBuilderAPI_MakeWire_1();
+  for (const run of runs) {
+    if (run.length === 2) {
+      wire.Add_1(new oc.BRepBuilderAPI_MakeEdge_3(pnt(oc, run[0]), pnt(oc, run[1])).Edge());
+      continue;
+    }
+    const points = new oc.TColgp_Array1OfPnt_2(1, run.length);
+    run.forEach((p, k) => points.SetValue(k + 1, pnt(oc, p)));
+    const fit = new oc.GeomAPI_PointsToBSpline_2(points, 3, 8, member<GeomAbs_Shape>(oc.GeomAbs_Shape.GeomAbs_C2), 1e-3);
+    const curve = new oc.Handle_Geom_Curve_2(fit.Curve().get());
+    wire.Add_1(new oc.BRepBuilderAPI_MakeEdge_26(curve, pnt(oc, run[0]), pnt(oc, run[run.length - 1])).Edge());
+  }
+  const face = new oc.BRepBuilderAPI_MakeFace_15(wire.Wire(), true).Face();
+  const axis = new oc.gp_Ax1_2(pnt(oc, [0, 0, 0]), new oc.gp_Dir_4(0, 0, 1));
+  return new oc.BRepPrimAPI_MakeRevol_1(face, axis, 2 * Math.PI, false).Shape();
+}
+
+const VASE = { height: 120, wall: 2.5, floor: 4, samples: 25 };
+
+/** Outer radius of the vase at height z (mm): about 24 at the foot, a bulb of 36, a waist near 20, a lip of 24. */
+function vaseRadius(z: number): number {
+  const t = z / VASE.height;
+  return 27 + 9 * Math.sin(5.0265 * t - 0.3) + 150 * Math.max(0, t - 0.8) ** 2;
+}
+
+/** A hollow vase standing on z = 0: outer and inner walls are B-splines, the floor is solid. */
+function makeVase(oc: OpenCascadeInstance): TopoDS_Shape {
+  const { height, wall, floor, samples } = VASE;
+  const heights = Array.from({ length: samples }, (_, i) => (height * i) / (samples - 1));
+  const outer: Vec3[] = heights.map((z) => [vaseRadius(z), 0, z]);
+  const inner: Vec3[] = heights
+    .map((z) => floor + ((height - floor) * z) / height)
+    .reverse()
+    .map((z) => [vaseRadius(z) - wall, 0, z]);
+  const foot = outer[0];
+  const rim = outer[outer.length - 1];
+  const innerRim = inner[0];
+  const innerFloor = inner[inner.length - 1];
+  const axisFloor: Vec3 = [0, 0, floor];
+  return revolveProfile(oc, [
+    [[0, 0, 0], foot],
+    outer,
+    [rim, innerRim],
+    inner,
+    [innerFloor, axisFloor],
+    [axisFloor, [0, 0, 0]],
+  ]);
+}
+
+/** A cube standing on z = 0, centred on the Z axis, with every edge rounded. */
+function makeRoundedCube(oc: OpenCascadeInstance, side: number, radius: number): TopoDS_Shape {
+  const box = makeBox(oc, [side, side, side], [-side / 2, -side / 2, 0]);
+  const fillet = new oc.BRepFilletAPI_MakeFillet(box, member<ChFi3d_FilletShape>(oc.ChFi3d_FilletShape.ChFi3d_Rational));
+  const edges = new oc.TopExp_Explorer_2(
+    box,
+    member<TopAbs_ShapeEnum>(oc.TopAbs_ShapeEnum.TopAbs_EDGE),
+    member<TopAbs_ShapeEnum>(oc.TopAbs_ShapeEnum.TopAbs_SHAPE),
+  );
+  for (; edges.More(); edges.Next()) fillet.Add_2(radius, oc.TopoDS.Edge_1(edges.Current()));
+  return fillet.Shape();
+}
+
+/** An axis-aligned box of the given size with its lowest corner at `corner`. */
+function makeBox(oc: OpenCascadeInstance, [dx, dy, dz]: Vec3, corner: Vec3 = [0, 0, 0]): TopoDS_Shape {
+  return new oc.BRepPrimAPI_MakeBox_3(pnt(oc, corner), dx, dy, dz).Shape();
+}
+
+/** A block with a vertical through-hole centred in its top face. */
+function makeHoleBlock(oc: OpenCascadeInstance, side: number, height: number, radius: number): TopoDS_Shape {
+  const block = makeBox(oc, [side, side, height]);
+  const axes = new oc.gp_Ax2_3(pnt(oc, [side / 2, side / 2, -1]), new oc.gp_Dir_4(0, 0, 1));
+  const drill = new oc.BRepPrimAPI_MakeCylinder_3(axes, radius, height + 2).Shape();
+  return new oc.BRepAlgoAPI_Cut_3(block, drill, new oc.Message_ProgressRange_1()).Shape();
+}
+
+// ---------------------------------------------------------------- writing
+
+function location(oc: OpenCascadeInstance, [x, y, z]: Vec3) {
+  const trsf = new oc.gp_Trsf_1();
+  trsf.SetTranslation_1(new oc.gp_Vec_4(x, y, z));
+  return new oc.TopLoc_Location_2(trsf);
+}
+
+function writeDocument(oc: OpenCascadeInstance, spec: DocumentSpec): string {
+  oc.XCAFDoc_ShapeTool.SetAutoNaming(false);
+  const doc = new oc.TDocStd_Document(new oc.TCollection_ExtendedString_1());
+  const handle = new oc.Handle_TDocStd_Document_2(doc);
+  const shapes = oc.XCAFDoc_DocumentTool.ShapeTool(doc.Main()).get();
+  const colors = oc.XCAFDoc_DocumentTool.ColorTool(doc.Main()).get();
+  const setName = (label: TDF_Label, name: string) => {
+    if (name) oc.TDataStd_Name.Set_1(label, new oc.TCollection_ExtendedString_2(name, true));
+  };
+
+  const assembly = spec.assemblyName === undefined ? undefined : shapes.NewShape();
+  if (assembly && spec.assemblyName) setName(assembly, spec.assemblyName);
+  for (const part of spec.parts) {
+    if (!new oc.BRepCheck_Analyzer(part.shape, true, false).IsValid_2()) throw new Error(`invalid shape for "${part.name}"`);
+    const label = shapes.AddShape(part.shape, false, false);
+    setName(label, part.name);
+    if (part.color) {
+      const [r, g, b] = part.color;
+      const color = new oc.Quantity_Color_3(r, g, b, member<Quantity_TypeOfColor>(oc.Quantity_TypeOfColor.Quantity_TOC_sRGB));
+      colors.SetColor_2(label, color, member<XCAFDoc_ColorType>(oc.XCAFDoc_ColorType.XCAFDoc_ColorSurf));
+    }
+    if (assembly) shapes.AddComponent_1(assembly, label, location(oc, part.at ?? [0, 0, 0]));
+  }
+  shapes.UpdateAssemblies();
+
+  oc.Interface_Static.SetCVal("write.step.unit", spec.unit);
+  const writer = new oc.STEPCAFControl_Writer_1();
+  writer.SetColorMode(true);
+  writer.SetNameMode(true);
+  // Perform writes one file; a Transfer with a "multi" prefix would split parts into external files.
+  if (!writer.Perform_2(handle, SCRATCH_PATH, new oc.Message_ProgressRange_1())) throw new Error("STEP write failed");
+  const text = oc.FS.readFile(SCRATCH_PATH, { encoding: "utf8" });
+  oc.FS.unlink(SCRATCH_PATH);
+  return text;
+}
+
+/** Fixes the FILE_NAME header: the given file name and a constant timestamp. */
+export function fixHeader(text: string, fileName: string): string {
+  return text.replace(/FILE_NAME\('(?:[^']|'')*','[^']*'/, `FILE_NAME('${fileName}','${HEADER_TIMESTAMP}'`);
+}
+
+/**
+ * Blanks the name and id of every PRODUCT. The writer gives a product without a name one of its own
+ * ("Open CASCADE STEP translator ..."), so a file without product names is only possible by text.
+ */
+export function clearProductNames(text: string): string {
+  return text.replace(/\bPRODUCT\(\s*'(?:[^']|'')*',\s*'(?:[^']|'')*'/g, "PRODUCT('',''");
+}
+
+/** Shifts every entity number of a STEP DATA section by `offset`, leaving quoted texts alone. */
+export function renumberEntities(data: string, offset: number): string {
+  return data.replace(/'(?:[^']|'')*'|#(\d+)/g, (token, id?: string) => (id ? `#${Number(id) + offset}` : token));
+}
+
+function splitStep(text: string): { head: string; data: string } {
+  const start = text.indexOf("DATA;");
+  const end = text.lastIndexOf("ENDSEC;");
+  if (start < 0 || end < start) throw new Error("not a STEP file with a DATA section");
+  return { head: text.slice(0, start), data: text.slice(start + "DATA;".length, end).trim() };
+}
+
+/**
+ * Joins two single-part STEP files into one: the first file's header and entities, then the second
+ * file's entities renumbered after the first's. Each part keeps its own unit context, so the text
+ * declares the first file's unit before the second's.
+ */
+export function mergeStep(first: string, second: string): string {
+  const a = splitStep(first);
+  const b = splitStep(second);
+  const maxId = Math.max(0, ...[...a.data.matchAll(/^#(\d+)\s*=/gm)].map((m) => Number(m[1])));
+  return `${a.head}DATA;\n${a.data}\n${renumberEntities(b.data, maxId)}\nENDSEC;\nEND-ISO-10303-21;\n`;
+}
+
+// ---------------------------------------------------------------- reading back
+
+interface ImportedMesh {
+  name?: string;
+  color?: number[];
+  attributes: { position: { array: ArrayLike<number> } };
+}
+
+interface ImportedNode {
+  name?: string;
+  meshes: number[];
+  children: ImportedNode[];
+}
+
+interface ImportResult {
+  success: boolean;
+  root?: ImportedNode;
+  meshes?: ImportedMesh[];
+}
+
+interface Importer {
+  ReadStepFile(bytes: Uint8Array, params: null): ImportResult;
+}
+
+export async function loadImporter(): Promise<Importer> {
+  const require = createRequire(import.meta.url);
+  const init = require("occt-import-js") as () => Promise<Importer>;
+  return init();
+}
+
+function colorHex(color: number[] | undefined): string {
+  if (!color) return "";
+  return "#" + color.map((c) => Math.round(c * 255).toString(16).padStart(2, "0")).join("");
+}
+
+function nodeNames(node: ImportedNode | undefined): string[] {
+  if (!node) return [];
+  return [node.name ?? "", ...node.children.flatMap(nodeNames)];
+}
+
+/** Extent of all meshes together along x, y and z, in millimetres. */
+export function meshExtent(meshes: ImportedMesh[]): Vec3 {
+  const lo = [Infinity, Infinity, Infinity];
+  const hi = [-Infinity, -Infinity, -Infinity];
+  for (const mesh of meshes) {
+    const p = mesh.attributes.position.array;
+    for (let i = 0; i < p.length; i++) {
+      lo[i % 3] = Math.min(lo[i % 3], p[i]);
+      hi[i % 3] = Math.max(hi[i % 3], p[i]);
+    }
+  }
+  return [hi[0] - lo[0], hi[1] - lo[1], hi[2] - lo[2]];
+}
+
+export interface ImportSummary {
+  success: boolean;
+  meshes: ImportedMesh[];
+  /** Names of the node tree in pre-order, root first. */
+  nodeNames: string[];
+  meshNames: string[];
+  colors: string[];
+  extent: Vec3;
+}
+
+export function summarizeImport(importer: Importer, bytes: Uint8Array): ImportSummary {
+  const result = importer.ReadStepFile(bytes, null);
+  const meshes = result.meshes ?? [];
+  return {
+    success: result.success,
+    meshes,
+    nodeNames: nodeNames(result.root),
+    meshNames: meshes.map((m) => m.name ?? ""),
+    colors: meshes.map((m) => colorHex(m.color)),
+    extent: meshExtent(meshes),
+  };
+}
+
+// ---------------------------------------------------------------- the files
+
+interface OutputFile {
+  path: string;
+  /** Meshes the importer must find in the written file. */
+  meshes: number;
+  text: (oc: OpenCascadeInstance) => string;
+}
+
+const UNIT_BLOCK: Vec3 = [20, 10, 5];
+
+function unitBlock(oc: OpenCascadeInstance, unit: StepUnit, name = "Unit Block", corner: Vec3 = [0, 0, 0]): string {
+  return writeDocument(oc, { unit, parts: [{ name, shape: makeBox(oc, UNIT_BLOCK, corner) }] });
+}
+
+function bracketAssembly(oc: OpenCascadeInstance, named: boolean): string {
+  // Built at the origin and placed by the components, with gaps so that no two parts touch.
+  const shapes = [
+    makeBox(oc, [60, 40, 5]),
+    new oc.BRepPrimAPI_MakeCylinder_1(5, 30).Shape(),
+    new oc.BRepPrimAPI_MakeSphere_1(8).Shape(),
+  ];
+  const places: Vec3[] = [
+    [0, 0, 0],
+    [30, 20, 10],
+    [30, 20, 53],
+  ];
+  const text = writeDocument(oc, {
+    unit: "MM",
+    assemblyName: named ? "Bracket Assembly" : "",
+    parts: ASSEMBLY_PARTS.map((part, i) => ({
+      name: named ? part.name : "",
+      shape: shapes[i],
+      color: part.color,
+      at: places[i],
+    })),
+  });
+  return named ? text : clearProductNames(text);
+}
+
+const OUTPUTS: OutputFile[] = [
+  {
+    path: "src/assets/creative-vase.step",
+    meshes: 1,
+    text: (oc) =>
+      writeDocument(oc, { unit: "MM", parts: [{ name: "Creative Vase", shape: makeVase(oc), color: [0.25, 0.55, 0.75] }] }),
+  },
+  {
+    path: "src/assets/rounded-cube.step",
+    meshes: 1,
+    text: (oc) =>
+      writeDocument(oc, {
+        unit: "MM",
+        parts: [{ name: "Rounded Cube", shape: makeRoundedCube(oc, 40, 4), color: [0.7, 0.72, 0.75] }],
+      }),
+  },
+  { path: "fixtures/assembly-named.step", meshes: 3, text: (oc) => bracketAssembly(oc, true) },
+  { path: "fixtures/assembly-unnamed.step", meshes: 3, text: (oc) => bracketAssembly(oc, false) },
+  { path: "fixtures/unit-mm.step", meshes: 1, text: (oc) => unitBlock(oc, "MM") },
+  { path: "fixtures/unit-m.step", meshes: 1, text: (oc) => unitBlock(oc, "M") },
+  { path: "fixtures/unit-inch.step", meshes: 1, text: (oc) => unitBlock(oc, "INCH") },
+  { path: "fixtures/unit-cm.step", meshes: 1, text: (oc) => unitBlock(oc, "CM") },
+  {
+    path: "fixtures/two-contexts.step",
+    meshes: 2,
+    text: (oc) =>
+      mergeStep(unitBlock(oc, "INCH", "Inch Block"), unitBlock(oc, "MM", "Millimetre Block", [30, 0, 0])),
+  },
+  {
+    path: "fixtures/hole-r5.step",
+    meshes: 1,
+    text: (oc) => writeDocument(oc, { unit: "MM", parts: [{ name: "Hole Block", shape: makeHoleBlock(oc, 30, 10, 5) }] }),
+  },
+];
+
+function formatTable(rows: string[][]): string {
+  const widths = rows[0].map((_, c) => Math.max(...rows.map((r) => r[c].length)));
+  return rows.map((r) => r.map((cell, c) => cell.padEnd(widths[c])).join("  ").trimEnd()).join("\n");
+}
+
+async function main(): Promise<void> {
+  const { default: initOpenCascade } = await import("opencascade.js/dist/node.js");
+  // The translators report every transfer on standard output; only the closing table matters here.
+  const oc = await initOpenCascade({ module: { print: () => {} } });
+  const importer = await loadImporter();
+  mkdirSync(ASSETS_DIR, { recursive: true });
+  mkdirSync(FIXTURES_DIR, { recursive: true });
+
+  const rows = [["file", "bytes", "ok", "meshes", "size mm", "names", "colours"]];
+  let failed = false;
+  for (const output of OUTPUTS) {
+    const fileName = output.path.split("/").pop() ?? output.path;
+    let bytes: Uint8Array;
+    try {
+      bytes = new TextEncoder().encode(fixHeader(output.text(oc), fileName));
+    } catch (error) {
+      // Only the message: an exception from inside the module would otherwise print its whole source.
+      console.error(`${output.path}: not written: ${error instanceof Error ? error.message : String(error)}`);
+      failed = true;
+      continue;
+    }
+    writeFileSync(join(ROOT, output.path), bytes);
+    const seen = summarizeImport(importer, bytes);
+    const ok = seen.success && seen.meshes.length === output.meshes;
+    failed ||= !ok;
+    rows.push([
+      output.path,
+      String(bytes.length),
+      ok ? "yes" : "NO",
+      `${seen.meshes.length}/${output.meshes}`,
+      seen.extent.map((v) => v.toFixed(2)).join("×"),
+      [...new Set([...seen.nodeNames, ...seen.meshNames])].map((n) => JSON.stringify(n)).join(" "),
+      seen.colors.join(" "),
+    ]);
+  }
+  console.log(formatTable(rows));
+  if (failed) {
+    console.error("some files were not written or did not read back as expected");
+    process.exitCode = 1;
+  }
+}
+
+if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
+  await main();
+}
