@@ -193,3 +193,21 @@ test("every fixture and every shipped CAx-IF file opens and is reported", async 
   }
   await expect(viewer.locator("#infoSub")).toHaveText(/个零件 · [\d,]+ 三角形 · 解析 \d+\.\ds · 出图 \d+ms · 合计 \d+\.\ds · 单位:/, { timeout: 6000 });
 });
+
+test("a parse worker that never answers is given up after 60 s and the file parses on the same thread", async ({ page, webHost }) => {
+  await page.route("**/occt-worker.js", (route) =>
+    route.fulfill({ status: 200, contentType: "text/javascript", body: "onmessage = () => {};" }),
+  );
+  await page.clock.install();
+  await page.goto(webHost.url);
+  let settled = false;
+  const outcome = openFile(page, join(FIXTURES, "unit-mm.step")).finally(() => (settled = true));
+  let waited = 0;
+  for (; !settled && waited < 70_000; waited += 500) {
+    await page.clock.runFor(500);
+    await page.waitForTimeout(10);
+  }
+  const result = await outcome;
+  expect(result.ok).toBe(true);
+  expect(waited).toBeGreaterThanOrEqual(60_000);
+});
