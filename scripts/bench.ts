@@ -1,8 +1,10 @@
 // Benchmarks: `npm run bench` runs them all; `npm run bench -- open [files...]` runs one.
+import { runFrameBench } from "./bench/frame-bench.js";
 import { runOpenBench } from "./bench/open-bench.js";
 
 const BENCHES: Record<string, (args: string[]) => Promise<void>> = {
   open: runOpenBench,
+  frame: runFrameBench,
 };
 
 const [name, ...rest] = process.argv.slice(2);

@@ -6,6 +6,7 @@ import { loadAndApplySettings } from "../display/settings";
 import { layoutMeasureAnnotations } from "../measure/annotations";
 import { addMeasurePoint, isMeasuring } from "../measure/measure-mode";
 import { clearSelection, handleLongPress, showPartInfo } from "../structure/selection";
+import { exposeFrameTimesForBench, noteFrameTime } from "./frame-timing";
 import { showInfo } from "./info-bar";
 import { bindGestures, GestureRecognizer } from "./gestures";
 import { pick } from "./picking";
@@ -47,11 +48,15 @@ function onResize(): void {
 
 function renderFrame(): void {
   const { renderer, scene, controls } = sceneHandles();
+  const t0 = performance.now();
   arcballTick();
   controls.update();
+  const t1 = performance.now();
   renderer.render(scene, activeCamera());
+  const t2 = performance.now();
   drawGizmo();
   layoutMeasureAnnotations();
+  noteFrameTime(t1 - t0 + (performance.now() - t2));
 }
 
 function startRenderLoop(): void {
@@ -86,5 +91,6 @@ export function init(): void {
   });
   bindGestures(surface, recognizer);
   loadAndApplySettings();
+  exposeFrameTimesForBench();
   startRenderLoop();
 }
