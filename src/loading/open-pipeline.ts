@@ -7,7 +7,7 @@ import { showInfo } from "../shell/info-bar";
 import { hintOnce } from "../shell/hint";
 import { unitSourceLabel } from "../measure/units";
 import { attributionSummary } from "../structure/part-identity";
-import { logOperation } from "../records/record-log";
+import { addOpRecord } from "../records/record-log";
 import { hideHome } from "./home";
 import {
   OPEN_PCT,
@@ -187,7 +187,7 @@ export async function loadStepBuffer(buffer: ArrayBuffer, name?: string, key?: s
     hideOpenProgress(DONE_HIDE_MS);
     const summary = modelSummaryText(meshCount, tris);
     showInfo(`${displayName} · ${summary} · ${timing} · 单位:${unitSourceLabel()}`, attributionSummary());
-    logOperation("open", displayName, `${summary} · ${timing}`);
+    addOpRecord("open", displayName, `${summary} · ${timing}`);
     hideHome();
     hintOnce();
     announceOpened({ name: displayName, parseMs: parseSeconds * 1000, buildMs, totalMs: totalSeconds * 1000, meshCount, tris });

@@ -1,3 +1,4 @@
+import type { MeasurePoint, MeasureResult } from "./measure-types";
 import { byId, setShown } from "../shell/dom";
 
 /** Closes the measurement result panel. */
@@ -9,3 +10,7 @@ export function closeMeasurePanel(): void {
 export function rerenderShownResult(): boolean {
   return false;
 }
+
+// Placeholders of the result card; the result-panel module fills them in.
+export function showMeasureResult(_points: readonly MeasurePoint[], _result: MeasureResult): void {}
+export function showMeasureError(_code: string): void {}

@@ -1,3 +1,4 @@
+import type { MeasurePoint, MeasureResult } from "../measure/measure-types";
 import { hostGetMeasureRecords } from "../host/bridge";
 import { parseJsonText } from "../host/host-call";
 
@@ -13,8 +14,24 @@ export function recordCount(): number {
   return measureRecords.length;
 }
 
-/**
- * Appends an operation record ("open", "screenshot", ...). The record log's writing side
- * arrives with the measuring tools; until then operations are not logged.
- */
-export function logOperation(_op: string, _label: string, _detail: string): void {}
+// Placeholders of the record log's writing side; the record-log module fills them in.
+export function addOpRecord(_op: string, _label: string, _detail: string): void {}
+export function addMeasureRecord(_type: string, _pts: readonly MeasurePoint[], _result: MeasureResult): string {
+  return "";
+}
+export function addMeasureFailureRecord(_type: string, _pts: readonly MeasurePoint[], _result: { error?: unknown }): string {
+  return "";
+}
+export function recIndexById(_id: unknown): number {
+  return -1;
+}
+export function persistMeasureRecords(): void {}
+export function clearMarkerGroup(): void {}
+export function activeMeasureRecord(): string | null {
+  return null;
+}
+export function setActiveMeasureRecord(_id: string | null): void {}
+/** Removes the record with this id from the list; true when it was there. */
+export function removeRecordById(_id: string): boolean {
+  return false;
+}

@@ -18,3 +18,11 @@ export function resetPartIdentity(): void {
 export function attributionSummary(): string {
   return "";
 }
+
+/**
+ * The assembly part id ("P1", ...) of the model mesh at `meshIndex`, or "" when the mesh
+ * is bound to no part. The part-id map is built from the host's tree with the engine.
+ */
+export function partIdOfMesh(_meshIndex: number): string {
+  return "";
+}

@@ -1,0 +1,95 @@
+// The records the measuring tools pass between them: the measurement point (one pick),
+// the face candidate set of a face pick, and the measurement result. All points are
+// three's Vector3 in world millimetres; angles are in degrees.
+import type { Vector3 } from "three";
+import type { BufferGeometry, Material, Mesh } from "three";
+
+export type Triangle = readonly [Vector3, Vector3, Vector3];
+
+/** Snap types; points rebuilt from stored records may carry other texts. */
+export type SnapType = "面" | "顶点" | "边" | "中点" | string;
+
+export interface FaceCandidate {
+  idx: number;
+  dist: number;
+  pt: Vector3;
+}
+
+export interface FaceCandidates {
+  hit: number;
+  candidates: FaceCandidate[];
+  ambiguous: boolean;
+  tol: number;
+}
+
+/** The triangles of one B-rep face with its search tree, built on first use. */
+export interface FacePatchRef {
+  tris: Triangle[];
+  bvhOf(): unknown;
+}
+
+export interface MeasurePoint {
+  p: Vector3;
+  type: SnapType;
+  /** Position of the picked mesh in the model mesh list; -1 when not in it. */
+  partIdx: number;
+  tri?: Triangle;
+  patch?: FacePatchRef | null;
+  faceCands?: FaceCandidates | null;
+  seg?: readonly [Vector3, Vector3];
+  /** Only on points rebuilt from a stored record. */
+  faceCandLabels?: string;
+  /** The mesh the pick landed on (for face lookup and highlights); absent on rebuilt points. */
+  mesh?: Mesh<BufferGeometry, Material | Material[]>;
+  /** Vertex indices of the hit triangle, when known. */
+  triIndices?: readonly [number, number, number];
+}
+
+export type MeasureKind = "distance" | "pointface" | "angle" | "radius" | "faceface" | "edgeedge" | "edgepoint";
+
+export interface MeasureObject {
+  partId?: string;
+  instanceId?: string;
+  faceId?: string;
+  edgeId?: string;
+  partIdA?: string;
+  partIdB?: string;
+  instanceIdA?: string;
+  instanceIdB?: string;
+  faceIdA?: string;
+  faceIdB?: string;
+  edgeIdA?: string;
+  edgeIdB?: string;
+  [field: string]: unknown;
+}
+
+export interface MeasureResult {
+  kind: MeasureKind | string;
+  error?: string;
+  dist?: number | null;
+  dx?: number;
+  dy?: number;
+  dz?: number;
+  xy?: number;
+  xz?: number;
+  yz?: number;
+  foot?: Vector3;
+  angle?: number;
+  r?: number | null;
+  center?: Vector3;
+  minDist?: number;
+  pa?: Vector3;
+  pb?: Vector3;
+  parallel?: boolean;
+  faceAngle?: number | null;
+  planeDist?: number;
+  dir?: string;
+  normal?: Vector3;
+  exact?: boolean;
+  precision?: string;
+  unit?: string;
+  modelSha256?: string;
+  object?: MeasureObject;
+  attribution?: "full" | "partial";
+  [field: string]: unknown;
+}
