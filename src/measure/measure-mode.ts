@@ -1,7 +1,43 @@
-import { byId } from "../shell/dom";
+// Measuring mode: switching it, choosing the measure type, and turning each tap on the
+// model into a measurement point; once a type has its picks, the measurement runs
+// (exact first, then validation) and ends as a recorded result or a recorded failure.
+import { BufferGeometry, Mesh, MeshBasicMaterial, SphereGeometry, Vector2, Vector3, type Material } from "three";
+import { closeExplode } from "../display/explode";
+import { closeSectionBar } from "../display/section";
+import { modelMeshes } from "../loading/scene-build";
+import { closeViewBar } from "../navigation/view-bar";
+import { modelSize } from "../navigation/view";
+import {
+  activeMeasureRecord,
+  addMeasureFailureRecord,
+  addMeasureRecord,
+  clearMarkerGroup,
+  recordCount,
+  persistMeasureRecords,
+  recIndexById,
+  removeRecordById,
+  setActiveMeasureRecord,
+} from "../records/record-log";
+import { renderMeasureRecords } from "../records/records-panel";
+import { byId, el, setShown } from "../shell/dom";
+import { emptyGroup } from "../shell/dispose";
 import { showInfo } from "../shell/info-bar";
-import type { PickHit } from "../shell/picking";
+import { screenPos, type PickHit } from "../shell/picking";
+import { sceneHandles } from "../shell/scene";
+import { closeStructurePanel } from "../structure/structure-panel";
+import { clearSelection } from "../structure/selection";
+import { clearMeasureAnnotations } from "./annotations";
+import { computeMeasure } from "./estimate";
+import { brepFaceCandidates, highlightEdge, highlightPickedFace } from "./face-lookup";
+import { facePatch } from "./face-patch";
+import { MEASURE_COLORS } from "./measure-route";
+import type { MeasurePoint, Triangle } from "./measure-types";
 import { restoreModelSummary } from "./model-summary-line";
+import { closeMeasurePanel, showMeasureError, showMeasureResult } from "./result-panel";
+import { chooseSnap, edgeCandidatePoints, type Snap, type SnapCandidate } from "./snap";
+import { cycleUnit } from "./units";
+import { validateMeasureResult } from "./validate";
+import { drawMeasureVisuals } from "./visuals";
 
 export type MeasureTypeKey = "auto" | "distance" | "pointface" | "faceface" | "edgeedge" | "edgepoint" | "angle" | "radius";
 
@@ -27,8 +63,13 @@ export const TYPE_NEEDS: Readonly<Record<MeasureTypeKey, number>> = {
   radius: 3,
 };
 
+const TYPE_KEYS = Object.keys(TYPE_LABEL) as MeasureTypeKey[];
+const MARKER_COLOR = 0xffd54a;
+const SNAP_RING_COLOR = 0x4fd1ff;
+
 let measureMode = false;
 let measureType: MeasureTypeKey = "auto";
+let measurePts: MeasurePoint[] = [];
 
 export function isMeasuring(): boolean {
   return measureMode;
@@ -38,21 +79,251 @@ export function currentMeasureType(): MeasureTypeKey {
   return measureType;
 }
 
-/** Switches measuring mode on and off. Picking and measuring join this mode with the measuring tools. */
+export function measurePoints(): readonly MeasurePoint[] {
+  return measurePts;
+}
+
+function isTypeKey(key: string): key is MeasureTypeKey {
+  return (TYPE_KEYS as string[]).includes(key);
+}
+
+// --- the visual groups of measuring ---
+
+export function clearMeasureVisuals(): void {
+  emptyGroup(sceneHandles().measureGroup);
+}
+
+export function clearPersistedMeasureVisuals(): void {
+  emptyGroup(sceneHandles().persistedMeasureGroup);
+}
+
+export function moveMeasureVisualsToPersisted(): void {
+  const { measureGroup, markerGroup, persistedMeasureGroup } = sceneHandles();
+  for (const group of [measureGroup, markerGroup]) {
+    for (const child of [...group.children]) persistedMeasureGroup.add(child);
+  }
+}
+
+// --- the type bar ---
+
+function buildTypeBar(): void {
+  const bar = byId("typeBar");
+  if (!bar || bar.childElementCount > 0) return;
+  bar.append(el("div", { className: "vb-title", text: "测量类型" }));
+  const chips = el("div", { className: "vb-buttons" });
+  for (const key of TYPE_KEYS) {
+    const chip = el("button", { className: "chip", text: TYPE_LABEL[key], onClick: () => setMeasureType(key) });
+    chip.type = "button";
+    chip.id = `tp-${key}`;
+    chip.classList.toggle("active", key === measureType);
+    chips.append(chip);
+  }
+  const unit = el("button", { className: "chip", text: "单位:自动", onClick: cycleUnit });
+  unit.type = "button";
+  unit.id = "tp-unit";
+  chips.append(unit);
+  bar.append(chips);
+}
+
+function markTypeChips(): void {
+  for (const key of TYPE_KEYS) byId(`tp-${key}`)?.classList.toggle("active", key === measureType);
+}
+
+// --- switching ---
+
 export function toggleMeasure(): void {
-  measureMode = !measureMode;
-  byId("btnMeasure")?.classList.toggle("active", measureMode);
-  if (measureMode) showInfo("测量模式：" + TYPE_LABEL[measureType] + "（再次点击测量按钮可退出）");
-  else restoreModelSummary();
+  if (measureMode) {
+    leaveMeasuring();
+    return;
+  }
+  measureMode = true;
+  buildTypeBar();
+  markTypeChips();
+  byId("btnMeasure")?.classList.add("active");
+  setShown(byId("typeBar"), true);
+  showInfo("测量模式：" + TYPE_LABEL[measureType] + "（再次点击测量按钮可退出）");
+  closeSectionBar();
+  closeStructurePanel();
+  closeExplode();
+  closeViewBar();
+}
+
+function leaveMeasuring(): void {
+  measureMode = false;
+  byId("btnMeasure")?.classList.remove("active");
+  setShown(byId("typeBar"), false);
+  setActiveMeasureRecord(null);
+  measurePts = [];
+  clearMarkerGroup();
+  clearMeasureVisuals();
+  clearPersistedMeasureVisuals();
+  clearMeasureAnnotations();
+  clearSelection();
+  closeMeasurePanel();
+  restoreModelSummary();
 }
 
 /** Ends measuring mode, if it is on. */
 export function closeMeasure(): void {
-  if (measureMode) toggleMeasure();
+  if (measureMode) leaveMeasuring();
 }
 
-/** A tap on the model while measuring; the measuring tools take the pick from here. */
-export function addMeasurePoint(_hit: PickHit, _x: number, _y: number): void {}
+export function setMeasureType(key: string): void {
+  if (!isTypeKey(key)) return;
+  measureType = key;
+  measurePts = [];
+  setActiveMeasureRecord(null);
+  clearMarkerGroup();
+  clearMeasureVisuals();
+  closeMeasurePanel();
+  markTypeChips();
+  showInfo("测量类型：" + TYPE_LABEL[key] + "（需点选 " + TYPE_NEEDS[key] + " 个参考）");
+}
 
 /** Empties the list of picked measurement points. */
-export function clearMeasurePoints(): void {}
+export function clearMeasurePoints(): void {
+  measurePts = [];
+}
+
+// --- snapping ---
+
+export function triWorld(mesh: Mesh, i0: number, i1: number, i2: number): Triangle {
+  const position = mesh.geometry.getAttribute("position");
+  mesh.updateMatrixWorld();
+  const at = (i: number) => new Vector3().fromBufferAttribute(position, i).applyMatrix4(mesh.matrixWorld);
+  return [at(i0), at(i1), at(i2)];
+}
+
+const tapPx = new Vector2();
+const projectedPx = new Vector2();
+
+function screenDistance2(p: Vector3): number {
+  screenPos(p, projectedPx);
+  return projectedPx.distanceToSquared(tapPx);
+}
+
+function* snapCandidates(hit: PickHit): Generator<SnapCandidate> {
+  const mesh = hit.object;
+  const position = mesh.geometry.getAttribute("position");
+  mesh.updateMatrixWorld();
+  const v = new Vector3();
+  for (let i = 0; i < position.count; i++) {
+    v.fromBufferAttribute(position, i).applyMatrix4(mesh.matrixWorld);
+    const screen2 = screenDistance2(v);
+    // Only candidates inside the radius need their own copy of the position.
+    yield { p: screen2 <= 196 ? v.clone() : v, type: "顶点", screen2 };
+  }
+  const tri = triWorld(mesh, hit.face.a, hit.face.b, hit.face.c);
+  for (const c of edgeCandidatePoints(tri, hit.point)) yield { ...c, screen2: screenDistance2(c.p) };
+}
+
+export function snapPoint(hit: PickHit, x: number, y: number): Snap {
+  const position = hit.object.geometry?.getAttribute("position");
+  if (!position || position.count === 0) return { p: hit.point.clone(), type: "面" };
+  tapPx.set(x, y);
+  return chooseSnap(snapCandidates(hit), hit.point);
+}
+
+// --- markers ---
+
+export function drawPointMarker(p: Vector3, type: string): void {
+  const r = Math.max(modelSize() * 0.006, 0.001);
+  const { markerGroup } = sceneHandles();
+  const ball = new Mesh(new SphereGeometry(r, 12, 12), new MeshBasicMaterial({ color: MARKER_COLOR }));
+  ball.position.copy(p);
+  markerGroup.add(ball);
+  if (type === "顶点" || type === "边") {
+    const ring = new Mesh(
+      new SphereGeometry(1.5 * r, 12, 12),
+      new MeshBasicMaterial({ color: SNAP_RING_COLOR, transparent: true, opacity: 0.35, depthWrite: false }),
+    );
+    ring.position.copy(p);
+    markerGroup.add(ring);
+  }
+}
+
+// --- picking ---
+
+function nearestEdgeOf(tri: Triangle, p: Vector3): readonly [Vector3, Vector3] {
+  let best: readonly [Vector3, Vector3] = [tri[0], tri[1]];
+  let bestD = Infinity;
+  for (const c of edgeCandidatePoints(tri, p)) {
+    if (c.type !== "边") continue;
+    const d = c.p.distanceToSquared(p);
+    if (d < bestD) {
+      bestD = d;
+      best = c.seg!;
+    }
+  }
+  return best;
+}
+
+function needsFacePick(): boolean {
+  return measureType === "faceface" || (measureType === "pointface" && measurePts.length === 1);
+}
+
+function replaceActiveAutoResult(): void {
+  const active = activeMeasureRecord();
+  if (active !== null) {
+    removeRecordById(active);
+    setActiveMeasureRecord(null);
+    renderMeasureRecords();
+    persistMeasureRecords();
+  }
+  clearMarkerGroup();
+  clearMeasureVisuals();
+  clearMeasureAnnotations();
+}
+
+export function addMeasurePoint(hit: PickHit, x: number, y: number): void {
+  const snap: Snap = needsFacePick() ? { p: hit.point.clone(), type: "面" } : snapPoint(hit, x, y);
+  const meshes = modelMeshes() as readonly Mesh<BufferGeometry, Material | Material[]>[];
+  const mesh = hit.object as Mesh<BufferGeometry, Material | Material[]>;
+  const point: MeasurePoint = { p: snap.p, type: snap.type, partIdx: meshes.indexOf(mesh), mesh };
+  const color = MEASURE_COLORS[recordCount() % MEASURE_COLORS.length]!;
+  const { a, b, c } = hit.face;
+  point.triIndices = [a, b, c];
+
+  if (snap.type === "面") {
+    point.tri = triWorld(mesh, a, b, c);
+    point.patch = facePatch(mesh, a, b, c);
+    point.faceCands = brepFaceCandidates(mesh, a, b, c, point.p, modelSize());
+    highlightPickedFace(mesh, a, b, c, color);
+  } else if (snap.type === "边" || snap.type === "中点") {
+    point.seg = snap.seg ?? nearestEdgeOf(triWorld(mesh, a, b, c), hit.point);
+    highlightEdge(point.seg[0], point.seg[1], color);
+  }
+
+  if (measureType === "auto" && measurePts.length >= TYPE_NEEDS.auto) replaceActiveAutoResult();
+  measurePts.push(point);
+  if (measureType === "auto" && measurePts.length > TYPE_NEEDS.auto) measurePts.shift();
+  drawPointMarker(point.p, point.type);
+
+  const needed = TYPE_NEEDS[measureType];
+  if (measurePts.length < needed) {
+    showInfo(`还需 ${needed - measurePts.length} 点 · 已选 ${measurePts.length}/${needed} · ${TYPE_LABEL[measureType]}`);
+    return;
+  }
+  finishMeasurement();
+}
+
+function finishMeasurement(): void {
+  const points = [...measurePts];
+  const result = computeMeasure(points);
+  const invalid = result.error ? null : validateMeasureResult(measureType, points, result);
+  if (result.error || invalid) {
+    const failure = result.error ? result : invalid!;
+    addMeasureFailureRecord(measureType, points, failure);
+    showMeasureError(String(failure.error ?? ""));
+    clearMarkerGroup();
+    measurePts = [];
+    return;
+  }
+  const id = addMeasureRecord(measureType, points, result);
+  if (measureType === "auto") setActiveMeasureRecord(id);
+  const at = Math.max(0, recIndexById(id));
+  drawMeasureVisuals(points, result, MEASURE_COLORS[at % MEASURE_COLORS.length]!);
+  showMeasureResult(points, result);
+  moveMeasureVisualsToPersisted();
+  if (measureType !== "auto") measurePts = [];
+}
