@@ -1,10 +1,12 @@
 // Benchmarks: `npm run bench` runs them all; `npm run bench -- open [files...]` runs one.
 import { runFrameBench } from "./bench/frame-bench.js";
+import { runKernelBench } from "./bench/kernel-bench.js";
 import { runOpenBench } from "./bench/open-bench.js";
 
 const BENCHES: Record<string, (args: string[]) => Promise<void>> = {
   open: runOpenBench,
   frame: runFrameBench,
+  kernel: runKernelBench,
 };
 
 const [name, ...rest] = process.argv.slice(2);
