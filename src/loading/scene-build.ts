@@ -12,6 +12,7 @@ import {
   type Material,
 } from "three";
 import { currentDisplayMode, edgesVisibleFor, materialColorsOn, solidEdgesOn } from "../display/display-state";
+import { applyDisplayMode } from "../display/display-modes";
 import { buildAxes } from "../navigation/axes";
 import { fitView } from "../navigation/view";
 import { hostHas } from "../host/bridge";
@@ -216,6 +217,8 @@ export function buildMeshes(result: ParsedModel): number {
   modelRoot = root;
   if (hostHas("measureTree")) startPartMapping(allMeshes);
   mainGroup.add(root);
+  // A new model takes the display mode (wire, x-ray) the user has on.
+  applyDisplayMode();
   buildAxes();
   fitView();
   return root.children.length;

@@ -1,6 +1,8 @@
 // The view bar (display modes, standard views, view options), its toolbar toggle, the
 // zoom column, and the rule that only one bottom panel is open at a time.
-import { setDisplayState, type DisplayMode } from "../display/display-state";
+import { bgButtonText, toggleBg } from "../display/background";
+import type { DisplayMode } from "../display/display-state";
+import { markDisplayButtons, setDisplayMode, toggleXray } from "../display/display-modes";
 import { closeSectionBar } from "../display/section";
 import { closeExplode } from "../display/explode";
 import { captureScreenshot } from "../display/screenshot";
@@ -8,7 +10,7 @@ import { closeMeasure, isMeasuring } from "../measure/measure-mode";
 import { byId, el, setShown } from "../shell/dom";
 import { showInfo } from "../shell/info-bar";
 import { closeStructurePanel } from "../structure/structure-panel";
-import { fitView, resetView, setView, toggleProjection, zoomStep } from "./view";
+import { fitView, projectionMode, resetView, setView, toggleProjection, zoomStep } from "./view";
 
 const ZOOM_IN_FACTOR = 1 / 1.25;
 const ZOOM_OUT_FACTOR = 1.25;
@@ -44,15 +46,15 @@ function viewBarGroups(): Array<{ title: string; buttons: BarButton[] }> {
       buttons: DISPLAY_MODE_BUTTONS.map(([id, text, mode]) => ({
         id,
         text,
-        run: mode ? () => setDisplayState({ displayMode: mode }) : undefined,
+        run: mode ? () => setDisplayMode(mode) : toggleXray,
       })),
     },
     { title: "标准视角", buttons: STANDARD_VIEWS.map(([text, name]) => ({ text, run: () => setView(name) })) },
     {
       title: "选项",
       buttons: [
-        { id: "vp-proj", text: "投影:透视", run: toggleProjection },
-        { id: "vb-bg", text: "背景:深" },
+        { id: "vp-proj", text: projectionMode() === "ortho" ? "投影:正交" : "投影:透视", run: toggleProjection },
+        { id: "vb-bg", text: bgButtonText(), run: toggleBg },
         { text: "重置视角", run: resetView },
         { text: "全部显示" },
         { text: "截图", run: captureScreenshot },
@@ -78,6 +80,7 @@ export function buildViewBar(): void {
     row.append(buttons);
     bar.append(row);
   }
+  markDisplayButtons();
 }
 
 function setViewBarShown(shown: boolean): void {
