@@ -34,7 +34,7 @@ async function cardStates(page: Page): Promise<string[]> {
 /** Fraction of sampled pixels in the middle of the view that differ from the background. */
 async function modelCoverage(page: Page): Promise<number> {
   return page.evaluate(() => {
-    const canvas = document.querySelector("#viewport canvas") as HTMLCanvasElement;
+    const canvas = document.querySelector("#view3d") as HTMLCanvasElement;
     const copy = document.createElement("canvas");
     copy.width = canvas.width;
     copy.height = canvas.height;

@@ -7,7 +7,7 @@ import { decodePng } from "./png";
 test("a screenshot reaches the web host as a PNG of the drawing buffer's size with the watermark plate", async ({ viewer, webHost }) => {
   expect((await openFile(viewer, join(CAX_IF, "as1-tu-203.stp"))).ok).toBe(true);
   const bufferSize = await viewer.evaluate(() => {
-    const c = document.querySelector("#viewport canvas") as HTMLCanvasElement;
+    const c = document.querySelector("#view3d") as HTMLCanvasElement;
     return [c.width, c.height];
   });
   const download = viewer.waitForEvent("download");

@@ -13,12 +13,10 @@ import {
   addMeasureRecord,
   clearMarkerGroup,
   recordCount,
-  persistMeasureRecords,
   recIndexById,
   removeRecordById,
   setActiveMeasureRecord,
 } from "../records/record-log";
-import { renderMeasureRecords } from "../records/records-panel";
 import { byId, el, setShown } from "../shell/dom";
 import { emptyGroup } from "../shell/dispose";
 import { showInfo } from "../shell/info-bar";
@@ -263,13 +261,9 @@ function needsFacePick(): boolean {
 }
 
 function replaceActiveAutoResult(): void {
+  // Removing the record also clears the active id, persists and re-renders the list.
   const active = activeMeasureRecord();
-  if (active !== null) {
-    removeRecordById(active);
-    setActiveMeasureRecord(null);
-    renderMeasureRecords();
-    persistMeasureRecords();
-  }
+  if (active !== null) removeRecordById(active);
   clearMarkerGroup();
   clearMeasureVisuals();
   clearMeasureAnnotations();
