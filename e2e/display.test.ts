@@ -1,46 +1,11 @@
 import { join } from "node:path";
 import type { Page } from "@playwright/test";
 import { test, expect } from "./harness";
+import { grabFrame, pixel, type Frame } from "./frame";
 import { CAX_IF, FIXTURES, openFile } from "./open-helpers";
 import { DEFAULT_SETTINGS, SETTINGS_KEY } from "../src/display/settings-record";
 
 const MODEL = join(CAX_IF, "as1-tu-203.stp");
-
-interface Frame {
-  w: number;
-  h: number;
-  px: Buffer;
-}
-
-/** One rendered frame of the 3D view, read right after the render loop drew it. */
-async function grabFrame(page: Page): Promise<Frame> {
-  const { w, h, data } = await page.evaluate(
-    () =>
-      new Promise<{ w: number; h: number; data: string }>((resolve) => {
-        // The first frame renders any pending change; the second callback runs after the loop's render.
-        requestAnimationFrame(() =>
-          requestAnimationFrame(() => {
-            const src = document.getElementById("view3d") as HTMLCanvasElement;
-            const c = document.createElement("canvas");
-            c.width = src.width;
-            c.height = src.height;
-            const ctx = c.getContext("2d")!;
-            ctx.drawImage(src, 0, 0);
-            const d = ctx.getImageData(0, 0, c.width, c.height).data;
-            let bin = "";
-            for (let i = 0; i < d.length; i += 0x8000) bin += String.fromCharCode(...d.subarray(i, i + 0x8000));
-            resolve({ w: c.width, h: c.height, data: btoa(bin) });
-          }),
-        );
-      }),
-  );
-  return { w, h, px: Buffer.from(data, "base64") };
-}
-
-function pixel(f: Frame, x: number, y: number): [number, number, number] {
-  const i = 4 * (y * f.w + x);
-  return [f.px[i]!, f.px[i + 1]!, f.px[i + 2]!];
-}
 
 function luma([r, g, b]: [number, number, number]): number {
   return 0.299 * r + 0.587 * g + 0.114 * b;

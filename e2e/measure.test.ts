@@ -1,53 +1,64 @@
 import { join } from "node:path";
 import type { Page } from "@playwright/test";
 import { test, expect } from "./harness";
+import { grabFrame, pixel } from "./frame";
 import { FIXTURES, openFile } from "./open-helpers";
 
-/** Pixels near (x, y) in the rendered view whose colour is close to the pick-marker yellow. */
+/** Pixels within 20 px of (x, y) (CSS px) that show the yellow of a pick marker. */
 async function markerPixels(page: Page, x: number, y: number): Promise<number> {
-  return page.evaluate(
-    ([x, y]) => {
-      const canvas = document.querySelector("#view3d") as HTMLCanvasElement;
-      const ratio = canvas.width / canvas.clientWidth;
-      const copy = document.createElement("canvas");
-      copy.width = canvas.width;
-      copy.height = canvas.height;
-      const ctx = copy.getContext("2d")!;
-      ctx.drawImage(canvas, 0, 0);
-      const size = Math.round(40 * ratio);
-      const { data } = ctx.getImageData(Math.round(x * ratio) - size / 2, Math.round(y * ratio) - size / 2, size, size);
-      let n = 0;
-      for (let i = 0; i < data.length; i += 4) {
-        if (Math.abs(data[i]! - 0xff) + Math.abs(data[i + 1]! - 0xd5) + Math.abs(data[i + 2]! - 0x4a) < 60) n += 1;
-      }
-      return n;
-    },
-    [x, y] as const,
-  );
+  const frame = await grabFrame(page);
+  const ratio = frame.w / (await page.locator("#view3d").boundingBox())!.width;
+  let n = 0;
+  for (let py = Math.round((y - 20) * ratio); py < (y + 20) * ratio; py++) {
+    for (let px = Math.round((x - 20) * ratio); px < (x + 20) * ratio; px++) {
+      const [r, g, b] = pixel(frame, px, py);
+      // Yellow, also seen through the translucent cyan snap ball: red and green well above blue.
+      if (r > b + 40 && g > b + 30) n += 1;
+    }
+  }
+  return n;
+}
+
+/** The topmost and bottommost model pixels of the view (CSS px): for a box, two of its corners. */
+async function silhouetteEnds(page: Page): Promise<{ top: [number, number]; bottom: [number, number] }> {
+  const frame = await grabFrame(page);
+  const ratio = frame.w / (await page.locator("#view3d").boundingBox())!.width;
+  let top: [number, number] = [0, Infinity];
+  let bottom: [number, number] = [0, -Infinity];
+  // Leave out the bars at the top and bottom and the zoom column and gizmo on the right.
+  for (let y = Math.floor(frame.h * 0.08); y < frame.h * 0.79; y++) {
+    for (let x = 0; x < frame.w * 0.85; x++) {
+      const [r, g, b] = pixel(frame, x, y);
+      // The shaded grey-blue of the model, not the coloured axes or the dark edges.
+      if (!(r > 60 && g > 60 && b >= r && b - r < 60)) continue;
+      if (y < top[1]) top = [x, y];
+      if (y > bottom[1]) bottom = [x, y];
+    }
+  }
+  return { top: [top[0] / ratio, top[1] / ratio], bottom: [bottom[0] / ratio, bottom[1] / ratio] };
 }
 
 test("without the exact engine a measurement fails with NO_EXACT, is kept in the record log and leaves no markers", async ({ viewer }) => {
   expect((await openFile(viewer, join(FIXTURES, "unit-mm.step"))).ok).toBe(true);
-  await viewer.locator("#btnView").click();
-  await viewer.locator("#viewBar button", { hasText: /^前$/ }).click();
   await viewer.locator("#btnMeasure").click();
   await expect(viewer.locator("#typeBar")).toBeVisible();
   await viewer.locator("#tp-distance").click();
 
-  // The box fills the middle of the front view: tap left and right of the centre.
+  // Tap two corners of the box, where the picks snap to vertices (no highlight covers their markers).
+  const { top, bottom } = await silhouetteEnds(viewer);
   const box = (await viewer.locator("#view3d").boundingBox())!;
-  const cy = box.y + box.height / 2;
-  await viewer.mouse.click(box.x + box.width / 2 - 40, cy);
-  await expect(viewer.locator("#infoHead")).toHaveText("还需 1 点 · 已选 1/2 · 两点距离");
-  await expect.poll(() => markerPixels(viewer, box.width / 2 - 40, box.height / 2)).toBeGreaterThan(0);
+  await viewer.mouse.click(box.x + top[0], box.y + top[1] + 3);
+  await expect(viewer.locator("#infoHead")).toHaveText("还需 1 点");
+  await expect(viewer.locator("#infoSub")).toHaveText("已选 1/2 · 两点距离");
+  await expect.poll(() => markerPixels(viewer, top[0], top[1])).toBeGreaterThan(0);
   await viewer.waitForTimeout(400); // not a double tap
-  await viewer.mouse.click(box.x + box.width / 2 + 40, cy);
+  await viewer.mouse.click(box.x + bottom[0], box.y + bottom[1] - 3);
 
   const panel = viewer.locator("#measurePanel");
   await expect(panel).toBeVisible();
   await expect(panel).toContainText("当前设备暂不支持 B-Rep 求值。");
   await expect(panel).toContainText("NO_EXACT");
-  await expect.poll(() => markerPixels(viewer, box.width / 2 - 40, box.height / 2)).toBe(0);
+  await expect.poll(() => markerPixels(viewer, top[0], top[1])).toBe(0);
 
   const stored = await viewer.evaluate(() => (window as unknown as { Android: { getMeasureRecords(): string } }).Android.getMeasureRecords());
   expect(stored).toContain("NO_EXACT");

@@ -2,6 +2,7 @@ import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import type { Page } from "@playwright/test";
 import { test, expect } from "./harness";
+import { grabFrame, offDarkBackground, pixel } from "./frame";
 import { CAX_IF, FIXTURES, openFile, openUrl, serveFile } from "./open-helpers";
 
 const AS1 = join(CAX_IF, "as1-oc-214.stp");
@@ -33,25 +34,16 @@ async function cardStates(page: Page): Promise<string[]> {
 
 /** Fraction of sampled pixels in the middle of the view that differ from the background. */
 async function modelCoverage(page: Page): Promise<number> {
-  return page.evaluate(() => {
-    const canvas = document.querySelector("#view3d") as HTMLCanvasElement;
-    const copy = document.createElement("canvas");
-    copy.width = canvas.width;
-    copy.height = canvas.height;
-    const ctx = copy.getContext("2d")!;
-    ctx.drawImage(canvas, 0, 0);
-    const { data } = ctx.getImageData(0, 0, copy.width, copy.height);
-    let hit = 0;
-    let seen = 0;
-    for (let y = Math.floor(copy.height * 0.25); y < copy.height * 0.75; y += 8) {
-      for (let x = Math.floor(copy.width * 0.1); x < copy.width * 0.9; x += 8) {
-        const i = 4 * (y * copy.width + x);
-        seen += 1;
-        if (Math.abs(data[i]! - 0x1a) + Math.abs(data[i + 1]! - 0x1a) + Math.abs(data[i + 2]! - 0x1a) > 24) hit += 1;
-      }
+  const frame = await grabFrame(page);
+  let hit = 0;
+  let seen = 0;
+  for (let y = Math.floor(frame.h * 0.25); y < frame.h * 0.75; y += 8) {
+    for (let x = Math.floor(frame.w * 0.1); x < frame.w * 0.9; x += 8) {
+      seen += 1;
+      if (offDarkBackground(pixel(frame, x, y))) hit += 1;
     }
-    return hit / seen;
-  });
+  }
+  return hit / seen;
 }
 
 test.describe("opening a STEP file", () => {

@@ -1,0 +1,45 @@
+// Reading what the 3D view drew. The drawing buffer is not preserved, so a frame is read
+// inside a display-frame callback right after the render loop has drawn it.
+import type { Page } from "@playwright/test";
+
+export interface Frame {
+  w: number;
+  h: number;
+  px: Buffer;
+}
+
+/** One rendered frame of the 3D view, read right after the render loop drew it. */
+export async function grabFrame(page: Page): Promise<Frame> {
+  const { w, h, data } = await page.evaluate(
+    () =>
+      new Promise<{ w: number; h: number; data: string }>((resolve) => {
+        // The first frame renders any pending change; the second callback runs after the loop's render.
+        requestAnimationFrame(() =>
+          requestAnimationFrame(() => {
+            const src = document.getElementById("view3d") as HTMLCanvasElement;
+            const c = document.createElement("canvas");
+            c.width = src.width;
+            c.height = src.height;
+            const ctx = c.getContext("2d")!;
+            ctx.drawImage(src, 0, 0);
+            const d = ctx.getImageData(0, 0, c.width, c.height).data;
+            let bin = "";
+            for (let i = 0; i < d.length; i += 0x8000) bin += String.fromCharCode(...d.subarray(i, i + 0x8000));
+            resolve({ w: c.width, h: c.height, data: btoa(bin) });
+          }),
+        );
+      }),
+  );
+  return { w, h, px: Buffer.from(data, "base64") };
+}
+
+export function pixel(f: Frame, x: number, y: number): [number, number, number] {
+  const i = 4 * (y * f.w + x);
+  return [f.px[i]!, f.px[i + 1]!, f.px[i + 2]!];
+}
+
+
+/** Whether a pixel differs from the dark background #1a1a1a. */
+export function offDarkBackground([r, g, b]: [number, number, number]): boolean {
+  return Math.abs(r - 0x1a) + Math.abs(g - 0x1a) + Math.abs(b - 0x1a) > 24;
+}
