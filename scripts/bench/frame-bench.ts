@@ -34,6 +34,43 @@ async function sampleFrames(page: Page): Promise<number[]> {
   return page.evaluate((count) => (window as unknown as { orvantaFrameTimes: (n: number) => number[] }).orvantaFrameTimes(count), FRAMES);
 }
 
+const LABELS = 20;
+
+/** Puts 20 distance results on screen: the host answers every exact request with a fixed reply. */
+async function addDistanceLabels(page: Page): Promise<number> {
+  await page.evaluate(() => {
+    const android = (window as unknown as { Android: Record<string, unknown> }).Android;
+    android.measureReady = () => JSON.stringify({ ready: true });
+    android.measureExact = (_kind: string, request: string) => {
+      const r = JSON.parse(request) as Record<string, number>;
+      const [dx, dy, dz] = [r.x2! - r.x1!, r.y2! - r.y1!, r.z2! - r.z1!];
+      return JSON.stringify({ dist: Math.hypot(dx, dy, dz), dx, dy, dz, xy: Math.hypot(dx, dy), xz: Math.hypot(dx, dz), yz: Math.hypot(dy, dz) });
+    };
+  });
+  await page.locator("#btnMeasure").click();
+  await page.locator("#tp-distance").click();
+  const box = (await page.locator("#view3d").boundingBox())!;
+  const cx = box.x + box.width / 2;
+  const cy = box.y + box.height / 2;
+  // Taps that miss the model or pairs that fail are simply retried at other places.
+  const labels = page.locator("#measureLabelLayer > *");
+  for (let i = 0; i < 12 * LABELS && (await labels.count()) < LABELS; i++) {
+    await page.mouse.click(cx + ((i * 37) % 160) - 80, cy + ((i * 53) % 160) - 80);
+    await page.waitForTimeout(60);
+  }
+  await page.locator("#measurePanel").evaluate((panel) => panel.classList.add("hidden"));
+  return labels.count();
+}
+
+async function reportFrames(page: Page, label: string): Promise<number> {
+  const times = await sampleFrames(page);
+  const mean = times.reduce((a, b) => a + b, 0) / times.length;
+  console.log(
+    `frame: ${label} median ${median(times).toFixed(3)} ms, p95 ${percentile(times, 95).toFixed(3)} ms, mean ${mean.toFixed(4)} ms over ${times.length} frames`,
+  );
+  return mean;
+}
+
 export async function runFrameBench(args: string[]): Promise<void> {
   const files = (args.length ? args.map((a) => resolve(a)) : defaultStepFiles()).filter((f) => existsSync(f));
   if (files.length === 0) {
@@ -50,17 +87,15 @@ export async function runFrameBench(args: string[]): Promise<void> {
         console.log(`frame: ${basename(file)} failed to open`);
         return;
       }
-      const times = await sampleFrames(page);
-      const mean = times.reduce((a, b) => a + b, 0) / times.length;
-      means.push(mean);
-      console.log(
-        `frame: ${basename(file)} (${(statSync(file).size / 1024).toFixed(0)} KB) median ${median(times).toFixed(3)} ms, p95 ${percentile(times, 95).toFixed(3)} ms, mean ${mean.toFixed(4)} ms over ${times.length} frames`,
-      );
+      means.push(await reportFrames(page, `${basename(file)} (${(statSync(file).size / 1024).toFixed(0)} KB)`));
     }
     if (means.length === 2) {
       // The page clock is coarse (0.1 ms, jittered), so the growth is taken on the means.
       const growth = means[1]! / Math.max(means[0]!, 1e-6);
       console.log(`frame: largest ÷ smallest ${growth.toFixed(2)} (mean per-frame time; target ≤ ${TARGET_GROWTH})`);
     }
+    const labels = await addDistanceLabels(page);
+    const withLabels = await reportFrames(page, `${basename(picks.at(-1)!)} with ${labels} measurement labels`);
+    console.log(`frame: with labels ÷ without ${(withLabels / Math.max(means.at(-1)!, 1e-6)).toFixed(2)}`);
   });
 }
