@@ -67,3 +67,22 @@ test("without the exact engine a measurement fails with NO_EXACT, is kept in the
   const records = JSON.parse(afterReload) as Array<Record<string, unknown>>;
   expect(records.some((r) => JSON.stringify(r).includes("NO_EXACT"))).toBe(true);
 });
+
+test("point-to-face never snaps its second pick, even on a vertex", async ({ viewer }) => {
+  expect((await openFile(viewer, join(FIXTURES, "unit-mm.step"))).ok).toBe(true);
+  await viewer.locator("#btnMeasure").click();
+  await viewer.locator("#tp-pointface").click();
+  const { top, bottom } = await silhouetteEnds(viewer);
+  const box = (await viewer.locator("#view3d").boundingBox())!;
+  await viewer.mouse.click(box.x + top[0], box.y + top[1] + 3);
+  await viewer.waitForTimeout(400);
+  await viewer.mouse.click(box.x + bottom[0], box.y + bottom[1] - 3);
+  await expect(viewer.locator("#measurePanel")).toContainText("NO_EXACT");
+  const records = JSON.parse(
+    await viewer.evaluate(() => (window as unknown as { Android: { getMeasureRecords(): string } }).Android.getMeasureRecords()),
+  ) as Array<{ status?: string; pts?: Array<{ type: string }> }>;
+  const failure = records.find((r) => r.status === "failed")!;
+  // The first pick snaps (to the corner or an edge beside it); the second stays a face pick.
+  expect(["顶点", "边", "中点"]).toContain(failure.pts![0]!.type);
+  expect(failure.pts![1]!.type).toBe("面");
+});
