@@ -6,6 +6,7 @@ import { promptSignInIfSignedOut } from "./account/sign-in";
 import { hostCheckUpdate } from "./host/bridge";
 import { registerEntryPoints } from "./host/entry-points";
 import { loadFromUrl, onOpenProgress, openFile } from "./loading/open-pipeline";
+import { onMeasureReady } from "./measure/engine-ready";
 import { toggleMeasure } from "./measure/measure-mode";
 import { bindViewControls } from "./navigation/view-bar";
 import { loadPersisted } from "./records/record-log";
@@ -25,7 +26,7 @@ function bindControls(): void {
   bindViewControls();
 }
 
-registerEntryPoints({ loadFromUrl, onOpenProgress, onCapabilities });
+registerEntryPoints({ loadFromUrl, onOpenProgress, onCapabilities, onMeasureReady });
 installOverlayHandlers();
 init();
 bindControls();

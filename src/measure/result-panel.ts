@@ -3,10 +3,10 @@
 // model fingerprint and the unit basis. The same card shows measurement errors. What the card
 // says is decided by the pure functions below; the DOM part only lays the rows out.
 import "./result-panel.css";
-import { isRecord, parseJsonText } from "../host/host-call";
+import { isRecord } from "../host/host-call";
 import { byId, el, setShown } from "../shell/dom";
 import { showInfo } from "../shell/info-bar";
-import { getTreeJson } from "../structure/part-identity";
+import { partNameById } from "../structure/part-identity";
 import { closePartInfo } from "../structure/selection";
 import { toggleMeasureLabels, toggleMeasureLeaders } from "./annotations";
 import { edgePointRoles, ffExactValue, measureErrorMessage, pointFaceRoles } from "./exact";
@@ -252,25 +252,6 @@ export function measurePrecisionLabel(result: Pick<MeasureResult, "precision" | 
 
 // ---- Identity and unit basis ----
 
-/** The name of a part in the host's assembly tree: first part node in pre-order with that id, any letter case. */
-function assemblyPartName(partId: string): string {
-  if (partId === "") return "";
-  const wanted = partId.toUpperCase();
-  const visit = (node: unknown): string => {
-    if (!isRecord(node)) return "";
-    if (node.type === "part" && typeof node.partId === "string" && node.partId.toUpperCase() === wanted) {
-      return typeof node.name === "string" ? node.name : "";
-    }
-    const children = Array.isArray(node.children) ? node.children : [];
-    for (const child of children) {
-      const found = visit(child);
-      if (found !== "") return found;
-    }
-    return "";
-  };
-  return visit(parseJsonText(getTreeJson()));
-}
-
 function textOf(object: MeasureObject, key: string): string {
   const v = object[key];
   return typeof v === "string" ? v : "";
@@ -318,7 +299,7 @@ function unitSourceRow(): MeasureRow {
 }
 
 /** The object row when the identity names something, then the unit source row. */
-export function measureResultIdentityRows(object: unknown, partName: (partId: string) => string = assemblyPartName): MeasureRow[] {
+export function measureResultIdentityRows(object: unknown, partName: (partId: string) => string = partNameById): MeasureRow[] {
   const row = objectRow(object, partName);
   return row ? [row, unitSourceRow()] : [unitSourceRow()];
 }
@@ -327,7 +308,7 @@ export function measureResultIdentityRows(object: unknown, partName: (partId: st
 
 /** Everything the card shows for a result, in display order. */
 export function measureResultView(points: readonly MeasurePoint[], result: MeasureResult, ctx: MeasureViewContext): MeasureResultView {
-  const partName = ctx.partName ?? assemblyPartName;
+  const partName = ctx.partName ?? partNameById;
   const [primary = { label: "测量结果", value: MISSING }, ...kindDetails] = measureResultRows(points, result, ctx.auto);
   const ambiguous = ctx.ambiguity.length > 0;
 

@@ -1,0 +1,20 @@
+// The host calls `onMeasureReady` once its engine holds the open model's B-rep: the part
+// map is rebuilt from the tree the engine now reports, and geometry fills what names cannot.
+import { isRecord } from "../host/host-call";
+import { showInfo } from "../shell/info-bar";
+import { geomAttributionPending, requestGeomAttribution } from "../structure/geom-attribution";
+import { attributionSummary, buildPartIdMap, engineReadyText, forgetTreeJson, getTreeJson } from "../structure/part-identity";
+
+export function onMeasureReady(info?: unknown): void {
+  if (!isRecord(info) || info.ready !== true) return;
+  try {
+    forgetTreeJson();
+    buildPartIdMap(getTreeJson());
+    requestGeomAttribution();
+    // A running pass shows the ready line itself when it ends, with its own findings.
+    const summary = attributionSummary();
+    if (summary !== "" && !geomAttributionPending()) showInfo(engineReadyText(summary));
+  } catch {
+    // Readiness is advisory: the page keeps working with the map it had.
+  }
+}
