@@ -1,0 +1,124 @@
+// Exact measurement in the served viewer: fixtures of known geometry are opened through the
+// file chooser (so the web host's engine loads them), measured by tapping computed screen
+// positions, and the recorded values compared with the analytic ones.
+import { join } from "node:path";
+import type { Page } from "@playwright/test";
+import { test, expect } from "./harness";
+import { grabFrame, pixel } from "./frame";
+import { FIXTURES, openUrl, serveFile } from "./open-helpers";
+import { readFileSync } from "node:fs";
+
+interface StoredRecord {
+  status?: string;
+  error?: string;
+  precision?: string;
+  result?: Record<string, number>;
+}
+
+async function openThroughChooser(page: Page, file: string): Promise<void> {
+  const opened = page.evaluate(() => new Promise<void>((r) => document.addEventListener("orvanta-opened", () => r(), { once: true })));
+  const chooser = page.waitForEvent("filechooser");
+  await page.locator("#btnOpen").click();
+  await (await chooser).setFiles(join(FIXTURES, file));
+  await opened;
+  await expect
+    .poll(() => page.evaluate(() => (window as unknown as { Android: { measureReady(): string } }).Android.measureReady()), { timeout: 60_000 })
+    .toContain("true");
+}
+
+/** The model's rectangle on screen (CSS px), from the rendered frame. */
+async function modelRect(page: Page): Promise<{ minX: number; maxX: number; minY: number; maxY: number }> {
+  const frame = await grabFrame(page);
+  const ratio = frame.w / (await page.locator("#view3d").boundingBox())!.width;
+  let [minX, maxX, minY, maxY] = [Infinity, -Infinity, Infinity, -Infinity];
+  for (let y = Math.floor(frame.h * 0.08); y < frame.h * 0.79; y++) {
+    for (let x = 0; x < frame.w * 0.85; x++) {
+      const [r, g, b] = pixel(frame, x, y);
+      if (!(r > 60 && g > 60 && b >= r && b - r < 60)) continue;
+      minX = Math.min(minX, x);
+      maxX = Math.max(maxX, x);
+      minY = Math.min(minY, y);
+      maxY = Math.max(maxY, y);
+    }
+  }
+  return { minX: minX / ratio, maxX: maxX / ratio, minY: minY / ratio, maxY: maxY / ratio };
+}
+
+async function topView(page: Page): Promise<void> {
+  await page.locator("#btnView").click();
+  await page.locator("#viewBar button", { hasText: /^上$/ }).click();
+  await page.locator("#btnView").click();
+}
+
+async function measure(page: Page, type: string, taps: Array<[number, number]>): Promise<StoredRecord> {
+  await page.locator("#btnMeasure").click();
+  await page.locator(`#tp-${type}`).click();
+  const box = (await page.locator("#view3d").boundingBox())!;
+  for (const [x, y] of taps) {
+    await page.mouse.click(box.x + x, box.y + y);
+    await page.waitForTimeout(400);
+  }
+  await expect(page.locator("#measurePanel")).toBeVisible();
+  const records = JSON.parse(
+    await page.evaluate(() => (window as unknown as { Android: { getMeasureRecords(): string } }).Android.getMeasureRecords()),
+  ) as StoredRecord[];
+  await page.locator("#btnMeasure").click();
+  return records.find((r) => r.status === "failed" || r.result)!;
+}
+
+test.describe("exact values on fixtures of known geometry", () => {
+  test("a box: a 90° corner angle, the 20 mm between opposite top edges and a corner-to-corner distance", async ({ viewer }) => {
+    await openThroughChooser(viewer, "unit-mm.step");
+    await topView(viewer);
+    const r = await modelRect(viewer);
+    const corner = (x: number, y: number): [number, number] => [x + (x === r.minX ? 2 : -2), y + (y === r.minY ? 2 : -2)];
+    const midY = (r.minY + r.maxY) / 2;
+
+    const angle = await measure(viewer, "angle", [corner(r.minX, r.minY), corner(r.maxX, r.minY), corner(r.maxX, r.maxY)]);
+    expect(angle.precision).toBe("exact_brep");
+    expect(Math.abs(angle.result!.angle! - 90)).toBeLessThan(1e-6);
+    await expect(viewer.locator("#measurePanel")).toContainText("B-Rep 求值");
+
+    const edges = await measure(viewer, "edgeedge", [[r.minX + 2, midY], [r.maxX - 2, midY]]);
+    expect(Math.abs(edges.result!.dist! - 20)).toBeLessThan(1e-6);
+
+    const diagonal = await measure(viewer, "distance", [corner(r.minX, r.minY), corner(r.maxX, r.maxY)]);
+    expect(Math.abs(diagonal.result!.dist! - Math.hypot(20, 10))).toBeLessThan(1e-6);
+  });
+
+  test("the hole's radius and centre are the file's, and the mesh estimate is within the tessellation", async ({ viewer }) => {
+    await openThroughChooser(viewer, "hole-r5.step");
+    await topView(viewer);
+    const r = await modelRect(viewer);
+    const scale = (r.maxX - r.minX) / 30; // px per mm on the top face
+    const [cx, cy] = [(r.minX + r.maxX) / 2, (r.minY + r.maxY) / 2];
+    // Just outside the rim, on the top face: each tap snaps to the rim.
+    const rim = [0, 2, 4].map((k): [number, number] => [cx + 5.3 * scale * Math.cos((k * Math.PI) / 3), cy + 5.3 * scale * Math.sin((k * Math.PI) / 3)]);
+
+    const exact = await measure(viewer, "radius", rim);
+    expect(exact.precision).toBe("exact_brep");
+    expect(Math.abs(exact.result!.r! - 5)).toBeLessThan(1e-6);
+    const centre = exact.result!.center as unknown as { x: number; y: number; z: number };
+    expect(Math.hypot(centre.x - 15, centre.y - 15)).toBeLessThan(1e-6);
+
+    await viewer.evaluate(() => {
+      (window as unknown as { Android: Record<string, unknown> }).Android.measureExact = () => {
+        throw new Error("engine unavailable");
+      };
+    });
+    const estimate = await measure(viewer, "radius", rim);
+    expect(estimate.precision).toBe("mesh_estimate");
+    expect(Math.abs(estimate.result!.r! - 5)).toBeLessThan(0.2);
+    await expect(viewer.locator("#measurePanel")).toContainText("网格估算");
+  });
+
+  test("before the engine has the model a measurement fails with NO_BREP", async ({ viewer }) => {
+    // Opened from an address, not uploaded: the engine never receives this file.
+    const url = await serveFile(viewer, "unit-mm.step", readFileSync(join(FIXTURES, "unit-mm.step")));
+    expect((await openUrl(viewer, url, "unit-mm.step")).ok).toBe(true);
+    await topView(viewer);
+    const r = await modelRect(viewer);
+    const failure = await measure(viewer, "distance", [[r.minX + 2, r.minY + 2], [r.maxX - 2, r.maxY - 2]]);
+    expect(failure.error).toBe("NO_BREP");
+  });
+});
