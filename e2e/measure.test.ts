@@ -86,3 +86,38 @@ test("point-to-face never snaps its second pick, even on a vertex", async ({ vie
   expect(["顶点", "边", "中点"]).toContain(failure.pts![0]!.type);
   expect(failure.pts![1]!.type).toBe("面");
 });
+
+test("a display-unit change redraws the shown result's label in the new unit at its dragged place", async ({ viewer }) => {
+  expect((await openFile(viewer, join(FIXTURES, "unit-mm.step"))).ok).toBe(true);
+  await viewer.evaluate(() => {
+    const android = (window as unknown as { Android: Record<string, unknown> }).Android;
+    android.measureReady = () => JSON.stringify({ ready: true });
+    android.measureExact = () => JSON.stringify({ dist: 25.4, dx: 25.4, dy: 0, dz: 0, xy: 25.4, xz: 25.4, yz: 0 });
+  });
+  await viewer.locator("#btnMeasure").click();
+  await viewer.locator("#tp-distance").click();
+  const { top, bottom } = await silhouetteEnds(viewer);
+  const box = (await viewer.locator("#view3d").boundingBox())!;
+  await viewer.mouse.click(box.x + top[0], box.y + top[1] + 3);
+  await viewer.waitForTimeout(400);
+  await viewer.mouse.click(box.x + bottom[0], box.y + bottom[1] - 3);
+  const label = viewer.locator("#measureLabelLayer .measure-label");
+  await expect(label).toHaveCount(1);
+  await expect(label).toContainText("25.400 mm");
+
+  const before = (await label.boundingBox())!;
+  await viewer.mouse.move(before.x + before.width / 2, before.y + before.height / 2);
+  await viewer.mouse.down();
+  await viewer.mouse.move(before.x + before.width / 2 - 40, before.y + before.height / 2 + 30, { steps: 4 });
+  await viewer.mouse.up();
+  const dragged = (await label.boundingBox())!;
+
+  await viewer.locator("#tp-unit").click(); // auto → mm
+  await viewer.locator("#tp-unit").click(); // mm → in
+  await expect(viewer.locator("#tp-unit")).toHaveText("单位:in");
+  await expect(label).toHaveCount(1);
+  await expect(label).toContainText("1.000 in");
+  const after = (await label.boundingBox())!;
+  expect(Math.abs(after.x + after.width / 2 - (dragged.x + dragged.width / 2))).toBeLessThan(3);
+  expect(Math.abs(after.y + after.height / 2 - (dragged.y + dragged.height / 2))).toBeLessThan(3);
+});

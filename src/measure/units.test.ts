@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 
-vi.mock("./result-panel", () => ({ rerenderShownResult: vi.fn(() => false) }));
+vi.mock("./result-panel", () => ({ rerenderShownResult: vi.fn(() => false), lastShownResult: vi.fn(() => null) }));
+vi.mock("./visuals", () => ({ redrawMeasureResult: vi.fn() }));
 vi.mock("../structure/selection", () => ({ rerenderPartInfo: vi.fn() }));
 vi.mock("../shell/toasts", () => ({ notifyToast: vi.fn() }));
 vi.mock("../shell/info-bar", () => ({ showInfo: vi.fn() }));

@@ -2,7 +2,8 @@
 // in the file, which unit numbers are shown in, and how a millimetre value is written.
 // Geometry, results and records stay in millimetres; conversion happens only on writing.
 
-import { rerenderShownResult } from "./result-panel";
+import { lastShownResult, rerenderShownResult } from "./result-panel";
+import { redrawMeasureResult } from "./visuals";
 import { byId } from "../shell/dom";
 import { showInfo } from "../shell/info-bar";
 import { notifyToast } from "../shell/toasts";
@@ -184,7 +185,12 @@ export function cycleUnit(): UnitMode {
   notifyToast(texts.toast);
   showInfo(texts.info);
   // Showing the result panel closes the part card, so the card only needs a redraw otherwise.
-  if (!rerenderShownResult()) rerenderPartInfo();
+  const shown = lastShownResult();
+  if (rerenderShownResult()) {
+    if (shown) redrawMeasureResult(shown.points, shown.result);
+  } else {
+    rerenderPartInfo();
+  }
   return unitMode;
 }
 

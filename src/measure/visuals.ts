@@ -2,7 +2,8 @@
 // the value label that goes with it. Choosing what to draw is kept apart from drawing it.
 import { BufferGeometry, Line, LineBasicMaterial, Vector3 } from "three";
 import { sceneHandles, sceneReady } from "../shell/scene";
-import { addMeasureAnnotation } from "./annotations";
+import { emptyGroup } from "../shell/dispose";
+import { addMeasureAnnotation, clearMeasureAnnotations, layoutMeasureAnnotations, measureAnnotations } from "./annotations";
 import { ffExactValue, edgePointRoles, pointFaceRoles } from "./exact";
 import { orvantaAmbiguityLabels } from "./face-lookup";
 import { currentMeasureType } from "./measure-mode";
@@ -227,4 +228,19 @@ export function drawMeasureVisuals(points: readonly MeasurePoint[], result: Meas
   for (const [a, b] of plan.segments) drawLine(a, b, plan.lineColor);
   if (plan.circle) drawCircle(plan.circle.center, plan.circle.r, plan.circle.normal, plan.lineColor);
   addMeasureAnnotation(plan.label.text, plan.label.color, plan.label.anchor, plan.label.tag);
+}
+
+/**
+ * Draws a result again after a display-unit change: its label comes back in the new unit
+ * at the drag offset it had; the labels of earlier results go (their lines stay).
+ */
+export function redrawMeasureResult(points: readonly MeasurePoint[], result: MeasureResult): void {
+  const previous = measureAnnotations().at(-1);
+  const offset = previous ? { ...previous.offset } : null;
+  clearMeasureAnnotations();
+  emptyGroup(sceneHandles().measureGroup);
+  drawMeasureVisuals(points, result);
+  const fresh = measureAnnotations().at(-1);
+  if (fresh && offset) Object.assign(fresh.offset, offset);
+  layoutMeasureAnnotations();
 }
