@@ -1,4 +1,5 @@
 // Benchmarks: `npm run bench` runs them all; `npm run bench -- open [files...]` runs one.
+import { runEngineBench } from "./bench/engine-bench.js";
 import { runFrameBench } from "./bench/frame-bench.js";
 import { runKernelBench } from "./bench/kernel-bench.js";
 import { runOpenBench } from "./bench/open-bench.js";
@@ -7,6 +8,7 @@ const BENCHES: Record<string, (args: string[]) => Promise<void>> = {
   open: runOpenBench,
   frame: runFrameBench,
   kernel: runKernelBench,
+  engine: runEngineBench,
 };
 
 const [name, ...rest] = process.argv.slice(2);

@@ -1,5 +1,6 @@
 // Web host settings, read once from the environment.
 import { resolve } from "node:path";
+import { DEFAULT_ENGINE_SETTINGS, type EngineSettings } from "./engine/engine.js";
 
 export interface WebHostConfig {
   host: string;
@@ -10,6 +11,8 @@ export interface WebHostConfig {
   maxUploadBytes: number;
   /** Extra host names (besides loopback) that requests may address, e.g. a LAN name. */
   allowedHosts: string[];
+  /** Budgets of the exact engine; the defaults when absent. */
+  engine?: EngineSettings;
 }
 
 const DEFAULT_PORT = 8080;
@@ -38,5 +41,10 @@ export function readConfig(env: Record<string, string | undefined>, root: string
       .split(",")
       .map((h) => h.trim().toLowerCase())
       .filter((h) => h !== ""),
+    engine: {
+      timeoutMs: wholeNumber(env.ENGINE_TIMEOUT_MS, "ENGINE_TIMEOUT_MS", DEFAULT_ENGINE_SETTINGS.timeoutMs, 1, 3_600_000),
+      maxFaces: wholeNumber(env.ENGINE_MAX_FACES, "ENGINE_MAX_FACES", DEFAULT_ENGINE_SETTINGS.maxFaces, 1, 100_000_000),
+      memoryMb: wholeNumber(env.ENGINE_MEMORY_MB, "ENGINE_MEMORY_MB", DEFAULT_ENGINE_SETTINGS.memoryMb, 1, 1_000_000),
+    },
   };
 }

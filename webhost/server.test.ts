@@ -67,7 +67,8 @@ describe("the page", () => {
     const res = await app.inject({ url: "/host/bridge.js", headers: HOST });
     expect(res.body).toContain('"getMeasureRecords"');
     expect(res.body).not.toContain("__SERVER_OPERATIONS__");
-    expect(res.body).not.toContain('"measureExact"');
+    expect(res.body).toContain('"measureExact"');
+    expect(res.body).not.toContain('"openMeasureForRendererRecovery"');
   });
 });
 

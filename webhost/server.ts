@@ -1,5 +1,6 @@
 // The web host: serves the page and plays its host app.
 import Fastify, { type FastifyInstance } from "fastify";
+import { join } from "node:path";
 import type { WebHostConfig } from "./config.js";
 import { isAllowedHost, isForeignOrigin, refuse } from "./request-guard.js";
 import { openDatabase } from "./store/database.js";
@@ -11,6 +12,7 @@ import { bridgePlugin } from "./bridge/bridge-plugin.js";
 import { filesPlugin } from "./files/files-plugin.js";
 import { cachePlugin } from "./cache/cache-plugin.js";
 import { pagePlugin } from "./page-plugin.js";
+import { ExactEngine } from "./engine/engine.js";
 
 const APP_VERSION = { versionName: "0.1.0", versionCode: 1 };
 const MAX_CALL_BYTES = 256 * 1024 * 1024;
@@ -21,12 +23,24 @@ export interface WebHost {
   close: () => Promise<void>;
 }
 
-export async function buildWebHost(config: WebHostConfig): Promise<{ app: FastifyInstance; events: SessionEvents }> {
+export async function buildWebHost(
+  config: WebHostConfig,
+): Promise<{ app: FastifyInstance; events: SessionEvents; engine: ExactEngine }> {
   const db = openDatabase(config.dataDir);
   const events = new SessionEvents();
   const files = new SavedFiles(config.dataDir);
   const models = new ModelStore(config.dataDir, config.maxUploadBytes);
-  const services = { store: new DeviceStore(db), files, appVersion: APP_VERSION };
+  const engine = new ExactEngine({
+    settings: config.engine,
+    notify: (session, fn, ...args) => events.call(session, fn, ...args),
+    sampleFiles: [join(config.distDir, "creative-vase.step"), join(config.distDir, "rounded-cube.step")],
+  });
+  const services = { store: new DeviceStore(db), files, appVersion: APP_VERSION, engine };
+  // The engine loads each upload in the background; the page hears onMeasureReady when it has it.
+  const onStored = (session: string, sha256: string): void => {
+    const path = models.pathOf(sha256);
+    if (path) void engine.openFile(session, sha256, path);
+  };
 
   // Request logs are info level, so only warnings and errors (never bodies) are printed.
   const app = Fastify({ logger: { level: "warn" } });
@@ -39,19 +53,22 @@ export async function buildWebHost(config: WebHostConfig): Promise<{ app: Fastif
     }
   });
   app.addHook("onClose", async () => {
+    await engine.close();
     events.close();
     db.close();
   });
 
   await app.register(bridgePlugin, { services, events, maxUploadBytes: config.maxUploadBytes, maxCallBytes: MAX_CALL_BYTES });
-  await app.register(filesPlugin, { models, events, maxUploadBytes: config.maxUploadBytes });
+  await app.register(filesPlugin, { models, events, maxUploadBytes: config.maxUploadBytes, onStored });
   await app.register(cachePlugin, { files });
   await app.register(pagePlugin, { distDir: config.distDir });
-  return { app, events };
+  return { app, events, engine };
 }
 
 export async function startWebHost(config: WebHostConfig): Promise<WebHost> {
-  const { app } = await buildWebHost(config);
+  const { app, engine } = await buildWebHost(config);
+  // OCCT takes seconds to initialise: it does so in its worker while the host already serves.
+  engine.start();
   await app.listen({ port: config.port, host: config.host });
   const address = app.server.address();
   const port = typeof address === "object" && address ? address.port : config.port;

@@ -47,7 +47,7 @@ export const bridgePlugin: FastifyPluginAsync<BridgeOptions> = async (app, optio
       const operation = Object.hasOwn(OPERATIONS, request.params.op) ? OPERATIONS[request.params.op] : undefined;
       if (!operation) return refuse(reply, 404, "no such operation");
       try {
-        const value = operation(options.services, who, request.body.args);
+        const value = await operation(options.services, who, request.body.args);
         return reply.send({ value: value === undefined ? null : value });
       } catch (error) {
         if (error instanceof BadArguments) return refuse(reply, 400, error.message);

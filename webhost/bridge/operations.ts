@@ -1,15 +1,18 @@
 // The server side of the bridge operations: what each `Android.op(...)` call does.
 // An operation gets the caller's identity and its arguments as JSON values and returns
 // the operation's answer (JSON answers are returned as JSON text, as the host app does).
+// Engine operations answer once the engine has: their answer is a promise.
 import type { PageIdentity } from "../request-guard.js";
 import type { DeviceStore } from "../store/device-store.js";
 import { isSafeFileName, isSafeKey, type SavedFiles } from "../store/saved-files.js";
 import { gradeModel } from "../budget.js";
+import type { ExactEngine } from "../engine/engine.js";
 
 export interface HostServices {
   store: DeviceStore;
   files: SavedFiles;
   appVersion: { versionName: string; versionCode: number };
+  engine: ExactEngine;
 }
 
 export class BadArguments extends Error {}
@@ -55,12 +58,21 @@ export const OPERATIONS: Record<string, Operation> = {
   onModelOpened: ({ store }, who, args) => {
     store.setOpenModel(who.device, text(args, 0, { optional: true }), text(args, 1, { optional: true }));
   },
-  setModelUnit: ({ store }, who, args) => {
-    store.setModelUnit(who.device, text(args, 0, { optional: true }), text(args, 1, { optional: true }));
+  setModelUnit: ({ store, engine }, who, args) => {
+    const unit = text(args, 0, { optional: true });
+    store.setModelUnit(who.device, unit, text(args, 1, { optional: true }));
+    engine.setUnit(who.session, unit);
   },
   measureBudget: (_s, _w, args) => JSON.stringify(gradeModel(count(args, 0))),
-  // The exact engine is not running yet: it never has the model.
-  measureReady: () => JSON.stringify({ ready: false }),
+  measureReady: ({ engine }, who) => JSON.stringify({ ready: engine.isReady(who.session) }),
+  measureTree: ({ engine }, who) => engine.treeText(who.session),
+  measureMeta: ({ engine }, who) => engine.metaText(who.session),
+  // Malformed requests are answered with an error code by the engine, never refused.
+  measureExact: async ({ engine }, who, args) => JSON.stringify(await engine.measureExact(who.session, args[0], args[1])),
+  measureAttributePoints: async ({ engine }, who, args) => JSON.stringify(await engine.attributePoints(who.session, args[0])),
+  openSampleMeasure: ({ engine }, who) => {
+    void engine.openSample(who.session);
+  },
 
   saveCache: ({ files }, _w, args) => {
     files.saveCache(key(args, 0), text(args, 1));

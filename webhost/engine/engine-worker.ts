@@ -1,0 +1,121 @@
+// The exact engine's worker thread: initialises OCCT once, holds the loaded models by their
+// file's SHA-256 and answers the manager's requests one at a time, in arrival order.
+import { parentPort } from "node:worker_threads";
+import initOpenCascade from "opencascade.js/dist/node.js";
+import type { EngineModel, Oc } from "./engine-model";
+import type { WorkerMessage, WorkerReply, WorkerRequest } from "./engine";
+import { attributePoints, measureKind } from "./measure-kinds";
+import { loadStepModel, OversizeModel, releaseModel, StepReadFailed } from "./step-load";
+
+const port = parentPort;
+if (!port) throw new Error("engine-worker runs only as a worker thread");
+
+const models = new Map<string, EngineModel>();
+const RAW_READ_PATH = "/engine-raw-read.step";
+
+/** OCCT throws plain numbers (exception pointers); only a short message is ever logged. */
+function messageOf(error: unknown): string {
+  if (error instanceof Error) return error.message;
+  return typeof error === "number" ? `OCCT exception ${error}` : String(error);
+}
+
+/** A plain STEPCAFControl_Reader read and transfer of the bytes, for comparison in the bench. */
+function rawRead(oc: Oc, bytes: Uint8Array): void {
+  oc.FS.writeFile(RAW_READ_PATH, bytes);
+  try {
+    const reader = new oc.STEPCAFControl_Reader_1();
+    reader.SetNameMode(true);
+    reader.SetColorMode(true);
+    reader.ReadFile(RAW_READ_PATH);
+    const doc = new oc.TDocStd_Document(new oc.TCollection_ExtendedString_1());
+    reader.Transfer_1(new oc.Handle_TDocStd_Document_2(doc), new oc.Message_ProgressRange_1());
+    reader.delete();
+  } finally {
+    oc.FS.unlink(RAW_READ_PATH);
+  }
+}
+
+function forget(sha256: string): void {
+  const model = models.get(sha256);
+  models.delete(sha256);
+  if (!model) return;
+  try {
+    releaseModel(model);
+  } catch (error) {
+    console.warn(`engine release failed: ${messageOf(error)}`);
+  }
+}
+
+function answer(oc: Oc, request: WorkerRequest): WorkerReply {
+  const started = performance.now();
+  const done = (value: unknown): WorkerReply => ({ id: request.id, ok: true, value, ms: performance.now() - started });
+  const failed = (error: string): WorkerReply => ({ id: request.id, ok: false, error, ms: performance.now() - started });
+  switch (request.op) {
+    case "load": {
+      try {
+        const model = loadStepModel(oc, request.bytes, request.sha256, request.maxFaces);
+        forget(request.sha256);
+        models.set(request.sha256, model);
+        return done({ faceCount: model.faceCount, tree: model.tree });
+      } catch (error) {
+        if (error instanceof OversizeModel) return done({ faceCount: error.faceCount, oversize: true });
+        if (!(error instanceof StepReadFailed)) console.warn(`engine load failed: ${messageOf(error)}`);
+        return failed("READ_FAILED");
+      }
+    }
+    case "measure": {
+      const model = models.get(request.sha256);
+      if (!model) return done({ error: "BAD_HANDLE" });
+      return done(measureKind(oc, model, request.kind, request.request, request.ctx));
+    }
+    case "attribute": {
+      const model = models.get(request.sha256);
+      if (!model) return done({ error: "BAD_HANDLE" });
+      return done(attributePoints(oc, model, request.points));
+    }
+    case "drop":
+      forget(request.sha256);
+      return done(null);
+    case "stall": {
+      while (performance.now() - started < request.ms) {
+        // Busy on purpose: the thread must not answer anything meanwhile.
+      }
+      return done({});
+    }
+    case "rawRead":
+      try {
+        rawRead(oc, request.bytes);
+        return done(null);
+      } catch (error) {
+        return failed(messageOf(error));
+      }
+  }
+}
+
+const occt = initOpenCascade().then(
+  (oc) => {
+    port.postMessage({ type: "ready" } satisfies WorkerMessage);
+    return oc as Oc;
+  },
+  (error: unknown) => {
+    port.postMessage({ type: "failed", message: messageOf(error) } satisfies WorkerMessage);
+    return null;
+  },
+);
+
+port.on("message", (request: WorkerRequest) => {
+  void occt.then((oc) => {
+    if (!oc) {
+      port.postMessage({ id: request.id, ok: false, error: "NO_ENGINE", ms: 0 } satisfies WorkerReply);
+      return;
+    }
+    let reply: WorkerReply;
+    try {
+      reply = answer(oc, request);
+    } catch (error) {
+      console.warn(`engine request ${request.op} failed: ${messageOf(error)}`);
+      reply = { id: request.id, ok: true, value: { error: "MEASURE_FAILED" }, ms: 0 };
+    }
+    port.postMessage(reply);
+  });
+});

@@ -1,0 +1,161 @@
+// Reads a STEP file into the engine's model: an XCAF document walked in the same order the
+// page's importer walks it, so that part k here is the importer's k-th mesh-bearing leaf and
+// both see the same faces in the same order and the same world frame.
+import type { TDataStd_Name, TDF_Label, TopAbs_ShapeEnum, TopoDS_Shape } from "opencascade.js/dist/node.js";
+import type { EngineModel, EnginePart, EngineTreeNode, Oc } from "./engine-model";
+import { buildPart } from "./part-build";
+
+/** The model has more faces than the engine will hold. */
+export class OversizeModel extends Error {
+  constructor(readonly faceCount: number) {
+    super(`model has ${faceCount} faces`);
+  }
+}
+
+export class StepReadFailed extends Error {}
+
+interface Leaf {
+  name: string;
+  shape: TopoDS_Shape;
+  node: EngineTreeNode;
+}
+
+let scratchCounter = 0;
+
+function faceKind(oc: Oc): TopAbs_ShapeEnum {
+  return oc.TopAbs_ShapeEnum.TopAbs_FACE as unknown as TopAbs_ShapeEnum;
+}
+
+function shapeKindAny(oc: Oc): TopAbs_ShapeEnum {
+  return oc.TopAbs_ShapeEnum.TopAbs_SHAPE as unknown as TopAbs_ShapeEnum;
+}
+
+function countFaces(oc: Oc, shape: TopoDS_Shape): number {
+  const explorer = new oc.TopExp_Explorer_2(shape, faceKind(oc), shapeKindAny(oc));
+  let n = 0;
+  for (; explorer.More(); explorer.Next()) n++;
+  explorer.delete();
+  return n;
+}
+
+function childLabels(oc: Oc, label: TDF_Label): TDF_Label[] {
+  const found: TDF_Label[] = [];
+  const it = new oc.TDF_ChildIterator_2(label, false);
+  for (; it.More(); it.Next()) found.push(it.Value());
+  it.delete();
+  return found;
+}
+
+function isFreeShape(oc: Oc, label: TDF_Label): boolean {
+  const shape = new oc.TopoDS_Shape();
+  const has = oc.XCAFDoc_ShapeTool.GetShape_1(label, shape);
+  shape.delete();
+  return has && oc.XCAFDoc_ShapeTool.IsFree(label);
+}
+
+/** A leaf carries meshes when it has no children, a sub-shape child, or no free-shape child. */
+function isMeshNode(oc: Oc, children: TDF_Label[]): boolean {
+  if (children.length === 0) return true;
+  if (children.some((child) => oc.XCAFDoc_ShapeTool.IsSubShape_1(child))) return true;
+  return !children.some((child) => isFreeShape(oc, child));
+}
+
+function ownName(oc: Oc, label: TDF_Label): string {
+  const handle = new oc.Handle_TDF_Attribute_1();
+  try {
+    if (!label.FindAttribute_1(oc.TDataStd_Name.GetID(), handle)) return "";
+    const attribute = handle.get() as unknown as TDataStd_Name;
+    // Without a replacement character the conversion gives UTF-8, which the binding hands
+    // back one byte per character; names may be Chinese.
+    const text = new oc.TCollection_AsciiString_13(attribute.Get(), 0);
+    const bytes = text.ToCString();
+    text.delete();
+    return Buffer.from(bytes, "latin1").toString("utf8");
+  } finally {
+    handle.delete();
+  }
+}
+
+/** A component is named after the product it places. */
+function labelName(oc: Oc, label: TDF_Label): string {
+  if (oc.XCAFDoc_ShapeTool.IsReference(label)) {
+    const referred = new oc.TDF_Label();
+    if (oc.XCAFDoc_ShapeTool.GetReferredShape(label, referred)) return labelName(oc, referred);
+  }
+  return ownName(oc, label);
+}
+
+function walk(oc: Oc, label: TDF_Label, leaves: Leaf[]): EngineTreeNode | null {
+  const name = labelName(oc, label);
+  const children = childLabels(oc, label);
+  if (isMeshNode(oc, children)) {
+    const shape = oc.XCAFDoc_ShapeTool.GetShape_2(label);
+    // A leaf without faces gives the importer no mesh, so it is not a part either.
+    if (countFaces(oc, shape) === 0) return null;
+    const node: EngineTreeNode = { type: "part", name };
+    leaves.push({ name, shape, node });
+    return node;
+  }
+  const nodes: EngineTreeNode[] = [];
+  for (const child of children) {
+    if (!isFreeShape(oc, child)) continue;
+    const node = walk(oc, child, leaves);
+    if (node) nodes.push(node);
+  }
+  return { type: "assembly", name, children: nodes };
+}
+
+function readDocumentRoots(oc: Oc, path: string): TDF_Label[] {
+  const reader = new oc.STEPCAFControl_Reader_1();
+  try {
+    reader.SetNameMode(true);
+    reader.SetColorMode(true);
+    if (reader.ReadFile(path) !== oc.IFSelect_ReturnStatus.IFSelect_RetDone) throw new StepReadFailed("STEP file does not read");
+    const doc = new oc.TDocStd_Document(new oc.TCollection_ExtendedString_1());
+    const handle = new oc.Handle_TDocStd_Document_2(doc);
+    if (!reader.Transfer_1(handle, new oc.Message_ProgressRange_1())) throw new StepReadFailed("STEP transfer failed");
+    const shapeTool = oc.XCAFDoc_DocumentTool.ShapeTool(doc.Main()).get();
+    return childLabels(oc, shapeTool.BaseLabel()).filter((label) => isFreeShape(oc, label));
+  } finally {
+    reader.delete();
+  }
+}
+
+/**
+ * Reads STEP bytes into an engine model. Throws StepReadFailed when the file does not read
+ * and OversizeModel (before any part is built) when it has more than `maxFaces` faces.
+ */
+export function loadStepModel(oc: Oc, bytes: Uint8Array, sha256: string, maxFaces = Infinity): EngineModel {
+  const path = `/engine-load-${++scratchCounter}.step`;
+  oc.FS.writeFile(path, bytes);
+  try {
+    const leaves: Leaf[] = [];
+    const roots: EngineTreeNode[] = [];
+    for (const label of readDocumentRoots(oc, path)) {
+      const node = walk(oc, label, leaves);
+      if (node) roots.push(node);
+    }
+    const counted = leaves.reduce((sum, leaf) => sum + countFaces(oc, leaf.shape), 0);
+    if (counted > maxFaces) throw new OversizeModel(counted);
+    const parts: EnginePart[] = leaves.map((leaf, index) => {
+      const part = buildPart(oc, leaf.shape, index, leaf.name);
+      Object.assign(leaf.node, { partId: part.partId, faces: part.faces.length, edges: part.edges.length });
+      return part;
+    });
+    const tree: EngineTreeNode = { type: "assembly", name: "", children: roots };
+    const faceCount = parts.reduce((sum, part) => sum + part.faces.length, 0);
+    return { sha256, bytes: bytes.length, parts, tree, faceCount };
+  } finally {
+    oc.FS.unlink(path);
+  }
+}
+
+/** Frees the OCCT objects a model holds; the binding does not collect them on its own. */
+export function releaseModel(model: EngineModel): void {
+  for (const part of model.parts) {
+    for (const face of part.faces) face.delete();
+    for (const edge of part.edges) edge.delete();
+    part.shape.delete();
+  }
+  model.parts = [];
+}
