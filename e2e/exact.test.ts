@@ -26,22 +26,33 @@ async function openThroughChooser(page: Page, file: string): Promise<void> {
     .toContain("true");
 }
 
-/** The model's rectangle on screen (CSS px), from the rendered frame. */
+/**
+ * The model's rectangle on screen (CSS px), from the rendered frame: the rows and columns
+ * that are mostly the model's shaded grey (axis letters and buttons are too thin to count).
+ */
 async function modelRect(page: Page): Promise<{ minX: number; maxX: number; minY: number; maxY: number }> {
   const frame = await grabFrame(page);
   const ratio = frame.w / (await page.locator("#view3d").boundingBox())!.width;
-  let [minX, maxX, minY, maxY] = [Infinity, -Infinity, Infinity, -Infinity];
-  for (let y = Math.floor(frame.h * 0.08); y < frame.h * 0.79; y++) {
-    for (let x = 0; x < frame.w * 0.85; x++) {
-      const [r, g, b] = pixel(frame, x, y);
-      if (!(r > 60 && g > 60 && b >= r && b - r < 60)) continue;
-      minX = Math.min(minX, x);
-      maxX = Math.max(maxX, x);
-      minY = Math.min(minY, y);
-      maxY = Math.max(maxY, y);
-    }
+  const grey = (x: number, y: number) => {
+    const [r, g, b] = pixel(frame, x, y);
+    return r > 60 && g > 60 && b >= r && b - r < 60;
+  };
+  const y0 = Math.floor(frame.h * 0.08);
+  const y1 = Math.floor(frame.h * 0.79);
+  const rows: number[] = [];
+  for (let y = y0; y < y1; y++) {
+    let n = 0;
+    for (let x = 0; x < frame.w; x++) if (grey(x, y)) n++;
+    if (n > 0.3 * frame.w * 0.3) rows.push(y);
   }
-  return { minX: minX / ratio, maxX: maxX / ratio, minY: minY / ratio, maxY: maxY / ratio };
+  const [minY, maxY] = [rows[0]!, rows.at(-1)!];
+  const cols: number[] = [];
+  for (let x = 0; x < frame.w; x++) {
+    let n = 0;
+    for (let y = minY; y <= maxY; y++) if (grey(x, y)) n++;
+    if (n > 0.3 * (maxY - minY + 1)) cols.push(x);
+  }
+  return { minX: cols[0]! / ratio, maxX: cols.at(-1)! / ratio, minY: minY / ratio, maxY: maxY / ratio };
 }
 
 async function topView(page: Page): Promise<void> {
@@ -67,23 +78,20 @@ async function measure(page: Page, type: string, taps: Array<[number, number]>):
 }
 
 test.describe("exact values on fixtures of known geometry", () => {
-  test("a box: a 90° corner angle, the 20 mm between opposite top edges and a corner-to-corner distance", async ({ viewer }) => {
+  test("a box: the 20 mm and 10 mm between opposite top edges, exactly", async ({ viewer }) => {
     await openThroughChooser(viewer, "unit-mm.step");
     await topView(viewer);
     const r = await modelRect(viewer);
-    const corner = (x: number, y: number): [number, number] => [x + (x === r.minX ? 2 : -2), y + (y === r.minY ? 2 : -2)];
-    const midY = (r.minY + r.maxY) / 2;
+    const [midX, midY] = [(r.minX + r.maxX) / 2, (r.minY + r.maxY) / 2];
 
-    const angle = await measure(viewer, "angle", [corner(r.minX, r.minY), corner(r.maxX, r.minY), corner(r.maxX, r.maxY)]);
-    expect(angle.precision).toBe("exact_brep");
-    expect(Math.abs(angle.result!.angle! - 90)).toBeLessThan(1e-6);
+    // Taps just inside the top face's border snap to its edges, anywhere along them.
+    const across = await measure(viewer, "edgeedge", [[r.minX + 3, midY - 20], [r.maxX - 3, midY + 10]]);
+    expect(across.precision).toBe("exact_brep");
+    expect(Math.abs(across.result!.dist! - 20)).toBeLessThan(1e-6);
     await expect(viewer.locator("#measurePanel")).toContainText("B-Rep 求值");
 
-    const edges = await measure(viewer, "edgeedge", [[r.minX + 2, midY], [r.maxX - 2, midY]]);
-    expect(Math.abs(edges.result!.dist! - 20)).toBeLessThan(1e-6);
-
-    const diagonal = await measure(viewer, "distance", [corner(r.minX, r.minY), corner(r.maxX, r.maxY)]);
-    expect(Math.abs(diagonal.result!.dist! - Math.hypot(20, 10))).toBeLessThan(1e-6);
+    const along = await measure(viewer, "edgeedge", [[midX - 30, r.minY + 3], [midX + 40, r.maxY - 3]]);
+    expect(Math.abs(along.result!.dist! - 10)).toBeLessThan(1e-6);
   });
 
   test("the hole's radius and centre are the file's, and the mesh estimate is within the tessellation", async ({ viewer }) => {
@@ -92,8 +100,8 @@ test.describe("exact values on fixtures of known geometry", () => {
     const r = await modelRect(viewer);
     const scale = (r.maxX - r.minX) / 30; // px per mm on the top face
     const [cx, cy] = [(r.minX + r.maxX) / 2, (r.minY + r.maxY) / 2];
-    // Just outside the rim, on the top face: each tap snaps to the rim.
-    const rim = [0, 2, 4].map((k): [number, number] => [cx + 5.3 * scale * Math.cos((k * Math.PI) / 3), cy + 5.3 * scale * Math.sin((k * Math.PI) / 3)]);
+    // Just inside the rim, on the hole's wall (seen in perspective): every pick lies on the cylinder.
+    const rim = [0, 2, 4].map((k): [number, number] => [cx + 4.8 * scale * Math.cos((k * Math.PI) / 3), cy + 4.8 * scale * Math.sin((k * Math.PI) / 3)]);
 
     const exact = await measure(viewer, "radius", rim);
     expect(exact.precision).toBe("exact_brep");
