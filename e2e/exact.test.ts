@@ -5,7 +5,7 @@ import { join } from "node:path";
 import type { Page } from "@playwright/test";
 import { test, expect } from "./harness";
 import { grabFrame, pixel } from "./frame";
-import { FIXTURES, openUrl, serveFile } from "./open-helpers";
+import { CAX_IF, FIXTURES, openUrl, serveFile } from "./open-helpers";
 import { readFileSync } from "node:fs";
 
 interface StoredRecord {
@@ -15,11 +15,11 @@ interface StoredRecord {
   result?: Record<string, number>;
 }
 
-async function openThroughChooser(page: Page, file: string): Promise<void> {
+async function openThroughChooser(page: Page, file: string, dir: string = FIXTURES): Promise<void> {
   const opened = page.evaluate(() => new Promise<void>((r) => document.addEventListener("orvanta-opened", () => r(), { once: true })));
   const chooser = page.waitForEvent("filechooser");
   await page.locator("#btnOpen").click();
-  await (await chooser).setFiles(join(FIXTURES, file));
+  await (await chooser).setFiles(join(dir, file));
   await opened;
   await expect
     .poll(() => page.evaluate(() => (window as unknown as { Android: { measureReady(): string } }).Android.measureReady()), { timeout: 60_000 })
@@ -129,4 +129,19 @@ test.describe("exact values on fixtures of known geometry", () => {
     const failure = await measure(viewer, "distance", [[r.minX + 2, r.minY + 2], [r.maxX - 2, r.maxY - 2]]);
     expect(failure.error).toBe("NO_BREP");
   });
+});
+
+test.describe("parts named by the engine", () => {
+  test.setTimeout(180_000);
+  for (const [file, dir, detail] of [
+    ["assembly-named.step", FIXTURES, /^· 装配归属：3\/3 个网格已绑定零件（结构化映射：3\/3 个命名叶子自证一致）$/],
+    ["assembly-unnamed.step", FIXTURES, /^· 装配归属：3\/3 个网格已绑定零件.*其中 3 个由几何兜底判定/],
+    ["as1-oc-214.stp", CAX_IF, /^· 装配归属：18\/18 个网格已绑定零件/],
+  ] as const) {
+    test(`${file}: the engine's readiness names how every mesh was bound`, async ({ viewer }) => {
+      await openThroughChooser(viewer, file, dir);
+      await expect(viewer.locator("#infoHead")).toHaveText("测量引擎就绪", { timeout: 60_000 });
+      await expect(viewer.locator("#infoSub")).toHaveText(detail);
+    });
+  }
 });
