@@ -7,6 +7,7 @@ import { showInfo } from "../shell/info-bar";
 import { hintOnce } from "../shell/hint";
 import { unitSourceLabel } from "../measure/units";
 import { attributionSummary } from "../structure/part-identity";
+import { flushDeferredMeasureReady } from "../measure/engine-ready";
 import { addOpRecord } from "../records/record-log";
 import { hideHome } from "./home";
 import {
@@ -196,6 +197,7 @@ export async function loadStepBuffer(buffer: ArrayBuffer, name?: string, key?: s
     throw error;
   } finally {
     openInFlight = false;
+    flushDeferredMeasureReady();
   }
 }
 
