@@ -22,9 +22,9 @@ export interface EnginePart {
   faces: TopoDS_Face[];
   /** Edges, each once, in TopExp_Explorer order over the part: E1 = edges[0]. */
   edges: TopoDS_Edge[];
-  /** Tight box of the part. */
+  /** Box that contains the part (the union of its face boxes). */
   box: Box3;
-  /** Tight box of each face, same order as `faces`. */
+  /** A box that contains each face (from its control points), same order as `faces`. */
   faceBoxes: Box3[];
 }
 

@@ -90,9 +90,21 @@ export function unionBox(boxes: readonly Box3[]): Box3 | null {
   return { min, max };
 }
 
+/**
+ * A box that surely holds a face, from its geometry's control points: far cheaper than the
+ * tight box on curved faces, and enough for pruning, which only needs boxes that contain.
+ */
+export function coverBox(oc: Oc, shape: TopoDS_Shape): Box3 {
+  const box = new oc.Bnd_Box_1();
+  oc.BRepBndLib.Add(shape, box, false);
+  const result = boxOf(box);
+  box.delete();
+  return result;
+}
+
 export function buildPart(oc: Oc, shape: TopoDS_Shape, index: number, name: string): EnginePart {
   const faces = orderedFaces(oc, shape);
-  const faceBoxes = faces.map((face) => tightBox(oc, face));
+  const faceBoxes = faces.map((face) => coverBox(oc, face));
   return {
     index,
     partId: `P${index + 1}`,
