@@ -38,8 +38,16 @@ async function silhouetteEnds(page: Page): Promise<{ top: [number, number]; bott
   return { top: [top[0] / ratio, top[1] / ratio], bottom: [bottom[0] / ratio, bottom[1] / ratio] };
 }
 
+/** A host like the web host but without exact measurement (as a phone host without the engine). */
+async function dropExactEngine(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    delete (window as unknown as { Android: Record<string, unknown> }).Android.measureExact;
+  });
+}
+
 test("without the exact engine a measurement fails with NO_EXACT, is kept in the record log and leaves no markers", async ({ viewer }) => {
   expect((await openFile(viewer, join(FIXTURES, "unit-mm.step"))).ok).toBe(true);
+  await dropExactEngine(viewer);
   await viewer.locator("#btnMeasure").click();
   await expect(viewer.locator("#typeBar")).toBeVisible();
   await viewer.locator("#tp-distance").click();
@@ -70,6 +78,7 @@ test("without the exact engine a measurement fails with NO_EXACT, is kept in the
 
 test("point-to-face never snaps its second pick, even on a vertex", async ({ viewer }) => {
   expect((await openFile(viewer, join(FIXTURES, "unit-mm.step"))).ok).toBe(true);
+  await dropExactEngine(viewer);
   await viewer.locator("#btnMeasure").click();
   await viewer.locator("#tp-pointface").click();
   const { top, bottom } = await silhouetteEnds(viewer);
