@@ -14,7 +14,7 @@ export interface WebHost {
 const ROOT = resolve(import.meta.dirname, "..");
 const READY_LINE = /Orvanta web host serving (http:\/\/\S+)/;
 
-async function startWebHost(extraEnv: Record<string, string> = {}): Promise<{ host: WebHost; stop: () => Promise<void> }> {
+export async function startWebHost(extraEnv: Record<string, string> = {}): Promise<{ host: WebHost; stop: () => Promise<void> }> {
   const dataDir = mkdtempSync(join(tmpdir(), "orvanta-e2e-"));
   const child: ChildProcess = spawn(join(ROOT, "node_modules/.bin/tsx"), ["webhost/main.ts"], {
     cwd: ROOT,
