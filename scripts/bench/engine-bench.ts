@@ -9,6 +9,7 @@ import { basename } from "node:path";
 import { performance } from "node:perf_hooks";
 import { ExactEngine } from "../../webhost/engine/engine.js";
 import { defaultStepFiles, median, percentile } from "./session.js";
+import type { Importer, ImporterNode } from "../../webhost/engine/importer-types.js";
 
 const TARGET_LOAD_RATIO = 1.3;
 const LOAD_RUNS = 3;
@@ -17,18 +18,6 @@ const KINDS = ["distance", "angle", "radius", "pointface", "edgeedge", "edgepoin
 
 type Vec3 = [number, number, number];
 
-interface ImporterNode {
-  meshes?: number[];
-  children?: ImporterNode[];
-}
-interface ImporterMesh {
-  attributes: { position: { array: ArrayLike<number> } };
-  index: { array: ArrayLike<number> };
-  brep_faces: { first: number; last: number }[];
-}
-interface Importer {
-  ReadStepFile(bytes: Uint8Array, params: null): { success: boolean; root: ImporterNode; meshes: ImporterMesh[] };
-}
 
 /** Picks on one part: a point inside each face, and points on its edges. */
 interface PartPicks {

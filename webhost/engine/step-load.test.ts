@@ -5,6 +5,7 @@ import initOpenCascade from "opencascade.js/dist/node.js";
 import { beforeAll, describe, expect, it } from "vitest";
 import type { EngineTreeNode, Oc } from "./engine-model";
 import { loadStepModel, OversizeModel, StepReadFailed } from "./step-load";
+import type { Importer, ImporterNode } from "./importer-types.js";
 
 const ROOT = join(import.meta.dirname, "..", "..");
 const FIXTURES = join(ROOT, "fixtures");
@@ -12,19 +13,6 @@ const CAX_IF = join(ROOT, "node_modules", "occt-import-js", "test", "testfiles",
 /** Tessellated face areas fall short of the exact ones by a few per cent on curved faces. */
 const AREA_TOLERANCE = 0.05;
 
-interface ImporterNode {
-  name?: string;
-  meshes?: number[];
-  children?: ImporterNode[];
-}
-interface ImporterMesh {
-  attributes: { position: { array: ArrayLike<number> } };
-  index: { array: ArrayLike<number> };
-  brep_faces: { first: number; last: number }[];
-}
-interface Importer {
-  ReadStepFile(bytes: Uint8Array, params: null): { success: boolean; root: ImporterNode; meshes: ImporterMesh[] };
-}
 
 let oc: Oc;
 let importer: Importer;
