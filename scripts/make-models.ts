@@ -28,7 +28,7 @@ type StepUnit = "MM" | "M" | "CM" | "INCH";
 type Rgb = readonly [number, number, number];
 type Vec3 = readonly [number, number, number];
 
-interface PartSpec {
+interface PartPlan {
   /** Product name; an empty text writes the part without a name. */
   name: string;
   shape: TopoDS_Shape;
@@ -37,11 +37,11 @@ interface PartSpec {
   at?: Vec3;
 }
 
-interface DocumentSpec {
+interface DocumentPlan {
   unit: StepUnit;
   /** When given, the parts become components of one assembly of that name. */
   assemblyName?: string;
-  parts: PartSpec[];
+  parts: PartPlan[];
 }
 
 export const ASSEMBLY_PARTS = [
@@ -149,7 +149,7 @@ function location(oc: OpenCascadeInstance, [x, y, z]: Vec3) {
   return new oc.TopLoc_Location_2(trsf);
 }
 
-function writeDocument(oc: OpenCascadeInstance, spec: DocumentSpec): string {
+function writeDocument(oc: OpenCascadeInstance, plan: DocumentPlan): string {
   oc.XCAFDoc_ShapeTool.SetAutoNaming(false);
   const doc = new oc.TDocStd_Document(new oc.TCollection_ExtendedString_1());
   const handle = new oc.Handle_TDocStd_Document_2(doc);
@@ -159,9 +159,9 @@ function writeDocument(oc: OpenCascadeInstance, spec: DocumentSpec): string {
     if (name) oc.TDataStd_Name.Set_1(label, new oc.TCollection_ExtendedString_2(name, true));
   };
 
-  const assembly = spec.assemblyName === undefined ? undefined : shapes.NewShape();
-  if (assembly && spec.assemblyName) setName(assembly, spec.assemblyName);
-  for (const part of spec.parts) {
+  const assembly = plan.assemblyName === undefined ? undefined : shapes.NewShape();
+  if (assembly && plan.assemblyName) setName(assembly, plan.assemblyName);
+  for (const part of plan.parts) {
     if (!new oc.BRepCheck_Analyzer(part.shape, true, false).IsValid_2()) throw new Error(`invalid shape for "${part.name}"`);
     const label = shapes.AddShape(part.shape, false, false);
     setName(label, part.name);
@@ -174,7 +174,7 @@ function writeDocument(oc: OpenCascadeInstance, spec: DocumentSpec): string {
   }
   shapes.UpdateAssemblies();
 
-  oc.Interface_Static.SetCVal("write.step.unit", spec.unit);
+  oc.Interface_Static.SetCVal("write.step.unit", plan.unit);
   const writer = new oc.STEPCAFControl_Writer_1();
   writer.SetColorMode(true);
   writer.SetNameMode(true);

@@ -5,7 +5,7 @@ export function byId<T extends HTMLElement = HTMLElement>(id: string): T | null 
   return typeof document === "undefined" ? null : (document.getElementById(id) as T | null);
 }
 
-export interface ElementSpec {
+export interface ElementOptions {
   className?: string;
   text?: string;
   attrs?: Record<string, string>;
@@ -14,14 +14,14 @@ export interface ElementSpec {
 
 export function el<K extends keyof HTMLElementTagNameMap>(
   tag: K,
-  spec: ElementSpec = {},
+  options: ElementOptions = {},
   children: ReadonlyArray<Node> = [],
 ): HTMLElementTagNameMap[K] {
   const node = document.createElement(tag);
-  if (spec.className) node.className = spec.className;
-  if (spec.text !== undefined) node.textContent = spec.text;
-  for (const [name, value] of Object.entries(spec.attrs ?? {})) node.setAttribute(name, value);
-  if (spec.onClick) node.addEventListener("click", spec.onClick);
+  if (options.className) node.className = options.className;
+  if (options.text !== undefined) node.textContent = options.text;
+  for (const [name, value] of Object.entries(options.attrs ?? {})) node.setAttribute(name, value);
+  if (options.onClick) node.addEventListener("click", options.onClick);
   for (const child of children) node.appendChild(child);
   return node;
 }
