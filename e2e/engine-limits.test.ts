@@ -4,7 +4,7 @@
 import { join } from "node:path";
 import { test as base, expect } from "@playwright/test";
 import { startWebHost, type WebHost } from "./harness";
-import { FIXTURES } from "./open-helpers";
+import { FIXTURES, uploadThroughChooser } from "./open-helpers";
 
 const test = base.extend<{}, { tinyBudgetHost: WebHost }>({
   tinyBudgetHost: [
@@ -20,14 +20,7 @@ const test = base.extend<{}, { tinyBudgetHost: WebHost }>({
 test("past the time budget: TIMEOUT, then BAD_HANDLE for the model the engine lost", async ({ page, tinyBudgetHost }) => {
   test.setTimeout(180_000);
   await page.goto(tinyBudgetHost.url);
-  const opened = page.evaluate(() => new Promise<void>((r) => document.addEventListener("orvanta-opened", () => r(), { once: true })));
-  const chooser = page.waitForEvent("filechooser");
-  await page.locator("#btnOpen").click();
-  await (await chooser).setFiles(join(FIXTURES, "unit-mm.step"));
-  await opened;
-  await expect
-    .poll(() => page.evaluate(() => (window as unknown as { Android: { measureReady(): string } }).Android.measureReady()), { timeout: 120_000 })
-    .toContain("true");
+  await uploadThroughChooser(page, join(FIXTURES, "unit-mm.step"), 120_000);
 
   await page.locator("#btnMeasure").click();
   await page.locator("#tp-faceface").click();

@@ -4,8 +4,8 @@
 import { join } from "node:path";
 import type { Page } from "@playwright/test";
 import { test, expect } from "./harness";
-import { grabFrame, pixel } from "./frame";
-import { CAX_IF, FIXTURES, openUrl, serveFile } from "./open-helpers";
+import { grabFrame, isModelGrey, pixel } from "./frame";
+import { CAX_IF, FIXTURES, openUrl, serveFile, uploadThroughChooser } from "./open-helpers";
 import { readFileSync } from "node:fs";
 
 interface StoredRecord {
@@ -16,14 +16,7 @@ interface StoredRecord {
 }
 
 async function openThroughChooser(page: Page, file: string, dir: string = FIXTURES): Promise<void> {
-  const opened = page.evaluate(() => new Promise<void>((r) => document.addEventListener("orvanta-opened", () => r(), { once: true })));
-  const chooser = page.waitForEvent("filechooser");
-  await page.locator("#btnOpen").click();
-  await (await chooser).setFiles(join(dir, file));
-  await opened;
-  await expect
-    .poll(() => page.evaluate(() => (window as unknown as { Android: { measureReady(): string } }).Android.measureReady()), { timeout: 60_000 })
-    .toContain("true");
+  await uploadThroughChooser(page, join(dir, file));
 }
 
 /**
@@ -33,10 +26,7 @@ async function openThroughChooser(page: Page, file: string, dir: string = FIXTUR
 async function modelRect(page: Page): Promise<{ minX: number; maxX: number; minY: number; maxY: number }> {
   const frame = await grabFrame(page);
   const ratio = frame.w / (await page.locator("#view3d").boundingBox())!.width;
-  const grey = (x: number, y: number) => {
-    const [r, g, b] = pixel(frame, x, y);
-    return r > 60 && g > 60 && b >= r && b - r < 60;
-  };
+  const grey = (x: number, y: number) => isModelGrey(pixel(frame, x, y));
   const y0 = Math.floor(frame.h * 0.08);
   const y1 = Math.floor(frame.h * 0.79);
   const rows: number[] = [];

@@ -43,3 +43,8 @@ export function pixel(f: Frame, x: number, y: number): [number, number, number] 
 export function offDarkBackground([r, g, b]: [number, number, number]): boolean {
   return Math.abs(r - 0x1a) + Math.abs(g - 0x1a) + Math.abs(b - 0x1a) > 24;
 }
+
+/** The shaded grey-blue of an uncoloured model, not the coloured axes or the dark edges. */
+export function isModelGrey([r, g, b]: [number, number, number]): boolean {
+  return r > 60 && g > 60 && b >= r && b - r < 60;
+}

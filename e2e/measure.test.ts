@@ -1,7 +1,7 @@
 import { join } from "node:path";
 import type { Page } from "@playwright/test";
 import { test, expect } from "./harness";
-import { grabFrame, pixel } from "./frame";
+import { grabFrame, isModelGrey, pixel } from "./frame";
 import { FIXTURES, openFile } from "./open-helpers";
 
 /** Pixels within 20 px of (x, y) (CSS px) that show the yellow of a pick marker. */
@@ -28,9 +28,7 @@ async function silhouetteEnds(page: Page): Promise<{ top: [number, number]; bott
   // Leave out the bars at the top and bottom and the zoom column and gizmo on the right.
   for (let y = Math.floor(frame.h * 0.08); y < frame.h * 0.79; y++) {
     for (let x = 0; x < frame.w * 0.85; x++) {
-      const [r, g, b] = pixel(frame, x, y);
-      // The shaded grey-blue of the model, not the coloured axes or the dark edges.
-      if (!(r > 60 && g > 60 && b >= r && b - r < 60)) continue;
+      if (!isModelGrey(pixel(frame, x, y))) continue;
       if (y < top[1]) top = [x, y];
       if (y > bottom[1]) bottom = [x, y];
     }

@@ -2,7 +2,7 @@
 // route, then handed to the page's loadFromUrl as the host would.
 import { readFileSync } from "node:fs";
 import { basename, resolve } from "node:path";
-import type { Page } from "@playwright/test";
+import { expect, type Page } from "@playwright/test";
 
 export const ROOT = resolve(import.meta.dirname, "..");
 export const CAX_IF = resolve(ROOT, "node_modules/occt-import-js/test/testfiles/cax-if");
@@ -57,4 +57,21 @@ export async function openUrl(page: Page, url: string, name: string, key = ""): 
 export async function openFile(page: Page, path: string, key = ""): Promise<OpenOutcome> {
   const name = basename(path);
   return openUrl(page, await serveFile(page, name, readFileSync(path)), name, key);
+}
+
+/**
+ * Opens a file as a user does, through "打开" and the file chooser, so the web host also
+ * hands it to its exact engine; waits for the page's open and for the engine to be ready.
+ */
+export async function uploadThroughChooser(page: Page, path: string, readyTimeoutMs = 60_000): Promise<void> {
+  const opened = page.evaluate(() => new Promise<void>((r) => document.addEventListener("orvanta-opened", () => r(), { once: true })));
+  const chooser = page.waitForEvent("filechooser");
+  await page.locator("#btnOpen").click();
+  await (await chooser).setFiles(path);
+  await opened;
+  await expect
+    .poll(() => page.evaluate(() => (window as unknown as { Android: { measureReady(): string } }).Android.measureReady()), {
+      timeout: readyTimeoutMs,
+    })
+    .toContain("true");
 }

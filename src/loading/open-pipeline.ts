@@ -22,6 +22,7 @@ import {
   showOpenProgressWorking,
   stopOpenTicker,
 } from "./open-progress";
+import { errorText } from "./occt-importer";
 import { readyStepWorker, parseStepBuffer } from "./step-parse";
 import { buildMeshes } from "./scene-build";
 import { modelSummaryText, reportBudget, syncModelEvidence } from "./model-summary";
@@ -65,11 +66,6 @@ export function nextPaint(): Promise<void> {
 
 function asText(value: unknown): string {
   return typeof value === "string" ? value : "";
-}
-
-function failureMessage(error: unknown): string {
-  if (error instanceof Error && error.message) return error.message;
-  return String(error);
 }
 
 /** Reads a response body, reporting (loaded, total) after each piece; one buffer at the end. */
@@ -135,7 +131,7 @@ export async function loadFromUrl(url: unknown, name: unknown, key: unknown, opt
   } catch (error) {
     hideOpenProgress(0);
     console.error("open failed:", error);
-    showError("无法打开该文件：" + failureMessage(error));
+    showError("无法打开该文件：" + errorText(error));
     if (rejectOnError) throw error;
   }
 }

@@ -52,11 +52,6 @@ export function elapsedDetail(prefix: string, seconds: number): string {
   return seconds > PATIENCE_AFTER_S ? text + " · 复杂模型请耐心等待" : text;
 }
 
-export function openProgressSnapshot(): Readonly<Omit<OpenProgress, "ticker">> {
-  const { ticker: _ticker, ...rest } = openProgress;
-  return rest;
-}
-
 export function resetOpenProgress(name?: string | null): void {
   stopOpenTicker();
   openProgress.name = name ?? "";

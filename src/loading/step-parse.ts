@@ -3,7 +3,7 @@
 import { showInfo } from "../shell/info-bar";
 import { detectUnits, setDetectedUnit } from "../measure/units";
 import { errorText, readStep, type OcctFactory, type OcctImporter } from "./occt-importer";
-import type { ImporterResult, LeafEntry, ParsedMesh, ParsedModel } from "./parsed-model";
+import type { ImporterResult, ParsedMesh, ParsedModel } from "./parsed-model";
 
 export type StepWorkerState = "idle" | "ready" | "broken";
 
@@ -16,16 +16,6 @@ let stepWorkerState: StepWorkerState = "idle";
 let stepWorkerPending: Promise<Worker> | null = null;
 let stepParseSeq = 0;
 let occt: Promise<OcctImporter> | null = null;
-/** Leaf list of the last worker parse, for the part mapping. */
-let lastLeaves: LeafEntry[] = [];
-
-export function stepWorkerStatus(): StepWorkerState {
-  return stepWorkerState;
-}
-
-export function lastParseLeaves(): readonly LeafEntry[] {
-  return lastLeaves;
-}
 
 export function stepWorkerSupported(): boolean {
   return stepWorkerState !== "broken" && typeof Worker === "function";
@@ -126,7 +116,6 @@ export async function parseOnMainThread(buffer: ArrayBuffer): Promise<ImporterRe
 }
 
 function fromImporter(result: ImporterResult): ParsedModel {
-  lastLeaves = [];
   return { meshes: (result.meshes ?? []) as ParsedMesh[], root: result.root ?? null };
 }
 
@@ -142,7 +131,6 @@ function parseInWorker(worker: Worker, buffer: ArrayBuffer): Promise<ParsedModel
       if (data?.type !== "parsed" || data.id !== id) return;
       stop();
       if (data.ok === true) {
-        lastLeaves = Array.isArray(data.leaves) ? (data.leaves as LeafEntry[]) : [];
         resolve({ meshes: Array.isArray(data.meshes) ? (data.meshes as ParsedMesh[]) : [], root: null });
       } else {
         reject(new Error(typeof data.error === "string" && data.error ? data.error : "STEP 解析失败"));

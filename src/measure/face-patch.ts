@@ -16,13 +16,25 @@ export function patchOf(tris: Triangle[]): FacePatch {
   return { tris, bvhOf: () => (bvh ??= buildPatchBVH(tris)) };
 }
 
-export function facePatch(mesh: Mesh<BufferGeometry, Material | Material[]>, i0: number, i1: number, i2: number): FacePatch | null {
+type AnyMesh = Mesh<BufferGeometry, Material | Material[]>;
+
+function worldVertex(mesh: AnyMesh, i: number): Vector3 {
+  return new Vector3().fromBufferAttribute(mesh.geometry.getAttribute("position"), i).applyMatrix4(mesh.matrixWorld);
+}
+
+/** The 3 vertices of a mesh with those indices, in world coordinates. */
+export function triWorld(mesh: AnyMesh, i0: number, i1: number, i2: number): Triangle {
+  mesh.updateMatrixWorld();
+  return [worldVertex(mesh, i0), worldVertex(mesh, i1), worldVertex(mesh, i2)];
+}
+
+export function facePatch(mesh: AnyMesh, i0: number, i1: number, i2: number): FacePatch | null {
   const index = mesh.geometry.index?.array;
   const position = mesh.geometry.getAttribute("position");
   const face = index && position ? findBrepFace(mesh, i0, i1, i2) : null;
   if (!index || !position || !face) return null;
   mesh.updateMatrixWorld();
-  const at = (i: number) => new Vector3().fromBufferAttribute(position, i).applyMatrix4(mesh.matrixWorld);
+  const at = (i: number) => worldVertex(mesh, i);
   const tris: Triangle[] = [];
   const [first, last] = faceTriangleSpan(face, index);
   for (let t = first; t <= last; t++) tris.push([at(index[3 * t]!), at(index[3 * t + 1]!), at(index[3 * t + 2]!)]);

@@ -27,7 +27,7 @@ import { clearSelection } from "../structure/selection";
 import { clearMeasureAnnotations } from "./annotations";
 import { computeMeasure } from "./estimate";
 import { brepFaceCandidates, highlightEdge, highlightPickedFace } from "./face-lookup";
-import { facePatch } from "./face-patch";
+import { facePatch, triWorld } from "./face-patch";
 import { MEASURE_COLORS } from "./measure-route";
 import type { MeasurePoint, Triangle } from "./measure-types";
 import { restoreModelSummary } from "./model-summary-line";
@@ -184,13 +184,6 @@ export function clearMeasurePoints(): void {
 }
 
 // --- snapping ---
-
-export function triWorld(mesh: Mesh, i0: number, i1: number, i2: number): Triangle {
-  const position = mesh.geometry.getAttribute("position");
-  mesh.updateMatrixWorld();
-  const at = (i: number) => new Vector3().fromBufferAttribute(position, i).applyMatrix4(mesh.matrixWorld);
-  return [at(i0), at(i1), at(i2)];
-}
 
 const tapPx = new Vector2();
 const projectedPx = new Vector2();

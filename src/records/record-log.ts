@@ -151,9 +151,6 @@ export function recordCount(): number {
   return measureRecords.length;
 }
 
-/** Entries of the whole list, operation records included. */
-export const measureRecordCount = recordCount;
-
 export function activeMeasureRecord(): string | null {
   return activeMeasureRecordId;
 }

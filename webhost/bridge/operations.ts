@@ -91,6 +91,3 @@ export const OPERATIONS: Record<string, Operation> = {
     files.saveScreenshot(fileName, Buffer.from(base64, "base64"));
   },
 };
-
-/** Operations that bridge.js carries out in the page itself rather than on the server. */
-export const PAGE_SIDE_OPERATIONS = ["openFile", "toast"] as const;

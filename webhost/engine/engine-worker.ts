@@ -4,7 +4,7 @@ import { parentPort } from "node:worker_threads";
 import initOpenCascade from "opencascade.js/dist/node.js";
 import type { EngineModel, Oc } from "./engine-model";
 import type { WorkerMessage, WorkerReply, WorkerRequest } from "./engine";
-import { attributePoints, measureKind } from "./measure-kinds";
+import { attributePoints, errorMessage, measureKind } from "./measure-kinds";
 import { loadStepModel, OversizeModel, releaseModel, StepReadFailed } from "./step-load";
 
 const port = parentPort;
@@ -12,12 +12,6 @@ if (!port) throw new Error("engine-worker runs only as a worker thread");
 
 const models = new Map<string, EngineModel>();
 const RAW_READ_PATH = "/engine-raw-read.step";
-
-/** OCCT throws plain numbers (exception pointers); only a short message is ever logged. */
-function messageOf(error: unknown): string {
-  if (error instanceof Error) return error.message;
-  return typeof error === "number" ? `OCCT exception ${error}` : String(error);
-}
 
 /** A plain STEPCAFControl_Reader read and transfer of the bytes, for comparison in the bench. */
 function rawRead(oc: Oc, bytes: Uint8Array): void {
@@ -42,7 +36,7 @@ function forget(sha256: string): void {
   try {
     releaseModel(model);
   } catch (error) {
-    console.warn(`engine release failed: ${messageOf(error)}`);
+    console.warn(`engine release failed: ${errorMessage(error)}`);
   }
 }
 
@@ -59,7 +53,7 @@ function answer(oc: Oc, request: WorkerRequest): WorkerReply {
         return done({ faceCount: model.faceCount, tree: model.tree });
       } catch (error) {
         if (error instanceof OversizeModel) return done({ faceCount: error.faceCount, oversize: true });
-        if (!(error instanceof StepReadFailed)) console.warn(`engine load failed: ${messageOf(error)}`);
+        if (!(error instanceof StepReadFailed)) console.warn(`engine load failed: ${errorMessage(error)}`);
         return failed("READ_FAILED");
       }
     }
@@ -87,7 +81,7 @@ function answer(oc: Oc, request: WorkerRequest): WorkerReply {
         rawRead(oc, request.bytes);
         return done(null);
       } catch (error) {
-        return failed(messageOf(error));
+        return failed(errorMessage(error));
       }
   }
 }
@@ -98,7 +92,7 @@ const occt = initOpenCascade().then(
     return oc as Oc;
   },
   (error: unknown) => {
-    port.postMessage({ type: "failed", message: messageOf(error) } satisfies WorkerMessage);
+    port.postMessage({ type: "failed", message: errorMessage(error) } satisfies WorkerMessage);
     return null;
   },
 );
@@ -113,7 +107,7 @@ port.on("message", (request: WorkerRequest) => {
     try {
       reply = answer(oc, request);
     } catch (error) {
-      console.warn(`engine request ${request.op} failed: ${messageOf(error)}`);
+      console.warn(`engine request ${request.op} failed: ${errorMessage(error)}`);
       reply = { id: request.id, ok: true, value: { error: "MEASURE_FAILED" }, ms: 0 };
     }
     port.postMessage(reply);

@@ -547,7 +547,8 @@ function evaluate(oc: Oc, model: EngineModel, kind: MeasureKind, request: ExactR
   }
 }
 
-function errorMessage(error: unknown): string {
+/** OCCT throws plain numbers (exception pointers); only a short message is ever logged. */
+export function errorMessage(error: unknown): string {
   return error instanceof Error ? error.message : typeof error === "number" ? `OCCT exception ${error}` : String(error);
 }
 
