@@ -21,7 +21,7 @@ export function setup() {
 }
 export function drawDistance(ax, bx, color) {
   const points = [ax, bx].map((x) => ({ p: new Vector3(x, 0, 0), type: "顶点", partIdx: 0 }));
-  drawMeasureVisuals(points, { kind: "distance", dist: Math.abs(bx - ax) }, color);
+  drawMeasureVisuals(points, { kind: "distance", dist: Math.abs(bx - ax) }, "auto", color);
   return sceneHandles().measureGroup.children.length;
 }
 export function lookFrom(x, y, z, tx = 0, ty = 0, tz = 0) {

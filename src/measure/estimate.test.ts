@@ -2,9 +2,7 @@ import { beforeEach, describe, expect, it, vi } from "vitest";
 import { Vector3 } from "three";
 import type { MeasurePoint, MeasureResult, Triangle } from "./measure-types";
 
-let measureType = "distance";
 let exactReply: MeasureResult | { error: string } | null = null;
-vi.mock("./measure-mode", () => ({ currentMeasureType: () => measureType }));
 vi.mock("./exact", async (importOriginal) => ({
   ...(await importOriginal<typeof import("./exact")>()),
   tryExactMeasure: vi.fn(() => exactReply),
@@ -32,13 +30,11 @@ function strip(cells: number): Triangle[] {
 }
 
 function measure(type: string, points: MeasurePoint[]): MeasureResult {
-  measureType = type;
-  return computeMeasure(points);
+  return computeMeasure(points, type);
 }
 
 beforeEach(() => {
   exactReply = null;
-  measureType = "distance";
 });
 
 describe("exact path first", () => {

@@ -12,7 +12,6 @@ import {
   segmentSegmentDistance,
   triangleNormal,
 } from "./kernel";
-import { currentMeasureType } from "./measure-mode";
 import { measureAttemptKind } from "./measure-route";
 import type { MeasurePoint, MeasureResult, Triangle } from "./measure-types";
 import { buildPatchBVH, patchFaceDistance, patchPointDistance, type PatchBVH } from "./patch-bvh";
@@ -20,15 +19,15 @@ import { buildPatchBVH, patchFaceDistance, patchPointDistance, type PatchBVH } f
 const PARALLEL_COS = 0.999;
 const AXIS_COS = 0.9;
 
-export function computeMeasure(points: readonly MeasurePoint[]): MeasureResult {
-  const exact = tryExactMeasure(points);
+/** The result of the picks of a measure type (a key of the type bar). */
+export function computeMeasure(points: readonly MeasurePoint[], type: string): MeasureResult {
+  const exact = tryExactMeasure(points, type);
   if (exact) {
     // An exact error is final and goes back unchanged; an exact value is marked as such.
     const result = exact as MeasureResult;
     if (!result.error) result.exact = true;
     return result;
   }
-  const type = currentMeasureType();
   return estimateMeasure(measureAttemptKind(type, points), points, type === "auto");
 }
 

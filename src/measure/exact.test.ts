@@ -2,9 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { Vector3 } from "three";
 import type { MeasurePoint } from "./measure-types";
 
-let measureType = "distance";
 const partIds: Record<number, string> = { 0: "P1", 2: "P3" };
-vi.mock("./measure-mode", () => ({ currentMeasureType: () => measureType }));
 vi.mock("../structure/part-identity", () => ({ partIdOfMesh: (i: number) => partIds[i] ?? "" }));
 
 const { tryExactMeasure, ffExactValue, measureErrorMessage } = await import("./exact");
@@ -35,7 +33,6 @@ const facePick = (partIdx: number, ambiguous = false) =>
 
 beforeEach(() => {
   calls = [];
-  measureType = "distance";
 });
 afterEach(() => {
   delete (globalThis as { Android?: unknown }).Android;
@@ -43,9 +40,9 @@ afterEach(() => {
 
 describe("before anything is sent", () => {
   it("fails with NO_EXACT without the operation and NO_BREP while the engine is not ready", () => {
-    expect(tryExactMeasure([pt(0, "顶点", 0), pt(1, "顶点", 0)])).toEqual({ error: "NO_EXACT" });
+    expect(tryExactMeasure([pt(0, "顶点", 0), pt(1, "顶点", 0)], "distance")).toEqual({ error: "NO_EXACT" });
     host("{}", false);
-    expect(tryExactMeasure([pt(0, "顶点", 0), pt(1, "顶点", 0)])).toEqual({ error: "NO_BREP" });
+    expect(tryExactMeasure([pt(0, "顶点", 0), pt(1, "顶点", 0)], "distance")).toEqual({ error: "NO_BREP" });
     expect(calls).toEqual([]);
   });
 
@@ -55,32 +52,29 @@ describe("before anything is sent", () => {
     ["a face pick on a shared edge", facePick(0, true), "AMBIGUOUS_FACE_SELECTION"],
     ["a face pick on an unbound mesh", facePick(1), "TARGET_PART_REQUIRED"],
   ])("point-to-face refuses %s", (_case, face, code) => {
-    measureType = "pointface";
     host('{"dist":1}');
-    expect(tryExactMeasure([pt(0, "顶点", 0), face])).toEqual({ error: code });
+    expect(tryExactMeasure([pt(0, "顶点", 0), face], "pointface")).toEqual({ error: code });
     expect(calls).toEqual([]);
   });
 });
 
 describe("requests", () => {
   it("sends the vertex as the point and the first face pick as the target in the automatic type", () => {
-    measureType = "auto";
     host('{"dist":5,"footX":5,"footY":0,"footZ":0}');
-    tryExactMeasure([facePick(2), pt(0, "顶点", 0)]);
+    tryExactMeasure([facePick(2), pt(0, "顶点", 0)], "auto");
     expect(calls).toEqual([["pointface", { x1: 0, y1: 0, z1: 0, targetX: 5, targetY: 0, targetZ: 0, targetPart: 2 }]]);
   });
 
   it("sends −1 for a pick on an unbound mesh and marks the result partial", () => {
-    measureType = "edgeedge";
     host('{"dist":2,"paX":0,"paY":0,"paZ":0,"pbX":2,"pbY":0,"pbZ":0}');
-    const result = tryExactMeasure([pt(0, "边", 0), pt(2, "边", 1)]);
+    const result = tryExactMeasure([pt(0, "边", 0), pt(2, "边", 1)], "edgeedge");
     expect(calls[0]![1]).toMatchObject({ preferPartA: 0, preferPartB: -1 });
     expect(result).toMatchObject({ attribution: "partial", object: { partIdA: "P1" } });
   });
 
   it("names both parts when the reply has no object", () => {
     host('{"dist":3,"dx":3,"dy":0,"dz":0,"xy":3,"xz":3,"yz":0}');
-    const result = tryExactMeasure([pt(0, "顶点", 0), pt(3, "顶点", 2)]);
+    const result = tryExactMeasure([pt(0, "顶点", 0), pt(3, "顶点", 2)], "distance");
     expect(Object.keys(calls[0]![1])).toEqual(["x1", "y1", "z1", "x2", "y2", "z2"]);
     expect(result).toMatchObject({ kind: "distance", dist: 3, object: { partIdA: "P1", partIdB: "P3" }, attribution: "full" });
   });
@@ -96,20 +90,19 @@ describe("replies", () => {
     ["not JSON", "<html>", null],
   ])("%s", (_case, reply, expected) => {
     host(reply);
-    expect(tryExactMeasure(two())).toEqual(expected);
+    expect(tryExactMeasure(two(), "distance")).toEqual(expected);
   });
 
   it("a throwing call gives no answer, so the estimate runs", () => {
     host(() => {
       throw new Error("engine gone");
     });
-    expect(tryExactMeasure(two())).toBeNull();
+    expect(tryExactMeasure(two(), "distance")).toBeNull();
   });
 
   it("a face-to-face reply fills minDist, never dist, and keeps the evidence fields", () => {
-    measureType = "faceface";
     host('{"dist":10,"paX":0,"paY":0,"paZ":0,"pbX":0,"pbY":0,"pbZ":10,"precision":"exact_brep","unit":"mm","modelSha256":"ab"}');
-    const result = tryExactMeasure([facePick(0), facePick(2)])!;
+    const result = tryExactMeasure([facePick(0), facePick(2)], "faceface")!;
     expect(result).toMatchObject({ kind: "faceface", minDist: 10, dz: 10, parallel: false, faceAngle: null, precision: "exact_brep", modelSha256: "ab" });
     expect("dist" in result).toBe(false);
     expect(ffExactValue(result as never)).toBe(10);

@@ -6,7 +6,6 @@ import { callHost, isRecord, parseJsonText } from "../host/host-call";
 import { hostHas } from "../host/bridge";
 import { engineMeasureReady } from "../host/engine";
 import { partIdOfMesh } from "../structure/part-identity";
-import { currentMeasureType } from "./measure-mode";
 import { isEdgeRef, measureAttemptKind } from "./measure-route";
 import type { MeasureObject, MeasurePoint, MeasureResult } from "./measure-types";
 
@@ -186,10 +185,9 @@ function readsAsNothing(reply: unknown): boolean {
   return !reply || (typeof reply === "object" && Object.keys(reply).length === 0);
 }
 
-export function tryExactMeasure(points: readonly MeasurePoint[]): MeasureResult | { error: string; [f: string]: unknown } | null {
+export function tryExactMeasure(points: readonly MeasurePoint[], type: string): MeasureResult | { error: string; [f: string]: unknown } | null {
   if (!hostHas("measureExact")) return { error: "NO_EXACT" };
   if (!measureReadyFlag()) return { error: "NO_BREP" };
-  const type = currentMeasureType();
   const kind = measureAttemptKind(type, points);
   const request = exactRequest(kind, points, type === "auto");
   if ("error" in request && typeof request.error === "string") return { error: request.error };

@@ -29,7 +29,7 @@ import { computeMeasure } from "./estimate";
 import { brepFaceCandidates, highlightEdge, highlightPickedFace } from "./face-lookup";
 import { facePatch, triWorld } from "./face-patch";
 import { MEASURE_COLORS } from "./measure-route";
-import type { MeasurePoint, Triangle } from "./measure-types";
+import { TYPE_KEYS, TYPE_LABEL, TYPE_NEEDS, isMeasureTypeKey, type MeasurePoint, type MeasureTypeKey, type Triangle } from "./measure-types";
 import { restoreModelSummary } from "./model-summary-line";
 import { closeMeasurePanel, showMeasureError, showMeasureResult } from "./result-panel";
 import { chooseSnap, edgeCandidatePoints, type Snap, type SnapCandidate } from "./snap";
@@ -37,31 +37,6 @@ import { cycleUnit } from "./units";
 import { validateMeasureResult } from "./validate";
 import { drawMeasureVisuals } from "./visuals";
 
-export type MeasureTypeKey = "auto" | "distance" | "pointface" | "faceface" | "edgeedge" | "edgepoint" | "angle" | "radius";
-
-export const TYPE_LABEL: Readonly<Record<MeasureTypeKey, string>> = {
-  auto: "智能测量",
-  distance: "两点距离",
-  pointface: "点面距离",
-  faceface: "面面距离",
-  edgeedge: "边边距离",
-  edgepoint: "边点距离",
-  angle: "三点角度",
-  radius: "三点半径",
-};
-
-export const TYPE_NEEDS: Readonly<Record<MeasureTypeKey, number>> = {
-  auto: 2,
-  distance: 2,
-  pointface: 2,
-  faceface: 2,
-  edgeedge: 2,
-  edgepoint: 2,
-  angle: 3,
-  radius: 3,
-};
-
-const TYPE_KEYS = Object.keys(TYPE_LABEL) as MeasureTypeKey[];
 const MARKER_COLOR = 0xffd54a;
 const SNAP_RING_COLOR = 0x4fd1ff;
 
@@ -73,16 +48,8 @@ export function isMeasuring(): boolean {
   return measureMode;
 }
 
-export function currentMeasureType(): MeasureTypeKey {
-  return measureType;
-}
-
 export function measurePoints(): readonly MeasurePoint[] {
   return measurePts;
-}
-
-function isTypeKey(key: string): key is MeasureTypeKey {
-  return (TYPE_KEYS as string[]).includes(key);
 }
 
 // --- the visual groups of measuring ---
@@ -167,7 +134,7 @@ export function closeMeasure(): void {
 }
 
 export function setMeasureType(key: string): void {
-  if (!isTypeKey(key)) return;
+  if (!isMeasureTypeKey(key)) return;
   measureType = key;
   measurePts = [];
   setActiveMeasureRecord(null);
@@ -296,7 +263,7 @@ export function addMeasurePoint(hit: PickHit, x: number, y: number): void {
 
 function finishMeasurement(): void {
   const points = [...measurePts];
-  const result = computeMeasure(points);
+  const result = computeMeasure(points, measureType);
   const invalid = result.error ? null : validateMeasureResult(measureType, points, result);
   if (result.error || invalid) {
     const failure = result.error ? result : invalid!;
@@ -309,8 +276,8 @@ function finishMeasurement(): void {
   const id = addMeasureRecord(measureType, points, result);
   if (measureType === "auto") setActiveMeasureRecord(id);
   const at = Math.max(0, recIndexById(id));
-  drawMeasureVisuals(points, result, MEASURE_COLORS[at % MEASURE_COLORS.length]!);
-  showMeasureResult(points, result);
+  drawMeasureVisuals(points, result, measureType, MEASURE_COLORS[at % MEASURE_COLORS.length]!);
+  showMeasureResult(points, result, measureType);
   moveMeasureVisualsToPersisted();
   if (measureType !== "auto") measurePts = [];
 }

@@ -1,6 +1,5 @@
 // Which measurement a set of picks asks for, and the palette measurements are drawn in.
-import type { MeasureTypeKey } from "./measure-mode";
-import type { MeasurePoint } from "./measure-types";
+import type { MeasurePoint, MeasureTypeKey } from "./measure-types";
 
 export const MEASURE_COLORS = ["#8CC8F0", "#8CC8F0", "#ff6b6b", "#6bff6b", "#c58bff", "#ff9f43"] as const;
 

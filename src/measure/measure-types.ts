@@ -1,8 +1,39 @@
-// The records the measuring tools pass between them: the measurement point (one pick),
+// The measure types, and the records the measuring tools pass between them: the measurement point (one pick),
 // the face candidate set of a face pick, and the measurement result. All points are
 // three's Vector3 in world millimetres; angles are in degrees.
 import type { Vector3 } from "three";
 import type { BufferGeometry, Material, Mesh } from "three";
+
+// The measure types of the type bar, their labels and how many picks each needs.
+export type MeasureTypeKey = "auto" | "distance" | "pointface" | "faceface" | "edgeedge" | "edgepoint" | "angle" | "radius";
+
+export const TYPE_LABEL: Readonly<Record<MeasureTypeKey, string>> = {
+  auto: "智能测量",
+  distance: "两点距离",
+  pointface: "点面距离",
+  faceface: "面面距离",
+  edgeedge: "边边距离",
+  edgepoint: "边点距离",
+  angle: "三点角度",
+  radius: "三点半径",
+};
+
+export const TYPE_NEEDS: Readonly<Record<MeasureTypeKey, number>> = {
+  auto: 2,
+  distance: 2,
+  pointface: 2,
+  faceface: 2,
+  edgeedge: 2,
+  edgepoint: 2,
+  angle: 3,
+  radius: 3,
+};
+
+export const TYPE_KEYS = Object.keys(TYPE_LABEL) as MeasureTypeKey[];
+
+export function isMeasureTypeKey(key: string): key is MeasureTypeKey {
+  return (TYPE_KEYS as string[]).includes(key);
+}
 
 export type Triangle = readonly [Vector3, Vector3, Vector3];
 

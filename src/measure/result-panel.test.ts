@@ -1,7 +1,6 @@
 import { Vector3 } from "three";
 import { afterEach, describe, expect, it, vi } from "vitest";
 
-vi.mock("./measure-mode", () => ({ currentMeasureType: () => "auto", TYPE_LABEL: { auto: "智能测量" } }));
 vi.mock("./annotations", () => ({ toggleMeasureLabels: vi.fn(), toggleMeasureLeaders: vi.fn() }));
 vi.mock("./face-lookup", () => ({ orvantaAmbiguityLabels: () => [] }));
 

@@ -11,8 +11,7 @@ import { closePartInfo } from "../structure/selection";
 import { toggleMeasureLabels, toggleMeasureLeaders } from "./annotations";
 import { edgePointRoles, ffExactValue, measureErrorMessage, pointFaceRoles } from "./exact";
 import { orvantaAmbiguityLabels } from "./face-lookup";
-import { TYPE_LABEL, currentMeasureType } from "./measure-mode";
-import type { MeasureObject, MeasurePoint, MeasureResult } from "./measure-types";
+import { TYPE_LABEL, isMeasureTypeKey, type MeasureObject, type MeasurePoint, type MeasureResult } from "./measure-types";
 import { U_FACTOR, currentUnitLabel, fmtVal, isUnitKey, toDisplay, uStr, unitKnown } from "./units";
 import { readXyz } from "./validate";
 
@@ -362,6 +361,7 @@ export function measureErrorView(code?: string | null): MeasureErrorView {
 
 let lastResult: MeasureResult | null = null;
 let lastPts: readonly MeasurePoint[] | null = null;
+let lastType = "";
 // True while the card's body is the last shown result (not an error, not closed).
 let resultOnShow = false;
 
@@ -415,9 +415,8 @@ function fillPanel(children: Node[]): void {
 }
 
 /** Shows a result with the picks it was measured on, remembers both, and writes its summary into the info bar. */
-export function showMeasureResult(points: readonly MeasurePoint[], result: MeasureResult): void {
+export function showMeasureResult(points: readonly MeasurePoint[], result: MeasureResult, type: string): void {
   closePartInfo();
-  const type = currentMeasureType();
   const view = measureResultView(points, result, { auto: type === "auto", ambiguity: orvantaAmbiguityLabels(points) });
   fillPanel([
     rowElement(view.primary),
@@ -427,8 +426,9 @@ export function showMeasureResult(points: readonly MeasurePoint[], result: Measu
   ]);
   lastPts = [...points];
   lastResult = result;
+  lastType = type;
   resultOnShow = true;
-  showInfo(view.summary + "（" + TYPE_LABEL[type] + "）");
+  showInfo(view.summary + "（" + (isMeasureTypeKey(type) ? TYPE_LABEL[type] : type) + "）");
 }
 
 /** Shows the card for a measurement error code. The remembered result stays. */
@@ -457,9 +457,9 @@ export function forgetShownResult(): void {
   resultOnShow = false;
 }
 
-/** The last shown result and its picks, or null. */
-export function lastShownResult(): { points: readonly MeasurePoint[]; result: MeasureResult } | null {
-  return lastResult && lastPts ? { points: lastPts, result: lastResult } : null;
+/** The last shown result, its picks and their measure type, or null. */
+export function lastShownResult(): { points: readonly MeasurePoint[]; result: MeasureResult; type: string } | null {
+  return lastResult && lastPts ? { points: lastPts, result: lastResult, type: lastType } : null;
 }
 
 /** Closes the measurement result panel. */
@@ -475,6 +475,6 @@ export function closeMeasurePanel(): void {
 export function rerenderShownResult(): boolean {
   const panel = byId("measurePanel");
   if (!resultOnShow || !lastResult || !lastPts || !panel || panel.classList.contains("hidden")) return false;
-  showMeasureResult(lastPts, lastResult);
+  showMeasureResult(lastPts, lastResult, lastType);
   return true;
 }

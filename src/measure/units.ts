@@ -187,7 +187,7 @@ export function cycleUnit(): UnitMode {
   // Showing the result panel closes the part card, so the card only needs a redraw otherwise.
   const shown = lastShownResult();
   if (rerenderShownResult()) {
-    if (shown) redrawMeasureResult(shown.points, shown.result);
+    if (shown) redrawMeasureResult(shown.points, shown.result, shown.type);
   } else {
     rerenderPartInfo();
   }

@@ -6,7 +6,6 @@ import { emptyGroup } from "../shell/dispose";
 import { addMeasureAnnotation, clearMeasureAnnotations, layoutMeasureAnnotations, measureAnnotations } from "./annotations";
 import { ffExactValue, edgePointRoles, pointFaceRoles } from "./exact";
 import { orvantaAmbiguityLabels } from "./face-lookup";
-import { currentMeasureType } from "./measure-mode";
 import type { MeasurePoint, MeasureResult } from "./measure-types";
 import { fmtVal, toDisplay, uStr } from "./units";
 
@@ -222,8 +221,8 @@ export function drawCircle(center: Vector3, r: number | null | undefined, normal
 }
 
 /** Draws a result's lines or circle into the measurement group and adds its label. */
-export function drawMeasureVisuals(points: readonly MeasurePoint[], result: MeasureResult, color?: string): void {
-  const plan = planMeasureVisuals(points, result, color, { auto: currentMeasureType() === "auto" });
+export function drawMeasureVisuals(points: readonly MeasurePoint[], result: MeasureResult, type: string, color?: string): void {
+  const plan = planMeasureVisuals(points, result, color, { auto: type === "auto" });
   if (!plan) return;
   for (const [a, b] of plan.segments) drawLine(a, b, plan.lineColor);
   if (plan.circle) drawCircle(plan.circle.center, plan.circle.r, plan.circle.normal, plan.lineColor);
@@ -234,12 +233,12 @@ export function drawMeasureVisuals(points: readonly MeasurePoint[], result: Meas
  * Draws a result again after a display-unit change: its label comes back in the new unit
  * at the drag offset it had; the labels of earlier results go (their lines stay).
  */
-export function redrawMeasureResult(points: readonly MeasurePoint[], result: MeasureResult): void {
+export function redrawMeasureResult(points: readonly MeasurePoint[], result: MeasureResult, type: string): void {
   const previous = measureAnnotations().at(-1);
   const offset = previous ? { ...previous.offset } : null;
   clearMeasureAnnotations();
   emptyGroup(sceneHandles().measureGroup);
-  drawMeasureVisuals(points, result);
+  drawMeasureVisuals(points, result, type);
   const fresh = measureAnnotations().at(-1);
   if (fresh && offset) Object.assign(fresh.offset, offset);
   layoutMeasureAnnotations();
