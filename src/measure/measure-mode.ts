@@ -33,7 +33,7 @@ import { TYPE_KEYS, TYPE_LABEL, TYPE_NEEDS, isMeasureTypeKey, type MeasurePoint,
 import { restoreModelSummary } from "./model-summary-line";
 import { closeMeasurePanel, showMeasureError, showMeasureResult } from "./result-panel";
 import { chooseSnap, edgeCandidatePoints, type Snap, type SnapCandidate } from "./snap";
-import { cycleUnit } from "./units";
+import { cycleUnit } from "./unit-chip";
 import { validateMeasureResult } from "./validate";
 import { drawMeasureVisuals } from "./visuals";
 

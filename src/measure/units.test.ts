@@ -1,21 +1,10 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { afterEach, describe, expect, it } from "vitest";
 
-vi.mock("./result-panel", () => ({ rerenderShownResult: vi.fn(() => false), lastShownResult: vi.fn(() => null) }));
-vi.mock("./visuals", () => ({ redrawMeasureResult: vi.fn() }));
-vi.mock("../structure/selection", () => ({ rerenderPartInfo: vi.fn() }));
-vi.mock("../shell/toasts", () => ({ notifyToast: vi.fn() }));
-vi.mock("../shell/info-bar", () => ({ showInfo: vi.fn() }));
-
-import { rerenderShownResult } from "./result-panel";
-import { rerenderPartInfo } from "../structure/selection";
-import { notifyToast } from "../shell/toasts";
-import { showInfo } from "../shell/info-bar";
 import {
   applyUnitMetadata,
   currentUnitLabel,
   currentUnitMode,
   currentUnitSource,
-  cycleUnit,
   detectUnits,
   detectUnitsInText,
   displayUnit,
@@ -24,6 +13,7 @@ import {
   fromCanonicalMm,
   measurementUnitSnapshot,
   setDetectedUnit,
+  setUnitMode,
   toDisplay,
   toDisplayArea,
   toDisplayVolume,
@@ -32,12 +22,7 @@ import {
   uStrVolume,
   unitKnown,
   unitSourceLabel,
-  type UnitMode,
 } from "./units";
-
-function setMode(mode: UnitMode): void {
-  for (let i = 0; i < 3 && currentUnitMode() !== mode; i++) cycleUnit();
-}
 
 // A minimal STEP file; the header's '2;1' is a quoted semicolon outside any entity.
 function step(data: string): string {
@@ -181,7 +166,7 @@ describe("model unit metadata", () => {
 });
 
 describe("display conversion", () => {
-  afterEach(() => setMode("auto"));
+  afterEach(() => setUnitMode("auto"));
 
   const written = (mm: number) => fmtVal(toDisplay(mm)) + uStr();
 
@@ -197,7 +182,7 @@ describe("display conversion", () => {
     ["in", "mm", 25.4, "25.400 mm"],
   ] as const)("a %s model shown in %s writes %s mm as %s", (unit, mode, mm, expected) => {
     applyUnitMetadata(unit, "detected");
-    setMode(mode);
+    setUnitMode(mode);
     expect(written(mm)).toBe(expected);
   });
 
@@ -254,42 +239,5 @@ describe("evidenceRecordUnit", () => {
     ["no record", null, undefined, { unit: "mm", unitSource: "default-mm" }],
   ])("%s", (_name, record, result, expected) => {
     expect(evidenceRecordUnit(record, result)).toEqual(expected);
-  });
-});
-
-describe("cycleUnit", () => {
-  const chip = { textContent: "", active: false, classList: { toggle: (_c: string, on: boolean) => void (chip.active = on) } };
-
-  beforeEach(() => {
-    vi.stubGlobal("document", { getElementById: (id: string) => (id === "tp-unit" ? chip : null) });
-    vi.clearAllMocks();
-    applyUnitMetadata("m", "detected");
-  });
-  afterEach(() => vi.unstubAllGlobals());
-
-  it("steps auto → mm → in → auto with chip, toast and info texts", () => {
-    const seen = [1, 2, 3].map(() => {
-      const mode = cycleUnit();
-      return [mode, chip.textContent, chip.active];
-    });
-    expect(seen).toEqual([
-      ["mm", "单位:mm", true],
-      ["in", "单位:in", true],
-      ["auto", "单位:自动", false],
-    ]);
-    expect(vi.mocked(notifyToast).mock.calls).toEqual([["显示单位：mm"], ["显示单位：in"], ["显示单位：自动（m）"]]);
-    expect(vi.mocked(showInfo).mock.calls).toEqual([["单位切换为：mm"], ["单位切换为：in"], ["单位切换为：自动"]]);
-    expect(currentUnitLabel()).toBe("m");
-  });
-
-  it.each([
-    [false, 1],
-    [true, 0],
-  ])("with a result re-rendered = %s redraws the part card %i time(s)", (resultShown, cardRedraws) => {
-    vi.mocked(rerenderShownResult).mockReturnValueOnce(resultShown);
-    cycleUnit();
-    expect(rerenderShownResult).toHaveBeenCalledTimes(1);
-    expect(rerenderPartInfo).toHaveBeenCalledTimes(cardRedraws);
-    setMode("auto");
   });
 });

@@ -2,13 +2,6 @@
 // in the file, which unit numbers are shown in, and how a millimetre value is written.
 // Geometry, results and records stay in millimetres; conversion happens only on writing.
 
-import { lastShownResult, rerenderShownResult } from "./result-panel";
-import { redrawMeasureResult } from "./visuals";
-import { byId } from "../shell/dom";
-import { showInfo } from "../shell/info-bar";
-import { notifyToast } from "../shell/toasts";
-import { rerenderPartInfo } from "../structure/selection";
-
 /** Millimetres per unit. No other unit is recognised anywhere. */
 export const U_FACTOR = { mm: 1, m: 1000, in: 25.4 } as const;
 
@@ -163,35 +156,13 @@ export function evidenceRecordUnit(record: unknown, result?: unknown): RecordUni
   return isUnitKey(unit) ? { unit, unitSource: "detected" } : { unit: "mm", unitSource: "default-mm" };
 }
 
-/** Chip text and toast/info texts for a display-unit mode. */
-export function unitModeTexts(mode: UnitMode, shownUnit: UnitKey): { chip: string; toast: string; info: string } {
-  const auto = mode === "auto";
-  return {
-    chip: "单位:" + (auto ? "自动" : mode),
-    toast: "显示单位：" + (auto ? `自动（${shownUnit}）` : mode),
-    info: "单位切换为：" + (auto ? "自动" : mode),
-  };
+/** The display-unit mode after `mode`, in the unit chip's order. */
+export function nextUnitMode(mode: UnitMode): UnitMode {
+  return UNIT_MODE_ORDER[(UNIT_MODE_ORDER.indexOf(mode) + 1) % UNIT_MODE_ORDER.length]!;
 }
 
-/** Handler of the unit chip: moves to the next display mode and redraws what shows numbers. */
-export function cycleUnit(): UnitMode {
-  unitMode = UNIT_MODE_ORDER[(UNIT_MODE_ORDER.indexOf(unitMode) + 1) % UNIT_MODE_ORDER.length];
-  const texts = unitModeTexts(unitMode, displayUnit());
-  const chip = byId("tp-unit");
-  if (chip) {
-    chip.textContent = texts.chip;
-    chip.classList.toggle("active", unitMode !== "auto");
-  }
-  notifyToast(texts.toast);
-  showInfo(texts.info);
-  // Showing the result panel closes the part card, so the card only needs a redraw otherwise.
-  const shown = lastShownResult();
-  if (rerenderShownResult()) {
-    if (shown) redrawMeasureResult(shown.points, shown.result, shown.type);
-  } else {
-    rerenderPartInfo();
-  }
-  return unitMode;
+export function setUnitMode(mode: UnitMode): void {
+  unitMode = mode;
 }
 
 // ---- Number formatting ----
