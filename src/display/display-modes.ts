@@ -1,6 +1,7 @@
 // Display modes, the x-ray look and recolouring of the open model.
 import type { Material, MeshPhongMaterial } from "three";
-import { brepFaceBaseColor, materialColorSource, modelMeshes, partBaseColor } from "../loading/scene-build";
+import { modelMeshes } from "../loading/open-model";
+import { brepFaceBaseColor, materialColorSource, partBaseColor } from "../loading/scene-build";
 import { byId } from "../shell/dom";
 import { activeCamera, sceneHandles, sceneReady } from "../shell/scene";
 import { rerenderPartInfo } from "../structure/selection";

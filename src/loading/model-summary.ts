@@ -6,17 +6,12 @@ import { hostHas } from "../host/bridge";
 import { applyUnitMetadata, currentUnitLabel, currentUnitSource } from "../measure/units";
 import { showInfo } from "../shell/info-bar";
 import { getTreeJson, resetPartIdentity } from "../structure/part-identity";
+import { setCurrentModelSha } from "./open-model";
 
 const BUDGET_HINT = {
   high: { delayMs: 1200, text: "模型较大，操作可能变慢" },
   medium: { delayMs: 1600, text: "模型较大，首次解析可能需要等待" },
 } as const;
-
-let modelSha: string | null = null;
-
-export function currentModelSha(): string | null {
-  return modelSha;
-}
 
 /** Parts of an assembly tree: nodes of type "part" with a non-empty part id. */
 export function countTreeParts(tree: unknown): number {
@@ -50,7 +45,7 @@ export function modelSummaryText(meshCount: number, tris?: number): string {
 /** Resets the part identity and records the model facts with the host. */
 export function syncModelEvidence(name?: string, key?: string, unitOverride?: string, unitSourceOverride?: string): void {
   resetPartIdentity();
-  modelSha = null;
+  setCurrentModelSha(null);
   const useOverride = unitOverride !== undefined || unitSourceOverride !== undefined;
   applyUnitMetadata(useOverride ? unitOverride : currentUnitLabel(), useOverride ? unitSourceOverride : currentUnitSource());
   // In order; a call that fails stops the rest, a missing one is skipped.
@@ -60,7 +55,7 @@ export function syncModelEvidence(name?: string, key?: string, unitOverride?: st
   const reply = callHost("measureMeta");
   if (reply.status !== "ok") return;
   const meta = parseJsonText(reply.value);
-  modelSha = isRecord(meta) && typeof meta.sha256 === "string" && meta.sha256 !== "" ? meta.sha256 : null;
+  setCurrentModelSha(isRecord(meta) && typeof meta.sha256 === "string" && meta.sha256 !== "" ? meta.sha256 : null);
 }
 
 /** Asks the host how risky the model is and shows its hint a little later; never holds the open up. */

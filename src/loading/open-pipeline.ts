@@ -26,6 +26,7 @@ import { errorText } from "./occt-importer";
 import { readyStepWorker, parseStepBuffer } from "./step-parse";
 import { buildMeshes } from "./scene-build";
 import { modelSummaryText, reportBudget, syncModelEvidence } from "./model-summary";
+import { openGateClosed, setCurrentFile, setOpenGate } from "./open-model";
 import type { ParsedModel } from "./parsed-model";
 
 const BUSY_TEXT = "正在打开模型，请稍候…";
@@ -33,18 +34,7 @@ const READ_PCT_UNKNOWN_SIZE = 24;
 const DONE_HIDE_MS = 240;
 const PAINT_SETTLE_MS = 16;
 
-let openInFlight = false;
-let currentFileName = "";
-
-bindOpenGate(() => openInFlight);
-
-export function openGateClosed(): boolean {
-  return openInFlight;
-}
-
-export function currentFile(): string {
-  return currentFileName;
-}
+bindOpenGate(openGateClosed);
 
 export interface LoadOptions {
   rejectOnError?: boolean;
@@ -52,7 +42,7 @@ export interface LoadOptions {
 
 /** The open action of the dock and home screen: asks the host for a file unless an open is running. */
 export function openFile(): void {
-  if (openInFlight) {
+  if (openGateClosed()) {
     showInfo(BUSY_TEXT);
     return;
   }
@@ -111,14 +101,14 @@ export function readingProgress(loaded: number, total: number): { pct: number; d
 /** Host callback after a file was picked (also used for samples): reads the address and opens it. */
 export async function loadFromUrl(url: unknown, name: unknown, key: unknown, options?: unknown): Promise<void> {
   const rejectOnError = !!(options && typeof options === "object" && (options as LoadOptions).rejectOnError);
-  if (openInFlight) {
+  if (openGateClosed()) {
     showInfo(BUSY_TEXT);
     if (rejectOnError) throw new Error("模型打开任务仍在进行");
     return;
   }
   hideError();
   const displayName = asText(name);
-  currentFileName = displayName;
+  setCurrentFile(displayName);
   try {
     showOpenProgress(displayName, "读取模型", READ_PCT_FROM, "准备模型数据");
     const response = await fetch(asText(url));
@@ -144,13 +134,13 @@ function triangleCount(model: ParsedModel): number {
 
 /** Parses and shows bytes already in hand. */
 export async function loadStepBuffer(buffer: ArrayBuffer, name?: string, key?: string): Promise<void> {
-  if (openInFlight) {
+  if (openGateClosed()) {
     showInfo(BUSY_TEXT);
     return;
   }
   const displayName = name ?? "";
-  currentFileName = displayName;
-  openInFlight = true;
+  setCurrentFile(displayName);
+  setOpenGate(true);
   const bytes = buffer.byteLength;
   try {
     resetOpenProgress(displayName);
@@ -192,7 +182,7 @@ export async function loadStepBuffer(buffer: ArrayBuffer, name?: string, key?: s
     hideOpenProgress(0);
     throw error;
   } finally {
-    openInFlight = false;
+    setOpenGate(false);
     flushDeferredMeasureReady();
   }
 }

@@ -18,11 +18,9 @@ import { fitView } from "../navigation/view";
 import { hostHas } from "../host/bridge";
 import { sceneHandles } from "../shell/scene";
 import { startPartMapping } from "../structure/part-mapping";
-import { leafSlots, type BrepFaceRange, type ImporterNode, type ParsedModel } from "./parsed-model";
+import { modelMeshes, setModelMeshes, type ColorSource, type ModelMesh, type ModelMeshFields, type Rgb } from "./open-model";
+import { leafSlots, type ImporterNode, type ParsedModel } from "./parsed-model";
 import { clearAll } from "./scene-reset";
-
-export type Rgb = readonly [number, number, number];
-export type ColorSource = "面级" | "STEP 显式" | "默认素模";
 
 const NEUTRAL_GREY: Rgb = [0x9a / 255, 0xa7 / 255, 0xb8 / 255];
 const SPECULAR = 0x222222;
@@ -30,23 +28,6 @@ const SHININESS = 30;
 const EDGE_THRESHOLD_DEG = 30;
 const EDGE_OPACITY = 0.55;
 const DEFAULT_MESH_NAME = "Part";
-
-export interface ModelMeshFields {
-  materials: MeshPhongMaterial[];
-  colorSource: ColorSource;
-  stepColor: Rgb | null;
-  partVisible: boolean;
-  brepFaces: BrepFaceRange[] | null;
-  nodeName: string;
-  leaf: number | null;
-  slot: number | null;
-  edgeLines: LineSegments;
-  highlighted?: boolean;
-  materialName?: string;
-  materialDensity?: number;
-}
-
-export type ModelMesh = Mesh<BufferGeometry, Material | Material[]> & ModelMeshFields;
 
 /** What the colour rules need of a parsed mesh. */
 export interface ColorInput {
@@ -58,17 +39,6 @@ export interface DrawRun {
   start: number;
   count: number;
   materialIndex: number;
-}
-
-let allMeshes: ModelMesh[] = [];
-let modelRoot: Group | null = null;
-
-export function modelMeshes(): readonly ModelMesh[] {
-  return allMeshes;
-}
-
-export function currentModelRoot(): Group | null {
-  return modelRoot;
 }
 
 function asRgb(c: unknown): Rgb | null {
@@ -149,11 +119,11 @@ function releasePreviousModel(): void {
     line.geometry?.dispose();
     (line.material as Material | undefined)?.dispose();
   }
-  for (const mesh of allMeshes) {
+  for (const mesh of modelMeshes()) {
     mesh.geometry.dispose();
     for (const m of mesh.materials) m.dispose();
   }
-  allMeshes = [];
+  setModelMeshes([], null);
 }
 
 function featureEdges(geometry: BufferGeometry, visible: boolean): LineSegments {
@@ -174,6 +144,7 @@ export function buildMeshes(result: ParsedModel): number {
   releasePreviousModel();
   const root = new Group();
   root.name = "modelRoot";
+  const allMeshes: ModelMesh[] = [];
   const showEdges = edgesVisibleFor(currentDisplayMode(), solidEdgesOn());
 
   result.meshes.forEach((parsed, i) => {
@@ -214,7 +185,7 @@ export function buildMeshes(result: ParsedModel): number {
     root.add(mesh);
   });
 
-  modelRoot = root;
+  setModelMeshes(allMeshes, root);
   if (hostHas("measureTree")) startPartMapping(allMeshes);
   mainGroup.add(root);
   // A new model takes the display mode (wire, x-ray) the user has on.

@@ -7,7 +7,7 @@ import { emptyGroup } from "../shell/dispose";
 import { sceneHandles } from "../shell/scene";
 import { closePartMenu } from "../structure/part-menu";
 import { closePartInfo } from "../structure/selection";
-import { modelMeshes } from "./scene-build";
+import { modelMeshes } from "./open-model";
 
 /** The scene reset before every build and behind "清除场景". */
 export function clearAll(): void {

@@ -1,7 +1,7 @@
 // The host calls `onMeasureReady` once its engine holds the open model's B-rep: the part
 // map is rebuilt from the tree the engine now reports, and geometry fills what names cannot.
 import { isRecord } from "../host/host-call";
-import { openGateClosed } from "../loading/open-pipeline";
+import { openGateClosed } from "../loading/open-model";
 import { showInfo } from "../shell/info-bar";
 import { geomAttributionPending, requestGeomAttribution } from "../structure/geom-attribution";
 import { attributionSummary, buildPartIdMap, engineReadyText, forgetTreeJson, getTreeJson } from "../structure/part-identity";

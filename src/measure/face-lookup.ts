@@ -11,7 +11,7 @@ import {
   Vector3,
   type Material,
 } from "three";
-import type { ModelMeshFields } from "../loading/scene-build";
+import type { ModelMeshFields } from "../loading/open-model";
 import type { BrepFaceRange } from "../loading/parsed-model";
 import { modelSize } from "../navigation/view";
 import { sceneHandles } from "../shell/scene";

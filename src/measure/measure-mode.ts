@@ -4,7 +4,7 @@
 import { BufferGeometry, Mesh, MeshBasicMaterial, SphereGeometry, Vector2, Vector3, type Material } from "three";
 import { closeExplode } from "../display/explode";
 import { closeSectionBar } from "../display/section";
-import { modelMeshes } from "../loading/scene-build";
+import { modelMeshes } from "../loading/open-model";
 import { closeViewBar } from "../navigation/view-bar";
 import { modelSize } from "../navigation/view";
 import {

@@ -1,5 +1,4 @@
-import { currentFile } from "../loading/open-pipeline";
-import { modelMeshes } from "../loading/scene-build";
+import { currentFile, modelMeshes } from "../loading/open-model";
 import { modelSummaryText } from "../loading/model-summary";
 import { showInfo } from "../shell/info-bar";
 import { displayUnit, unitSourceLabel } from "./units";

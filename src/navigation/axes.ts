@@ -1,7 +1,7 @@
 // The world axes beside the model: one arrow and one letter per axis in the axis group,
 // which lies outside the model group so it is never picked and never sizes the model box.
 import { ArrowHelper, CanvasTexture, Color, Group, SRGBColorSpace, Sprite, SpriteMaterial, Vector3 } from "three";
-import { currentModelRoot } from "../loading/scene-build";
+import { currentModelRoot } from "../loading/open-model";
 import { sceneHandles, sceneReady } from "../shell/scene";
 import { AXIS_TABLE } from "./axis-table";
 import { axesLayout, labelSizeFor } from "./axes-layout";

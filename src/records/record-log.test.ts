@@ -27,8 +27,7 @@ vi.mock("../measure/face-lookup", () => {
   };
   return { faceCandLabels: labels, faceCandIds: (pt: MeasurePoint) => labels(pt).join(" / ") };
 });
-vi.mock("../loading/open-pipeline", () => ({ currentFile: () => env.fileName }));
-vi.mock("../loading/model-summary", () => ({ currentModelSha: () => env.sha }));
+vi.mock("../loading/open-model", () => ({ currentFile: () => env.fileName, currentModelSha: () => env.sha }));
 vi.mock("../loading/home", () => ({ showHome: () => env.calls.push("home") }));
 vi.mock("./records-panel", () => ({ renderMeasureRecords: () => env.calls.push("render") }));
 

@@ -20,7 +20,7 @@ vi.mock("../host/engine", () => ({
   },
 }));
 vi.mock("../measure/exact", () => ({ measureReadyFlag: () => env.ready }));
-vi.mock("../loading/scene-build", () => ({ modelMeshes: () => env.meshes }));
+vi.mock("../loading/open-model", () => ({ modelMeshes: () => env.meshes }));
 vi.mock("../shell/info-bar", () => ({ showInfo: (msg: string) => env.shown.push(msg) }));
 
 import {

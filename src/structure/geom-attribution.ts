@@ -7,7 +7,7 @@ import { hostHas } from "../host/bridge";
 import { engineMeasureAttributePoints } from "../host/engine";
 import { isRecord } from "../host/host-call";
 import type { BrepFaceRange } from "../loading/parsed-model";
-import { modelMeshes } from "../loading/scene-build";
+import { modelMeshes } from "../loading/open-model";
 import { measureReadyFlag } from "../measure/exact";
 import { showInfo } from "../shell/info-bar";
 import {

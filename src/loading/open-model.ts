@@ -1,0 +1,71 @@
+// The state of the open model that many modules read: its meshes and root group, the file
+// name, the fingerprint the host reported, and whether an open holds the gate. The modules
+// that open and build a model write it; everything else only reads it.
+import type { BufferGeometry, Group, LineSegments, Material, Mesh, MeshPhongMaterial } from "three";
+import type { BrepFaceRange } from "./parsed-model";
+
+export type Rgb = readonly [number, number, number];
+export type ColorSource = "面级" | "STEP 显式" | "默认素模";
+
+export interface ModelMeshFields {
+  materials: MeshPhongMaterial[];
+  colorSource: ColorSource;
+  stepColor: Rgb | null;
+  partVisible: boolean;
+  brepFaces: BrepFaceRange[] | null;
+  nodeName: string;
+  leaf: number | null;
+  slot: number | null;
+  edgeLines: LineSegments;
+  highlighted?: boolean;
+  materialName?: string;
+  materialDensity?: number;
+}
+
+export type ModelMesh = Mesh<BufferGeometry, Material | Material[]> & ModelMeshFields;
+
+let meshes: readonly ModelMesh[] = [];
+let root: Group | null = null;
+let fileName = "";
+let sha256: string | null = null;
+let openInFlight = false;
+
+export function modelMeshes(): readonly ModelMesh[] {
+  return meshes;
+}
+
+export function currentModelRoot(): Group | null {
+  return root;
+}
+
+/** The display name of the file being opened or last opened; "" before any. */
+export function currentFile(): string {
+  return fileName;
+}
+
+/** The open model's SHA-256 as the host reported it; null when unknown. */
+export function currentModelSha(): string | null {
+  return sha256;
+}
+
+/** True while an open is parsing or building; a second open waits its turn. */
+export function openGateClosed(): boolean {
+  return openInFlight;
+}
+
+export function setModelMeshes(next: readonly ModelMesh[], nextRoot: Group | null): void {
+  meshes = next;
+  root = nextRoot;
+}
+
+export function setCurrentFile(name: string): void {
+  fileName = name;
+}
+
+export function setCurrentModelSha(next: string | null): void {
+  sha256 = next;
+}
+
+export function setOpenGate(closed: boolean): void {
+  openInFlight = closed;
+}
