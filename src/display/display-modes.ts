@@ -5,7 +5,7 @@ import { brepFaceBaseColor, materialColorSource, partBaseColor } from "../loadin
 import { byId } from "../shell/dom";
 import { activeCamera, sceneHandles, sceneReady } from "../shell/scene";
 import { rerenderPartInfo } from "../structure/selection";
-import { currentDisplayMode, meshDrawState, setDisplayState, solidEdgesOn, xrayLook, type DisplayMode } from "./display-state";
+import { currentDisplayMode, materialColorsOn, meshDrawState, setDisplayState, solidEdgesOn, xrayLook, type DisplayMode } from "./display-state";
 
 const MODE_BUTTON_IDS: Readonly<Record<DisplayMode, string>> = {
   shade: "vm-shade",
@@ -72,12 +72,13 @@ function setRgb(m: MeshPhongMaterial, rgb: readonly [number, number, number]): v
 
 /** Recolours the open model in place from the colours kept with each mesh; nothing is parsed again. */
 export function rebuildMaterialColors(): void {
+  const colors = materialColorsOn();
   for (const mesh of modelMeshes()) {
     if (mesh.materials.length === 0) continue;
     const input = { color: mesh.stepColor, brep_faces: mesh.brepFaces };
-    const base = partBaseColor(input);
-    mesh.materials.forEach((m, k) => setRgb(m, k === 0 ? base : brepFaceBaseColor(mesh.brepFaces?.[k - 1], base)));
-    mesh.colorSource = materialColorSource(input);
+    const base = partBaseColor(input, colors);
+    mesh.materials.forEach((m, k) => setRgb(m, k === 0 ? base : brepFaceBaseColor(mesh.brepFaces?.[k - 1], base, colors)));
+    mesh.colorSource = materialColorSource(input, colors);
   }
   if (sceneReady()) {
     const { renderer, scene } = sceneHandles();

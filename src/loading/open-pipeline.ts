@@ -1,7 +1,13 @@
 // Opening a model: read the bytes with progress, parse them off the UI thread, record
 // the model facts, build and frame the scene and report what was opened. Only one open
 // holds the gate at a time.
-import { hostOpenFile } from "../host/bridge";
+import { hostHas, hostOpenFile } from "../host/bridge";
+import { applyDisplayMode } from "../display/display-modes";
+import { currentDisplayMode, edgesVisibleFor, materialColorsOn, solidEdgesOn } from "../display/display-state";
+import { buildAxes } from "../navigation/axes";
+import { fitView } from "../navigation/view";
+import { sceneHandles } from "../shell/scene";
+import { startPartMapping } from "../structure/part-mapping";
 import { showError, hideError } from "../shell/error-box";
 import { showInfo } from "../shell/info-bar";
 import { hintOnce } from "../shell/hint";
@@ -25,8 +31,9 @@ import {
 import { errorText } from "./occt-importer";
 import { readyStepWorker, parseStepBuffer } from "./step-parse";
 import { buildMeshes } from "./scene-build";
+import { clearAll } from "./scene-reset";
 import { modelSummaryText, reportBudget, syncModelEvidence } from "./model-summary";
-import { openGateClosed, setCurrentFile, setOpenGate } from "./open-model";
+import { modelMeshes, openGateClosed, setCurrentFile, setOpenGate } from "./open-model";
 import type { ParsedModel } from "./parsed-model";
 
 const BUSY_TEXT = "正在打开模型，请稍候…";
@@ -132,6 +139,22 @@ function triangleCount(model: ParsedModel): number {
   return tris;
 }
 
+/** Puts a parsed model on screen in place of the open one; returns the number of its meshes. */
+function showModel(model: ParsedModel): number {
+  clearAll();
+  const root = buildMeshes(model, {
+    materialColors: materialColorsOn(),
+    edgesShown: edgesVisibleFor(currentDisplayMode(), solidEdgesOn()),
+  });
+  if (hostHas("measureTree")) startPartMapping(modelMeshes());
+  sceneHandles().mainGroup.add(root);
+  // A new model takes the display mode (wire, x-ray) the user has on.
+  applyDisplayMode();
+  buildAxes();
+  fitView();
+  return root.children.length;
+}
+
 /** Parses and shows bytes already in hand. */
 export async function loadStepBuffer(buffer: ArrayBuffer, name?: string, key?: string): Promise<void> {
   if (openGateClosed()) {
@@ -162,7 +185,7 @@ export async function loadStepBuffer(buffer: ArrayBuffer, name?: string, key?: s
     showOpenProgress(displayName, "生成视图", OPEN_PCT.build, "正在生成显示数据");
     await nextPaint();
     const buildStart = performance.now();
-    const meshCount = buildMeshes(model);
+    const meshCount = showModel(model);
     const buildMs = Math.round(performance.now() - buildStart);
     const tris = triangleCount(model);
 

@@ -11,16 +11,9 @@ import {
   MeshPhongMaterial,
   type Material,
 } from "three";
-import { currentDisplayMode, edgesVisibleFor, materialColorsOn, solidEdgesOn } from "../display/display-state";
-import { applyDisplayMode } from "../display/display-modes";
-import { buildAxes } from "../navigation/axes";
-import { fitView } from "../navigation/view";
-import { hostHas } from "../host/bridge";
 import { sceneHandles } from "../shell/scene";
-import { startPartMapping } from "../structure/part-mapping";
 import { modelMeshes, setModelMeshes, type ColorSource, type ModelMesh, type ModelMeshFields, type Rgb } from "./open-model";
 import { leafSlots, type ImporterNode, type ParsedModel } from "./parsed-model";
-import { clearAll } from "./scene-reset";
 
 const NEUTRAL_GREY: Rgb = [0x9a / 255, 0xa7 / 255, 0xb8 / 255];
 const SPECULAR = 0x222222;
@@ -35,6 +28,12 @@ export interface ColorInput {
   brep_faces?: ReadonlyArray<{ color?: Rgb | number[] | null }> | null;
 }
 
+/** The settings a build reads: whether STEP colours are used, and whether feature edges show. */
+export interface BuildLook {
+  materialColors: boolean;
+  edgesShown: boolean;
+}
+
 export interface DrawRun {
   start: number;
   count: number;
@@ -47,18 +46,19 @@ function asRgb(c: unknown): Rgb | null {
     : null;
 }
 
-export function partBaseColor(mesh: ColorInput): Rgb {
+/** A part's colour: its STEP colour when material colours are on, else the neutral grey. */
+export function partBaseColor(mesh: ColorInput, materialColors: boolean): Rgb {
   const own = asRgb(mesh.color);
-  return materialColorsOn() && own ? own : NEUTRAL_GREY;
+  return materialColors && own ? own : NEUTRAL_GREY;
 }
 
-export function brepFaceBaseColor(face: { color?: unknown } | null | undefined, baseColor: Rgb): Rgb {
+export function brepFaceBaseColor(face: { color?: unknown } | null | undefined, baseColor: Rgb, materialColors: boolean): Rgb {
   const own = asRgb(face?.color);
-  return materialColorsOn() && own ? own : baseColor;
+  return materialColors && own ? own : baseColor;
 }
 
-export function materialColorSource(mesh: ColorInput): ColorSource {
-  if (materialColorsOn() && (mesh.brep_faces ?? []).some((f) => asRgb(f.color))) return "面级";
+export function materialColorSource(mesh: ColorInput, materialColors: boolean): ColorSource {
+  if (materialColors && (mesh.brep_faces ?? []).some((f) => asRgb(f.color))) return "面级";
   if (asRgb(mesh.color)) return "STEP 显式";
   return "默认素模";
 }
@@ -135,9 +135,11 @@ function featureEdges(geometry: BufferGeometry, visible: boolean): LineSegments 
   return lines;
 }
 
-/** Replaces the open model with a parsed one; returns the number of model meshes. */
-export function buildMeshes(result: ParsedModel): number {
-  clearAll();
+/**
+ * Replaces the open model's meshes with those of a parsed model and returns its root group,
+ * which is not yet in the scene; the feature edges go into the edge group.
+ */
+export function buildMeshes(result: ParsedModel, look: BuildLook): Group {
   const { mainGroup, edgeGroup } = sceneHandles();
   mainGroup.clear();
   const treeLeaves = leavesFromTree(result.root);
@@ -145,7 +147,6 @@ export function buildMeshes(result: ParsedModel): number {
   const root = new Group();
   root.name = "modelRoot";
   const allMeshes: ModelMesh[] = [];
-  const showEdges = edgesVisibleFor(currentDisplayMode(), solidEdgesOn());
 
   result.meshes.forEach((parsed, i) => {
     const rawPositions = parsed.attributes?.position?.array;
@@ -159,17 +160,17 @@ export function buildMeshes(result: ParsedModel): number {
     const normals = parsed.attributes.normal?.array;
     if (normals && normals.length === positions.length) geometry.setAttribute("normal", new BufferAttribute(asFloat32(normals), 3));
 
-    const base = partBaseColor(parsed);
+    const base = partBaseColor(parsed, look.materialColors);
     const materials = [phong(base)];
     const faces = parsed.brep_faces ?? null;
     if (faces && faces.length > 0) {
-      for (const face of faces) materials.push(phong(brepFaceBaseColor(face, base)));
+      for (const face of faces) materials.push(phong(brepFaceBaseColor(face, base, look.materialColors)));
       for (const run of drawGroupRuns(indices.length / 3, faces)) geometry.addGroup(3 * run.start, 3 * run.count, run.materialIndex);
     }
-    const edges = featureEdges(geometry, showEdges);
+    const edges = featureEdges(geometry, look.edgesShown);
     const fields: ModelMeshFields = {
       materials,
-      colorSource: materialColorSource(parsed),
+      colorSource: materialColorSource(parsed, look.materialColors),
       stepColor: asRgb(parsed.color),
       partVisible: true,
       brepFaces: faces,
@@ -186,11 +187,5 @@ export function buildMeshes(result: ParsedModel): number {
   });
 
   setModelMeshes(allMeshes, root);
-  if (hostHas("measureTree")) startPartMapping(allMeshes);
-  mainGroup.add(root);
-  // A new model takes the display mode (wire, x-ray) the user has on.
-  applyDisplayMode();
-  buildAxes();
-  fitView();
-  return root.children.length;
+  return root;
 }
