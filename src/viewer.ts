@@ -9,11 +9,11 @@ import { loadFromUrl, onOpenProgress, openFile } from "./loading/open-pipeline";
 import { onMeasureReady } from "./measure/engine-ready";
 import { toggleMeasure } from "./measure/measure-mode";
 import { bindViewControls } from "./navigation/view-bar";
-import { loadPersisted } from "./records/record-log";
 import { init } from "./shell/app";
 import { byId } from "./shell/dom";
 import { toggleInfoCard } from "./shell/info-bar";
 import { installOverlayHandlers } from "./shell/overlays";
+import { connectSubsystems, loadPersisted } from "./start-up";
 
 const SIGN_IN_PROMPT_MS = 700;
 const UPDATE_CHECK_MS = 2500;
@@ -26,6 +26,7 @@ function bindControls(): void {
   bindViewControls();
 }
 
+connectSubsystems();
 registerEntryPoints({ loadFromUrl, onOpenProgress, onCapabilities, onMeasureReady });
 installOverlayHandlers();
 init();

@@ -4,7 +4,7 @@
 import { BufferGeometry, Mesh, MeshBasicMaterial, SphereGeometry, Vector2, Vector3, type Material } from "three";
 import { closeExplode } from "../display/explode";
 import { closeSectionBar } from "../display/section";
-import { modelMeshes } from "../loading/open-model";
+import { currentFile, currentModelSha, modelMeshes } from "../loading/open-model";
 import { closeViewBar } from "../navigation/view-bar";
 import { modelSize } from "../navigation/view";
 import {
@@ -16,6 +16,7 @@ import {
   recIndexById,
   removeRecordById,
   setActiveMeasureRecord,
+  type RecordModel,
 } from "../records/record-log";
 import { byId, el, setShown } from "../shell/dom";
 import { emptyGroup } from "../shell/dispose";
@@ -261,19 +262,23 @@ export function addMeasurePoint(hit: PickHit, x: number, y: number): void {
   finishMeasurement();
 }
 
+function openModelRef(): RecordModel {
+  return { fileName: currentFile(), sha256: currentModelSha() };
+}
+
 function finishMeasurement(): void {
   const points = [...measurePts];
   const result = computeMeasure(points, measureType);
   const invalid = result.error ? null : validateMeasureResult(measureType, points, result);
   if (result.error || invalid) {
     const failure = result.error ? result : invalid!;
-    addMeasureFailureRecord(measureType, points, failure);
+    addMeasureFailureRecord(measureType, points, failure, openModelRef());
     showMeasureError(String(failure.error ?? ""));
     clearMarkerGroup();
     measurePts = [];
     return;
   }
-  const id = addMeasureRecord(measureType, points, result);
+  const id = addMeasureRecord(measureType, points, result, openModelRef());
   if (measureType === "auto") setActiveMeasureRecord(id);
   const at = Math.max(0, recIndexById(id));
   drawMeasureVisuals(points, result, measureType, MEASURE_COLORS[at % MEASURE_COLORS.length]!);

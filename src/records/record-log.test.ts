@@ -27,9 +27,6 @@ vi.mock("../measure/face-lookup", () => {
   };
   return { faceCandLabels: labels, faceCandIds: (pt: MeasurePoint) => labels(pt).join(" / ") };
 });
-vi.mock("../loading/open-model", () => ({ currentFile: () => env.fileName, currentModelSha: () => env.sha }));
-vi.mock("../loading/home", () => ({ showHome: () => env.calls.push("home") }));
-vi.mock("./records-panel", () => ({ renderMeasureRecords: () => env.calls.push("render") }));
 
 import { hostClearMeasureRecords, hostSaveMeasureRecords } from "../host/bridge";
 import {
@@ -37,10 +34,11 @@ import {
   addMeasureFailureRecord,
   addMeasureRecord,
   addOpRecord,
+  bindRecordsView,
   bindSessionRestoring,
   buildMeasureFailureRecord,
   clearRecordLog,
-  loadPersisted,
+  loadMeasureRecords,
   measureRecordList,
   opValueStr,
   recIndexById,
@@ -53,6 +51,7 @@ import {
 } from "./record-log";
 
 const save = vi.mocked(hostSaveMeasureRecords);
+const openModel = () => ({ fileName: env.fileName, sha256: env.sha });
 const T0 = Date.UTC(2026, 0, 5, 8, 30, 0, 250);
 
 function pick(partIdx: number, type = "面", faces: number[] = [], ambiguous = false): MeasurePoint {
@@ -81,6 +80,7 @@ beforeEach(() => {
   vi.setSystemTime(T0);
   Object.assign(env, { parts: [], stored: "", hasGet: true, fileName: "bracket.step", sha: null, calls: [] });
   bindSessionRestoring(() => false);
+  bindRecordsView(() => env.calls.push("render"));
   clearRecordLog();
   vi.clearAllMocks();
   env.calls.length = 0;
@@ -102,7 +102,7 @@ describe("adding records", () => {
   });
 
   it("keeps 50 entries: the 51st addition drops the oldest, whatever its kind", () => {
-    const oldest = addMeasureRecord("distance", [pick(0), pick(1)], distance());
+    const oldest = addMeasureRecord("distance", [pick(0), pick(1)], distance(), openModel());
     for (let i = 0; i < 49; i++) {
       tick();
       addOpRecord("view", "AI 视图", "front");
@@ -117,7 +117,7 @@ describe("adding records", () => {
 
   it("loads a stored list longer than 50 whole and trims it at the next addition", () => {
     env.stored = JSON.stringify(Array.from({ length: 60 }, (_, i) => ({ id: 1000 - i, op: "view", label: "", detail: "", time: 1 })));
-    loadPersisted();
+    loadMeasureRecords();
     expect(recordCount()).toBe(60);
     addOpRecord("screenshot", "截图", "");
     expect(recordCount()).toBe(50);
@@ -148,7 +148,7 @@ describe("field order of the stored records", () => {
 
   it("measurement record and its point snapshots", () => {
     env.parts = ["P1"];
-    addMeasureRecord("pointface", [pick(0, "顶点"), pick(0, "面", [2, 3], true), pick(5, "边")], distance());
+    addMeasureRecord("pointface", [pick(0, "顶点"), pick(0, "面", [2, 3], true), pick(5, "边")], distance(), openModel());
     const record = measureRecordList()[0] as MeasureRecord;
     expect(Object.keys(record)).toEqual([
       "id", "op", "type", "label", "value", "pts", "precision", "attribution", "unit", "unitSource",
@@ -164,7 +164,7 @@ describe("field order of the stored records", () => {
 
   it("failure record, its point snapshots and its model", () => {
     env.parts = ["P2"];
-    addMeasureFailureRecord("faceface", [pick(0, "面", [0]), pick(-1, "")], { error: "NO_FACE" });
+    addMeasureFailureRecord("faceface", [pick(0, "面", [0]), pick(-1, "")], { error: "NO_FACE" }, openModel());
     const record = measureRecordList()[0] as FailureRecord;
     expect(Object.keys(record)).toEqual([
       "id", "op", "status", "type", "kind", "label", "error", "pts", "object", "unit", "unitSource",
@@ -182,7 +182,7 @@ describe("a measurement record", () => {
   it("fills the fields from the result, the picks and the open model", () => {
     env.parts = ["P3"];
     env.sha = "ab".repeat(32);
-    addMeasureRecord("auto", [pick(0, "顶点"), pick(7, "中点")], distance());
+    addMeasureRecord("auto", [pick(0, "顶点"), pick(7, "中点")], distance(), openModel());
     expect(measureRecordList()[0]).toMatchObject({
       op: "measure",
       type: "auto",
@@ -206,26 +206,26 @@ describe("a measurement record", () => {
     ["an exact result with an empty object", { exact: true, object: { partIdA: "" } }, "exact_brep", "partial"],
     ["a result naming its own labels", { exact: true, precision: "unavailable", attribution: "partial", object: { faceId: "P1:F2" } }, "unavailable", "partial"],
   ] as const)("files %s with its precision and attribution", (_name, extra, precision, attribution) => {
-    addMeasureRecord("distance", [pick(0), pick(1)], distance(extra as Partial<MeasureResult>));
+    addMeasureRecord("distance", [pick(0), pick(1)], distance(extra as Partial<MeasureResult>), openModel());
     expect(measureRecordList()[0]).toMatchObject({ precision, attribution });
   });
 
   it("prefers the result's own fingerprint and takes the type key as label when it has none", () => {
     env.sha = "open-model";
-    addMeasureRecord("custom", [pick(0)], distance({ modelSha256: "engine-sha" }));
+    addMeasureRecord("custom", [pick(0)], distance({ modelSha256: "engine-sha" }), openModel());
     expect(measureRecordList()[0]).toMatchObject({ label: "custom", modelSha256: "engine-sha" });
   });
 
   it("lists the ambiguous picks with their candidate faces", () => {
     env.parts = ["P1"];
-    addMeasureRecord("faceface", [pick(0, "面", [0, 1], false), pick(0, "面", [2, 3], true)], distance());
+    addMeasureRecord("faceface", [pick(0, "面", [0, 1], false), pick(0, "面", [2, 3], true)], distance(), openModel());
     const record = measureRecordList()[0] as MeasureRecord;
     expect(record.faceAmbiguity).toEqual([{ pick: 2, candidates: "P1:F3 / P1:F4" }]);
     expect(record.pts[1]!.candidateFaceIds).toEqual(["P1:F3", "P1:F4"]);
   });
 
   it("numbers candidate faces without a part prefix when the pick has no part", () => {
-    addMeasureRecord("faceface", [pick(0, "面", [2, 3], true), pick(1)], distance());
+    addMeasureRecord("faceface", [pick(0, "面", [2, 3], true), pick(1)], distance(), openModel());
     expect((measureRecordList()[0] as MeasureRecord).pts[0]!.candidateFaceIds).toEqual(["F3", "F4"]);
   });
 });
@@ -233,7 +233,7 @@ describe("a measurement record", () => {
 describe("a failure record", () => {
   it("with one pick bound to P2 and no object names that part", () => {
     env.parts = ["P2"];
-    addMeasureFailureRecord("radius", [pick(0, "顶点")], {});
+    addMeasureFailureRecord("radius", [pick(0, "顶点")], {}, openModel());
     expect(measureRecordList()[0]).toMatchObject({
       status: "failed",
       type: "radius",
@@ -247,7 +247,7 @@ describe("a failure record", () => {
   });
 
   it("records the route type an automatic pair attempted", () => {
-    addMeasureFailureRecord("auto", [pick(0, "面"), pick(1, "顶点")], { error: "AMBIGUOUS_FACE_SELECTION" });
+    addMeasureFailureRecord("auto", [pick(0, "面"), pick(1, "顶点")], { error: "AMBIGUOUS_FACE_SELECTION" }, openModel());
     expect(measureRecordList()[0]).toMatchObject({ type: "auto", kind: "pointface", error: "AMBIGUOUS_FACE_SELECTION" });
   });
 
@@ -287,18 +287,18 @@ describe("a failure record", () => {
 describe("the active auto record", () => {
   it("is replaced: removing it leaves only the latest measurement of an auto chain", () => {
     addOpRecord("open", "a.step", "");
-    const first = addMeasureRecord("auto", [pick(0), pick(1)], distance());
+    const first = addMeasureRecord("auto", [pick(0), pick(1)], distance(), openModel());
     setActiveMeasureRecord(first);
     tick();
     expect(removeRecordById(activeMeasureRecord()!)).toBe(true);
     expect(activeMeasureRecord()).toBeNull();
-    const second = addMeasureRecord("auto", [pick(1), pick(2)], distance());
+    const second = addMeasureRecord("auto", [pick(1), pick(2)], distance(), openModel());
     setActiveMeasureRecord(second);
     expect(measureRecordList().map((r) => String(r.id))).toEqual([second, String(T0)]);
   });
 
   it("stays when another record is removed and goes when the list is cleared", () => {
-    const kept = addMeasureRecord("auto", [pick(0), pick(1)], distance());
+    const kept = addMeasureRecord("auto", [pick(0), pick(1)], distance(), openModel());
     setActiveMeasureRecord(kept);
     expect(removeRecordById("12345")).toBe(false);
     expect(activeMeasureRecord()).toBe(kept);
@@ -312,8 +312,8 @@ describe("persistence", () => {
   it("saves the whole list after every change, then re-renders", () => {
     const changes: Array<() => unknown> = [
       () => addOpRecord("screenshot", "截图", ""),
-      () => addMeasureRecord("distance", [pick(0), pick(1)], distance()),
-      () => addMeasureFailureRecord("angle", [pick(0), pick(1), pick(2)], { error: "DEGENERATE_INPUT" }),
+      () => addMeasureRecord("distance", [pick(0), pick(1)], distance(), openModel()),
+      () => addMeasureFailureRecord("angle", [pick(0), pick(1), pick(2)], { error: "DEGENERATE_INPUT" }, openModel()),
       () => removeRecordById(String(T0)),
     ];
     for (const change of changes) {
@@ -335,14 +335,14 @@ describe("persistence", () => {
 
   it("stores point fields as {x,y,z} and reads them back as 3D points", () => {
     const computed = distance();
-    addMeasureRecord("distance", [pick(0), pick(1)], computed);
+    addMeasureRecord("distance", [pick(0), pick(1)], computed, openModel());
     const kept = (measureRecordList()[0] as MeasureRecord).result;
     expect(kept.pb).toBeInstanceOf(Vector3);
     expect(kept.pb).not.toBe(computed.pb);
     expect((lastSaved() as MeasureRecord[])[0]!.result.pb).toEqual({ x: 12.5, y: 0, z: 0 });
     env.stored = save.mock.lastCall![0] as string;
     clearRecordLog();
-    loadPersisted();
+    loadMeasureRecords();
     const result = (measureRecordList()[0] as MeasureRecord).result;
     expect(result.pb).toBeInstanceOf(Vector3);
     expect(result.pb!.x).toBe(12.5);
@@ -350,30 +350,25 @@ describe("persistence", () => {
   });
 });
 
-describe("start-up", () => {
+describe("reading the stored log", () => {
   it.each(["", "not json", "{\"id\":1}", "null", "42"])("an unreadable stored text %j gives an empty list", (text) => {
     addOpRecord("screenshot", "截图", "");
     env.stored = text;
-    loadPersisted();
+    loadMeasureRecords();
     expect(recordCount()).toBe(0);
   });
 
   it("drops stored entries that are not records", () => {
     env.stored = JSON.stringify([{ id: 2, op: "clip" }, 7, null, { id: 1, op: "measure", status: "failed" }]);
-    loadPersisted();
+    loadMeasureRecords();
     expect(measureRecordList().map((r) => r.id)).toEqual([2, 1]);
   });
 
   it("keeps the list when the host offers no stored records", () => {
     addOpRecord("screenshot", "截图", "");
     env.hasGet = false;
-    loadPersisted();
+    loadMeasureRecords();
     expect(recordCount()).toBe(1);
-  });
-
-  it("renders the panel, then shows the home screen", () => {
-    loadPersisted();
-    expect(env.calls).toEqual(["render", "home"]);
   });
 });
 

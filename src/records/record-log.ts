@@ -4,8 +4,6 @@
 import { Vector3 } from "three";
 import { hostClearMeasureRecords, hostGetMeasureRecords, hostHas, hostSaveMeasureRecords } from "../host/bridge";
 import { isRecord, parseJsonText } from "../host/host-call";
-import { showHome } from "../loading/home";
-import { currentFile, currentModelSha } from "../loading/open-model";
 import { faceCandIds, faceCandLabels } from "../measure/face-lookup";
 import { measureAttemptKind } from "../measure/measure-route";
 import { TYPE_LABEL, type MeasureObject, type MeasurePoint, type MeasureResult } from "../measure/measure-types";
@@ -13,7 +11,6 @@ import { fmtVal, measurementUnitSnapshot, toDisplay, uStr } from "../measure/uni
 import { emptyGroup } from "../shell/dispose";
 import { sceneHandles, sceneReady } from "../shell/scene";
 import { partIdOfMesh } from "../structure/part-identity";
-import { renderMeasureRecords } from "./records-panel";
 
 export const MAX_RECORDS = 50;
 
@@ -115,6 +112,12 @@ export interface FailureRecord {
 export type LogRecord = OpRecord | MeasureRecord | FailureRecord;
 export type RecordKind = "operation" | "measurement" | "failure";
 
+/** The model a measurement was taken on: its file name and fingerprint. */
+export interface RecordModel {
+  fileName: string;
+  sha256: string | null;
+}
+
 /** What a failure record is built from; everything is optional. */
 export interface FailureContext {
   id?: number;
@@ -135,10 +138,16 @@ export type FailurePick = Pick<MeasurePoint, "p" | "type" | "partIdx" | "seg">;
 let measureRecords: LogRecord[] = [];
 let activeMeasureRecordId: string | null = null;
 let sessionRestoring: () => boolean = () => false;
+let showChange: () => void = () => undefined;
 
 /** Lets the session restore say while it runs; "open" records are not logged meanwhile. */
 export function bindSessionRestoring(isRunning: () => boolean): void {
   sessionRestoring = isRunning;
+}
+
+/** Lets the records view follow the log: it is drawn again after every change. */
+export function bindRecordsView(render: () => void): void {
+  showChange = render;
 }
 
 export function measureRecordList(): readonly LogRecord[] {
@@ -256,7 +265,7 @@ function storedResult(result: MeasureResult): MeasureResult {
   }
 }
 
-function buildMeasureRecord(type: string, pts: readonly MeasurePoint[], result: MeasureResult, now: number): MeasureRecord {
+function buildMeasureRecord(type: string, pts: readonly MeasurePoint[], result: MeasureResult, model: RecordModel, now: number): MeasureRecord {
   const object = isRecord(result.object) ? ({ ...result.object } as MeasureObject) : null;
   const attribution = result.attribution === "full" || result.attribution === "partial" ? result.attribution : isBound(object) ? "full" : "partial";
   const precision = typeof result.precision === "string" && result.precision !== "" ? result.precision : result.exact === true ? "exact_brep" : "mesh_estimate";
@@ -276,8 +285,8 @@ function buildMeasureRecord(type: string, pts: readonly MeasurePoint[], result: 
     unitSource: units.unitSource,
     rawUnit: "mm",
     object,
-    modelSha256: ownSha ?? currentModelSha() ?? null,
-    fileName: currentFile(),
+    modelSha256: ownSha ?? model.sha256 ?? null,
+    fileName: model.fileName,
     result: storedResult(result),
     time,
   };
@@ -358,13 +367,6 @@ export function loadMeasureRecords(): void {
   measureRecords = parseStoredRecords(hostGetMeasureRecords());
 }
 
-/** Start-up step: the stored log, its panel, then the home screen. */
-export function loadPersisted(): void {
-  loadMeasureRecords();
-  renderMeasureRecords();
-  showHome();
-}
-
 export function persistMeasureRecords(): void {
   let text: string;
   try {
@@ -377,7 +379,7 @@ export function persistMeasureRecords(): void {
 
 function commitChange(): void {
   persistMeasureRecords();
-  renderMeasureRecords();
+  showChange();
 }
 
 function addRecord(record: LogRecord): void {
@@ -393,18 +395,19 @@ export function addOpRecord(op: string, label: string, detail: string = ""): voi
   addRecord({ id, op, label, detail: typeof detail === "string" ? detail : "", time });
 }
 
-/** Logs a successful measurement; returns the new record's id. */
-export function addMeasureRecord(type: string, pts: readonly MeasurePoint[], result: MeasureResult): string {
-  const record = buildMeasureRecord(type, pts, result, Date.now());
+/** Logs a successful measurement on `model`; returns the new record's id. */
+export function addMeasureRecord(type: string, pts: readonly MeasurePoint[], result: MeasureResult, model: RecordModel): string {
+  const record = buildMeasureRecord(type, pts, result, model, Date.now());
   addRecord(record);
   return String(record.id);
 }
 
-/** Logs a measurement that produced no value; returns the new record's id. */
+/** Logs a measurement on `model` that produced no value; returns the new record's id. */
 export function addMeasureFailureRecord(
   type: string,
   pts: readonly MeasurePoint[],
   result: { error?: unknown; object?: unknown },
+  model: RecordModel,
 ): string {
   const partIds = pts.map(pickPartId);
   const record = buildMeasureFailureRecord(type, pts, typeof result.error === "string" ? result.error : "", {
@@ -413,7 +416,7 @@ export function addMeasureFailureRecord(
     candidateFaceIds: pts.map((point, i) => (partIds[i] ? candidateIdsOf(point) : [])),
     unitSnapshot: measurementUnitSnapshot(result),
     object: result.object,
-    model: { fileName: currentFile(), sha256: currentModelSha() },
+    model,
   });
   addRecord(record);
   return String(record.id);
@@ -441,7 +444,7 @@ export function clearRecordLog(): void {
   activeMeasureRecordId = null;
   persistMeasureRecords();
   hostClearMeasureRecords();
-  renderMeasureRecords();
+  showChange();
 }
 
 /** Removes the pick markers of the measurement being built, releasing what they hold. */
