@@ -2,10 +2,7 @@
 // model into a measurement point; once a type has its picks, the measurement runs
 // (exact first, then validation) and ends as a recorded result or a recorded failure.
 import { BufferGeometry, Mesh, MeshBasicMaterial, SphereGeometry, Vector2, Vector3, type Material } from "three";
-import { closeExplode } from "../display/explode";
-import { closeSectionBar } from "../display/section";
 import { currentFile, currentModelSha, modelMeshes } from "../loading/open-model";
-import { closeViewBar } from "../navigation/view-bar";
 import { modelSize } from "../navigation/view";
 import {
   activeMeasureRecord,
@@ -18,12 +15,12 @@ import {
   setActiveMeasureRecord,
   type RecordModel,
 } from "../records/record-log";
+import { openBottomPanel } from "../shell/bottom-panels";
 import { byId, el, setShown } from "../shell/dom";
 import { emptyGroup } from "../shell/dispose";
 import { showInfo } from "../shell/info-bar";
 import { screenPos, type PickHit } from "../shell/picking";
 import { sceneHandles } from "../shell/scene";
-import { closeStructurePanel } from "../structure/structure-panel";
 import { clearSelection } from "../structure/selection";
 import { clearMeasureAnnotations } from "./annotations";
 import { computeMeasure } from "./estimate";
@@ -108,10 +105,7 @@ export function toggleMeasure(): void {
   byId("btnMeasure")?.classList.add("active");
   setShown(byId("typeBar"), true);
   showInfo("测量模式：" + TYPE_LABEL[measureType] + "（再次点击测量按钮可退出）");
-  closeSectionBar();
-  closeStructurePanel();
-  closeExplode();
-  closeViewBar();
+  openBottomPanel("measure");
 }
 
 function leaveMeasuring(): void {

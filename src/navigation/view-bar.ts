@@ -1,16 +1,15 @@
-// The view bar (display modes, standard views, view options), its toolbar toggle, the
-// zoom column, and the rule that only one bottom panel is open at a time.
+// The view bar (display modes, standard views, view options), its toolbar toggle and the
+// zoom column. It is one of the bottom panels: opening it closes the others.
 import { bgButtonText, toggleBg } from "../display/background";
 import type { DisplayMode } from "../display/display-state";
 import { markDisplayButtons, setDisplayMode, toggleXray } from "../display/display-modes";
-import { closeSectionBar } from "../display/section";
-import { closeExplode } from "../display/explode";
+import { leaveSectionView } from "../display/section";
 import { captureScreenshot } from "../display/screenshot";
-import { closeMeasure, isMeasuring } from "../measure/measure-mode";
+import { isMeasuring } from "../measure/measure-mode";
+import { openBottomPanel } from "../shell/bottom-panels";
 import { byId, el, setShown } from "../shell/dom";
 import { showInfo } from "../shell/info-bar";
-import { closeStructurePanel } from "../structure/structure-panel";
-import { fitView, projectionMode, resetView, setView, toggleProjection, zoomStep } from "./view";
+import { fitView, projectionMode, setView, toggleProjection, zoomStep } from "./view";
 
 const ZOOM_IN_FACTOR = 1 / 1.25;
 const ZOOM_OUT_FACTOR = 1.25;
@@ -93,27 +92,28 @@ export function viewBarShown(): boolean {
   return !!bar && !bar.classList.contains("hidden");
 }
 
-/** Closes the view bar; other bottom panels call this when they open. */
+/** Closes the view bar; the bottom-panel registry calls this when another panel opens. */
 export function closeViewBar(): void {
   setViewBarShown(false);
 }
 
 export function toggleViewBar(): void {
   if (isMeasuring()) {
-    closeMeasure();
+    openBottomPanel("view");
     setViewBarShown(true);
     showInfo("已进入查看模式");
     return;
   }
   const open = !viewBarShown();
-  if (open) closeOtherBottomPanels();
+  if (open) openBottomPanel("view");
   setViewBarShown(open);
 }
 
-function closeOtherBottomPanels(): void {
-  closeSectionBar();
-  closeStructurePanel();
-  closeExplode();
+/** The view bar's and the double tap's reset: leaves the section view and frames the model. */
+export function resetView(): void {
+  leaveSectionView();
+  fitView();
+  showInfo("已重置视角");
 }
 
 export function bindViewControls(): void {

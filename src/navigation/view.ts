@@ -2,7 +2,6 @@ import { OrthographicCamera } from "three";
 import { byId } from "../shell/dom";
 import { showInfo } from "../shell/info-bar";
 import { activeCamera, sceneHandles, sceneReady, setActiveCamera, viewHeight, viewWidth } from "../shell/scene";
-import { leaveSectionView } from "../display/section";
 import { rememberProjection } from "../display/settings";
 import { stopArcball } from "./arcball";
 import { boxSize, fitCameraToBox, modelBox, placeStandardView, switchedProjectionCamera, syncCameraToTarget, zoomCamera } from "./framing";
@@ -68,10 +67,4 @@ export function orthoCamera(): OrthographicCamera | null {
 
 export function zoomStep(factor: number): void {
   zoomCamera(activeCamera(), sceneHandles().controls, factor);
-}
-
-export function resetView(): void {
-  leaveSectionView();
-  fitView();
-  showInfo("已重置视角");
 }

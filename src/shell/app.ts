@@ -1,7 +1,7 @@
 import { PerspectiveCamera } from "three";
 import { arcballTick, initArcball } from "../navigation/arcball";
 import { createGizmo, drawGizmo } from "../navigation/gizmo";
-import { resetView } from "../navigation/view";
+import { resetView } from "../navigation/view-bar";
 import { loadAndApplySettings } from "../display/settings";
 import { layoutMeasureAnnotations } from "../measure/annotations";
 import { addMeasurePoint, isMeasuring } from "../measure/measure-mode";
