@@ -1,19 +1,26 @@
-// Start-up steps that join subsystems: the views that follow another module's state and the
-// bottom panels' close functions are connected here, and the stored records come back with
-// their panel before the home screen.
+// Start-up steps that join subsystems. Views that follow another module's state, the actions
+// a panel or menu takes in another subsystem, and the bottom panels' close functions are
+// connected here; the stored records come back with their panel before the home screen.
+import { setMenuActions } from "./account/main-menu";
 import { closeExplode } from "./display/explode";
 import { closeSectionBar } from "./display/section";
+import { bindSettingsView, toggleMeasureLabels, toggleMeasureLeaders } from "./display/settings";
+import { openSettings, syncSettingsUI } from "./display/settings-sheet";
 import { showHome } from "./loading/home";
 import { closeMeasure } from "./measure/measure-mode";
+import { bindMeasurePanelActions } from "./measure/result-panel";
 import { closeViewBar } from "./navigation/view-bar";
 import { bindRecordsView, loadMeasureRecords } from "./records/record-log";
 import { renderMeasureRecords } from "./records/records-panel";
 import { registerBottomPanel } from "./shell/bottom-panels";
 import { closeStructurePanel } from "./structure/structure-panel";
 
-/** Connects the views that follow other modules' state and registers the bottom panels; runs first. */
+/** Connects views, actions and bottom panels across subsystems; runs before anything else. */
 export function connectSubsystems(): void {
   bindRecordsView(renderMeasureRecords);
+  bindSettingsView(syncSettingsUI);
+  bindMeasurePanelActions({ toggleLabels: toggleMeasureLabels, toggleLeaders: toggleMeasureLeaders });
+  setMenuActions({ openSettings });
   registerBottomPanel("view", closeViewBar);
   registerBottomPanel("measure", closeMeasure);
   registerBottomPanel("section", closeSectionBar);

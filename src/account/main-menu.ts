@@ -1,6 +1,5 @@
 // The main menu behind the top bar's "菜单" button: who is signed in, the account entry,
 // settings, recent files, about, and the server state.
-import { openSettings } from "../display/settings-sheet";
 import { byId, el } from "../shell/dom";
 import { hideOverlay, overlayVisible, showOverlay } from "../shell/overlays";
 import { currentServerInfo, currentUserRecord } from "./session";
@@ -39,9 +38,20 @@ function entry(label: HTMLElement | string, run?: () => void): HTMLButtonElement
   return b;
 }
 
+/** What the menu's entries open in other subsystems; the start-up wiring hands them over. */
+export interface MenuActions {
+  openSettings: () => void;
+}
+
+let menuActions: MenuActions = { openSettings: () => undefined };
+
+export function setMenuActions(actions: MenuActions): void {
+  menuActions = actions;
+}
+
 function openSettingsFromMenu(): void {
   hideOverlay(MENU_ID);
-  openSettings();
+  menuActions.openSettings();
 }
 
 function ensureMenu(): HTMLElement | null {

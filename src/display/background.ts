@@ -2,7 +2,6 @@
 import { byId } from "../shell/dom";
 import { sceneHandles, sceneReady } from "../shell/scene";
 import type { BackgroundSetting } from "./settings-record";
-import { storeBackground } from "./settings";
 import "./display.css";
 
 export const BACKGROUNDS: Readonly<Record<BackgroundSetting, { clear: number; page: string; themeClass: string }>> = {
@@ -30,11 +29,11 @@ function paintBackground(mode: BackgroundSetting): void {
   document.querySelector('meta[name="theme-color"]')?.setAttribute("content", look.page);
 }
 
-/** Switches between the dark and the light background and keeps the choice. */
-export function toggleBg(): void {
+/** Switches between the dark and the light background; returns the one now shown. */
+export function toggleBg(): BackgroundSetting {
   bgMode = bgMode === "light" ? "dark" : "light";
   const button = byId("vb-bg");
   if (button) button.textContent = bgButtonText();
   paintBackground(bgMode);
-  storeBackground(bgMode);
+  return bgMode;
 }

@@ -16,8 +16,8 @@ import {
   toggleSettingAxes,
   toggleSettingMaterialColors,
   toggleSettingSolidEdges,
-  viewSettings,
 } from "./settings";
+import { viewSettings } from "./settings-state";
 import { LABEL_SCALE_RANGE, LEADER_OPACITY_RANGE } from "./settings-record";
 import "./display.css";
 

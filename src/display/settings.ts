@@ -1,5 +1,6 @@
 // The view settings: the record kept in the local store, and bringing the view in line
-// with it. The settings sheet and the view bar change it through the operations here.
+// with it. The controls (the settings sheet, the view bar, the result card, the gizmo's tap)
+// change it only through the setters here; the setters store and apply.
 import { layoutMeasureAnnotations, updateMeasureControlUI } from "../measure/annotations";
 import { applyAxesSetting, setGizmoTapAction } from "../navigation/gizmo";
 import { toggleProjection, projectionMode } from "../navigation/view";
@@ -9,7 +10,7 @@ import { notifyToast } from "../shell/toasts";
 import { currentBgMode, toggleBg } from "./background";
 import { setDisplayState, type DisplayMode } from "./display-state";
 import { rebuildMaterialColors, setDisplayMode } from "./display-modes";
-import { syncSettingsUI } from "./settings-sheet";
+import { setViewSettings, viewSettings } from "./settings-state";
 import {
   DEFAULT_SETTINGS,
   LABEL_SCALE_RANGE,
@@ -25,21 +26,16 @@ import {
   type ProjectionSetting,
 } from "./settings-record";
 
-let appSettings: AppSettings = { ...DEFAULT_SETTINGS };
+let syncSettingsUI: () => void = () => undefined;
 
-export function viewSettings(): Readonly<AppSettings> {
-  return appSettings;
-}
-
-/** The measurement-label preferences, for the label layout and the result panel. */
-export function labelSettings(): { measureLabels: boolean; measureLeaders: boolean; labelScale: number; leaderOpacity: number } {
-  const { measureLabels, measureLeaders, labelScale, leaderOpacity } = appSettings;
-  return { measureLabels, measureLeaders, labelScale, leaderOpacity };
+/** Lets the settings sheet follow the settings: it is marked again whenever they change. */
+export function bindSettingsView(sync: () => void): void {
+  syncSettingsUI = sync;
 }
 
 /** Start-up: the stored record over the defaults, then applied; the gizmo's tap toggles the stored axes. */
 export function loadSettings(): void {
-  appSettings = readSettings(pageStore());
+  setViewSettings(readSettings(pageStore()));
   setGizmoTapAction(toggleSettingAxes);
   applySettings();
 }
@@ -47,32 +43,32 @@ export function loadSettings(): void {
 export const loadAndApplySettings = loadSettings;
 
 export function saveSettings(): void {
-  writeSettings(pageStore(), appSettings);
+  writeSettings(pageStore(), viewSettings());
 }
 
 /** Brings the view in line with the record. A mode picked in the view bar gives way to the stored one. */
 export function applySettings(): void {
-  appSettings = normaliseSettings(appSettings);
-  setDisplayState({ solidEdges: appSettings.solidEdges, materialColors: appSettings.materialColors });
-  setDisplayMode(appSettings.displayMode);
-  // Both toggles store and save what they switch to.
-  if (sceneReady() && (appSettings.projection === "ortho") !== (projectionMode() === "ortho")) toggleProjection();
-  if ((appSettings.background === "light") !== (currentBgMode() === "light")) toggleBg();
-  applyAxesSetting(appSettings.axes);
+  const settings = normaliseSettings(viewSettings());
+  setViewSettings(settings);
+  setDisplayState({ solidEdges: settings.solidEdges, materialColors: settings.materialColors });
+  setDisplayMode(settings.displayMode);
+  if (sceneReady() && (settings.projection === "ortho") !== (projectionMode() === "ortho")) toggleSettingProjection();
+  if ((settings.background === "light") !== (currentBgMode() === "light")) toggleSettingBackground();
+  applyAxesSetting(settings.axes);
   syncSettingsUI();
   updateMeasureControlUI();
   layoutMeasureAnnotations();
 }
 
 function update(patch: Partial<AppSettings>): void {
-  appSettings = { ...appSettings, ...patch };
+  setViewSettings({ ...viewSettings(), ...patch });
   saveSettings();
   applySettings();
 }
 
 export function resetSettings(): void {
   removeSettings(pageStore());
-  appSettings = { ...DEFAULT_SETTINGS };
+  setViewSettings({ ...DEFAULT_SETTINGS });
   applySettings();
   rebuildMaterialColors();
   notifyToast("已恢复默认设置");
@@ -83,57 +79,62 @@ export function setSettingDisplayMode(mode: DisplayMode): void {
 }
 
 export function setSettingProjection(mode: ProjectionSetting): void {
-  if ((mode === "ortho") !== (projectionMode() === "ortho")) toggleProjection();
+  if ((mode === "ortho") !== (projectionMode() === "ortho")) toggleSettingProjection();
   update({ projection: projectionMode() });
 }
 
 export function setSettingBackground(mode: BackgroundSetting): void {
-  if ((mode === "light") !== (currentBgMode() === "light")) toggleBg();
+  if ((mode === "light") !== (currentBgMode() === "light")) toggleSettingBackground();
   update({ background: currentBgMode() });
 }
 
 export function toggleSettingMaterialColors(): void {
-  update({ materialColors: appSettings.materialColors !== true });
+  update({ materialColors: viewSettings().materialColors !== true });
   rebuildMaterialColors();
-  showInfo(appSettings.materialColors ? "已按 STEP 材质着色" : "已切换为统一素模（几何更清楚）");
+  showInfo(viewSettings().materialColors ? "已按 STEP 材质着色" : "已切换为统一素模（几何更清楚）");
 }
 
 export function toggleSettingSolidEdges(): void {
-  update({ solidEdges: appSettings.solidEdges === false });
+  update({ solidEdges: viewSettings().solidEdges === false });
 }
 
 /** Also the axis gizmo's tap. */
 export function toggleSettingAxes(): void {
-  update({ axes: appSettings.axes === false });
+  update({ axes: viewSettings().axes === false });
 }
 
-/** Called by the projection toggle with the projection it switched to. */
-export function rememberProjection(mode: "persp" | "ortho"): void {
-  appSettings = { ...appSettings, projection: mode };
+/**
+ * The view bar's projection toggle: switches the camera and keeps the choice. Unlike the other
+ * setters it leaves the rest of the view alone, so a display mode picked in the view bar stays.
+ */
+export function toggleSettingProjection(): void {
+  const mode = toggleProjection();
+  setViewSettings({ ...viewSettings(), projection: mode });
   saveSettings();
   syncSettingsUI();
 }
 
-/** Called by the background toggle with the background it switched to. */
-export function storeBackground(mode: BackgroundSetting): void {
-  appSettings = { ...appSettings, background: mode };
+/** The view bar's background toggle: switches the background and keeps the choice, like the projection toggle. */
+export function toggleSettingBackground(): void {
+  const mode = toggleBg();
+  setViewSettings({ ...viewSettings(), background: mode });
   saveSettings();
   syncSettingsUI();
 }
 
 export function toggleMeasureLabels(): void {
-  update({ measureLabels: !appSettings.measureLabels });
-  showInfo(appSettings.measureLabels ? "已显示测量标签" : "已隐藏测量标签");
+  update({ measureLabels: !viewSettings().measureLabels });
+  showInfo(viewSettings().measureLabels ? "已显示测量标签" : "已隐藏测量标签");
 }
 
 export function toggleMeasureLeaders(): void {
-  update({ measureLeaders: !appSettings.measureLeaders });
-  showInfo(appSettings.measureLeaders ? "已显示测量引导线" : "已隐藏测量引导线");
+  update({ measureLeaders: !viewSettings().measureLeaders });
+  showInfo(viewSettings().measureLeaders ? "已显示测量引导线" : "已隐藏测量引导线");
 }
 
 export function setMeasureLabelScale(v: unknown): void {
   // Kept inside its range at once, so the layout never sees a scale the slider cannot give.
-  appSettings = normaliseSettings({ ...appSettings, labelScale: settingNumber(v, LABEL_SCALE_RANGE.fallback) });
+  setViewSettings(normaliseSettings({ ...viewSettings(), labelScale: settingNumber(v, LABEL_SCALE_RANGE.fallback) }));
   saveSettings();
   layoutMeasureAnnotations();
 }

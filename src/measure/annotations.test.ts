@@ -1,13 +1,12 @@
 import { PerspectiveCamera, Vector3 } from "three";
 import { describe, expect, it } from "vitest";
-import { labelSettings } from "../display/settings";
+import { setMeasureLabelScale, setMeasureLeaderOpacity } from "../display/settings";
+import { labelSettings } from "../display/settings-state";
 import {
   addMeasureAnnotation,
   labelTransform,
   leaderCoords,
   placeAnnotation,
-  setMeasureLabelScale,
-  setMeasureLeaderOpacity,
   START_OFFSET,
 } from "./annotations";
 

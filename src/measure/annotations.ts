@@ -2,13 +2,10 @@
 // camera moves, joined to it by a dashed leader, and that the user can drag aside.
 // The layout runs every frame, so it only projects and writes; it never reads the page's layout.
 import { Vector3, type Camera } from "three";
-import { labelSettings } from "../display/settings";
+import { labelSettings } from "../display/settings-state";
 import { byId } from "../shell/dom";
 import { activeCamera, sceneHandles, sceneReady, viewHeight, viewWidth } from "../shell/scene";
 import "./annotations.css";
-
-// The label settings live in the view settings record; these are its operations.
-export { setMeasureLabelScale, setMeasureLeaderOpacity, toggleMeasureLabels, toggleMeasureLeaders } from "../display/settings";
 
 export const DEFAULT_ANNOTATION_COLOR = "#8CC8F0";
 export const START_OFFSET = Object.freeze({ x: 56, y: -44 });

@@ -1,7 +1,6 @@
 import { Vector3 } from "three";
 import { afterEach, describe, expect, it, vi } from "vitest";
 
-vi.mock("./annotations", () => ({ toggleMeasureLabels: vi.fn(), toggleMeasureLeaders: vi.fn() }));
 vi.mock("./face-lookup", () => ({ orvantaAmbiguityLabels: () => [] }));
 
 import type { MeasurePoint, MeasureResult } from "./measure-types";

@@ -8,7 +8,6 @@ import { byId, el, setShown } from "../shell/dom";
 import { showInfo } from "../shell/info-bar";
 import { partNameById } from "../structure/part-identity";
 import { closePartInfo } from "../structure/selection";
-import { toggleMeasureLabels, toggleMeasureLeaders } from "./annotations";
 import { edgePointRoles, ffExactValue, measureErrorMessage, pointFaceRoles } from "./exact";
 import { orvantaAmbiguityLabels } from "./face-lookup";
 import { TYPE_LABEL, isMeasureTypeKey, type MeasureObject, type MeasurePoint, type MeasureResult } from "./measure-types";
@@ -359,6 +358,18 @@ export function measureErrorView(code?: string | null): MeasureErrorView {
 
 // ---- DOM ----
 
+/** What the card's header buttons do to the label settings; the start-up wiring hands them over. */
+export interface MeasurePanelActions {
+  toggleLabels: () => void;
+  toggleLeaders: () => void;
+}
+
+let panelActions: MeasurePanelActions = { toggleLabels: () => undefined, toggleLeaders: () => undefined };
+
+export function bindMeasurePanelActions(actions: MeasurePanelActions): void {
+  panelActions = actions;
+}
+
 let lastResult: MeasureResult | null = null;
 let lastPts: readonly MeasurePoint[] | null = null;
 let lastType = "";
@@ -381,8 +392,8 @@ function buildHeader(): HTMLElement {
       el("div", { className: "mp-title", text: "测量结果" }),
       el("div", { className: "mp-sub", text: "拖动标签 · 虚线引导" }),
     ]),
-    headButton("btnMeasureLabels", "显示或隐藏标注", "标", toggleMeasureLabels),
-    headButton("btnMeasureLeaders", "显示或隐藏引导线", "⋯", toggleMeasureLeaders),
+    headButton("btnMeasureLabels", "显示或隐藏标注", "标", () => panelActions.toggleLabels()),
+    headButton("btnMeasureLeaders", "显示或隐藏引导线", "⋯", () => panelActions.toggleLeaders()),
     headButton("btnMeasurePanelClose", "关闭", "✕", closeMeasurePanel),
   ]);
 }

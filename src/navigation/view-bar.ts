@@ -1,15 +1,16 @@
 // The view bar (display modes, standard views, view options), its toolbar toggle and the
 // zoom column. It is one of the bottom panels: opening it closes the others.
-import { bgButtonText, toggleBg } from "../display/background";
+import { bgButtonText } from "../display/background";
 import type { DisplayMode } from "../display/display-state";
 import { markDisplayButtons, setDisplayMode, toggleXray } from "../display/display-modes";
 import { leaveSectionView } from "../display/section";
 import { captureScreenshot } from "../display/screenshot";
+import { toggleSettingBackground, toggleSettingProjection } from "../display/settings";
 import { isMeasuring } from "../measure/measure-mode";
 import { openBottomPanel } from "../shell/bottom-panels";
 import { byId, el, setShown } from "../shell/dom";
 import { showInfo } from "../shell/info-bar";
-import { fitView, projectionMode, setView, toggleProjection, zoomStep } from "./view";
+import { fitView, projectionMode, setView, zoomStep } from "./view";
 
 const ZOOM_IN_FACTOR = 1 / 1.25;
 const ZOOM_OUT_FACTOR = 1.25;
@@ -52,8 +53,8 @@ function viewBarGroups(): Array<{ title: string; buttons: BarButton[] }> {
     {
       title: "选项",
       buttons: [
-        { id: "vp-proj", text: projectionMode() === "ortho" ? "投影:正交" : "投影:透视", run: toggleProjection },
-        { id: "vb-bg", text: bgButtonText(), run: toggleBg },
+        { id: "vp-proj", text: projectionMode() === "ortho" ? "投影:正交" : "投影:透视", run: toggleSettingProjection },
+        { id: "vb-bg", text: bgButtonText(), run: toggleSettingBackground },
         { text: "重置视角", run: resetView },
         { text: "全部显示" },
         { text: "截图", run: captureScreenshot },

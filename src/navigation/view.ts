@@ -2,7 +2,6 @@ import { OrthographicCamera } from "three";
 import { byId } from "../shell/dom";
 import { showInfo } from "../shell/info-bar";
 import { activeCamera, sceneHandles, sceneReady, setActiveCamera, viewHeight, viewWidth } from "../shell/scene";
-import { rememberProjection } from "../display/settings";
 import { stopArcball } from "./arcball";
 import { boxSize, fitCameraToBox, modelBox, placeStandardView, switchedProjectionCamera, syncCameraToTarget, zoomCamera } from "./framing";
 
@@ -48,7 +47,8 @@ export function setView(name: string): void {
   showInfo("视图：" + (name === "iso" ? VIEW_TITLE_ISO : name));
 }
 
-export function toggleProjection(): void {
+/** Switches between the perspective and the orthographic camera; returns the projection now on. */
+export function toggleProjection(): ProjectionMode {
   const { controls } = sceneHandles();
   projMode = projMode === "persp" ? "ortho" : "persp";
   const next = switchedProjectionCamera(activeCamera(), controls.target, viewAspect());
@@ -56,7 +56,7 @@ export function toggleProjection(): void {
   controls.update();
   const button = byId("vp-proj");
   if (button) button.textContent = "投影:" + (projMode === "persp" ? "透视" : "正交");
-  rememberProjection(projMode);
+  return projMode;
 }
 
 /** The orthographic camera while that projection is on. */
