@@ -13,6 +13,8 @@ import { closeViewBar } from "./navigation/view-bar";
 import { bindRecordsView, loadMeasureRecords } from "./records/record-log";
 import { renderMeasureRecords } from "./records/records-panel";
 import { registerBottomPanel } from "./shell/bottom-panels";
+import { closeWithOverlays } from "./shell/overlays";
+import { closePartMenu } from "./structure/part-menu";
 import { closeStructurePanel } from "./structure/structure-panel";
 
 /** Connects views, actions and bottom panels across subsystems; runs before anything else. */
@@ -21,6 +23,7 @@ export function connectSubsystems(): void {
   bindSettingsView(syncSettingsUI);
   bindMeasurePanelActions({ toggleLabels: toggleMeasureLabels, toggleLeaders: toggleMeasureLeaders });
   setMenuActions({ openSettings });
+  closeWithOverlays(closePartMenu);
   registerBottomPanel("view", closeViewBar);
   registerBottomPanel("measure", closeMeasure);
   registerBottomPanel("section", closeSectionBar);

@@ -1,5 +1,4 @@
 import { byId, setShown } from "./dom";
-import { closePartMenu } from "../structure/part-menu";
 
 /** Every full-screen sheet, and whether a tap on its dimmed backdrop closes it. */
 export const OVERLAYS: Readonly<Record<string, { backdropCloses: boolean }>> = {
@@ -21,6 +20,13 @@ export const OVERLAYS: Readonly<Record<string, { backdropCloses: boolean }>> = {
 // The forced-update blocker is drawn above the others and nothing but its owner hides it.
 const PINNED_OVERLAY = "forceUpdate";
 
+const popupClosers: Array<() => void> = [];
+
+/** Registers a popup (the part menu, say) that closes whenever a sheet opens. */
+export function closeWithOverlays(close: () => void): void {
+  popupClosers.push(close);
+}
+
 export function overlayVisible(id: string): boolean {
   const node = byId(id);
   return !!node && !node.classList.contains("hidden");
@@ -32,7 +38,7 @@ export function showOverlay(id: string): void {
   for (const other of Object.keys(OVERLAYS)) {
     if (other !== id && other !== PINNED_OVERLAY) hideOverlay(other);
   }
-  closePartMenu();
+  for (const close of popupClosers) close();
   setShown(node, true);
 }
 

@@ -1,0 +1,80 @@
+import { describe, expect, it } from "vitest";
+import { SRC_ROOT, graphOf, importCycles, importSpecifiers, readImportGraph, ruleBreaks } from "./import-graph";
+
+const graph = (files: Record<string, string>) => graphOf(new Map(Object.entries(files)));
+
+describe("the page's imports", () => {
+  const page = readImportGraph(SRC_ROOT);
+
+  it("reads the page's sources", () => {
+    expect(page.get("viewer.ts")).toContain("start-up.ts");
+  });
+
+  it("form no cycle", () => {
+    expect(importCycles(page)).toEqual([]);
+  });
+
+  it("keep host/ and shell/ apart, flow modules on top and state leaves at the bottom", () => {
+    expect(ruleBreaks(page)).toEqual([]);
+  });
+});
+
+describe("reading import lines", () => {
+  it("takes named, type, re-export, multi-line, side-effect and dynamic imports, and no word in a comment", () => {
+    const text = [
+      'import { a } from "./a";',
+      'import type { B } from "../b/b";',
+      'export { c } from "./c";',
+      "import {",
+      "  d,",
+      '} from "./d";',
+      'import "./e.css";',
+      'const f = await import("./f");',
+      '// we import nothing from "./g" here',
+      'import { Vector3 } from "three";',
+    ].join("\n");
+    expect(importSpecifiers(text).sort()).toEqual(["../b/b", "./a", "./c", "./d", "./e.css", "./f", "three"]);
+  });
+});
+
+describe("the checks", () => {
+  it.each([
+    ["two files importing each other", { "a/x.ts": 'import { y } from "./y";', "a/y.ts": 'import type { X } from "./x";' }, [["a/x.ts", "a/y.ts"]]],
+    ["a file importing itself", { "a/x.ts": 'import { x } from "./x";' }, [["a/x.ts"]]],
+    [
+      "a circle through three folders",
+      { "a/x.ts": 'import "../b/y";', "b/y.ts": 'import "../c/z";', "c/z.ts": 'import "../a/x";', "c/w.ts": 'import "../a/x";' },
+      [["a/x.ts", "b/y.ts", "c/z.ts"]],
+    ],
+    ["a chain", { "a/x.ts": 'import "../b/y";', "b/y.ts": "" }, []],
+  ])("finds the cycle of %s", (_case, files, cycles) => {
+    expect(importCycles(graph(files))).toEqual(cycles);
+  });
+
+  it.each([
+    ["shell importing a subsystem", { "shell/dom.ts": 'import "../measure/units";', "measure/units.ts": "" }, "shell/dom.ts -> measure/units.ts"],
+    ["host importing a subsystem by type", { "host/bridge.ts": 'import type { X } from "../loading/open-model";', "loading/open-model.ts": "" }, "host/bridge.ts -> loading/open-model.ts"],
+    ["a plain module importing a flow", { "records/record-log.ts": 'import "../loading/open-pipeline";', "loading/open-pipeline.ts": "" }, "records/record-log.ts -> loading/open-pipeline.ts"],
+    ["a flow importing start-up", { "measure/measure-mode.ts": 'import "../start-up";', "start-up.ts": "" }, "measure/measure-mode.ts -> start-up.ts"],
+    [
+      "a state leaf reaching another folder",
+      { "loading/open-model.ts": 'import "./parsed-model";', "loading/parsed-model.ts": 'import "../shell/dom";', "shell/dom.ts": "" },
+      "loading/open-model.ts -> shell/dom.ts",
+    ],
+  ])("reports %s", (_case, files, line) => {
+    expect(ruleBreaks(graph(files)).map((b) => b.split(":")[0])).toEqual([line]);
+  });
+
+  it("lets start-up join everything, a flow use another flow and a shell module use the host", () => {
+    const files = {
+      "shell/app.ts": 'import "../measure/measure-mode";',
+      "measure/measure-mode.ts": 'import "../navigation/view-bar";',
+      "navigation/view-bar.ts": "",
+      "shell/picking.ts": 'import "../host/bridge";',
+      "host/bridge.ts": "",
+      "loading/open-model.ts": 'import type { P } from "./parsed-model";',
+      "loading/parsed-model.ts": "",
+    };
+    expect(ruleBreaks(graph(files))).toEqual([]);
+  });
+});
