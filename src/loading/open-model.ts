@@ -34,6 +34,16 @@ export function modelMeshes(): readonly ModelMesh[] {
   return meshes;
 }
 
+/** Triangles of the open model's meshes: index count / 3, or vertex count / 3 without an index. */
+export function modelTriangleCount(): number {
+  let tris = 0;
+  for (const mesh of meshes) {
+    const index = mesh.geometry.getIndex();
+    tris += Math.floor((index ? index.count : mesh.geometry.getAttribute("position").count) / 3);
+  }
+  return tris;
+}
+
 export function currentModelRoot(): Group | null {
   return root;
 }

@@ -33,7 +33,7 @@ import { readyStepWorker, parseStepBuffer } from "./step-parse";
 import { buildMeshes } from "./scene-build";
 import { clearAll } from "./scene-reset";
 import { modelSummaryText, reportBudget, syncModelEvidence } from "./model-summary";
-import { modelMeshes, openGateClosed, setCurrentFile, setOpenGate } from "./open-model";
+import { modelMeshes, modelTriangleCount, openGateClosed, setCurrentFile, setOpenGate } from "./open-model";
 import type { ParsedModel } from "./parsed-model";
 
 const BUSY_TEXT = "正在打开模型，请稍候…";
@@ -133,12 +133,6 @@ export async function loadFromUrl(url: unknown, name: unknown, key: unknown, opt
   }
 }
 
-function triangleCount(model: ParsedModel): number {
-  let tris = 0;
-  for (const mesh of model.meshes) tris += mesh.index?.array ? Math.floor(mesh.index.array.length / 3) : 0;
-  return tris;
-}
-
 /** Puts a parsed model on screen in place of the open one; returns the number of its meshes. */
 function showModel(model: ParsedModel): number {
   clearAll();
@@ -187,7 +181,7 @@ export async function loadStepBuffer(buffer: ArrayBuffer, name?: string, key?: s
     const buildStart = performance.now();
     const meshCount = showModel(model);
     const buildMs = Math.round(performance.now() - buildStart);
-    const tris = triangleCount(model);
+    const tris = modelTriangleCount();
 
     const totalSeconds = (performance.now() - started) / 1000;
     const timing = `解析 ${parseSeconds.toFixed(1)}s · 出图 ${buildMs}ms · 合计 ${totalSeconds.toFixed(1)}s`;
