@@ -7,12 +7,14 @@ const root = dirname(fileURLToPath(import.meta.url));
 const outDir = resolve(root, "dist");
 
 // Files the page loads by fixed name from beside itself: the importer (script and
-// wasm, looked up by bare name from the worker) and the two sample models.
+// wasm, looked up by bare name from the worker), the two sample models and the app icon
+// that the host also answers for /favicon.ico.
 const FIXED_FILES: ReadonlyArray<readonly [string, string]> = [
   ["node_modules/occt-import-js/dist/occt-import-js.js", "occt-import-js.js"],
   ["node_modules/occt-import-js/dist/occt-import-js.wasm", "occt-import-js.wasm"],
   ["src/assets/creative-vase.step", "creative-vase.step"],
   ["src/assets/rounded-cube.step", "rounded-cube.step"],
+  ["src/assets/app-icon.svg", "favicon.svg"],
 ];
 
 function copyFixedFiles(): Plugin {

@@ -4,7 +4,7 @@
 import { join } from "node:path";
 import type { Page } from "@playwright/test";
 import { test, expect } from "./harness";
-import { grabFrame, isModelGrey, pixel } from "./frame";
+import { coveredRects, grabFrame, isModelGrey, isUncovered, pixel } from "./frame";
 import { CAX_IF, FIXTURES, openUrl, serveFile, uploadThroughChooser } from "./open-helpers";
 import { readFileSync } from "node:fs";
 
@@ -26,9 +26,10 @@ async function openThroughChooser(page: Page, file: string, dir: string = FIXTUR
 async function modelRect(page: Page): Promise<{ minX: number; maxX: number; minY: number; maxY: number }> {
   const frame = await grabFrame(page);
   const ratio = frame.w / (await page.locator("#view3d").boundingBox())!.width;
-  const grey = (x: number, y: number) => isModelGrey(pixel(frame, x, y));
-  const y0 = Math.floor(frame.h * 0.08);
-  const y1 = Math.floor(frame.h * 0.79);
+  const covered = await coveredRects(page);
+  const grey = (x: number, y: number) => isUncovered(covered, x / ratio, y / ratio, 0) && isModelGrey(pixel(frame, x, y));
+  const y0 = 0;
+  const y1 = frame.h;
   const rows: number[] = [];
   for (let y = y0; y < y1; y++) {
     let n = 0;

@@ -48,3 +48,35 @@ export function offDarkBackground([r, g, b]: [number, number, number]): boolean 
 export function isModelGrey([r, g, b]: [number, number, number]): boolean {
   return r > 60 && g > 60 && b >= r && b - r < 60;
 }
+
+export interface Rect {
+  x: number;
+  y: number;
+  w: number;
+  h: number;
+}
+
+/**
+ * Where the page's bars, panels, buttons and the gizmo cover the 3D view (CSS px), read from
+ * the DOM: a tap there would land on the control, not on the model, however its text lays out.
+ */
+export async function coveredRects(page: Page): Promise<Rect[]> {
+  return page.evaluate(() => {
+    const nodes = document.querySelectorAll(
+      "#topBar, #dock, .panel, #zoomBtns, #gizmo, #openProgress, #err, #toastHost > *, #measureLabelLayer > *",
+    );
+    const out: Array<{ x: number; y: number; w: number; h: number }> = [];
+    for (const n of Array.from(nodes)) {
+      if (!(n instanceof HTMLElement) && !(n instanceof SVGElement)) continue;
+      if (n.closest(".hidden")) continue;
+      const r = n.getBoundingClientRect();
+      if (r.width > 0 && r.height > 0) out.push({ x: r.left, y: r.top, w: r.width, h: r.height });
+    }
+    return out;
+  });
+}
+
+/** Whether the CSS pixel (x, y) lies outside every covered rectangle, with a small safety margin. */
+export function isUncovered(rects: readonly Rect[], x: number, y: number, margin = 4): boolean {
+  return rects.every((r) => x < r.x - margin || x > r.x + r.w + margin || y < r.y - margin || y > r.y + r.h + margin);
+}

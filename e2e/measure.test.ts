@@ -1,7 +1,7 @@
 import { join } from "node:path";
 import type { Page } from "@playwright/test";
 import { test, expect } from "./harness";
-import { grabFrame, isModelGrey, pixel } from "./frame";
+import { coveredRects, grabFrame, isModelGrey, isUncovered, pixel } from "./frame";
 import { FIXTURES, openFile } from "./open-helpers";
 
 /** Pixels within 20 px of (x, y) (CSS px) that show the yellow of a pick marker. */
@@ -19,15 +19,20 @@ async function markerPixels(page: Page, x: number, y: number): Promise<number> {
   return n;
 }
 
-/** The topmost and bottommost model pixels of the view (CSS px): for a box, two of its corners. */
+/**
+ * The topmost and bottommost model pixels that no bar or panel covers (CSS px): for a box in
+ * full view, two of its corners.
+ */
 async function silhouetteEnds(page: Page): Promise<{ top: [number, number]; bottom: [number, number] }> {
   const frame = await grabFrame(page);
   const ratio = frame.w / (await page.locator("#view3d").boundingBox())!.width;
+  const covered = await coveredRects(page);
   let top: [number, number] = [0, Infinity];
   let bottom: [number, number] = [0, -Infinity];
-  // Leave out the bars at the top and bottom and the zoom column and gizmo on the right.
-  for (let y = Math.floor(frame.h * 0.08); y < frame.h * 0.79; y++) {
-    for (let x = 0; x < frame.w * 0.85; x++) {
+  for (let y = 0; y < frame.h; y++) {
+    for (let x = 0; x < frame.w; x++) {
+      // A tap goes 3 px inside the silhouette, so that point must be free too.
+      if (!isUncovered(covered, x / ratio, y / ratio, 8)) continue;
       if (!isModelGrey(pixel(frame, x, y))) continue;
       if (y < top[1]) top = [x, y];
       if (y > bottom[1]) bottom = [x, y];

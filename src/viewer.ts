@@ -11,6 +11,7 @@ import { toggleMeasure } from "./measure/measure-mode";
 import { bindViewControls } from "./navigation/view-bar";
 import { init } from "./shell/app";
 import { byId } from "./shell/dom";
+import { installErrorBoxDismiss } from "./shell/error-box";
 import { toggleInfoCard } from "./shell/info-bar";
 import { installOverlayHandlers } from "./shell/overlays";
 import { connectSubsystems, loadPersisted } from "./start-up";
@@ -29,6 +30,7 @@ function bindControls(): void {
 connectSubsystems();
 registerEntryPoints({ loadFromUrl, onOpenProgress, onCapabilities, onMeasureReady });
 installOverlayHandlers();
+installErrorBoxDismiss();
 init();
 bindControls();
 loadPersisted();

@@ -24,5 +24,11 @@ export const pagePlugin: FastifyPluginAsync<{ distDir: string }> = async (app, {
     reply.type("text/html; charset=utf-8").header("Cache-Control", "no-cache").send(viewer);
   app.get("/", sendViewer);
   app.get("/viewer.html", sendViewer);
+  // Browsers ask for /favicon.ico on their own; answer with the page's icon.
+  const iconPath = join(distDir, "favicon.svg");
+  const icon = existsSync(iconPath) ? readFileSync(iconPath) : null;
+  app.get("/favicon.ico", async (_request, reply) =>
+    icon ? reply.type("image/svg+xml").header("Cache-Control", "max-age=86400").send(icon) : reply.code(404).send(),
+  );
   await app.register(fastifyStatic, { root: distDir, index: false, wildcard: true });
 };

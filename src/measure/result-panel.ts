@@ -387,7 +387,7 @@ function headButton(id: string, name: string, glyph: string, onClick: () => void
 
 function buildHeader(): HTMLElement {
   return el("div", { className: "mp-head" }, [
-    el("span", { className: "mp-icon", text: "📏", attrs: { "aria-hidden": "true" } }),
+    el("span", { className: "mp-icon", attrs: { "aria-hidden": "true" } }),
     el("div", { className: "mp-titles" }, [
       el("div", { className: "mp-title", text: "测量结果" }),
       el("div", { className: "mp-sub", text: "拖动标签 · 虚线引导" }),

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { Box3, OrthographicCamera, PerspectiveCamera, Vector3 } from "three";
-import { boxSize, fitCameraToBox, placeStandardView, switchedProjectionCamera, viewDirection, zoomCamera, type FramingControls } from "./framing";
+import { boxSize, fitCameraToBox, freeFraction, placeStandardView, switchedProjectionCamera, viewDirection, zoomCamera, type FramingControls } from "./framing";
 
 const BOX = new Box3(new Vector3(-10, -20, -5), new Vector3(30, 20, 15));
 const SIZE = boxSize(BOX);
@@ -16,6 +16,53 @@ function perspective(): PerspectiveCamera {
   cam.lookAt(0, 0, 0);
   return cam;
 }
+
+/** Largest |x| and |y| of the box's corners in normalised device coordinates. */
+function ndcExtent(cam: PerspectiveCamera | OrthographicCamera, box: Box3): { x: number; y: number } {
+  cam.updateMatrixWorld(true);
+  let x = 0;
+  let y = 0;
+  for (let i = 0; i < 8; i++) {
+    const p = new Vector3(i & 1 ? box.max.x : box.min.x, i & 2 ? box.max.y : box.min.y, i & 4 ? box.max.z : box.min.z).project(cam);
+    x = Math.max(x, Math.abs(p.x));
+    y = Math.max(y, Math.abs(p.y));
+  }
+  return { x, y };
+}
+
+describe("the free part of the view", () => {
+  it.each([
+    ["no bars", { top: 0, bottom: 0, left: 0, right: 0 }, 1, 1],
+    ["phone bars 56 px above, 60 px below", { top: 56, bottom: 60, left: 0, right: 0 }, 1, (422 - 60) / 422],
+    ["an open bottom panel above the dock", { top: 56, bottom: 170, left: 0, right: 0 }, 1, (422 - 170) / 422],
+    ["a side column", { top: 0, bottom: 0, left: 0, right: 65 }, (195 - 65) / 195, 1],
+    ["bars over the whole view keep a tenth", { top: 500, bottom: 500, left: 0, right: 0 }, 1, 0.1],
+  ])("%s", (_name, cover, fx, fy) => {
+    const f = freeFraction(390, 844, cover);
+    expect(f.x).toBeCloseTo(fx, 9);
+    expect(f.y).toBeCloseTo(fy, 9);
+  });
+
+  it.each([
+    ["perspective", () => perspective()],
+    ["orthographic", () => {
+      const cam = new OrthographicCamera(-1, 1, 1, -1, 0.1, 1e7);
+      cam.position.set(100, -200, 80);
+      cam.up.set(0, 0, 1);
+      cam.lookAt(0, 0, 0);
+      return cam;
+    }],
+  ])("%s: the fitted box stays inside the free part", (_name, make) => {
+    const free = { x: 0.9, y: 0.6 };
+    const cam = make();
+    fitCameraToBox(cam, controls(), BOX, 0.5, free);
+    const e = ndcExtent(cam, BOX);
+    expect(e.x).toBeLessThanOrEqual(free.x + 1e-9);
+    expect(e.y).toBeLessThanOrEqual(free.y + 1e-9);
+    // One of the two directions is filled to the margin, as the whole-view fit does.
+    expect(Math.max(e.x / free.x, e.y / free.y)).toBeGreaterThan(0.5);
+  });
+});
 
 describe("fitting the view", () => {
   it("keeps the viewing direction and aims at the box centre", () => {

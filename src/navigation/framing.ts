@@ -49,8 +49,37 @@ export function viewDirection(name: string): Vector3 {
   return e;
 }
 
-/** Frames the box from the camera's current viewing direction with a 10 % margin. */
-export function fitCameraToBox(cam: Camera, controls: FramingControls, box: Box3, viewAspect: number): void {
+/**
+ * The part of the view that no bar or panel covers, as fractions of the half view kept on
+ * each axis around the view centre: 1 is the whole view.
+ */
+export interface FreeFraction {
+  x: number;
+  y: number;
+}
+
+export const WHOLE_VIEW: FreeFraction = { x: 1, y: 1 };
+
+/**
+ * How much of the half view around its centre stays free when bars cover `top` px above,
+ * `bottom` px below, `left` and `right` px at the sides of a `width` × `height` view. The
+ * model stays centred in the view, so the nearer bar of each pair decides.
+ */
+export function freeFraction(width: number, height: number, cover: { top: number; bottom: number; left: number; right: number }): FreeFraction {
+  const part = (size: number, a: number, b: number): number => {
+    if (!(size > 0)) return 1;
+    const half = size / 2;
+    const free = Math.min(half - Math.max(0, a), half - Math.max(0, b));
+    return Math.min(1, Math.max(0.1, free / half));
+  };
+  return { x: part(width, cover.left, cover.right), y: part(height, cover.top, cover.bottom) };
+}
+
+/**
+ * Frames the box from the camera's current viewing direction with a 10 % margin, measured
+ * against the free part of the view.
+ */
+export function fitCameraToBox(cam: Camera, controls: FramingControls, box: Box3, viewAspect: number, free: FreeFraction = WHOLE_VIEW): void {
   const centre = box.getCenter(new Vector3());
   const size = boxSize(box);
   cam.updateMatrixWorld(true);
@@ -67,7 +96,7 @@ export function fitCameraToBox(cam: Camera, controls: FramingControls, box: Box3
   }
   if (cam instanceof OrthographicCamera) {
     const a = viewAspect;
-    let h = 1.1 * Math.max(maxUp, maxRight / a);
+    let h = 1.1 * Math.max(maxUp / free.y, maxRight / (a * free.x));
     if (h === 0) h = size / 2;
     cam.left = -h * a;
     cam.right = h * a;
@@ -81,7 +110,7 @@ export function fitCameraToBox(cam: Camera, controls: FramingControls, box: Box3
   } else if (cam instanceof PerspectiveCamera) {
     const vFov = (cam.fov * Math.PI) / 180;
     const hFov = 2 * Math.atan(Math.tan(vFov / 2) * cam.aspect);
-    const dist = 1.1 * Math.max(maxRight / Math.tan(hFov / 2), maxUp / Math.tan(vFov / 2));
+    const dist = 1.1 * Math.max(maxRight / (free.x * Math.tan(hFov / 2)), maxUp / (free.y * Math.tan(vFov / 2)));
     cam.position.copy(centre).addScaledVector(d, -dist);
     cam.near = Math.max(dist / 100, 0.01);
     cam.far = Math.max(10 * dist, 100 * size);

@@ -2,8 +2,9 @@ import { OrthographicCamera } from "three";
 import { byId } from "../shell/dom";
 import { showInfo } from "../shell/info-bar";
 import { activeCamera, sceneHandles, sceneReady, setActiveCamera, viewHeight, viewWidth } from "../shell/scene";
+import { viewCover } from "../shell/view-cover";
 import { stopArcball } from "./arcball";
-import { boxSize, fitCameraToBox, modelBox, placeStandardView, switchedProjectionCamera, syncCameraToTarget, zoomCamera } from "./framing";
+import { boxSize, fitCameraToBox, freeFraction, modelBox, placeStandardView, switchedProjectionCamera, syncCameraToTarget, zoomCamera } from "./framing";
 
 export type ProjectionMode = "persp" | "ortho";
 
@@ -31,7 +32,8 @@ export function projectionMode(): ProjectionMode {
 export function fitView(): void {
   const box = currentModelBox();
   if (!box) return;
-  fitCameraToBox(activeCamera(), sceneHandles().controls, box, viewAspect());
+  const free = freeFraction(viewWidth(), viewHeight(), viewCover(viewHeight()));
+  fitCameraToBox(activeCamera(), sceneHandles().controls, box, viewAspect(), free);
 }
 
 export function syncProjectionCamera(): void {

@@ -11,3 +11,8 @@ export function showError(msg: string): void {
 export function hideError(): void {
   setShown(byId("err"), false);
 }
+
+/** A tap anywhere on the error box (its close button included) dismisses it. */
+export function installErrorBoxDismiss(): void {
+  byId("err")?.addEventListener("click", hideError);
+}
