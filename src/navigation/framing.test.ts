@@ -52,11 +52,15 @@ describe("the free part of the view", () => {
       cam.lookAt(0, 0, 0);
       return cam;
     }],
-  ])("%s: the fitted box stays inside the free part", (_name, make) => {
+  ])("%s: the fitted box stays inside the free part, its near corners too", (_name, make) => {
     const free = { x: 0.9, y: 0.6 };
+    // Deep along the line of sight, so that the corners nearest the camera look largest.
+    const deep = new Box3(new Vector3(-10, -200, -5), new Vector3(30, 200, 15));
     const cam = make();
-    fitCameraToBox(cam, controls(), BOX, 0.5, free);
-    const e = ndcExtent(cam, BOX);
+    cam.position.set(20, -400, 60);
+    cam.lookAt(10, 0, 5);
+    fitCameraToBox(cam, controls(), deep, 0.5, free);
+    const e = ndcExtent(cam, deep);
     expect(e.x).toBeLessThanOrEqual(free.x + 1e-9);
     expect(e.y).toBeLessThanOrEqual(free.y + 1e-9);
     // One of the two directions is filled to the margin, as the whole-view fit does.

@@ -88,11 +88,14 @@ export function fitCameraToBox(cam: Camera, controls: FramingControls, box: Box3
   const d = cam.getWorldDirection(new Vector3());
   let maxRight = 0;
   let maxUp = 0;
+  const corners: Array<{ right: number; up: number; depth: number }> = [];
   const corner = new Vector3();
   for (let i = 0; i < 8; i++) {
     corner.set(i & 1 ? box.max.x : box.min.x, i & 2 ? box.max.y : box.min.y, i & 4 ? box.max.z : box.min.z).sub(centre);
-    maxRight = Math.max(maxRight, Math.abs(corner.dot(r)));
-    maxUp = Math.max(maxUp, Math.abs(corner.dot(u)));
+    const c = { right: Math.abs(corner.dot(r)), up: Math.abs(corner.dot(u)), depth: corner.dot(d) };
+    corners.push(c);
+    maxRight = Math.max(maxRight, c.right);
+    maxUp = Math.max(maxUp, c.up);
   }
   if (cam instanceof OrthographicCamera) {
     const a = viewAspect;
@@ -110,7 +113,12 @@ export function fitCameraToBox(cam: Camera, controls: FramingControls, box: Box3
   } else if (cam instanceof PerspectiveCamera) {
     const vFov = (cam.fov * Math.PI) / 180;
     const hFov = 2 * Math.atan(Math.tan(vFov / 2) * cam.aspect);
-    const dist = 1.1 * Math.max(maxRight / (free.x * Math.tan(hFov / 2)), maxUp / (free.y * Math.tan(vFov / 2)));
+    // Each corner is held inside the margin at its own depth: a corner nearer the camera
+    // than the centre looks larger and would otherwise reach under the bars.
+    const tanR = (free.x * Math.tan(hFov / 2)) / 1.1;
+    const tanU = (free.y * Math.tan(vFov / 2)) / 1.1;
+    let dist = Math.max(maxRight / tanR, maxUp / tanU);
+    for (const c of corners) dist = Math.max(dist, c.right / tanR - c.depth, c.up / tanU - c.depth);
     cam.position.copy(centre).addScaledVector(d, -dist);
     cam.near = Math.max(dist / 100, 0.01);
     cam.far = Math.max(10 * dist, 100 * size);
