@@ -124,15 +124,15 @@ test.describe("exact values on fixtures of known geometry", () => {
 
 test.describe("parts named by the engine", () => {
   test.setTimeout(180_000);
-  for (const [file, dir, detail] of [
-    ["assembly-named.step", FIXTURES, /^· 装配归属：3\/3 个网格已绑定零件（结构化映射：3\/3 个命名叶子自证一致）$/],
-    ["assembly-unnamed.step", FIXTURES, /^· 装配归属：3\/3 个网格已绑定零件.*其中 3 个由几何兜底判定/],
-    ["as1-oc-214.stp", CAX_IF, /^· 装配归属：18\/18 个网格已绑定零件/],
+  for (const [file, dir, head] of [
+    ["assembly-named.step", FIXTURES, /^测量引擎就绪 · 装配归属：3\/3 个网格已绑定零件（结构化映射：3\/3 个命名叶子自证一致）$/],
+    ["assembly-unnamed.step", FIXTURES, /^测量引擎就绪 · 装配归属：3\/3 个网格已绑定零件.*其中 3 个由几何兜底判定/],
+    ["as1-oc-214.stp", CAX_IF, /^测量引擎就绪 · 装配归属：18\/18 个网格已绑定零件/],
   ] as const) {
     test(`${file}: the engine's readiness names how every mesh was bound`, async ({ viewer }) => {
       await openThroughChooser(viewer, file, dir);
-      await expect(viewer.locator("#infoHead")).toHaveText("测量引擎就绪", { timeout: 60_000 });
-      await expect(viewer.locator("#infoSub")).toHaveText(detail);
+      await expect(viewer.locator("#infoHead")).toHaveText(head, { timeout: 60_000 });
+      await expect(viewer.locator("#infoSub")).toContainText(`${file} · `);
     });
   }
 });

@@ -63,16 +63,17 @@ async function openBracket(page: Page, file: string, partNames: readonly string[
 test.describe("part identity when the engine is ready", () => {
   test("a named assembly binds every mesh by position and says so", async ({ page, webHost }) => {
     await openBracket(page, "assembly-named.step", BRACKET, webHost.url);
-    await expect(page.locator("#infoHead")).toHaveText("测量引擎就绪");
-    await expect(page.locator("#infoSub")).toHaveText("· 装配归属：3/3 个网格已绑定零件（结构化映射：3/3 个命名叶子自证一致）");
+    await expect(page.locator("#infoHead")).toHaveText("测量引擎就绪 · 装配归属：3/3 个网格已绑定零件（结构化映射：3/3 个命名叶子自证一致）");
+    // The open's summary stays readable under it: name, counts and the declared unit.
+    await expect(page.locator("#infoSub")).toHaveText(/^assembly-named\.step · 3 个零件 · [\d,]+ 三角形 · .* · 单位:mm/);
     // Names bound everything, so no geometric pass was needed.
     expect(await page.evaluate(() => window.attributeCalls.length)).toBe(0);
   });
 
   test("an unnamed assembly is bound by the geometric pass", async ({ page, webHost }) => {
     await openBracket(page, "assembly-unnamed.step", ["", "", ""], webHost.url);
-    await expect(page.locator("#infoSub")).toHaveText("· 装配归属：3/3 个网格已绑定零件，其中 3 个由几何兜底判定");
-    await expect(page.locator("#infoHead")).toHaveText("测量引擎就绪");
+    await expect(page.locator("#infoHead")).toHaveText("测量引擎就绪 · 装配归属：3/3 个网格已绑定零件，其中 3 个由几何兜底判定");
+    await expect(page.locator("#infoSub")).toContainText("assembly-unnamed.step · 3 个零件");
     const calls = await page.evaluate(() => window.attributeCalls);
     expect(calls).toHaveLength(3);
     for (const xyz of calls) {
@@ -85,11 +86,30 @@ test.describe("part identity when the engine is ready", () => {
   test("a name that geometry contradicts keeps its binding and is flagged", async ({ page, webHost }) => {
     // The tree swaps the plate's and the post's names; the cap has none, so positions are not trusted.
     await openBracket(page, "assembly-named.step", ["Post", "Base Plate", ""], webHost.url);
-    await expect(page.locator("#infoSub")).toHaveText(
-      "· ⚠ 装配归属冲突：2 个网格的名字与几何判定不一致（如网格 0 名字=P2 几何=P1），已按名字保留，请人工复核",
+    await expect(page.locator("#infoHead")).toHaveText(
+      "测量引擎就绪 · ⚠ 装配归属冲突：2 个网格的名字与几何判定不一致（如网格 0 名字=P2 几何=P1），已按名字保留，请人工复核",
     );
-    await expect(page.locator("#infoSub")).toHaveClass(/warn/);
+    await expect(page.locator("#infoHead")).toHaveClass(/warn/);
     await expect(page.locator("#infoCard")).toContainText("· 装配归属：3/3 个网格已绑定零件，其中 1 个由几何兜底判定");
+  });
+
+  test("the part count follows the engine's tree whichever arrives first", async ({ page, webHost }) => {
+    // Two parts in the tree for the fixture's three meshes.
+    await withFakeHost(page, engineHost(["Base Plate", "Post"]));
+    await page.goto(webHost.url);
+    expect((await openFile(page, resolve(FIXTURES, "assembly-named.step"))).ok).toBe(true);
+    // Without the tree the count is the meshes' (once the usage hint is over).
+    await expect(page.locator("#infoSub")).toHaveText(/^3 个零件 · /, { timeout: 6000 });
+    await page.evaluate(() => {
+      window.engineReady = true;
+      window.onMeasureReady({ ready: true });
+    });
+    await expect(page.locator("#infoSub")).toContainText("assembly-named.step · 2 个零件（3 个网格）");
+
+    // Opened again with the tree already there: the same figure.
+    expect((await openFile(page, resolve(FIXTURES, "assembly-named.step"))).ok).toBe(true);
+    await page.evaluate(() => window.onMeasureReady({ ready: true }));
+    await expect(page.locator("#infoSub")).toContainText("assembly-named.step · 2 个零件（3 个网格）");
   });
 
   test("a ready callback without a true ready changes nothing", async ({ page, webHost }) => {

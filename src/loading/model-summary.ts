@@ -6,7 +6,7 @@ import { hostHas } from "../host/bridge";
 import { applyUnitMetadata, currentUnitLabel, currentUnitSource } from "../measure/units";
 import { showInfo } from "../shell/info-bar";
 import { getTreeJson, resetPartIdentity } from "../structure/part-identity";
-import { setCurrentModelSha } from "./open-model";
+import { setCurrentModelSha, type OpenSummary } from "./open-model";
 
 const BUDGET_HINT = {
   high: { delayMs: 1200, text: "模型较大，操作可能变慢" },
@@ -40,6 +40,11 @@ export function summaryText(parts: number, meshCount: number, tris: number | und
 
 export function modelSummaryText(meshCount: number, tris?: number): string {
   return summaryText(assemblyPartCount(), meshCount, tris);
+}
+
+/** The open's summary line: name, counts by the part count given, timing and declared unit. */
+export function openSummaryLine(open: OpenSummary, parts: number): string {
+  return `${open.name} · ${summaryText(parts, open.meshCount, open.tris)} · ${open.timing} · 单位:${open.unitLabel}`;
 }
 
 /** Resets the part identity and records the model facts with the host. */

@@ -24,11 +24,22 @@ export interface ModelMeshFields {
 
 export type ModelMesh = Mesh<BufferGeometry, Material | Material[]> & ModelMeshFields;
 
+/** What an open found, kept so the summary line can be written again with the engine's part count. */
+export interface OpenSummary {
+  name: string;
+  meshCount: number;
+  tris: number;
+  timing: string;
+  unitLabel: string;
+}
+
 let meshes: readonly ModelMesh[] = [];
+let openSummary: OpenSummary | null = null;
 let root: Group | null = null;
 let fileName = "";
 let sha256: string | null = null;
 let openInFlight = false;
+let fetchInFlight = false;
 
 export function modelMeshes(): readonly ModelMesh[] {
   return meshes;
@@ -78,4 +89,26 @@ export function setCurrentModelSha(next: string | null): void {
 
 export function setOpenGate(closed: boolean): void {
   openInFlight = closed;
+}
+
+/** True from the moment an open starts reading its file until it has ended. */
+export function openUnderway(): boolean {
+  return openInFlight || fetchInFlight;
+}
+
+export function openFetching(): boolean {
+  return fetchInFlight;
+}
+
+export function setOpenFetching(fetching: boolean): void {
+  fetchInFlight = fetching;
+}
+
+/** The last finished open's summary facts; null before any or after the scene was cleared. */
+export function lastOpenSummary(): OpenSummary | null {
+  return openSummary;
+}
+
+export function setLastOpenSummary(next: OpenSummary | null): void {
+  openSummary = next;
 }

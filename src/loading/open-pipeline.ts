@@ -33,7 +33,7 @@ import { readyStepWorker, parseStepBuffer } from "./step-parse";
 import { buildMeshes } from "./scene-build";
 import { clearAll } from "./scene-reset";
 import { modelSummaryText, reportBudget, syncModelEvidence } from "./model-summary";
-import { modelMeshes, modelTriangleCount, openGateClosed, setCurrentFile, setOpenGate } from "./open-model";
+import { modelMeshes, modelTriangleCount, openFetching, openGateClosed, setCurrentFile, setLastOpenSummary, setOpenFetching, setOpenGate } from "./open-model";
 import type { ParsedModel } from "./parsed-model";
 
 const BUSY_TEXT = "正在打开模型，请稍候…";
@@ -116,6 +116,7 @@ export async function loadFromUrl(url: unknown, name: unknown, key: unknown, opt
   hideError();
   const displayName = asText(name);
   setCurrentFile(displayName);
+  setOpenFetching(true);
   try {
     showOpenProgress(displayName, "读取模型", READ_PCT_FROM, "准备模型数据");
     const response = await fetch(asText(url));
@@ -124,12 +125,19 @@ export async function loadFromUrl(url: unknown, name: unknown, key: unknown, opt
       const { pct, detail } = readingProgress(loaded, total);
       showOpenProgress(displayName, "读取模型", pct, detail);
     });
+    // The parse closes the open gate before its first wait, so the open stays underway.
+    setOpenFetching(false);
     await loadStepBuffer(bytes, displayName, asText(key));
   } catch (error) {
     hideOpenProgress(0);
     console.error("open failed:", error);
     showError("无法打开该文件：" + errorText(error));
     if (rejectOnError) throw error;
+  } finally {
+    if (openFetching()) {
+      setOpenFetching(false);
+      flushDeferredMeasureReady();
+    }
   }
 }
 
@@ -190,6 +198,7 @@ export async function loadStepBuffer(buffer: ArrayBuffer, name?: string, key?: s
     showOpenProgress(displayName, "完成", OPEN_PCT.done, "已准备就绪");
     hideOpenProgress(DONE_HIDE_MS);
     const summary = modelSummaryText(meshCount, tris);
+    setLastOpenSummary({ name: displayName, meshCount, tris, timing, unitLabel: unitSourceLabel() });
     showInfo(`${displayName} · ${summary} · ${timing} · 单位:${unitSourceLabel()}`, attributionSummary());
     addOpRecord("open", displayName, `${summary} · ${timing}`);
     hideHome();

@@ -1,19 +1,23 @@
 // The host calls `onMeasureReady` once its engine holds the open model's B-rep: the part
 // map is rebuilt from the tree the engine now reports, and geometry fills what names cannot.
 import { isRecord } from "../host/host-call";
-import { openGateClosed } from "../loading/open-model";
-import { showInfo } from "../shell/info-bar";
+import { modelMeshes, openUnderway } from "../loading/open-model";
+import { measureReadyFlag } from "./exact";
 import { geomAttributionPending, requestGeomAttribution } from "../structure/geom-attribution";
-import { attributionSummary, buildPartIdMap, engineReadyText, forgetTreeJson, getTreeJson } from "../structure/part-identity";
+import { buildPartIdMap, forgetTreeJson, getTreeJson } from "../structure/part-identity";
+import { showEngineReadyLine } from "../structure/ready-line";
 
-// The engine can finish loading while the page is still parsing or building the same
-// model; the callback then waits for the open to end, so it maps the new meshes and its
-// line is not overwritten by the open's own summary.
+// The engine can finish loading while the page is still reading, parsing or building the
+// same model (a small file is often in the engine before the page has fetched it); the
+// callback then waits for the open to end, so it maps the new meshes and its line is not
+// overwritten by the open's own summary.
 let deferred = false;
 
 export function onMeasureReady(info?: unknown): void {
   if (!isRecord(info) || info.ready !== true) return;
-  if (openGateClosed()) {
+  // With no model on screen yet the readiness belongs to an open that has not begun (the
+  // host may tell it before it hands the page the file): keep it for that open's end.
+  if (openUnderway() || modelMeshes().length === 0) {
     deferred = true;
     return;
   }
@@ -22,8 +26,7 @@ export function onMeasureReady(info?: unknown): void {
     buildPartIdMap(getTreeJson());
     requestGeomAttribution();
     // A running pass shows the ready line itself when it ends, with its own findings.
-    const summary = attributionSummary();
-    if (summary !== "" && !geomAttributionPending()) showInfo(engineReadyText(summary));
+    if (!geomAttributionPending()) showEngineReadyLine();
   } catch {
     // Readiness is advisory: the page keeps working with the map it had.
   }
@@ -33,5 +36,6 @@ export function onMeasureReady(info?: unknown): void {
 export function flushDeferredMeasureReady(): void {
   if (!deferred) return;
   deferred = false;
-  onMeasureReady({ ready: true });
+  // A readiness kept from before the open counts only if the engine holds this model now.
+  if (modelMeshes().length > 0 && measureReadyFlag()) onMeasureReady({ ready: true });
 }

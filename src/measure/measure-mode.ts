@@ -29,7 +29,7 @@ import { facePatch, triWorld } from "./face-patch";
 import { MEASURE_COLORS } from "./measure-route";
 import { TYPE_KEYS, TYPE_LABEL, TYPE_NEEDS, isMeasureTypeKey, type MeasurePoint, type MeasureTypeKey, type Triangle } from "./measure-types";
 import { restoreModelSummary } from "./model-summary-line";
-import { closeMeasurePanel, showMeasureError, showMeasureResult } from "./result-panel";
+import { closeMeasurePanel, measureErrorView, showMeasureError, showMeasureResult } from "./result-panel";
 import { chooseSnap, edgeCandidatePoints, type Snap, type SnapCandidate } from "./snap";
 import { cycleUnit } from "./unit-chip";
 import { validateMeasureResult } from "./validate";
@@ -270,6 +270,9 @@ function finishMeasurement(): void {
     showMeasureError(String(failure.error ?? ""));
     clearMarkerGroup();
     measurePts = [];
+    // The picks are gone with the failure: the info bar says why, not what was still needed.
+    const view = measureErrorView(String(failure.error ?? ""));
+    showInfo(`${view.heading} · ${view.message}`, view.codeLine);
     return;
   }
   const id = addMeasureRecord(measureType, points, result, openModelRef());

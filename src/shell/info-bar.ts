@@ -15,6 +15,8 @@ export interface InfoLayout {
 
 let lastInfoMsg = "";
 let lastInfoDetail = "";
+// Set when the remembered message is a head line kept whole (see showInfoHead).
+let lastInfoHead: InfoLayout | null = null;
 
 /** Decides what the info bar shows for a message and its detail. */
 export function layoutInfo(msg?: string | null, detail?: string | null): InfoLayout {
@@ -40,19 +42,45 @@ export function layoutInfo(msg?: string | null, detail?: string | null): InfoLay
   return { head, sub, card: fullDetail, warn };
 }
 
-/** Renders a message without remembering it (transient texts such as the usage hint). */
-export function renderInfo(msg?: string | null, detail?: string | null): void {
+/**
+ * A head line shown whole (it may itself hold " · "), with a detail line under it: the card
+ * holds the head's further lines and the detail. Warnings colour the head.
+ */
+export function headLayout(headLines: string, detail: string): InfoLayout {
+  const lines = headLines.split(/\r?\n/).map((l) => l.trim()).filter((l) => l !== "");
+  const head = lines[0] ?? "";
+  let sub = detail;
+  if (sub.length > SUB_LINE_MAX) sub = sub.slice(0, SUB_LINE_CUT) + "…";
+  const card = [...lines.slice(1), detail].filter((l) => l !== "").join("\n");
+  return { head, sub, card, warn: WARNING_WORDS.some((w) => headLines.includes(w)) };
+}
+
+function paint(layout: InfoLayout, warnOnHead: boolean): void {
   const bar = byId("info");
   const headEl = byId("infoHead");
   const subEl = byId("infoSub");
   const cardEl = byId("infoCard");
   if (!bar || !headEl || !subEl) return;
-  const layout = layoutInfo(msg, detail);
   headEl.textContent = layout.head;
   subEl.textContent = layout.sub;
-  subEl.classList.toggle("warn", layout.warn);
+  subEl.classList.toggle("warn", layout.warn && !warnOnHead);
+  headEl.classList.toggle("warn", layout.warn && warnOnHead);
   if (cardEl) cardEl.textContent = layout.card;
   bar.classList.remove("expanded");
+}
+
+/** Renders a message without remembering it (transient texts such as the usage hint). */
+export function renderInfo(msg?: string | null, detail?: string | null): void {
+  paint(layoutInfo(msg, detail), false);
+}
+
+/** Reports a state whose head line is kept whole, with `detail` under it; remembered like showInfo. */
+export function showInfoHead(headLines: string, detail: string): void {
+  byId("info")?.classList.remove("measure-hint");
+  lastInfoHead = headLayout(headLines, detail);
+  lastInfoMsg = headLines;
+  lastInfoDetail = detail;
+  paint(lastInfoHead, true);
 }
 
 /** The normal way to report a state: remembered, so it can be brought back after a transient text. */
@@ -61,11 +89,13 @@ export function showInfo(msg?: string | null, detail?: string | null): void {
   byId("info")?.classList.toggle("measure-hint", MEASURE_HINT_WORDS.some((w) => text.includes(w)));
   lastInfoMsg = text;
   lastInfoDetail = detail ?? "";
+  lastInfoHead = null;
   renderInfo(lastInfoMsg, lastInfoDetail);
 }
 
 export function restoreModelInfo(): void {
-  if (lastInfoMsg !== "") renderInfo(lastInfoMsg, lastInfoDetail);
+  if (lastInfoHead) paint(lastInfoHead, true);
+  else if (lastInfoMsg !== "") renderInfo(lastInfoMsg, lastInfoDetail);
 }
 
 export function lastInfo(): { msg: string; detail: string } {

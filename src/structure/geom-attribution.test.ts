@@ -20,8 +20,11 @@ vi.mock("../host/engine", () => ({
   },
 }));
 vi.mock("../measure/exact", () => ({ measureReadyFlag: () => env.ready }));
-vi.mock("../loading/open-model", () => ({ modelMeshes: () => env.meshes }));
-vi.mock("../shell/info-bar", () => ({ showInfo: (msg: string) => env.shown.push(msg) }));
+vi.mock("../loading/open-model", () => ({ modelMeshes: () => env.meshes, lastOpenSummary: () => null }));
+vi.mock("../shell/info-bar", () => ({
+  showInfo: (msg: string) => env.shown.push(msg),
+  showInfoHead: (head: string) => env.shown.push(head),
+}));
 
 import {
   GEOM_POINT_CAP,
@@ -227,7 +230,7 @@ describe("a geometric pass", () => {
     expect(env.calls.map((p) => p[2])).toEqual([20, 0, 10]);
     expect(partIdByMesh()).toEqual(["P1", "P2", "P3"]);
     expect(env.shown).toEqual([
-      "测量引擎就绪 · · ⚠ 装配归属冲突：1 个网格的名字与几何判定不一致（如网格 1 名字=P2 几何=P1），已按名字保留，请人工复核\n" +
+      "测量引擎就绪 · ⚠ 装配归属冲突：1 个网格的名字与几何判定不一致（如网格 1 名字=P2 几何=P1），已按名字保留，请人工复核\n" +
         "· 装配归属：3/3 个网格已绑定零件，其中 1 个由几何兜底判定",
     ]);
   });

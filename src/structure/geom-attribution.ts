@@ -9,10 +9,8 @@ import { isRecord } from "../host/host-call";
 import type { BrepFaceRange } from "../loading/parsed-model";
 import { modelMeshes } from "../loading/open-model";
 import { measureReadyFlag } from "../measure/exact";
-import { showInfo } from "../shell/info-bar";
+import { showEngineReadyLine } from "./ready-line";
 import {
-  attributionSummary,
-  engineReadyText,
   partIdByMesh,
   partIdentityGeneration,
   partMapComplete,
@@ -212,8 +210,7 @@ export function pumpGeomAttribution(): void {
   if (queue.pos >= queue.idx.length || queue.points >= GEOM_POINT_CAP) {
     endPass();
     mergeGeomAttribution(queue.results);
-    const summary = attributionSummary();
-    if (summary !== "") showInfo(engineReadyText(summary));
+    showEngineReadyLine();
     return;
   }
   const m = queue.idx[queue.pos++]!;

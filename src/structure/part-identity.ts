@@ -191,9 +191,12 @@ export function summaryLines(input: SummaryInput): string {
   return lines.join("\n");
 }
 
-/** The info-bar head line once the engine is ready, with the attribution summary after it. */
+/**
+ * The info-bar head lines once the engine is ready: "测量引擎就绪" directly followed by the
+ * attribution summary, whose lines start with "· ".
+ */
 export function engineReadyText(summary: string): string {
-  return summary === "" ? "测量引擎就绪" : `测量引擎就绪 · ${summary}`;
+  return summary === "" ? "测量引擎就绪" : `测量引擎就绪 ${summary}`;
 }
 
 // ---- State of the open model ----
