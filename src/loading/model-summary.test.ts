@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { countTreeParts, summaryText } from "./model-summary";
+import { countTreeParts, openSummaryLine, summaryText } from "./model-summary";
 
 describe("model summary", () => {
   it.each([
@@ -22,5 +22,15 @@ describe("model summary", () => {
     };
     expect(countTreeParts(tree)).toBe(2);
     expect(countTreeParts(null)).toBe(0);
+  });
+});
+
+describe("the open's summary line", () => {
+  const open = { name: "big.step", meshCount: 940, tris: 12000, timing: "解析 1.0s", unitLabel: "in" };
+  it.each([
+    [0, "big.step · 940 个零件 · 12,000 三角形 · 解析 1.0s · 单位:in"],
+    [94, "big.step · 94 个零件（940 个网格） · 12,000 三角形 · 解析 1.0s · 单位:in"],
+  ])("with %d parts in the engine's tree", (parts, line) => {
+    expect(openSummaryLine(open, parts)).toBe(line);
   });
 });

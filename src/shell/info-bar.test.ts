@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { layoutInfo } from "./info-bar";
+import { headLayout, layoutInfo } from "./info-bar";
 
 describe("info bar layout", () => {
   it.each([
@@ -24,5 +24,25 @@ describe("info bar layout", () => {
 
   it("keeps a sub line of exactly 120 characters", () => {
     expect(layoutInfo("h", "y".repeat(120)).sub).toHaveLength(120);
+  });
+});
+
+describe("a head line kept whole", () => {
+  it.each([
+    [
+      "the ready line over the model summary",
+      "测量引擎就绪 · 装配归属：3/3 个网格已绑定零件",
+      "a.step · 3 个零件 · 单位:in",
+      { head: "测量引擎就绪 · 装配归属：3/3 个网格已绑定零件", sub: "a.step · 3 个零件 · 单位:in", card: "a.step · 3 个零件 · 单位:in", warn: false },
+    ],
+    [
+      "further head lines go to the card, a warning colours it",
+      "测量引擎就绪 · ⚠ 装配归属冲突\n· 装配归属：3/3",
+      "a.step",
+      { head: "测量引擎就绪 · ⚠ 装配归属冲突", sub: "a.step", card: "· 装配归属：3/3\na.step", warn: true },
+    ],
+    ["no detail", "测量引擎就绪", "", { head: "测量引擎就绪", sub: "", card: "", warn: false }],
+  ])("%s", (_name, head, detail, expected) => {
+    expect(headLayout(head, detail)).toEqual(expected);
   });
 });
