@@ -13,8 +13,11 @@ import { filesPlugin } from "./files/files-plugin.js";
 import { cachePlugin } from "./cache/cache-plugin.js";
 import { pagePlugin } from "./page-plugin.js";
 import { ExactEngine } from "./engine/engine.js";
+import { readAppVersion } from "./app/app-version.js";
+import { defaultFeatures, serverCapabilities } from "./app/capabilities.js";
+import { DEFAULT_UPDATE_SETTINGS, UpdateService } from "./updates/update-service.js";
 
-const APP_VERSION = { versionName: "0.1.0", versionCode: 1 };
+const APP_VERSION = readAppVersion(new URL("../package.json", import.meta.url).pathname);
 const MAX_CALL_BYTES = 256 * 1024 * 1024;
 
 export interface WebHost {
@@ -35,7 +38,13 @@ export async function buildWebHost(
     notify: (session, fn, ...args) => events.call(session, fn, ...args),
     sampleFiles: [join(config.distDir, "creative-vase.step"), join(config.distDir, "rounded-cube.step")],
   });
-  const services = { store: new DeviceStore(db), files, appVersion: APP_VERSION, engine };
+  const notify = (session: string, fn: string, ...args: unknown[]): void => events.call(session, fn, ...args);
+  const updates = new UpdateService(config.dataDir, config.updates ?? DEFAULT_UPDATE_SETTINGS, APP_VERSION, notify);
+  const capabilities = {
+    features: config.features ?? defaultFeatures(),
+    refresh: (session: string) => notify(session, "onCapabilities", serverCapabilities(config.mailEnabled !== false)),
+  };
+  const services = { store: new DeviceStore(db), files, appVersion: APP_VERSION, engine, updates, capabilities };
   // The engine loads each upload in the background; the page hears onMeasureReady when it has it.
   const onStored = (session: string, sha256: string): void => {
     const path = models.pathOf(sha256);
