@@ -20,6 +20,8 @@ export async function injectModule(page: Page, modulePath: string, globalName: s
       write: false,
       target: "es2022",
       logLevel: "silent",
+      // The page already has its styles; a module's own stylesheet import adds nothing here.
+      loader: { ".css": "empty" },
     });
     code = out.outputFiles[0]!.text;
     cache.set(modulePath, code);
