@@ -1,8 +1,9 @@
 import { createHash } from "node:crypto";
 import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
-import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
-import { dirname, join, resolve } from "node:path";
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join, resolve } from "node:path";
 import type { Page } from "@playwright/test";
 import { test, expect, startWebHost, withFakeHost, type WebHost } from "./harness";
 import { injectModule } from "./page-modules";
@@ -220,6 +221,7 @@ test.describe("with an update feed on loopback", () => {
   let feed: Record<string, unknown> = {};
   let host: WebHost;
   let stopHost: () => Promise<void>;
+  let featuresDir = "";
 
   function packageUrl(name: string): string {
     return `http://127.0.0.1:${(feedServer.address() as AddressInfo).port}/${name}`;
@@ -246,8 +248,8 @@ test.describe("with an update feed on loopback", () => {
     });
     await new Promise<void>((r) => feedServer.listen(0, "127.0.0.1", () => r()));
     const port = (feedServer.address() as AddressInfo).port;
-    const featuresFile = join(resolve(import.meta.dirname, ".."), "test-results", "menu-features.json");
-    mkdirSync(dirname(featuresFile), { recursive: true });
+    featuresDir = mkdtempSync(join(tmpdir(), "orvanta-features-"));
+    const featuresFile = join(featuresDir, "features.json");
     writeFileSync(featuresFile, JSON.stringify({ annotations: { plannedIn: "2027 年第一季度" } }));
     const started = await startWebHost({ UPDATE_FEED_URL: `http://127.0.0.1:${port}/feed.json`, FEATURES_FILE: featuresFile });
     host = started.host;
@@ -256,6 +258,7 @@ test.describe("with an update feed on loopback", () => {
 
   test.afterAll(async () => {
     await stopHost?.();
+    rmSync(featuresDir, { recursive: true, force: true });
     feedServer.closeAllConnections();
     await new Promise((r) => feedServer.close(r));
   });
