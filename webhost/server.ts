@@ -1,6 +1,7 @@
 // The web host: serves the page and plays its host app.
 import Fastify, { type FastifyInstance } from "fastify";
 import { join } from "node:path";
+import { fileURLToPath } from "node:url";
 import type { WebHostConfig } from "./config.js";
 import { isAllowedHost, isForeignOrigin, refuse } from "./request-guard.js";
 import { openDatabase } from "./store/database.js";
@@ -17,7 +18,7 @@ import { readAppVersion } from "./app/app-version.js";
 import { defaultFeatures, serverCapabilities } from "./app/capabilities.js";
 import { DEFAULT_UPDATE_SETTINGS, UpdateService } from "./updates/update-service.js";
 
-const APP_VERSION = readAppVersion(new URL("../package.json", import.meta.url).pathname);
+const APP_VERSION = readAppVersion(fileURLToPath(new URL("../package.json", import.meta.url)));
 const MAX_CALL_BYTES = 256 * 1024 * 1024;
 
 export interface WebHost {

@@ -25,10 +25,6 @@ export function plannedIn(key: string): string | null {
   return typeof planned === "string" && planned.trim() !== "" ? planned : null;
 }
 
-export function serverCapabilities(): Record<string, unknown> | null {
-  return serverCaps;
-}
-
 /** Host callback with the server capability record. */
 export function onCapabilities(caps: unknown): void {
   serverCaps = isRecord(caps) ? caps : null;
