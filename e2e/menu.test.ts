@@ -162,6 +162,27 @@ test.describe("tools sheet", () => {
   });
 });
 
+test.describe("a host without version or download", () => {
+  test("keeps the built-in version and tells that it cannot update by itself", async ({ page, webHost }) => {
+    const reply = { ok: true, hasUpdate: true, currentName: "0.11.0", currentCode: 11, latestName: "0.12.0", latestCode: 12, downloadUrl: "http://127.0.0.1:9/p.apk", forceUpdate: true };
+    await withFakeHost(
+      page,
+      `window.Android = { getAppVersion: () => "{garbled", checkUpdate: () => setTimeout(() => window.onCheckUpdateResult(${JSON.stringify(reply)}), 0) };`,
+    );
+    await page.goto(webHost.url);
+    await expect(page.locator("#forceUpdate")).toBeVisible({ timeout: 10_000 });
+    await page.locator("#fuBtn").click();
+    await expect(page.locator("#fuStatus")).toHaveText("当前环境不支持自动更新，请到官网下载最新版");
+    await expect(page.locator("#fuBtn")).toBeDisabled();
+    await page.evaluate(() => {
+      document.getElementById("forceUpdate")!.classList.add("hidden");
+      document.getElementById("btnMenu")!.click();
+    });
+    await page.locator("#menu .menu-item", { hasText: "关于与检查更新" }).click();
+    await expect(page.locator("#aboutVersion")).toHaveText("0.11.0");
+  });
+});
+
 test.describe("without an update feed", () => {
   test("the About box shows the package version; the failed check stays inside it and nothing blocks", async ({ viewer }) => {
     // The start-up check at 2.5 s fails; only the About status (written while closed) tells it.
@@ -272,6 +293,11 @@ test.describe("with an update feed on loopback", () => {
     await expect(page.locator("#btnDownloadUpdate")).toBeVisible();
     await page.waitForTimeout(3000);
     await expect(page.locator("#forceUpdate")).toBeHidden();
+
+    await page.locator("#btnDownloadUpdate").click();
+    await expect(page.locator("#aboutUpdateStatus")).toHaveText("下载中…");
+    await expect(hostToasts(page)).toContainText("更新包已下载并校验：orvanta-9.0.0.apk");
+    expect(readFileSync(join(host.dataDir, "updates", "orvanta-9.0.0.apk")).equals(PACKAGE)).toBe(true);
   });
 
   test("a planned feature names its plan", async ({ page }) => {
@@ -301,12 +327,13 @@ test.describe("with an update feed on loopback", () => {
     await blocker.locator(".backdrop").click({ position: { x: 5, y: 5 } });
     await expect(blocker).toBeVisible();
 
+    const saved = join(host.dataDir, "updates", "orvanta-9.0.0.apk");
+    rmSync(saved, { force: true });
     await page.locator("#fuBtn").click();
     await expect(page.locator("#fuBtn")).toBeDisabled();
     await expect(page.locator("#fuBtn")).toHaveText("下载中…");
     await expect(hostToasts(page)).toContainText("更新包已下载并校验：orvanta-9.0.0.apk");
     await expect(page.locator("#fuStatus")).toHaveText("正在下载更新包…");
-    const saved = join(host.dataDir, "updates", "orvanta-9.0.0.apk");
     expect(readFileSync(saved).equals(PACKAGE)).toBe(true);
   });
 
