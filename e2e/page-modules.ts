@@ -10,7 +10,9 @@ const ROOT = resolve(import.meta.dirname, "..");
 const cache = new Map<string, string>();
 
 export async function injectModule(page: Page, modulePath: string, globalName: string): Promise<void> {
-  let code = cache.get(modulePath);
+  // The bundle names its global, so one module injected under two names is two bundles.
+  const cacheKey = `${modulePath}\0${globalName}`;
+  let code = cache.get(cacheKey);
   if (!code) {
     const out = await build({
       entryPoints: [resolve(ROOT, modulePath)],
@@ -20,9 +22,11 @@ export async function injectModule(page: Page, modulePath: string, globalName: s
       write: false,
       target: "es2022",
       logLevel: "silent",
+      // The page already has its styles; a module's own stylesheet import adds nothing here.
+      loader: { ".css": "empty" },
     });
     code = out.outputFiles[0]!.text;
-    cache.set(modulePath, code);
+    cache.set(cacheKey, code);
   }
   await page.addScriptTag({ content: code });
 }

@@ -1,11 +1,16 @@
 // Start-up order of the page. Everything else lives in the subsystem modules.
+import { onCheckUpdateResult } from "./account/about";
 import { startCapabilityProbe, onCapabilities } from "./account/capabilities";
+import { onUpdateDownloadFailed } from "./account/force-update";
 import { toggleMenu } from "./account/main-menu";
+import { buildToolsSheet, setToolActions, toggleMoreSheet } from "./account/tools-sheet";
+import { captureScreenshot } from "./display/screenshot";
 import { refreshLoginUI, refreshServerInfo } from "./account/session";
 import { promptSignInIfSignedOut } from "./account/sign-in";
 import { hostCheckUpdate } from "./host/bridge";
 import { registerEntryPoints } from "./host/entry-points";
 import { loadFromUrl, onOpenProgress, openFile } from "./loading/open-pipeline";
+import { clearAll } from "./loading/scene-reset";
 import { onMeasureReady } from "./measure/engine-ready";
 import { toggleMeasure } from "./measure/measure-mode";
 import { bindViewControls } from "./navigation/view-bar";
@@ -24,15 +29,18 @@ function bindControls(): void {
   byId("btnOpen")?.addEventListener("click", openFile);
   byId("btnMenu")?.addEventListener("click", toggleMenu);
   byId("btnMeasure")?.addEventListener("click", toggleMeasure);
+  byId("btnMore")?.addEventListener("click", toggleMoreSheet);
   bindViewControls();
 }
 
 connectSubsystems();
-registerEntryPoints({ loadFromUrl, onOpenProgress, onCapabilities, onMeasureReady });
+registerEntryPoints({ loadFromUrl, onOpenProgress, onCapabilities, onMeasureReady, onCheckUpdateResult, onUpdateDownloadFailed });
 installOverlayHandlers();
 installErrorBoxDismiss();
 init();
 bindControls();
+setToolActions({ screenshot: captureScreenshot, clearScene: clearAll });
+buildToolsSheet();
 loadPersisted();
 refreshLoginUI();
 refreshServerInfo();

@@ -1,6 +1,9 @@
 // Web host settings, read once from the environment.
 import { resolve } from "node:path";
 import { DEFAULT_ENGINE_SETTINGS, type EngineSettings } from "./engine/engine.js";
+import { readFeaturesFile, type Features } from "./app/capabilities.js";
+import { httpUrl } from "./updates/limited-fetch.js";
+import { DEFAULT_UPDATE_SETTINGS, type UpdateSettings } from "./updates/update-service.js";
 
 export interface WebHostConfig {
   host: string;
@@ -13,6 +16,12 @@ export interface WebHostConfig {
   allowedHosts: string[];
   /** Budgets of the exact engine; the defaults when absent. */
   engine?: EngineSettings;
+  /** Update feed and package download limits; no feed when absent. */
+  updates?: UpdateSettings;
+  /** Features of the coming tools with their plans; the defaults when absent. */
+  features?: Features;
+  /** False when mail is switched off (MAIL=off): e-mail sign-in is then reported unavailable. */
+  mailEnabled?: boolean;
 }
 
 const DEFAULT_PORT = 8080;
@@ -27,6 +36,22 @@ function wholeNumber(raw: string | undefined, name: string, fallback: number, mi
     throw new ConfigError(`${name} must be a whole number from ${min} to ${max}, got "${raw}"`);
   }
   return n;
+}
+
+function updateFeedUrl(raw: string | undefined): string {
+  const value = raw?.trim() ?? "";
+  if (value !== "" && !httpUrl(value)) throw new ConfigError(`UPDATE_FEED_URL must be an http or https address, got "${value}"`);
+  return value;
+}
+
+function featuresFrom(raw: string | undefined, root: string): Features | undefined {
+  const path = raw?.trim();
+  if (!path) return undefined;
+  try {
+    return readFeaturesFile(resolve(root, path));
+  } catch (error) {
+    throw new ConfigError(`FEATURES_FILE ${path}: ${(error as Error).message}`);
+  }
 }
 
 export function readConfig(env: Record<string, string | undefined>, root: string): WebHostConfig {
@@ -46,5 +71,13 @@ export function readConfig(env: Record<string, string | undefined>, root: string
       maxFaces: wholeNumber(env.ENGINE_MAX_FACES, "ENGINE_MAX_FACES", DEFAULT_ENGINE_SETTINGS.maxFaces, 1, 100_000_000),
       memoryMb: wholeNumber(env.ENGINE_MEMORY_MB, "ENGINE_MEMORY_MB", DEFAULT_ENGINE_SETTINGS.memoryMb, 1, 1_000_000),
     },
+    updates: {
+      feedUrl: updateFeedUrl(env.UPDATE_FEED_URL),
+      maxBytes:
+        wholeNumber(env.UPDATE_MAX_MB, "UPDATE_MAX_MB", DEFAULT_UPDATE_SETTINGS.maxBytes / (1024 * 1024), 1, 1_000_000) * 1024 * 1024,
+      timeoutMs: wholeNumber(env.UPDATE_TIMEOUT_MS, "UPDATE_TIMEOUT_MS", DEFAULT_UPDATE_SETTINGS.timeoutMs, 1, 86_400_000),
+    },
+    features: featuresFrom(env.FEATURES_FILE, root),
+    mailEnabled: env.MAIL?.trim().toLowerCase() !== "off",
   };
 }

@@ -1,6 +1,7 @@
 // The web host: serves the page and plays its host app.
 import Fastify, { type FastifyInstance } from "fastify";
 import { join } from "node:path";
+import { fileURLToPath } from "node:url";
 import type { WebHostConfig } from "./config.js";
 import { isAllowedHost, isForeignOrigin, refuse } from "./request-guard.js";
 import { openDatabase } from "./store/database.js";
@@ -13,8 +14,11 @@ import { filesPlugin } from "./files/files-plugin.js";
 import { cachePlugin } from "./cache/cache-plugin.js";
 import { pagePlugin } from "./page-plugin.js";
 import { ExactEngine } from "./engine/engine.js";
+import { readAppVersion } from "./app/app-version.js";
+import { defaultFeatures, serverCapabilities } from "./app/capabilities.js";
+import { DEFAULT_UPDATE_SETTINGS, UpdateService } from "./updates/update-service.js";
 
-const APP_VERSION = { versionName: "0.1.0", versionCode: 1 };
+const APP_VERSION = readAppVersion(fileURLToPath(new URL("../package.json", import.meta.url)));
 const MAX_CALL_BYTES = 256 * 1024 * 1024;
 
 export interface WebHost {
@@ -35,7 +39,13 @@ export async function buildWebHost(
     notify: (session, fn, ...args) => events.call(session, fn, ...args),
     sampleFiles: [join(config.distDir, "creative-vase.step"), join(config.distDir, "rounded-cube.step")],
   });
-  const services = { store: new DeviceStore(db), files, appVersion: APP_VERSION, engine };
+  const notify = (session: string, fn: string, ...args: unknown[]): void => events.call(session, fn, ...args);
+  const updates = new UpdateService(config.dataDir, config.updates ?? DEFAULT_UPDATE_SETTINGS, APP_VERSION, notify);
+  const capabilities = {
+    features: config.features ?? defaultFeatures(),
+    refresh: (session: string) => notify(session, "onCapabilities", serverCapabilities(config.mailEnabled !== false)),
+  };
+  const services = { store: new DeviceStore(db), files, appVersion: APP_VERSION, engine, updates, capabilities };
   // The engine loads each upload in the background; the page hears onMeasureReady when it has it.
   const onStored = (session: string, sha256: string): void => {
     const path = models.pathOf(sha256);

@@ -2,6 +2,8 @@
 // settings, recent files, about, and the server state.
 import { byId, el } from "../shell/dom";
 import { hideOverlay, overlayVisible, showOverlay } from "../shell/overlays";
+import { checkUpdate, showAbout } from "./about";
+import { openAccountEntry } from "./account-entry";
 import { currentServerInfo, currentUserRecord } from "./session";
 import "../display/display.css";
 
@@ -31,27 +33,46 @@ export function menuTexts(user: Readonly<Record<string, unknown>> | null, server
   };
 }
 
-function entry(label: HTMLElement | string, run?: () => void): HTMLButtonElement {
-  const b = el("button", { className: "menu-item" }, [typeof label === "string" ? el("span", { text: label }) : label]);
+function entry(label: HTMLElement | string, run: () => void): HTMLButtonElement {
+  const b = el("button", { className: "menu-item", onClick: run }, [typeof label === "string" ? el("span", { text: label }) : label]);
   b.type = "button";
-  if (run) b.addEventListener("click", run);
   return b;
 }
 
 /** What the menu's entries open in other subsystems; the start-up wiring hands them over. */
 export interface MenuActions {
   openSettings: () => void;
+  /** Opens the recent-files sheet. */
+  showRecent?: () => void;
 }
 
 let menuActions: MenuActions = { openSettings: () => undefined };
 
-export function setMenuActions(actions: MenuActions): void {
-  menuActions = actions;
+export function setMenuActions(next: MenuActions): void {
+  menuActions = { ...next };
 }
 
 function openSettingsFromMenu(): void {
   hideOverlay(MENU_ID);
   menuActions.openSettings();
+}
+
+function openRecentFromMenu(): void {
+  const show = menuActions.showRecent;
+  if (!show) return;
+  hideOverlay(MENU_ID);
+  show();
+}
+
+export function onMenuAccount(): void {
+  hideOverlay(MENU_ID);
+  openAccountEntry();
+}
+
+export function onMenuAbout(): void {
+  hideOverlay(MENU_ID);
+  showAbout();
+  checkUpdate();
 }
 
 function ensureMenu(): HTMLElement | null {
@@ -65,11 +86,10 @@ function ensureMenu(): HTMLElement | null {
   footer.id = "menuServer";
   sheet.append(
     el("div", { className: "menu-identity" }, [el("div", { className: "menu-avatar", text: PRODUCT_NAME.charAt(0) }), account]),
-    // The account, recent-files and about entries get their actions with their sheets.
-    entry(accountLabel),
+    entry(accountLabel, onMenuAccount),
     entry("设置", openSettingsFromMenu),
-    entry("最近打开"),
-    entry("关于与检查更新"),
+    entry("最近打开", openRecentFromMenu),
+    entry("关于与检查更新", onMenuAbout),
     footer,
   );
   return sheet;

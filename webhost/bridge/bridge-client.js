@@ -164,6 +164,9 @@
   events.onmessage = function (ev) {
     var call;
     try { call = JSON.parse(ev.data); } catch (e) { return; }
-    if (call && typeof call.fn === "string" && Array.isArray(call.args)) callPage(call.fn, call.args);
+    if (!call || typeof call.fn !== "string" || !Array.isArray(call.args)) return;
+    // The host's own notices come on the same stream under this name, never a page function.
+    if (call.fn === "Android.toast") hostToast(call.args[0]);
+    else callPage(call.fn, call.args);
   };
 })();

@@ -7,12 +7,17 @@ import type { DeviceStore } from "../store/device-store.js";
 import { isSafeFileName, isSafeKey, type SavedFiles } from "../store/saved-files.js";
 import { gradeModel } from "../budget.js";
 import type { ExactEngine } from "../engine/engine.js";
+import type { UpdateService } from "../updates/update-service.js";
+import type { Features } from "../app/capabilities.js";
 
 export interface HostServices {
   store: DeviceStore;
   files: SavedFiles;
   appVersion: { versionName: string; versionCode: number };
   engine: ExactEngine;
+  updates: UpdateService;
+  /** getCapabilities' features, and the server capability record sent back on refreshCapabilities. */
+  capabilities: { features: Features; refresh: (session: string) => void };
 }
 
 export class BadArguments extends Error {}
@@ -40,7 +45,17 @@ function key(args: unknown[], i: number): string {
 
 export const OPERATIONS: Record<string, Operation> = {
   getAppVersion: ({ appVersion }) => JSON.stringify(appVersion),
-  getCapabilities: () => JSON.stringify({ features: {} }),
+  getCapabilities: ({ capabilities }) => JSON.stringify({ features: capabilities.features }),
+  refreshCapabilities: ({ capabilities }, who) => {
+    capabilities.refresh(who.session);
+  },
+  // Both answer later on the event stream; the page is not held while the feed is read.
+  checkUpdate: ({ updates }, who) => {
+    void updates.check(who.session);
+  },
+  downloadUpdate: ({ updates }, who, args) => {
+    void updates.download(who.session, text(args, 0, { optional: true }));
+  },
 
   getMeasureRecords: ({ store }, who) => store.getRecords(who.device),
   saveMeasureRecords: ({ store }, who, args) => {
