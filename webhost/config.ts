@@ -1,6 +1,7 @@
 // Web host settings, read once from the environment.
 import { resolve } from "node:path";
 import { DEFAULT_ENGINE_SETTINGS, type EngineSettings } from "./engine/engine.js";
+import { DEFAULT_MAIL_SETTINGS, type MailSettings } from "./account/mailer.js";
 
 export interface WebHostConfig {
   host: string;
@@ -13,6 +14,10 @@ export interface WebHostConfig {
   allowedHosts: string[];
   /** Budgets of the exact engine; the defaults when absent. */
   engine?: EngineSettings;
+  /** Sign-in mail; the outbox folder when absent. */
+  mail?: MailSettings;
+  /** ACCOUNT_KEY: key of the account server's keyed hashes; generated into the data folder when empty. */
+  accountKey?: string;
 }
 
 const DEFAULT_PORT = 8080;
@@ -27,6 +32,15 @@ function wholeNumber(raw: string | undefined, name: string, fallback: number, mi
     throw new ConfigError(`${name} must be a whole number from ${min} to ${max}, got "${raw}"`);
   }
   return n;
+}
+
+function mailSettings(env: Record<string, string | undefined>): MailSettings {
+  const mail = (env.MAIL ?? "").trim().toLowerCase();
+  if (mail !== "" && mail !== "on" && mail !== "off") throw new ConfigError(`MAIL must be "on" or "off", got "${env.MAIL}"`);
+  const smtpUrl = (env.SMTP_URL ?? "").trim();
+  // The address holds the mail server's password: the refusal never repeats it.
+  if (smtpUrl !== "" && !/^smtps?:\/\/[^\s]+$/i.test(smtpUrl)) throw new ConfigError("SMTP_URL must start with smtp:// or smtps://");
+  return { enabled: mail !== "off", smtpUrl, from: env.MAIL_FROM?.trim() || DEFAULT_MAIL_SETTINGS.from };
 }
 
 export function readConfig(env: Record<string, string | undefined>, root: string): WebHostConfig {
@@ -46,5 +60,7 @@ export function readConfig(env: Record<string, string | undefined>, root: string
       maxFaces: wholeNumber(env.ENGINE_MAX_FACES, "ENGINE_MAX_FACES", DEFAULT_ENGINE_SETTINGS.maxFaces, 1, 100_000_000),
       memoryMb: wholeNumber(env.ENGINE_MEMORY_MB, "ENGINE_MEMORY_MB", DEFAULT_ENGINE_SETTINGS.memoryMb, 1, 1_000_000),
     },
+    mail: mailSettings(env),
+    accountKey: env.ACCOUNT_KEY ?? "",
   };
 }

@@ -13,6 +13,12 @@ import { filesPlugin } from "./files/files-plugin.js";
 import { cachePlugin } from "./cache/cache-plugin.js";
 import { pagePlugin } from "./page-plugin.js";
 import { ExactEngine } from "./engine/engine.js";
+import { AccountHost } from "./account/account-host.js";
+import { accountPlugin } from "./account/account-plugin.js";
+import { loadAccountKey } from "./account/account-key.js";
+import { AccountService } from "./account/account-service.js";
+import { SqliteAccountStore } from "./account/account-store.js";
+import { createCodeMailer, DEFAULT_MAIL_SETTINGS } from "./account/mailer.js";
 
 const APP_VERSION = { versionName: "0.1.0", versionCode: 1 };
 const MAX_CALL_BYTES = 256 * 1024 * 1024;
@@ -23,8 +29,16 @@ export interface WebHost {
   close: () => Promise<void>;
 }
 
+/** What tests hand in: a clock for the account server, and where log lines go. */
+export interface WebHostHooks {
+  now?: () => number;
+  logStream?: { write: (line: string) => void };
+  logLevel?: string;
+}
+
 export async function buildWebHost(
   config: WebHostConfig,
+  hooks: WebHostHooks = {},
 ): Promise<{ app: FastifyInstance; events: SessionEvents; engine: ExactEngine }> {
   const db = openDatabase(config.dataDir);
   const events = new SessionEvents();
@@ -35,7 +49,15 @@ export async function buildWebHost(
     notify: (session, fn, ...args) => events.call(session, fn, ...args),
     sampleFiles: [join(config.distDir, "creative-vase.step"), join(config.distDir, "rounded-cube.step")],
   });
-  const services = { store: new DeviceStore(db), files, appVersion: APP_VERSION, engine };
+  const accounts = new AccountService({
+    store: new SqliteAccountStore(db),
+    mailer: createCodeMailer(config.mail ?? DEFAULT_MAIL_SETTINGS, config.dataDir),
+    key: loadAccountKey(config.accountKey, config.dataDir),
+    now: hooks.now ?? Date.now,
+    warn: (message) => app.log.warn(message),
+  });
+  const account = new AccountHost(accounts, (session, fn, ...args) => events.call(session, fn, ...args));
+  const services = { store: new DeviceStore(db), files, appVersion: APP_VERSION, engine, account };
   // The engine loads each upload in the background; the page hears onMeasureReady when it has it.
   const onStored = (session: string, sha256: string): void => {
     const path = models.pathOf(sha256);
@@ -43,7 +65,9 @@ export async function buildWebHost(
   };
 
   // Request logs are info level, so only warnings and errors (never bodies) are printed.
-  const app = Fastify({ logger: { level: "warn" } });
+  const app = Fastify({
+    logger: { level: hooks.logLevel ?? "warn", ...(hooks.logStream ? { stream: hooks.logStream } : {}) },
+  });
   app.addHook("onRequest", async (request, reply) => {
     if (!isAllowedHost(request.headers.host, config.host, config.allowedHosts)) {
       return refuse(reply, 403, "unknown host name");
@@ -61,6 +85,7 @@ export async function buildWebHost(
   await app.register(bridgePlugin, { services, events, maxUploadBytes: config.maxUploadBytes, maxCallBytes: MAX_CALL_BYTES });
   await app.register(filesPlugin, { models, events, maxUploadBytes: config.maxUploadBytes, onStored });
   await app.register(cachePlugin, { files });
+  await app.register(accountPlugin, { service: accounts });
   await app.register(pagePlugin, { distDir: config.distDir });
   return { app, events, engine };
 }

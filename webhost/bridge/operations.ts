@@ -7,12 +7,14 @@ import type { DeviceStore } from "../store/device-store.js";
 import { isSafeFileName, isSafeKey, type SavedFiles } from "../store/saved-files.js";
 import { gradeModel } from "../budget.js";
 import type { ExactEngine } from "../engine/engine.js";
+import type { AccountHost, PageCaller } from "../account/account-host.js";
 
 export interface HostServices {
   store: DeviceStore;
   files: SavedFiles;
   appVersion: { versionName: string; versionCode: number };
   engine: ExactEngine;
+  account: AccountHost;
 }
 
 export class BadArguments extends Error {}
@@ -36,6 +38,11 @@ function key(args: unknown[], i: number): string {
   const k = text(args, i);
   if (!isSafeKey(k)) throw new BadArguments("cache key must be 1 to 128 letters, digits, '_' or '-'");
   return k;
+}
+
+function pageCaller(who: PageIdentity): PageCaller {
+  const client = who.client ?? { address: "", userAgent: "", origin: "" };
+  return { device: who.device, session: who.session, ...client };
 }
 
 export const OPERATIONS: Record<string, Operation> = {
@@ -72,6 +79,21 @@ export const OPERATIONS: Record<string, Operation> = {
   measureAttributePoints: async ({ engine }, who, args) => JSON.stringify(await engine.attributePoints(who.session, args[0])),
   openSampleMeasure: ({ engine }, who) => {
     void engine.openSample(who.session);
+  },
+
+  // Account: bridge.js passes the device's session token as the first argument.
+  sendEmailCode: ({ account }, who, args) => {
+    account.sendEmailCode(pageCaller(who), text(args, 0, { optional: true }));
+  },
+  loginEmail: ({ account }, who, args) => {
+    account.loginEmail(pageCaller(who), text(args, 0, { optional: true }), text(args, 1, { optional: true }));
+  },
+  getUser: async ({ account }, who, args) => JSON.stringify(await account.user(pageCaller(who), text(args, 0, { optional: true }))),
+  logout: ({ account }, who, args) => account.signOut(pageCaller(who), text(args, 0, { optional: true })),
+  invalidateSession: ({ account }, who, args) => account.signOut(pageCaller(who), text(args, 0, { optional: true })),
+  getServerInfo: ({ account }, who) => JSON.stringify(account.serverInfo(pageCaller(who))),
+  refreshCapabilities: ({ account }, who) => {
+    account.refreshCapabilities(pageCaller(who));
   },
 
   saveCache: ({ files }, _w, args) => {
