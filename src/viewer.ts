@@ -1,8 +1,8 @@
 // Start-up order of the page. Everything else lives in the subsystem modules.
 import { startCapabilityProbe, onCapabilities } from "./account/capabilities";
 import { toggleMenu } from "./account/main-menu";
-import { refreshLoginUI, refreshServerInfo } from "./account/session";
-import { promptSignInIfSignedOut } from "./account/sign-in";
+import { onUserChanged, refreshLoginUI, refreshServerInfo } from "./account/session";
+import { applyCapabilities, onEmailCodeSent, onEmailLoginResult, promptSignInIfSignedOut } from "./account/sign-in";
 import { hostCheckUpdate } from "./host/bridge";
 import { registerEntryPoints } from "./host/entry-points";
 import { loadFromUrl, onOpenProgress, openFile } from "./loading/open-pipeline";
@@ -26,7 +26,18 @@ function bindControls(): void {
   bindViewControls();
 }
 
-registerEntryPoints({ loadFromUrl, onOpenProgress, onCapabilities, onMeasureReady });
+registerEntryPoints({
+  loadFromUrl,
+  onOpenProgress,
+  onCapabilities: (caps) => {
+    onCapabilities(caps);
+    applyCapabilities(caps);
+  },
+  onMeasureReady,
+  onEmailCodeSent,
+  onEmailLoginResult,
+  onUserChanged,
+});
 installOverlayHandlers();
 init();
 bindControls();

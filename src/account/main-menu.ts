@@ -3,6 +3,7 @@
 import { openSettings } from "../display/settings-sheet";
 import { byId, el } from "../shell/dom";
 import { hideOverlay, overlayVisible, showOverlay } from "../shell/overlays";
+import { openAccountEntry } from "./account-entry";
 import { currentServerInfo, currentUserRecord } from "./session";
 import "../display/display.css";
 
@@ -44,6 +45,11 @@ function openSettingsFromMenu(): void {
   openSettings();
 }
 
+function onMenuAccount(): void {
+  hideOverlay(MENU_ID);
+  openAccountEntry();
+}
+
 function ensureMenu(): HTMLElement | null {
   const sheet = byId(MENU_ID)?.querySelector<HTMLElement>(".sheet") ?? null;
   if (!sheet || sheet.childElementCount > 0) return sheet;
@@ -55,8 +61,8 @@ function ensureMenu(): HTMLElement | null {
   footer.id = "menuServer";
   sheet.append(
     el("div", { className: "menu-identity" }, [el("div", { className: "menu-avatar", text: PRODUCT_NAME.charAt(0) }), account]),
-    // The account, recent-files and about entries get their actions with their sheets.
-    entry(accountLabel),
+    // The recent-files and about entries get their actions with their sheets.
+    entry(accountLabel, onMenuAccount),
     entry("设置", openSettingsFromMenu),
     entry("最近打开"),
     entry("关于与检查更新"),

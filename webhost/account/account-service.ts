@@ -27,8 +27,9 @@ const HOUR = 60 * MINUTE;
 export const DEFAULT_LIMITS: AccountLimits = {
   codeValidMs: 5 * MINUTE,
   maxWrongTries: 5,
+  // The page waits 60 s between requests; a second device may ask soon after the first.
   sendsPerAddress: [
-    { windowMs: MINUTE, max: 1 },
+    { windowMs: 10 * MINUTE, max: 3 },
     { windowMs: HOUR, max: 5 },
   ],
   sendsPerDevice: [{ windowMs: HOUR, max: 10 }],

@@ -163,15 +163,13 @@ describe("send limits", () => {
   const send = (email: string, n: number) => call(host, "POST", "/api/account/email-code", { email }, device(n));
   const tooMany = { status: 429, body: { detail: "TOO_MANY_REQUESTS" } };
 
-  it("allows one code a minute and five an hour per address", async () => {
-    expect((await send("limit@example.com", 1)).status).toBe(200);
-    expect(await send("LIMIT@example.com", 2)).toEqual(tooMany);
-    for (let i = 0; i < 4; i++) {
-      host.clock.now += 61_000;
-      expect((await send("limit@example.com", 3 + i)).status).toBe(200);
-    }
-    host.clock.now += 61_000;
-    expect(await send("limit@example.com", 9)).toEqual(tooMany);
+  it("allows three codes in ten minutes and five an hour per address", async () => {
+    for (let i = 0; i < 3; i++) expect((await send(i === 1 ? "LIMIT@example.com" : "limit@example.com", 1 + i)).status).toBe(200);
+    expect(await send("limit@example.com", 4)).toEqual(tooMany);
+    host.clock.now += 10 * 60_000;
+    for (let i = 0; i < 2; i++) expect((await send("limit@example.com", 5 + i)).status).toBe(200);
+    host.clock.now += 10 * 60_000;
+    expect(await send("limit@example.com", 7)).toEqual(tooMany);
   });
 
   it("allows ten codes an hour per device", async () => {
