@@ -42,6 +42,19 @@ export const accountPlugin: FastifyPluginAsync<AccountPluginOptions> = async (ap
     return reply.code(status).header("Cache-Control", "no-store").send({ detail: status === 500 ? "REQUEST_FAILED" : "BAD_REQUEST" });
   });
 
+  // The page sends "Content-Type: application/json" with every request, also a DELETE
+  // without a body: an empty JSON body reads as no body.
+  app.removeContentTypeParser("application/json");
+  app.addContentTypeParser("application/json", { parseAs: "string" }, (_request, body, done) => {
+    const text = String(body);
+    if (text.trim() === "") return done(null, undefined);
+    try {
+      done(null, JSON.parse(text));
+    } catch {
+      done(Object.assign(new Error("body is not JSON"), { statusCode: 400 }), undefined);
+    }
+  });
+
   const signedIn = async (request: FastifyRequest, reply: FastifyReply, then: (who: SignedIn) => Promise<FastifyReply>) => {
     const auth = await service.authenticate(bearer(request));
     return auth.ok ? then(auth.value) : send(reply, auth, () => null);

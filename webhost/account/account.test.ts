@@ -216,7 +216,9 @@ describe("sessions and devices", () => {
     const desk = await signIn(host, "revoke@example.com", device(22));
     const list = (await call(host, "GET", "/api/account/devices", undefined, bearer(desk))).body!.devices as Array<{ id: number; is_current: boolean }>;
     const phoneId = list.find((d) => !d.is_current)!.id;
-    expect((await call(host, "DELETE", `/api/account/devices/${phoneId}`, undefined, bearer(desk))).status).toBe(200);
+    // As the page sends it: a JSON content type without a body.
+    const removed = await call(host, "DELETE", `/api/account/devices/${phoneId}`, undefined, { ...bearer(desk), "content-type": "application/json" });
+    expect(removed.status).toBe(200);
     expect(await call(host, "GET", "/api/account/profile", undefined, bearer(phone))).toEqual({ status: 401, body: { detail: "SESSION_REVOKED" } });
     expect((await call(host, "GET", "/api/account/devices", undefined, bearer(desk))).body!.devices).toHaveLength(1);
   });
