@@ -49,6 +49,11 @@ export function codeMessage(code: string, validMinutes: number): CodeMessage {
   return { subject: `${PRODUCT_NAME} 登录验证码`, text: `${lines.join("\n")}\n\n— ${PRODUCT_NAME}\n`, html };
 }
 
+// Quoted-printable keeps the code's digits readable as they are in the raw message.
+function mailOptions(from: string, to: string, code: string, minutes: number) {
+  return { from, to, textEncoding: "quoted-printable" as const, ...codeMessage(code, minutes) };
+}
+
 export function createCodeMailer(settings: MailSettings, dataDir: string): CodeMailer {
   if (!settings.enabled) {
     return {
@@ -68,7 +73,7 @@ export function createCodeMailer(settings: MailSettings, dataDir: string): CodeM
     return {
       available: true,
       sendCode: async (to, code, minutes) => {
-        await transport.sendMail({ from: settings.from, to, ...codeMessage(code, minutes) });
+        await transport.sendMail(mailOptions(settings.from, to, code, minutes));
       },
     };
   }
@@ -77,7 +82,7 @@ export function createCodeMailer(settings: MailSettings, dataDir: string): CodeM
   return {
     available: true,
     sendCode: async (to, code, minutes) => {
-      const info = await composer.sendMail({ from: settings.from, to, ...codeMessage(code, minutes) });
+      const info = await composer.sendMail(mailOptions(settings.from, to, code, minutes));
       mkdirSync(outbox, { recursive: true, mode: 0o700 });
       // Time first, so the newest message sorts last; written whole, then renamed into place.
       const name = `${new Date().toISOString().replace(/[:.]/g, "-")}-${randomBytes(4).toString("hex")}.eml`;
