@@ -253,6 +253,34 @@ describe("sessions and devices", () => {
   });
 });
 
+describe("the host's account operations", () => {
+  let host: RunningHost;
+  beforeAll(async () => {
+    host = await runHost();
+  });
+
+  const op = (name: string, args: unknown[], n: number) =>
+    call(host, "POST", `/host/op/${name}`, { args }, { ...device(n), "x-orvanta-session": "session-0001" });
+  const user = async (token: string, n: number) => JSON.parse((await op("getUser", [token], n)).body!.value as string);
+
+  it("reports the user only to the device that holds the session, and nobody after logout", async () => {
+    const token = await signIn(host, "bridge@example.com", device(61));
+    expect(await user(token, 61)).toMatchObject({ loggedIn: true, email: "bridge@example.com" });
+    expect(await user(token, 62)).toEqual({ loggedIn: false });
+    expect(await user("", 61)).toEqual({ loggedIn: false });
+    await op("logout", [token], 62);
+    expect(await user(token, 61)).toMatchObject({ loggedIn: true });
+    await op("logout", [token], 61);
+    expect(await user(token, 61)).toEqual({ loggedIn: false });
+    expect((await call(host, "GET", "/api/account/profile", undefined, bearer(token))).body).toEqual({ detail: "SESSION_REVOKED" });
+  });
+
+  it("names the origin the page was served from as the server's base URL", async () => {
+    const info = JSON.parse((await op("getServerInfo", [], 61)).body!.value as string);
+    expect(info).toEqual({ connected: true, source: "webhost", baseUrl: host.base });
+  });
+});
+
 describe("what the host logs", () => {
   it("never holds a code, a token or an address, also when mail fails", async () => {
     const refusing = await startMailCatcher({ refuse: (a) => a.startsWith("bounce") });
