@@ -123,11 +123,8 @@ export async function loadAccountCenter(): Promise<void> {
   if (!isSignedIn(currentUserRecord())) return;
   setCenterStatus("accountCenterStatus", "正在同步账号信息…");
   const [profile, devices] = await Promise.all([apiRequest("/api/account/profile"), apiRequest("/api/account/devices")]);
-  if (!profile.ok || !devices.ok) {
-    const error = !profile.ok ? profile.error : !devices.ok ? devices.error : null;
-    setCenterStatus("accountCenterStatus", failureText("读取失败：", error!));
-    return;
-  }
+  if (!profile.ok) return setCenterStatus("accountCenterStatus", failureText("读取失败：", profile.error));
+  if (!devices.ok) return setCenterStatus("accountCenterStatus", failureText("读取失败：", devices.error));
   renderAccountProfile(profile.value);
   renderAccountDevices(deviceList(devices.value));
   setCenterStatus("accountCenterStatus", "账号资料已同步");
