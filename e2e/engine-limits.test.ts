@@ -3,7 +3,7 @@
 // model, and the page's next measurement fails with BAD_HANDLE instead of hanging.
 import { join } from "node:path";
 import { test as base, expect } from "@playwright/test";
-import { startWebHost, type WebHost } from "./harness";
+import { closeSignInPrompt, startWebHost, type WebHost } from "./harness";
 import { FIXTURES, uploadThroughChooser } from "./open-helpers";
 
 const test = base.extend<{}, { tinyBudgetHost: WebHost }>({
@@ -20,6 +20,7 @@ const test = base.extend<{}, { tinyBudgetHost: WebHost }>({
 test("past the time budget: TIMEOUT, then BAD_HANDLE for the model the engine lost", async ({ page, tinyBudgetHost }) => {
   test.setTimeout(180_000);
   await page.goto(tinyBudgetHost.url);
+  await closeSignInPrompt(page);
   await uploadThroughChooser(page, join(FIXTURES, "unit-mm.step"), 120_000);
 
   await page.locator("#btnMeasure").click();

@@ -63,11 +63,22 @@ export const test = base.extend<{ viewer: Page }, { webHost: WebHost }>({
   viewer: async ({ page, webHost }, use) => {
     await page.goto(webHost.url);
     await expect(page.locator("#view3d")).toBeVisible();
+    await closeSignInPrompt(page);
     await use(page);
   },
 });
 
 export { expect };
+
+/**
+ * Nobody is signed in on a fresh device, so the sign-in sheet opens by itself shortly
+ * after start-up; tests of other things close it as a user would.
+ */
+export async function closeSignInPrompt(page: Page): Promise<void> {
+  await expect(page.locator("#login")).toBeVisible();
+  await page.locator("#login .sheet-x").click();
+  await expect(page.locator("#login")).toBeHidden();
+}
 
 /**
  * Replaces the host's bridge script with a scripted fake `Android`, for tests of how the

@@ -1,4 +1,4 @@
-import { test, expect, withFakeHost } from "./harness";
+import { closeSignInPrompt, test, expect, withFakeHost } from "./harness";
 import { injectModule } from "./page-modules";
 import type { Page } from "@playwright/test";
 
@@ -81,6 +81,7 @@ test.describe("a host that is missing, throws or answers garbage", () => {
       page.on("pageerror", (e) => errors.push(e.message));
       await withFakeHost(page, script);
       await page.goto(webHost.url);
+      await closeSignInPrompt(page);
       await page.locator("#btnOpen").click();
       await page.locator("#btnMeasure").click();
       await expect(page.locator("#infoHead")).toHaveText("测量模式：智能测量（再次点击测量按钮可退出）");

@@ -5,8 +5,8 @@ import { onUpdateDownloadFailed } from "./account/force-update";
 import { toggleMenu } from "./account/main-menu";
 import { buildToolsSheet, setToolActions, toggleMoreSheet } from "./account/tools-sheet";
 import { captureScreenshot } from "./display/screenshot";
-import { refreshLoginUI, refreshServerInfo } from "./account/session";
-import { promptSignInIfSignedOut } from "./account/sign-in";
+import { onUserChanged, refreshLoginUI, refreshServerInfo } from "./account/session";
+import { applyCapabilities, onEmailCodeSent, onEmailLoginResult, promptSignInIfSignedOut } from "./account/sign-in";
 import { hostCheckUpdate } from "./host/bridge";
 import { registerEntryPoints } from "./host/entry-points";
 import { loadFromUrl, onOpenProgress, openFile } from "./loading/open-pipeline";
@@ -34,7 +34,20 @@ function bindControls(): void {
 }
 
 connectSubsystems();
-registerEntryPoints({ loadFromUrl, onOpenProgress, onCapabilities, onMeasureReady, onCheckUpdateResult, onUpdateDownloadFailed });
+registerEntryPoints({
+  loadFromUrl,
+  onOpenProgress,
+  onCapabilities: (caps) => {
+    onCapabilities(caps);
+    applyCapabilities(caps);
+  },
+  onMeasureReady,
+  onEmailCodeSent,
+  onEmailLoginResult,
+  onUserChanged,
+  onCheckUpdateResult,
+  onUpdateDownloadFailed,
+});
 installOverlayHandlers();
 installErrorBoxDismiss();
 init();

@@ -4,6 +4,7 @@ import { DEFAULT_ENGINE_SETTINGS, type EngineSettings } from "./engine/engine.js
 import { readFeaturesFile, type Features } from "./app/capabilities.js";
 import { httpUrl } from "./updates/limited-fetch.js";
 import { DEFAULT_UPDATE_SETTINGS, type UpdateSettings } from "./updates/update-service.js";
+import { DEFAULT_MAIL_SETTINGS, type MailSettings } from "./account/mailer.js";
 
 export interface WebHostConfig {
   host: string;
@@ -20,8 +21,10 @@ export interface WebHostConfig {
   updates?: UpdateSettings;
   /** Features of the coming tools with their plans; the defaults when absent. */
   features?: Features;
-  /** False when mail is switched off (MAIL=off): e-mail sign-in is then reported unavailable. */
-  mailEnabled?: boolean;
+  /** Sign-in mail; the outbox folder when absent. */
+  mail?: MailSettings;
+  /** ACCOUNT_KEY: key of the account server's keyed hashes; generated into the data folder when empty. */
+  accountKey?: string;
 }
 
 const DEFAULT_PORT = 8080;
@@ -54,6 +57,15 @@ function featuresFrom(raw: string | undefined, root: string): Features | undefin
   }
 }
 
+function mailSettings(env: Record<string, string | undefined>): MailSettings {
+  const mail = (env.MAIL ?? "").trim().toLowerCase();
+  if (mail !== "" && mail !== "on" && mail !== "off") throw new ConfigError(`MAIL must be "on" or "off", got "${env.MAIL}"`);
+  const smtpUrl = (env.SMTP_URL ?? "").trim();
+  // The address holds the mail server's password: the refusal never repeats it.
+  if (smtpUrl !== "" && !/^smtps?:\/\/[^\s]+$/i.test(smtpUrl)) throw new ConfigError("SMTP_URL must start with smtp:// or smtps://");
+  return { enabled: mail !== "off", smtpUrl, from: env.MAIL_FROM?.trim() || DEFAULT_MAIL_SETTINGS.from };
+}
+
 export function readConfig(env: Record<string, string | undefined>, root: string): WebHostConfig {
   const maxMb = wholeNumber(env.MAX_UPLOAD_MB, "MAX_UPLOAD_MB", DEFAULT_MAX_UPLOAD_MB, 1, 1_000_000);
   return {
@@ -78,6 +90,7 @@ export function readConfig(env: Record<string, string | undefined>, root: string
       timeoutMs: wholeNumber(env.UPDATE_TIMEOUT_MS, "UPDATE_TIMEOUT_MS", DEFAULT_UPDATE_SETTINGS.timeoutMs, 1, 86_400_000),
     },
     features: featuresFrom(env.FEATURES_FILE, root),
-    mailEnabled: env.MAIL?.trim().toLowerCase() !== "off",
+    mail: mailSettings(env),
+    accountKey: env.ACCOUNT_KEY ?? "",
   };
 }

@@ -11,6 +11,15 @@ const LOOPBACK_NAMES = new Set(["localhost", "127.0.0.1", "::1"]);
 export interface PageIdentity {
   device: string;
   session: string;
+  /** Facts of the request that made an operation call. */
+  client?: ClientFacts;
+}
+
+export interface ClientFacts {
+  address: string;
+  userAgent: string;
+  /** The origin the page was served from. */
+  origin: string;
 }
 
 /** The host name of a Host header value, lower case, without port or IPv6 brackets. */
@@ -52,7 +61,10 @@ export function readIdentity(device: unknown, session: unknown): PageIdentity | 
 }
 
 export function identityFromHeaders(request: FastifyRequest): PageIdentity | null {
-  return readIdentity(request.headers["x-orvanta-device"], request.headers["x-orvanta-session"]);
+  const who = readIdentity(request.headers["x-orvanta-device"], request.headers["x-orvanta-session"]);
+  if (!who) return null;
+  const client = { address: request.ip, userAgent: request.headers["user-agent"] ?? "", origin: `${request.protocol}://${request.headers.host ?? ""}` };
+  return { ...who, client };
 }
 
 export function refuse(reply: FastifyReply, status: number, message: string): FastifyReply {

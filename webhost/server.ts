@@ -15,8 +15,14 @@ import { cachePlugin } from "./cache/cache-plugin.js";
 import { pagePlugin } from "./page-plugin.js";
 import { ExactEngine } from "./engine/engine.js";
 import { readAppVersion } from "./app/app-version.js";
-import { defaultFeatures, serverCapabilities } from "./app/capabilities.js";
+import { defaultFeatures } from "./app/capabilities.js";
 import { DEFAULT_UPDATE_SETTINGS, UpdateService } from "./updates/update-service.js";
+import { AccountHost } from "./account/account-host.js";
+import { accountPlugin } from "./account/account-plugin.js";
+import { loadAccountKey } from "./account/account-key.js";
+import { AccountService } from "./account/account-service.js";
+import { SqliteAccountStore } from "./account/account-store.js";
+import { createCodeMailer, DEFAULT_MAIL_SETTINGS } from "./account/mailer.js";
 
 const APP_VERSION = readAppVersion(fileURLToPath(new URL("../package.json", import.meta.url)));
 const MAX_CALL_BYTES = 256 * 1024 * 1024;
@@ -27,8 +33,16 @@ export interface WebHost {
   close: () => Promise<void>;
 }
 
+/** What tests hand in: a clock for the account server, and where log lines go. */
+export interface WebHostHooks {
+  now?: () => number;
+  logStream?: { write: (line: string) => void };
+  logLevel?: string;
+}
+
 export async function buildWebHost(
   config: WebHostConfig,
+  hooks: WebHostHooks = {},
 ): Promise<{ app: FastifyInstance; events: SessionEvents; engine: ExactEngine }> {
   const db = openDatabase(config.dataDir);
   const events = new SessionEvents();
@@ -41,11 +55,16 @@ export async function buildWebHost(
   });
   const notify = (session: string, fn: string, ...args: unknown[]): void => events.call(session, fn, ...args);
   const updates = new UpdateService(config.dataDir, config.updates ?? DEFAULT_UPDATE_SETTINGS, APP_VERSION, notify);
-  const capabilities = {
-    features: config.features ?? defaultFeatures(),
-    refresh: (session: string) => notify(session, "onCapabilities", serverCapabilities(config.mailEnabled !== false)),
-  };
-  const services = { store: new DeviceStore(db), files, appVersion: APP_VERSION, engine, updates, capabilities };
+  const capabilities = { features: config.features ?? defaultFeatures() };
+  const accounts = new AccountService({
+    store: new SqliteAccountStore(db),
+    mailer: createCodeMailer(config.mail ?? DEFAULT_MAIL_SETTINGS, config.dataDir),
+    key: loadAccountKey(config.accountKey, config.dataDir),
+    now: hooks.now ?? Date.now,
+    warn: (message) => app.log.warn(message),
+  });
+  const account = new AccountHost(accounts, notify);
+  const services = { store: new DeviceStore(db), files, appVersion: APP_VERSION, engine, updates, capabilities, account };
   // The engine loads each upload in the background; the page hears onMeasureReady when it has it.
   const onStored = (session: string, sha256: string): void => {
     const path = models.pathOf(sha256);
@@ -53,7 +72,9 @@ export async function buildWebHost(
   };
 
   // Request logs are info level, so only warnings and errors (never bodies) are printed.
-  const app = Fastify({ logger: { level: "warn" } });
+  const app = Fastify({
+    logger: { level: hooks.logLevel ?? "warn", ...(hooks.logStream ? { stream: hooks.logStream } : {}) },
+  });
   app.addHook("onRequest", async (request, reply) => {
     if (!isAllowedHost(request.headers.host, config.host, config.allowedHosts)) {
       return refuse(reply, 403, "unknown host name");
@@ -71,6 +92,7 @@ export async function buildWebHost(
   await app.register(bridgePlugin, { services, events, maxUploadBytes: config.maxUploadBytes, maxCallBytes: MAX_CALL_BYTES });
   await app.register(filesPlugin, { models, events, maxUploadBytes: config.maxUploadBytes, onStored });
   await app.register(cachePlugin, { files });
+  await app.register(accountPlugin, { service: accounts });
   await app.register(pagePlugin, { distDir: config.distDir });
   return { app, events, engine };
 }

@@ -1,7 +1,10 @@
-import { showOverlay } from "../shell/overlays";
+// The menu's account entry: the personal sheet for a signed-in user, else sign-in.
+import { showMe } from "./account-center";
 import { currentUserRecord } from "./session";
+import { showLogin } from "./sign-in";
+import { isSignedIn } from "./user-record";
 
-/** Opens the personal sheet when signed in, else the sign-in sheet. */
 export function openAccountEntry(): void {
-  showOverlay(currentUserRecord()?.loggedIn === true ? "me" : "login");
+  if (isSignedIn(currentUserRecord())) showMe();
+  else showLogin();
 }

@@ -5,6 +5,7 @@ import { hideOverlay, overlayVisible, showOverlay } from "../shell/overlays";
 import { checkUpdate, showAbout } from "./about";
 import { openAccountEntry } from "./account-entry";
 import { currentServerInfo, currentUserRecord } from "./session";
+import { accountActionText, menuIdentityText } from "./user-record";
 import "../display/display.css";
 
 const MENU_ID = "menu";
@@ -17,17 +18,12 @@ export interface MenuTexts {
   offline: boolean;
 }
 
-function text(v: unknown): string {
-  return typeof v === "string" ? v : "";
-}
-
 /** The identity line, the account label and the footer for a user and server record. */
 export function menuTexts(user: Readonly<Record<string, unknown>> | null, server: Readonly<Record<string, unknown>> | null): MenuTexts {
-  const signedIn = user?.loggedIn === true;
   const connected = server?.connected === true;
   return {
-    account: signedIn ? text(user.phone) || text(user.email) || "已登录" : "未登录",
-    accountAction: signedIn ? "我的" : "登录 / 注册",
+    account: menuIdentityText(user),
+    accountAction: accountActionText(user),
     server: connected ? "服务器：已连接" : "服务器：离线 Mock",
     offline: !connected,
   };

@@ -49,8 +49,3 @@ export function parseFeatures(text: string): Features {
 export function readFeaturesFile(path: string): Features {
   return parseFeatures(readFileSync(path, "utf8"));
 }
-
-/** The server capability record: e-mail sign-in is available unless mail is switched off. */
-export function serverCapabilities(mailEnabled: boolean): { email_otp: boolean } {
-  return { email_otp: mailEnabled };
-}

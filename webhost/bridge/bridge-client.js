@@ -9,6 +9,7 @@
   var DEVICE_KEY = "orvanta.device";
   var ID_PATTERN = /^[A-Za-z0-9_-]{8,64}$/;
   var UPLOAD_SHARE_PCT = 10;
+  var TOKEN_KEY = "orvanta.session";
 
   function randomId() {
     var bytes = new Uint8Array(16);
@@ -26,6 +27,20 @@
   }
   var session = randomId();
 
+  // The device's sign-in session token. The host keeps it here, for this browser; the
+  // server keeps only its hash.
+  var memoryToken = "";
+  function sessionToken() {
+    try { return localStorage.getItem(TOKEN_KEY) || ""; } catch (e) { return memoryToken; }
+  }
+  function keepSessionToken(token) {
+    memoryToken = token;
+    try {
+      if (token) localStorage.setItem(TOKEN_KEY, token);
+      else localStorage.removeItem(TOKEN_KEY);
+    } catch (e) { /* private mode: the token lives as long as the page */ }
+  }
+
   function callServer(op, args) {
     var xhr = new XMLHttpRequest();
     xhr.open("POST", "/host/op/" + encodeURIComponent(op), false);
@@ -39,6 +54,11 @@
   }
 
   function callPage(fn, args) {
+    if (fn === "onEmailLoginResult" && args[0] && typeof args[0] === "object") {
+      var reply = args[0];
+      if (reply.ok === true && typeof reply.token === "string") keepSessionToken(reply.token);
+      args = [{ ok: reply.ok, error: reply.error, user: reply.user }];
+    }
     var target = window[fn];
     if (typeof target !== "function") return;
     try {
@@ -156,6 +176,20 @@
     Android.saveScreenshot = function (base64, fileName) {
       callServer("saveScreenshot", [base64, fileName]);
       offerDownload(base64ToBlob(base64, "image/png"), fileName);
+    };
+  }
+  if (Android.getUser) {
+    Android.getUser = function () { return callServer("getUser", [sessionToken()]); };
+    Android.getAuthToken = function () { return sessionToken(); };
+    Android.logout = function () {
+      var token = sessionToken();
+      keepSessionToken("");
+      callServer("logout", [token]);
+    };
+    Android.invalidateSession = function () {
+      var token = sessionToken();
+      keepSessionToken("");
+      callServer("invalidateSession", [token]);
     };
   }
   window.Android = Android;

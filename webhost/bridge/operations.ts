@@ -9,6 +9,7 @@ import { gradeModel } from "../budget.js";
 import type { ExactEngine } from "../engine/engine.js";
 import type { UpdateService } from "../updates/update-service.js";
 import type { Features } from "../app/capabilities.js";
+import type { AccountHost, PageCaller } from "../account/account-host.js";
 
 export interface HostServices {
   store: DeviceStore;
@@ -16,8 +17,9 @@ export interface HostServices {
   appVersion: { versionName: string; versionCode: number };
   engine: ExactEngine;
   updates: UpdateService;
-  /** getCapabilities' features, and the server capability record sent back on refreshCapabilities. */
-  capabilities: { features: Features; refresh: (session: string) => void };
+  /** getCapabilities' features of the coming tools. */
+  capabilities: { features: Features };
+  account: AccountHost;
 }
 
 export class BadArguments extends Error {}
@@ -43,12 +45,14 @@ function key(args: unknown[], i: number): string {
   return k;
 }
 
+function pageCaller(who: PageIdentity): PageCaller {
+  const client = who.client ?? { address: "", userAgent: "", origin: "" };
+  return { device: who.device, session: who.session, ...client };
+}
+
 export const OPERATIONS: Record<string, Operation> = {
   getAppVersion: ({ appVersion }) => JSON.stringify(appVersion),
   getCapabilities: ({ capabilities }) => JSON.stringify({ features: capabilities.features }),
-  refreshCapabilities: ({ capabilities }, who) => {
-    capabilities.refresh(who.session);
-  },
   // Both answer later on the event stream; the page is not held while the feed is read.
   checkUpdate: ({ updates }, who) => {
     void updates.check(who.session);
@@ -87,6 +91,21 @@ export const OPERATIONS: Record<string, Operation> = {
   measureAttributePoints: async ({ engine }, who, args) => JSON.stringify(await engine.attributePoints(who.session, args[0])),
   openSampleMeasure: ({ engine }, who) => {
     void engine.openSample(who.session);
+  },
+
+  // Account: bridge.js passes the device's session token as the first argument.
+  sendEmailCode: ({ account }, who, args) => {
+    account.sendEmailCode(pageCaller(who), text(args, 0, { optional: true }));
+  },
+  loginEmail: ({ account }, who, args) => {
+    account.loginEmail(pageCaller(who), text(args, 0, { optional: true }), text(args, 1, { optional: true }));
+  },
+  getUser: async ({ account }, who, args) => JSON.stringify(await account.user(pageCaller(who), text(args, 0, { optional: true }))),
+  logout: ({ account }, who, args) => account.signOut(pageCaller(who), text(args, 0, { optional: true })),
+  invalidateSession: ({ account }, who, args) => account.signOut(pageCaller(who), text(args, 0, { optional: true })),
+  getServerInfo: ({ account }, who) => JSON.stringify(account.serverInfo(pageCaller(who))),
+  refreshCapabilities: ({ account }, who) => {
+    account.refreshCapabilities(pageCaller(who));
   },
 
   saveCache: ({ files }, _w, args) => {

@@ -28,6 +28,36 @@ const MIGRATIONS: string[] = [
      unit_source TEXT NOT NULL DEFAULT '',
      opened_at INTEGER NOT NULL
    );`,
+  `CREATE TABLE accounts (
+     id INTEGER PRIMARY KEY AUTOINCREMENT,
+     email TEXT NOT NULL UNIQUE,
+     created_at INTEGER NOT NULL
+   );
+   CREATE TABLE email_codes (
+     address_key TEXT PRIMARY KEY,
+     code_hash TEXT NOT NULL,
+     expires_at INTEGER NOT NULL,
+     wrong_tries INTEGER NOT NULL DEFAULT 0,
+     used INTEGER NOT NULL DEFAULT 0
+   );
+   CREATE TABLE account_attempts (
+     scope TEXT NOT NULL,
+     subject TEXT NOT NULL,
+     at INTEGER NOT NULL
+   );
+   CREATE INDEX account_attempts_by_subject ON account_attempts (scope, subject, at);
+   CREATE TABLE account_sessions (
+     id INTEGER PRIMARY KEY AUTOINCREMENT,
+     account_id INTEGER NOT NULL REFERENCES accounts (id),
+     device TEXT NOT NULL,
+     secret_hash TEXT NOT NULL,
+     device_name TEXT NOT NULL,
+     user_agent TEXT NOT NULL,
+     created_at INTEGER NOT NULL,
+     last_seen_at INTEGER NOT NULL,
+     revoked_at INTEGER
+   );
+   CREATE INDEX account_sessions_by_account ON account_sessions (account_id, revoked_at);`,
 ];
 
 export function openDatabase(dataDir: string): Db {

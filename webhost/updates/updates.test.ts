@@ -219,8 +219,8 @@ describe("settings", () => {
     expect(() => readConfig({ UPDATE_FEED_URL: "file:///tmp/feed.json" }, dir)).toThrow(ConfigError);
     expect(readConfig({ UPDATE_FEED_URL: "https://updates.example.test/feed.json", MAIL: "OFF" }, dir)).toMatchObject({
       updates: { feedUrl: "https://updates.example.test/feed.json", maxBytes: 512 * 1024 * 1024, timeoutMs: 600_000 },
-      mailEnabled: false,
+      mail: { enabled: false },
     });
-    expect(readConfig({}, dir).mailEnabled).toBe(true);
+    expect(readConfig({}, dir).mail?.enabled).toBe(true);
   });
 });

@@ -1,0 +1,195 @@
+// E-mail code sign-in and the account center in the served viewer, with real mail:
+// an SMTP server on loopback started here, or the host's outbox folder.
+import type { Browser, Page } from "@playwright/test";
+import { test, expect, startWebHost, withFakeHost, type WebHost } from "./harness";
+import { newestOutboxMail, readCodeMail, startMailCatcher, type MailCatcher } from "../webhost/account/mail-catcher";
+
+async function openViewer(page: Page, url: string): Promise<void> {
+  await page.goto(url);
+  // Nobody is signed in: the sign-in sheet opens by itself shortly after start.
+  await expect(page.locator("#login")).toBeVisible();
+}
+
+async function requestCode(page: Page, address: string): Promise<void> {
+  await page.locator("#emailOtpAddress").fill(address);
+  await page.locator("#emailOtpSend").click();
+  await expect(page.locator("#emailOtpStatus")).toHaveText("验证码已发送，5 分钟内有效；请检查收件箱或垃圾邮件");
+}
+
+async function enterCode(page: Page, code: string): Promise<void> {
+  await page.locator("#emailOtpCode").fill(code);
+  await page.locator("#emailOtpSubmit").click();
+  await expect(page.locator("#infoHead")).toHaveText("邮箱验证成功，已登录");
+  await expect(page.locator("#login")).toBeHidden();
+}
+
+async function menuIdentity(page: Page): Promise<string> {
+  await page.locator("#btnMenu").click();
+  const text = (await page.locator("#menuAccount").textContent()) ?? "";
+  await page.keyboard.press("Escape");
+  return text;
+}
+
+async function openAccountCenter(page: Page): Promise<void> {
+  await page.locator("#btnMenu").click();
+  await page.locator("#menuAccountActionText").click();
+  await expect(page.locator("#me")).toBeVisible();
+  await page.locator("#me").getByRole("button", { name: "账号与安全" }).click();
+  await expect(page.locator("#accountCenter")).toBeVisible();
+  await expect(page.locator("#accountCenterStatus")).toHaveText("账号资料已同步");
+}
+
+interface DeviceRowText {
+  name: string;
+  detail: string;
+  current: boolean;
+}
+
+function deviceRows(page: Page): Promise<DeviceRowText[]> {
+  return page.locator("#accountDevices .ac-device").evaluateAll((rows) =>
+    rows.map((row) => ({
+      name: row.querySelector(".ac-device-name")?.firstChild?.textContent ?? "",
+      detail: row.querySelector(".ac-device-detail")?.textContent ?? "",
+      current: row.querySelector(".ac-current")?.textContent === "当前",
+    })),
+  );
+}
+
+/** Answers the next confirmation with yes and hands back its question. */
+function acceptNextConfirm(page: Page): Promise<string> {
+  return new Promise((resolve) => {
+    page.once("dialog", (dialog) => {
+      resolve(dialog.message());
+      void dialog.accept();
+    });
+  });
+}
+
+test.describe("sign-in over SMTP", () => {
+  let mail: MailCatcher;
+  let host: WebHost;
+  let stopHost: () => Promise<void>;
+
+  test.beforeAll(async () => {
+    mail = await startMailCatcher();
+    ({ host, stop: stopHost } = await startWebHost({ SMTP_URL: mail.url }));
+  });
+  test.afterAll(async () => {
+    await stopHost();
+    await mail.close();
+  });
+
+  async function signIn(page: Page, address: string): Promise<void> {
+    const before = mail.mails.length;
+    await requestCode(page, address);
+    await expect.poll(() => mail.mails.length).toBe(before + 1);
+    const received = mail.mails.at(-1)!;
+    expect(received.to).toEqual([address.toLowerCase()]);
+    const message = await readCodeMail(received.raw);
+    expect(message.text).toContain("5 分钟内有效");
+    await enterCode(page, message.code);
+  }
+
+  test("a mixed-case address signs in, and another device signs this one out", async ({ page, browser }) => {
+    await openViewer(page, host.url);
+    await signIn(page, "Reader.Two@Example.COM");
+    expect(await menuIdentity(page)).toBe("reader.two@example.com");
+
+    await openAccountCenter(page);
+    await expect(page.locator("#accountEmailText")).toHaveText("reader.two@example.com");
+    await expect(page.locator("#accountIdText")).not.toHaveText("-");
+    await expect(page.locator("#accountCreatedText")).not.toHaveText("-");
+    await expect(page.locator("#accountDeviceCount")).toHaveText("1 台");
+    const [mine] = await deviceRows(page);
+    expect(mine!.current).toBe(true);
+    // A readable name from the user agent, not the agent string itself.
+    expect(mine!.name).toMatch(/^Chrome \d+ · Linux$/);
+    expect(mine!.detail).toContain("Mozilla/5.0");
+    expect(mine!.detail).toContain(" · 最近 ");
+
+    const other = await secondDevice(browser, host.url);
+    try {
+      await signIn(other, "reader.two@example.com");
+      await openAccountCenter(other);
+      await expect(other.locator("#accountDeviceCount")).toHaveText("2 台");
+      const rows = await deviceRows(other);
+      expect(rows.map((r) => r.current).sort()).toEqual([false, true]);
+      const question = acceptNextConfirm(other);
+      await other.locator("#accountDevices .ac-device").filter({ hasNot: other.locator(".ac-current") }).getByRole("button", { name: "退出" }).click();
+      expect(await question).toBe("确定让该设备退出登录吗？");
+      await expect(other.locator("#accountCenterStatus")).toHaveText("设备已退出");
+      await expect(other.locator("#accountDeviceCount")).toHaveText("1 台");
+    } finally {
+      await other.context().close();
+    }
+
+    await page.locator("#accountCenter").getByRole("button", { name: "刷新设备列表" }).click();
+    await expect(page.locator("#infoHead")).toHaveText("登录会话已失效，请重新通过邮箱验证码登录");
+    await expect(page.locator("#accountDevices")).toHaveText("读取失败：当前设备会话已退出，请重新登录");
+    await page.locator("#accountCenter").getByRole("button", { name: "返回" }).click();
+    await page.locator("#me").getByRole("button", { name: "关闭" }).click();
+    expect(await menuIdentity(page)).toBe("未登录");
+  });
+});
+
+async function secondDevice(browser: Browser, url: string): Promise<Page> {
+  const context = await browser.newContext({ viewport: { width: 412, height: 800 } });
+  const page = await context.newPage();
+  await openViewer(page, url);
+  return page;
+}
+
+test("with no SMTP_URL the code is read from the outbox, and signing this device out ends the session", async ({ page, webHost }) => {
+  await openViewer(page, webHost.url);
+  await requestCode(page, "desk@example.com");
+  const message = await readCodeMail(newestOutboxMail(webHost.dataDir)!);
+  expect(message.to).toBe("desk@example.com");
+  await enterCode(page, message.code);
+
+  await openAccountCenter(page);
+  const question = acceptNextConfirm(page);
+  await page.locator("#accountDevices .ac-device").getByRole("button", { name: "退出" }).click();
+  expect(await question).toBe("退出当前设备后需要重新登录，确定继续吗？");
+  await expect(page.locator("#accountCenter")).toBeHidden();
+  await expect(page.locator("#me")).toBeHidden();
+  expect(await menuIdentity(page)).toBe("未登录");
+  // The session stays ended after a reload: the sheet opens again.
+  await openViewer(page, webHost.url);
+});
+
+test("a wrong code keeps the sheet open with the error text", async ({ page, webHost }) => {
+  await openViewer(page, webHost.url);
+  await requestCode(page, "wrong@example.com");
+  const { code } = await readCodeMail(newestOutboxMail(webHost.dataDir)!);
+  await page.locator("#emailOtpCode").fill(String((Number(code) + 1) % 1_000_000).padStart(6, "0"));
+  await page.locator("#emailOtpSubmit").click();
+  await expect(page.locator("#emailOtpStatus")).toHaveText("验证码错误、过期或已使用，请重新获取");
+  await expect(page.locator("#login")).toBeVisible();
+  await expect(page.locator("#emailOtpSubmit")).toBeEnabled();
+});
+
+test("with MAIL=off the sheet says sign-in is not available and a request is refused", async ({ page }) => {
+  const { host, stop } = await startWebHost({ MAIL: "off" });
+  try {
+    await openViewer(page, host.url);
+    await expect(page.locator("#emailOtpStatus")).toHaveText("邮箱通道尚未配置，暂时无法登录；请联系支持");
+    await page.locator("#emailOtpAddress").fill("reader@example.com");
+    await page.locator("#emailOtpSend").click();
+    await expect(page.locator("#emailOtpStatus")).toHaveText("邮箱服务尚未配置，暂不能发送验证码");
+    await expect(page.locator("#emailOtpSend")).toBeEnabled();
+  } finally {
+    await stop();
+  }
+});
+
+test("without a host the sheet asks to sign in in the app", async ({ page, webHost }) => {
+  await withFakeHost(page, "window.Android = undefined;");
+  await openViewer(page, webHost.url);
+  await expect(page.locator("#authTitle")).toHaveText("邮箱验证码登录");
+  await expect(page.locator("#authSubtitle")).toHaveText("不需要密码，验证后即可使用账号服务");
+  await page.locator("#emailOtpAddress").fill("reader@example.com");
+  await page.locator("#emailOtpSend").click();
+  await expect(page.locator("#emailOtpStatus")).toHaveText("请在 Android 应用中登录");
+  await page.locator("#login .sheet-x").click();
+  await expect(page.locator("#login")).toBeHidden();
+});
