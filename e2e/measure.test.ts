@@ -54,6 +54,8 @@ test("without the exact engine a measurement fails with NO_EXACT, is kept in the
   await viewer.locator("#btnMeasure").click();
   await expect(viewer.locator("#typeBar")).toBeVisible();
   await viewer.locator("#tp-distance").click();
+  // One step closer, so the pick markers are large enough to be seen beside the edge highlights.
+  await viewer.locator("#btnZoomIn").click();
 
   // Tap two corners of the box, where the picks snap to vertices (no highlight covers their markers).
   const { top, bottom } = await silhouetteEnds(viewer);

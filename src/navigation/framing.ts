@@ -113,11 +113,11 @@ export function fitCameraToBox(cam: Camera, controls: FramingControls, box: Box3
   } else if (cam instanceof PerspectiveCamera) {
     const vFov = (cam.fov * Math.PI) / 180;
     const hFov = 2 * Math.atan(Math.tan(vFov / 2) * cam.aspect);
-    // Each corner is held inside the margin at its own depth: a corner nearer the camera
-    // than the centre looks larger and would otherwise reach under the bars.
-    const tanR = (free.x * Math.tan(hFov / 2)) / 1.1;
-    const tanU = (free.y * Math.tan(vFov / 2)) / 1.1;
-    let dist = Math.max(maxRight / tanR, maxUp / tanU);
+    const tanR = free.x * Math.tan(hFov / 2);
+    const tanU = free.y * Math.tan(vFov / 2);
+    let dist = 1.1 * Math.max(maxRight / tanR, maxUp / tanU);
+    // The margin is measured at the centre's depth; a corner nearer the camera looks larger,
+    // so each one is also held inside the free part at its own depth.
     for (const c of corners) dist = Math.max(dist, c.right / tanR - c.depth, c.up / tanU - c.depth);
     cam.position.copy(centre).addScaledVector(d, -dist);
     cam.near = Math.max(dist / 100, 0.01);
