@@ -1,6 +1,6 @@
 import { join } from "node:path";
 import type { Page } from "@playwright/test";
-import { test, expect } from "./harness";
+import { closeSignInPrompt, test, expect } from "./harness";
 import { grabFrame, pixel, type Frame } from "./frame";
 import { CAX_IF, FIXTURES, openFile } from "./open-helpers";
 import { DEFAULT_SETTINGS, SETTINGS_KEY } from "../src/display/settings-record";
@@ -169,6 +169,7 @@ test("the light background changes the clear colour and the page theme, and is k
 
   await viewer.reload();
   await expect(viewer.locator("#view3d")).toBeVisible();
+  await closeSignInPrompt(viewer);
   await expect(viewer.locator("#vb-bg")).toHaveText("背景:浅");
   expect(await corner()).toEqual([0xf0, 0xf0, 0xf0]);
   await openSettingsSheet(viewer);

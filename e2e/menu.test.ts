@@ -5,7 +5,7 @@ import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSy
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import type { Page } from "@playwright/test";
-import { test, expect, startWebHost, withFakeHost, type WebHost } from "./harness";
+import { closeSignInPrompt, test, expect, startWebHost, withFakeHost, type WebHost } from "./harness";
 import { injectModule } from "./page-modules";
 
 declare global {
@@ -37,16 +37,26 @@ function hostToasts(page: Page) {
 }
 
 test.describe("main menu", () => {
-  test("signed out: identity, entries and the offline footer; the account entry opens sign-in", async ({ viewer }) => {
+  test("signed out on the web host: identity, entries and the connected footer; the account entry opens sign-in", async ({ viewer }) => {
     await openMenu(viewer);
     await expect(viewer.locator("#menuAccount")).toHaveText("未登录");
     await expect(viewer.locator("#menu .menu-avatar")).toHaveText("O");
     await expect(viewer.locator("#menu .menu-item")).toHaveText(["登录 / 注册", "设置", "最近打开", "关于与检查更新"]);
-    await expect(viewer.locator("#menuServer")).toHaveText("服务器：离线 Mock");
-    await expect(viewer.locator("#menuServer")).toHaveClass(/offline/);
+    // The web host is the account server, so its page is always connected.
+    await expect(viewer.locator("#menuServer")).toHaveText("服务器：已连接");
+    await expect(viewer.locator("#menuServer")).not.toHaveClass(/offline/);
     await viewer.locator("#menuAccountActionText").click();
     await expect(viewer.locator("#menu")).toBeHidden();
     await expect(viewer.locator("#login")).toBeVisible();
+  });
+
+  test("a host without server information shows the offline footer", async ({ page, webHost }) => {
+    await withFakeHost(page, `window.Android = { getUser: () => '{"loggedIn":false}' };`);
+    await page.goto(webHost.url);
+    await closeSignInPrompt(page);
+    await openMenu(page);
+    await expect(page.locator("#menuServer")).toHaveText("服务器：离线 Mock");
+    await expect(page.locator("#menuServer")).toHaveClass(/offline/);
   });
 
   test.describe("signed in", () => {
@@ -156,6 +166,7 @@ test.describe("tools sheet", () => {
   test("without the host's toast a coming feature is told in the info bar", async ({ page, webHost }) => {
     await withFakeHost(page, `window.Android = { getCapabilities: () => '{"features":{"share":{"plannedIn":"下个版本"}}}' };`);
     await page.goto(webHost.url);
+    await closeSignInPrompt(page);
     await page.locator("#btnMore").click();
     await page.locator("#toolShare").click();
     await expect(page.locator("#infoHead")).toHaveText("模型分享 即将上线（计划 下个版本）");
@@ -287,6 +298,7 @@ test.describe("with an update feed on loopback", () => {
   test("the About box names the newer version with its changelog; nothing blocks", async ({ page }) => {
     setFeed({});
     await page.goto(host.url);
+    await closeSignInPrompt(page);
     await openAbout(page);
     await expect(page.locator("#aboutUpdateStatus")).toHaveText(`发现新版本 9.0.0（当前 ${PACKAGE_VERSION}）\n更快的打开\n修复测量标签`);
     await expect(page.locator("#btnDownloadUpdate")).toHaveText("下载并安装 9.0.0");
@@ -303,6 +315,7 @@ test.describe("with an update feed on loopback", () => {
   test("a planned feature names its plan", async ({ page }) => {
     setFeed({});
     await page.goto(host.url);
+    await closeSignInPrompt(page);
     await page.locator("#btnMore").click();
     await page.locator("#toolAnnotations").click();
     await expect(hostToasts(page)).toHaveText("标注批注 即将上线（计划 2027 年第一季度）");
