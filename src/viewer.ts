@@ -14,6 +14,8 @@ import { byId } from "./shell/dom";
 import { toggleInfoCard } from "./shell/info-bar";
 import { installOverlayHandlers } from "./shell/overlays";
 import { connectSubsystems, loadPersisted } from "./start-up";
+import { bindSelectionControls } from "./structure/selection";
+import { bindTreeControls } from "./structure/structure-panel";
 
 const SIGN_IN_PROMPT_MS = 700;
 const UPDATE_CHECK_MS = 2500;
@@ -24,6 +26,8 @@ function bindControls(): void {
   byId("btnMenu")?.addEventListener("click", toggleMenu);
   byId("btnMeasure")?.addEventListener("click", toggleMeasure);
   bindViewControls();
+  bindTreeControls();
+  bindSelectionControls();
 }
 
 connectSubsystems();
