@@ -1,0 +1,49 @@
+// Finding the model on screen from the rendered frame, for taps on computed model pixels.
+import type { Page } from "@playwright/test";
+import { grabFrame, isModelGrey, pixel, type Frame } from "./frame";
+
+export interface ScreenRect {
+  minX: number;
+  maxX: number;
+  minY: number;
+  maxY: number;
+}
+
+/**
+ * The model's rectangle on screen (CSS px), from the rendered frame: the rows and columns
+ * that are mostly model pixels (axis letters and buttons are too thin to count).
+ */
+export async function modelRect(page: Page, isModel: (rgb: [number, number, number]) => boolean = isModelGrey): Promise<ScreenRect> {
+  const frame = await grabFrame(page);
+  const ratio = frame.w / (await page.locator("#view3d").boundingBox())!.width;
+  const hit = (x: number, y: number) => isModel(pixel(frame, x, y));
+  const y0 = Math.floor(frame.h * 0.08);
+  const y1 = Math.floor(frame.h * 0.79);
+  const rows: number[] = [];
+  for (let y = y0; y < y1; y++) {
+    let n = 0;
+    for (let x = 0; x < frame.w; x++) if (hit(x, y)) n++;
+    if (n > 0.3 * frame.w * 0.3) rows.push(y);
+  }
+  const [minY, maxY] = [rows[0]!, rows.at(-1)!];
+  const cols: number[] = [];
+  for (let x = 0; x < frame.w; x++) {
+    let n = 0;
+    for (let y = minY; y <= maxY; y++) if (hit(x, y)) n++;
+    if (n > 0.3 * (maxY - minY + 1)) cols.push(x);
+  }
+  return { minX: cols[0]! / ratio, maxX: cols.at(-1)! / ratio, minY: minY / ratio, maxY: maxY / ratio };
+}
+
+export async function topView(page: Page): Promise<void> {
+  await page.locator("#btnView").click();
+  await page.locator("#viewBar button", { hasText: /^上$/ }).click();
+  await page.locator("#btnView").click();
+}
+
+/** How many pixels of the frame pass `test`. */
+export function countPixels(frame: Frame, test: (rgb: [number, number, number]) => boolean): number {
+  let n = 0;
+  for (let y = 0; y < frame.h; y++) for (let x = 0; x < frame.w; x++) if (test(pixel(frame, x, y))) n++;
+  return n;
+}
