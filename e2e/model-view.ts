@@ -35,10 +35,15 @@ export async function modelRect(page: Page, isModel: (rgb: [number, number, numb
   return { minX: cols[0]! / ratio, maxX: cols.at(-1)! / ratio, minY: minY / ratio, maxY: maxY / ratio };
 }
 
+/** Chooses a standard view by its button text in the view bar, then closes the bar. */
+export async function standardView(page: Page, label: string): Promise<void> {
+  await page.locator("#btnView").click();
+  await page.locator("#viewBar button", { hasText: new RegExp(`^${label}$`) }).click();
+  await page.locator("#btnView").click();
+}
+
 export async function topView(page: Page): Promise<void> {
-  await page.locator("#btnView").click();
-  await page.locator("#viewBar button", { hasText: /^上$/ }).click();
-  await page.locator("#btnView").click();
+  await standardView(page, "上");
 }
 
 /** How many pixels of the frame pass `test`. */

@@ -17,6 +17,8 @@ import { colorText, meshStats, partCardModel, readExactProperties, type ExactPro
 import { cardShown, hideCard, renderPartCard, setCardCollapsed } from "./properties-card";
 
 const SELECTION_BOX_COLOR = 0xffd54a;
+// The box stands this share of its diagonal clear of the mesh, so its lines do not sink into the faces.
+const SELECTION_BOX_MARGIN = 0.01;
 const PROPERTIES_OPEN_MARK = "partPropertiesOpen";
 const LONG_PRESS_HINT = "（长按任意零件→显示全部可恢复）";
 const IDENTITY = new Matrix4();
@@ -67,6 +69,7 @@ function putSelectionBox(mesh: Mesh): void {
   if (!sceneReady()) return;
   const box = new Box3().setFromObject(mesh);
   if (box.isEmpty()) return;
+  box.expandByScalar(SELECTION_BOX_MARGIN * box.getSize(new Vector3()).length());
   selectionBox = new Box3Helper(box, SELECTION_BOX_COLOR);
   selectionBox.name = "selectionBox";
   sceneHandles().scene.add(selectionBox);
