@@ -144,6 +144,11 @@ test.describe("on the named assembly", () => {
     });
     await expect(viewer.locator("#partinfoBody .pi-section-title")).toHaveText(["几何", "显示"]);
     expect(await viewer.evaluate(() => (window as unknown as { exactCalls: number }).exactCalls)).toBe(0);
+
+    // Opening another model drops the selection of a mesh that is gone.
+    await uploadThroughChooser(viewer, join(FIXTURES, "unit-mm.step"));
+    await expect(viewer.locator("#partinfo")).toBeHidden();
+    await expect(viewer.locator("#btnPartProperties")).toBeHidden();
   });
 
   test("the long-press menu hides, isolates, shows all and opens the properties", async ({ viewer }) => {
