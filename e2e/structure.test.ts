@@ -119,6 +119,34 @@ test.describe("the assembly tab on the named assembly", () => {
 test.describe("other tabs and models", () => {
   test.setTimeout(180_000);
 
+  test("with nothing open: the not-loaded row, an empty file tab whose action opens the picker, and measuring gives way", async ({ viewer }) => {
+    await viewer.locator("#btnMeasure").click();
+    await expect(viewer.locator("#typeBar")).toBeVisible();
+    await openTree(viewer);
+    await expect(viewer.locator("#typeBar")).toBeHidden();
+    await expect(viewer.locator("#btnMeasure")).not.toHaveClass(/active/);
+    await expect(viewer.locator("#btnTree")).toHaveClass(/active/);
+    expect(await rowNames(viewer)).toEqual(["当前模型", "模型尚未加载"]);
+    await expect(viewer.locator("#treeList .tree-meta")).toHaveText("打开 STEP 后这里会显示装配结构");
+
+    await viewer.locator("#treeTab-file").click();
+    await expect(viewer.locator("#treeList .tree-count")).toHaveText("0 项");
+    await expect(viewer.locator("#treeList .empty-title")).toHaveText("暂无最近文件");
+    await expect(viewer.locator("#treeList .empty-hint")).toHaveText("打开一个 STEP 后会自动记录");
+    // A search hides the empty state as it has no name line.
+    await viewer.locator("#treeSearch").fill("x");
+    await expect(viewer.locator("#treeList .empty-state")).toBeHidden();
+    await viewer.locator("#treeSearch").fill("");
+    const chooser = viewer.waitForEvent("filechooser");
+    await viewer.locator("#treeList .empty-action", { hasText: "打开文件" }).click();
+    await chooser;
+
+    // Measuring in turn closes the panel.
+    await viewer.locator("#btnMeasure").click();
+    await expect(viewer.locator("#treeBar")).toBeHidden();
+    await expect(viewer.locator("#btnTree")).not.toHaveClass(/active/);
+  });
+
   test("the file tab lists the models opened in this session, newest first", async ({ viewer }) => {
     await uploadThroughChooser(viewer, join(FIXTURES, "unit-mm.step"));
     await uploadThroughChooser(viewer, join(FIXTURES, "hole-r5.step"));
