@@ -4,7 +4,7 @@
 import { join } from "node:path";
 import type { Page } from "@playwright/test";
 import { test, expect } from "./harness";
-import { coveredRects, grabFrame, isModelGrey, isUncovered, pixel } from "./frame";
+import { modelRect, topView } from "./model-view";
 import { CAX_IF, FIXTURES, openUrl, serveFile, uploadThroughChooser } from "./open-helpers";
 import { readFileSync } from "node:fs";
 
@@ -17,39 +17,6 @@ interface StoredRecord {
 
 async function openThroughChooser(page: Page, file: string, dir: string = FIXTURES): Promise<void> {
   await uploadThroughChooser(page, join(dir, file));
-}
-
-/**
- * The model's rectangle on screen (CSS px), from the rendered frame: the rows and columns
- * that are mostly the model's shaded grey (axis letters and buttons are too thin to count).
- */
-async function modelRect(page: Page): Promise<{ minX: number; maxX: number; minY: number; maxY: number }> {
-  const frame = await grabFrame(page);
-  const ratio = frame.w / (await page.locator("#view3d").boundingBox())!.width;
-  const covered = await coveredRects(page);
-  const grey = (x: number, y: number) => isUncovered(covered, x / ratio, y / ratio, 0) && isModelGrey(pixel(frame, x, y));
-  const y0 = 0;
-  const y1 = frame.h;
-  const rows: number[] = [];
-  for (let y = y0; y < y1; y++) {
-    let n = 0;
-    for (let x = 0; x < frame.w; x++) if (grey(x, y)) n++;
-    if (n > 0.3 * frame.w * 0.3) rows.push(y);
-  }
-  const [minY, maxY] = [rows[0]!, rows.at(-1)!];
-  const cols: number[] = [];
-  for (let x = 0; x < frame.w; x++) {
-    let n = 0;
-    for (let y = minY; y <= maxY; y++) if (grey(x, y)) n++;
-    if (n > 0.3 * (maxY - minY + 1)) cols.push(x);
-  }
-  return { minX: cols[0]! / ratio, maxX: cols.at(-1)! / ratio, minY: minY / ratio, maxY: maxY / ratio };
-}
-
-async function topView(page: Page): Promise<void> {
-  await page.locator("#btnView").click();
-  await page.locator("#viewBar button", { hasText: /^上$/ }).click();
-  await page.locator("#btnView").click();
 }
 
 async function measure(page: Page, type: string, taps: Array<[number, number]>): Promise<StoredRecord> {

@@ -3,12 +3,14 @@ import { runEngineBench } from "./bench/engine-bench.js";
 import { runFrameBench } from "./bench/frame-bench.js";
 import { runKernelBench } from "./bench/kernel-bench.js";
 import { runOpenBench } from "./bench/open-bench.js";
+import { runTreeBench } from "./bench/tree-bench.js";
 
 const BENCHES: Record<string, (args: string[]) => Promise<void>> = {
   open: runOpenBench,
   frame: runFrameBench,
   kernel: runKernelBench,
   engine: runEngineBench,
+  tree: runTreeBench,
 };
 
 const [name, ...rest] = process.argv.slice(2);

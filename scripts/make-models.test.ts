@@ -3,6 +3,9 @@ import { join, resolve } from "node:path";
 import { beforeAll, describe, expect, it } from "vitest";
 import {
   ASSEMBLY_PARTS,
+  BOLT_GRID,
+  boltGridPartCount,
+  boltName,
   clearProductNames,
   loadImporter,
   renumberEntities,
@@ -106,6 +109,19 @@ describe("hole fixture", () => {
     expect(rounded(seen.extent)).toEqual([30, 30, 10]);
     const radii = [...text("fixtures/hole-r5.step").matchAll(/CYLINDRICAL_SURFACE\('[^']*',#\d+,([^)]*)\)/g)];
     expect(radii.map((m) => Number(m[1]))).toEqual([5]);
+  });
+});
+
+describe("bolt grid fixture", () => {
+  it("reads as four stations of 26 named parts each, in pre-order, 230 × 50 × 17 mm", () => {
+    const seen = parse("fixtures/bolt-grid.step");
+    expect(seen.success).toBe(true);
+    expect(boltGridPartCount(BOLT_GRID)).toBe(104);
+    const station = (k: number, letter: string) => [`Plate ${letter}`, ...Array.from({ length: 25 }, (_, i) => boltName(k, i))];
+    expect(seen.meshNames).toEqual(["A", "B", "C", "D"].flatMap((letter, k) => station(k, letter)));
+    expect(seen.nodeNames.filter((n) => n.startsWith("Station"))).toEqual(["Station A", "Station B", "Station C", "Station D"]);
+    expect(seen.nodeNames.slice(0, 4)).toEqual(["", "Station A", "Plate A", "Bolt A-01"]);
+    expect(rounded(seen.extent)).toEqual([230, 50, 17]);
   });
 });
 

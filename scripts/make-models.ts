@@ -149,40 +149,103 @@ function location(oc: OpenCascadeInstance, [x, y, z]: Vec3) {
   return new oc.TopLoc_Location_2(trsf);
 }
 
-function writeDocument(oc: OpenCascadeInstance, plan: DocumentPlan): string {
+interface XcafDocument {
+  oc: OpenCascadeInstance;
+  doc: InstanceType<OpenCascadeInstance["TDocStd_Document"]>;
+  handle: InstanceType<OpenCascadeInstance["Handle_TDocStd_Document_2"]>;
+  shapes: ReturnType<OpenCascadeInstance["XCAFDoc_DocumentTool"]["ShapeTool"]> extends { get(): infer T } ? T : never;
+  colors: ReturnType<OpenCascadeInstance["XCAFDoc_DocumentTool"]["ColorTool"]> extends { get(): infer T } ? T : never;
+}
+
+function newXcafDocument(oc: OpenCascadeInstance): XcafDocument {
   oc.XCAFDoc_ShapeTool.SetAutoNaming(false);
   const doc = new oc.TDocStd_Document(new oc.TCollection_ExtendedString_1());
+  // The handle is taken before any shape is added: the writer's order of colour styles follows it.
   const handle = new oc.Handle_TDocStd_Document_2(doc);
-  const shapes = oc.XCAFDoc_DocumentTool.ShapeTool(doc.Main()).get();
-  const colors = oc.XCAFDoc_DocumentTool.ColorTool(doc.Main()).get();
-  const setName = (label: TDF_Label, name: string) => {
-    if (name) oc.TDataStd_Name.Set_1(label, new oc.TCollection_ExtendedString_2(name, true));
+  return {
+    oc,
+    doc,
+    handle,
+    shapes: oc.XCAFDoc_DocumentTool.ShapeTool(doc.Main()).get(),
+    colors: oc.XCAFDoc_DocumentTool.ColorTool(doc.Main()).get(),
   };
+}
 
-  const assembly = plan.assemblyName === undefined ? undefined : shapes.NewShape();
-  if (assembly && plan.assemblyName) setName(assembly, plan.assemblyName);
-  for (const part of plan.parts) {
-    if (!new oc.BRepCheck_Analyzer(part.shape, true, false).IsValid_2()) throw new Error(`invalid shape for "${part.name}"`);
-    const label = shapes.AddShape(part.shape, false, false);
-    setName(label, part.name);
-    if (part.color) {
-      const [r, g, b] = part.color;
-      const color = new oc.Quantity_Color_3(r, g, b, member<Quantity_TypeOfColor>(oc.Quantity_TypeOfColor.Quantity_TOC_sRGB));
-      colors.SetColor_2(label, color, member<XCAFDoc_ColorType>(oc.XCAFDoc_ColorType.XCAFDoc_ColorSurf));
-    }
-    if (assembly) shapes.AddComponent_1(assembly, label, location(oc, part.at ?? [0, 0, 0]));
+function setName(x: XcafDocument, label: TDF_Label, name: string): void {
+  if (name) x.oc.TDataStd_Name.Set_1(label, new x.oc.TCollection_ExtendedString_2(name, true));
+}
+
+/** Adds one part as a free shape with its name and colour; returns its label. */
+function addPart(x: XcafDocument, part: PartPlan): TDF_Label {
+  const { oc } = x;
+  if (!new oc.BRepCheck_Analyzer(part.shape, true, false).IsValid_2()) throw new Error(`invalid shape for "${part.name}"`);
+  const label = x.shapes.AddShape(part.shape, false, false);
+  setName(x, label, part.name);
+  if (part.color) {
+    const [r, g, b] = part.color;
+    const color = new oc.Quantity_Color_3(r, g, b, member<Quantity_TypeOfColor>(oc.Quantity_TypeOfColor.Quantity_TOC_sRGB));
+    x.colors.SetColor_2(label, color, member<XCAFDoc_ColorType>(oc.XCAFDoc_ColorType.XCAFDoc_ColorSurf));
   }
-  shapes.UpdateAssemblies();
+  return label;
+}
 
-  oc.Interface_Static.SetCVal("write.step.unit", plan.unit);
+function stepText(x: XcafDocument, unit: StepUnit): string {
+  const { oc } = x;
+  x.shapes.UpdateAssemblies();
+  oc.Interface_Static.SetCVal("write.step.unit", unit);
   const writer = new oc.STEPCAFControl_Writer_1();
   writer.SetColorMode(true);
   writer.SetNameMode(true);
   // Perform writes one file; a Transfer with a "multi" prefix would split parts into external files.
-  if (!writer.Perform_2(handle, SCRATCH_PATH, new oc.Message_ProgressRange_1())) throw new Error("STEP write failed");
+  if (!writer.Perform_2(x.handle, SCRATCH_PATH, new oc.Message_ProgressRange_1())) {
+    throw new Error("STEP write failed");
+  }
   const text = oc.FS.readFile(SCRATCH_PATH, { encoding: "utf8" });
   oc.FS.unlink(SCRATCH_PATH);
   return text;
+}
+
+function writeDocument(oc: OpenCascadeInstance, plan: DocumentPlan): string {
+  const x = newXcafDocument(oc);
+  const assembly = plan.assemblyName === undefined ? undefined : x.shapes.NewShape();
+  if (assembly && plan.assemblyName) setName(x, assembly, plan.assemblyName);
+  for (const part of plan.parts) {
+    const label = addPart(x, part);
+    if (assembly) x.shapes.AddComponent_1(assembly, label, location(oc, part.at ?? [0, 0, 0]));
+  }
+  return stepText(x, plan.unit);
+}
+
+/** An assembly whose members are parts or further assemblies, each placed inside its parent. */
+interface AssemblyPlan {
+  name: string;
+  at?: Vec3;
+  members: Array<AssemblyPlan | PartPlan>;
+}
+
+function isAssemblyPlan(member: AssemblyPlan | PartPlan): member is AssemblyPlan {
+  return "members" in member;
+}
+
+function addAssembly(x: XcafDocument, plan: AssemblyPlan): TDF_Label {
+  const label = x.shapes.NewShape();
+  setName(x, label, plan.name);
+  for (const member of plan.members) {
+    const child = isAssemblyPlan(member) ? addAssembly(x, member) : addPart(x, member);
+    x.shapes.AddComponent_1(label, child, location(x.oc, member.at ?? [0, 0, 0]));
+  }
+  return label;
+}
+
+/**
+ * Writes assemblies as the file's top-level products. The importer (and the engine after it) makes
+ * every component of a top-level product a leaf, so an assembly placed inside another one would be
+ * read as a single part: sub-assemblies that should list their parts are written side by side.
+ */
+function writeAssemblies(oc: OpenCascadeInstance, unit: StepUnit, roots: AssemblyPlan[]): string {
+  const x = newXcafDocument(oc);
+  for (const root of roots) addAssembly(x, root);
+  return stepText(x, unit);
 }
 
 /** Fixes the FILE_NAME header: the given file name and a constant timestamp. */
@@ -339,6 +402,57 @@ function bracketAssembly(oc: OpenCascadeInstance, named: boolean): string {
   return named ? text : clearProductNames(text);
 }
 
+/** Layout of a bolt grid: stations side by side, each a plate with a grid of bolts standing on it. */
+export interface BoltGridLayout {
+  stations: number;
+  rows: number;
+  cols: number;
+}
+
+export const BOLT_GRID: BoltGridLayout = { stations: 4, rows: 5, cols: 5 };
+const BOLT_PITCH = 10;
+const BOLT = { radius: 2, height: 12 };
+const PLATE_THICKNESS = 4;
+const STATION_GAP = 10;
+
+/** Parts a bolt grid has: per station one plate and rows × cols bolts. */
+export function boltGridPartCount(layout: BoltGridLayout): number {
+  return layout.stations * (1 + layout.rows * layout.cols);
+}
+
+export function stationLetter(k: number): string {
+  return String.fromCharCode(65 + k);
+}
+
+/** Name of bolt `i` (0-based) of station `k`: "Bolt A-01" and so on. */
+export function boltName(k: number, i: number): string {
+  return `Bolt ${stationLetter(k)}-${String(i + 1).padStart(2, "0")}`;
+}
+
+/**
+ * A bolt grid: stations "Station A", "Station B", … side by side along X, each an assembly of its
+ * plate "Plate A" and a grid of bolts at a 10 mm pitch standing 1 mm above the plate. Every bolt is
+ * its own named product, so the model has that many parts.
+ */
+export function boltGridStep(oc: OpenCascadeInstance, layout: BoltGridLayout): string {
+  const plateX = layout.cols * BOLT_PITCH;
+  const plateY = layout.rows * BOLT_PITCH;
+  const boltBase = PLATE_THICKNESS + 1;
+  const stations: AssemblyPlan[] = Array.from({ length: layout.stations }, (_, k) => {
+    const letter = stationLetter(k);
+    const x0 = k * (plateX + STATION_GAP);
+    const bolts: PartPlan[] = Array.from({ length: layout.rows * layout.cols }, (_, i) => ({
+      name: boltName(k, i),
+      shape: new oc.BRepPrimAPI_MakeCylinder_1(BOLT.radius, BOLT.height).Shape(),
+      color: [0.75, 0.62, 0.2],
+      at: [x0 + BOLT_PITCH * ((i % layout.cols) + 0.5), BOLT_PITCH * (Math.floor(i / layout.cols) + 0.5), boltBase],
+    }));
+    const plate: PartPlan = { name: `Plate ${letter}`, shape: makeBox(oc, [plateX, plateY, PLATE_THICKNESS]), color: [0.35, 0.45, 0.6], at: [x0, 0, 0] };
+    return { name: `Station ${letter}`, members: [plate, ...bolts] };
+  });
+  return writeAssemblies(oc, "MM", stations);
+}
+
 const OUTPUTS: OutputFile[] = [
   {
     path: "src/assets/creative-vase.step",
@@ -367,12 +481,18 @@ const OUTPUTS: OutputFile[] = [
     text: (oc) =>
       mergeStep(unitBlock(oc, "INCH", "Inch Block"), unitBlock(oc, "MM", "Millimetre Block", [30, 0, 0])),
   },
+  { path: "fixtures/bolt-grid.step", meshes: boltGridPartCount(BOLT_GRID), text: (oc) => boltGridStep(oc, BOLT_GRID) },
   {
     path: "fixtures/hole-r5.step",
     meshes: 1,
     text: (oc) => writeDocument(oc, { unit: "MM", parts: [{ name: "Hole Block", shape: makeHoleBlock(oc, 30, 10, 5) }] }),
   },
 ];
+
+/** The first few items of a list, then how many more there are. */
+function listed(items: string[], shown = 8): string {
+  return items.slice(0, shown).join(" ") + (items.length > shown ? ` … (${items.length - shown} more)` : "");
+}
 
 function formatTable(rows: string[][]): string {
   const widths = rows[0].map((_, c) => Math.max(...rows.map((r) => r[c].length)));
@@ -410,8 +530,8 @@ async function main(): Promise<void> {
       ok ? "yes" : "NO",
       `${seen.meshes.length}/${output.meshes}`,
       seen.extent.map((v) => v.toFixed(2)).join("×"),
-      [...new Set([...seen.nodeNames, ...seen.meshNames])].map((n) => JSON.stringify(n)).join(" "),
-      seen.colors.join(" "),
+      listed([...new Set([...seen.nodeNames, ...seen.meshNames])].map((n) => JSON.stringify(n))),
+      listed([...new Set(seen.colors)]),
     ]);
   }
   console.log(formatTable(rows));

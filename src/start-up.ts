@@ -7,15 +7,17 @@ import { closeSectionBar } from "./display/section";
 import { bindSettingsView, toggleMeasureLabels, toggleMeasureLeaders } from "./display/settings";
 import { openSettings, syncSettingsUI } from "./display/settings-sheet";
 import { showHome } from "./loading/home";
+import { openFile } from "./loading/open-pipeline";
 import { closeMeasure } from "./measure/measure-mode";
-import { bindMeasurePanelActions } from "./measure/result-panel";
+import { bindMeasurePanelActions, closeMeasurePanel } from "./measure/result-panel";
 import { closeViewBar } from "./navigation/view-bar";
 import { bindRecordsView, loadMeasureRecords } from "./records/record-log";
 import { renderMeasureRecords } from "./records/records-panel";
 import { registerBottomPanel } from "./shell/bottom-panels";
 import { closeWithOverlays } from "./shell/overlays";
 import { closePartMenu } from "./structure/part-menu";
-import { closeStructurePanel } from "./structure/structure-panel";
+import { bindSelectionActions } from "./structure/selection";
+import { bindTreeFileActions, closeTree } from "./structure/structure-panel";
 
 /** Connects views, actions and bottom panels across subsystems; runs before anything else. */
 export function connectSubsystems(): void {
@@ -24,10 +26,12 @@ export function connectSubsystems(): void {
   bindMeasurePanelActions({ toggleLabels: toggleMeasureLabels, toggleLeaders: toggleMeasureLeaders });
   setMenuActions({ openSettings });
   closeWithOverlays(closePartMenu);
+  bindSelectionActions({ closeResultCard: closeMeasurePanel });
+  bindTreeFileActions({ openFile });
   registerBottomPanel("view", closeViewBar);
   registerBottomPanel("measure", closeMeasure);
   registerBottomPanel("section", closeSectionBar);
-  registerBottomPanel("structure", closeStructurePanel);
+  registerBottomPanel("structure", closeTree);
   registerBottomPanel("explode", closeExplode);
 }
 

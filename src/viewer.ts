@@ -20,6 +20,8 @@ import { installErrorBoxDismiss } from "./shell/error-box";
 import { toggleInfoCard } from "./shell/info-bar";
 import { installOverlayHandlers } from "./shell/overlays";
 import { connectSubsystems, loadPersisted } from "./start-up";
+import { bindSelectionControls } from "./structure/selection";
+import { bindTreeControls } from "./structure/structure-panel";
 
 const SIGN_IN_PROMPT_MS = 700;
 const UPDATE_CHECK_MS = 2500;
@@ -31,6 +33,8 @@ function bindControls(): void {
   byId("btnMeasure")?.addEventListener("click", toggleMeasure);
   byId("btnMore")?.addEventListener("click", toggleMoreSheet);
   bindViewControls();
+  bindTreeControls();
+  bindSelectionControls();
 }
 
 connectSubsystems();

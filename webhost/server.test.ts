@@ -144,6 +144,18 @@ describe("uploads", () => {
     expect(file.rawPayload.equals(body)).toBe(true);
   });
 
+  it("lists the picked file first among the device's recent files, its time in seconds", async () => {
+    const body = Buffer.from("ISO-10303-21;\n/* recent */\nEND-ISO-10303-21;\n");
+    const sha = createHash("sha256").update(body).digest("hex");
+    const before = Math.floor(Date.now() / 1000);
+    await upload("bracket.step", body);
+    const recent = JSON.parse((await op("getRecentFiles", [])).json().value);
+    expect(recent[0]).toMatchObject({ name: "bracket.step", key: sha, source: "local" });
+    expect(recent[0].time).toBeGreaterThanOrEqual(before);
+    expect(recent[0].time).toBeLessThanOrEqual(Math.floor(Date.now() / 1000));
+    expect(JSON.parse((await op("getRecentFiles", [], { ...WHO, "x-orvanta-device": "device-0002" })).json().value)).toEqual([]);
+  });
+
   it.each([
     ["a file over the size limit", "big.step", Buffer.alloc(2048, 65), 413],
     ["an empty file", "empty.stp", Buffer.alloc(0), 400],

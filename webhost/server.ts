@@ -66,9 +66,11 @@ export async function buildWebHost(
   const account = new AccountHost(accounts, notify);
   const services = { store: new DeviceStore(db), files, appVersion: APP_VERSION, engine, updates, capabilities, account };
   // The engine loads each upload in the background; the page hears onMeasureReady when it has it.
-  const onStored = (session: string, sha256: string): void => {
+  // The picked file joins the device's recent files, as the host app's picker does.
+  const onStored = (who: { session: string; device: string }, sha256: string, name: string): void => {
+    services.store.addRecentFile(who.device, { name, key: sha256, source: "local" });
     const path = models.pathOf(sha256);
-    if (path) void engine.openFile(session, sha256, path);
+    if (path) void engine.openFile(who.session, sha256, path);
   };
 
   // Request logs are info level, so only warnings and errors (never bodies) are printed.

@@ -6,7 +6,7 @@ import { clearToasts } from "../shell/toasts";
 import { emptyGroup } from "../shell/dispose";
 import { sceneHandles } from "../shell/scene";
 import { closePartMenu } from "../structure/part-menu";
-import { closePartInfo } from "../structure/selection";
+import { clearSelection } from "../structure/selection";
 import { modelMeshes } from "./open-model";
 
 /** The scene reset before every build and behind "清除场景". */
@@ -20,7 +20,8 @@ export function clearAll(): void {
   clearMeasurePoints();
   emptyGroup(sceneHandles().measureGroup);
   clearMeasureAnnotations();
-  closePartInfo();
+  // The selected mesh belongs to the model being released.
+  clearSelection();
   closeMeasurePanel();
   clearToasts();
 }

@@ -10,6 +10,7 @@ import { isMeasuring } from "../measure/measure-mode";
 import { openBottomPanel } from "../shell/bottom-panels";
 import { byId, el, setShown } from "../shell/dom";
 import { showInfo } from "../shell/info-bar";
+import { showAllParts } from "../structure/structure-panel";
 import { fitView, projectionMode, setView, zoomStep } from "./view";
 
 const ZOOM_IN_FACTOR = 1 / 1.25;
@@ -56,7 +57,7 @@ function viewBarGroups(): Array<{ title: string; buttons: BarButton[] }> {
         { id: "vp-proj", text: projectionMode() === "ortho" ? "投影:正交" : "投影:透视", run: toggleSettingProjection },
         { id: "vb-bg", text: bgButtonText(), run: toggleSettingBackground },
         { text: "重置视角", run: resetView },
-        { text: "全部显示" },
+        { text: "全部显示", run: () => showAllParts(false) },
         { text: "截图", run: captureScreenshot },
       ],
     },

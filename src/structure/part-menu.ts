@@ -1,6 +1,44 @@
-import { byId, setShown } from "../shell/dom";
+// The long-press part menu: four buttons at the press point, kept inside the view.
+import { byId, el, setShown } from "../shell/dom";
 
-/** Closes the long-press part menu. */
+export type PartMenuAction = "hide" | "isolate" | "info" | "showAll";
+
+export const PART_MENU_ACTIONS: ReadonlyArray<readonly [PartMenuAction, string]> = [
+  ["hide", "隐藏"],
+  ["isolate", "隔离"],
+  ["info", "属性"],
+  ["showAll", "显示全部"],
+];
+
+// Room the menu needs from the press point to the right and bottom edges, and where it moves instead.
+const EDGE_ROOM_X = 140;
+const EDGE_SHIFT_X = 150;
+const EDGE_ROOM_Y = 210;
+const EDGE_SHIFT_Y = 220;
+
+/** Top-left corner of the menu: the press point, moved in when it is near the right or bottom edge. */
+export function menuPosition(x: number, y: number, viewWidth: number, viewHeight: number): { x: number; y: number } {
+  return {
+    x: x > viewWidth - EDGE_ROOM_X ? viewWidth - EDGE_SHIFT_X : x,
+    y: y > viewHeight - EDGE_ROOM_Y ? viewHeight - EDGE_SHIFT_Y : y,
+  };
+}
+
+/** Shows the menu with its corner at (x, y) of a view of the given size; a button runs `onAction`. */
+export function showMenuAt(x: number, y: number, viewWidth: number, viewHeight: number, onAction: (action: PartMenuAction) => void): void {
+  const menu = byId("partMenu");
+  if (!menu) return;
+  menu.replaceChildren(
+    ...PART_MENU_ACTIONS.map(([action, label]) =>
+      el("button", { className: "pm-item", text: label, attrs: { type: "button", "data-action": action }, onClick: () => onAction(action) }),
+    ),
+  );
+  const at = menuPosition(x, y, viewWidth, viewHeight);
+  menu.style.left = `${at.x}px`;
+  menu.style.top = `${at.y}px`;
+  setShown(menu, true);
+}
+
 export function closePartMenu(): void {
   setShown(byId("partMenu"), false);
 }

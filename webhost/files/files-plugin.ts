@@ -10,8 +10,8 @@ export interface FilesOptions {
   models: ModelStore;
   events: SessionEvents;
   maxUploadBytes: number;
-  /** Told of every stored upload, so the engine can load it. */
-  onStored?: (session: string, sha256: string, name: string) => void;
+  /** Told of every stored upload, so the engine can load it and the device list it as recent. */
+  onStored?: (who: { session: string; device: string }, sha256: string, name: string) => void;
 }
 
 const STEP_NAME = /\.(step|stp)$/i;
@@ -52,7 +52,7 @@ export const filesPlugin: FastifyPluginAsync<FilesOptions> = async (app, options
       if (stored.reason === "empty") return refuseUpload(400, "文件是空的");
       return refuse(reply, 400, "上传中断");
     }
-    options.onStored?.(who.session, stored.sha256, name);
+    options.onStored?.(who, stored.sha256, name);
     options.events.call(who.session, "loadFromUrl", `/host/files/${stored.sha256}`, name, stored.sha256);
     return reply.send({ sha256: stored.sha256, bytes: stored.bytes });
   });

@@ -47,7 +47,8 @@ export class DeviceStore {
       .all(device) as RecentFile[];
   }
 
-  addRecentFile(device: string, file: Omit<RecentFile, "time">, now = Date.now()): void {
+  /** `now` in seconds since 1970: the page reads a recent file's time as Unix seconds. */
+  addRecentFile(device: string, file: Omit<RecentFile, "time">, now = Math.floor(Date.now() / 1000)): void {
     this.db.transaction(() => {
       this.db
         .prepare(

@@ -1,0 +1,182 @@
+// The structure panel in the served viewer, on fixtures opened through the file chooser so the
+// web host's engine reports their tree: rows, visibility by pixels, search, locate, files.
+import { join } from "node:path";
+import type { Page } from "@playwright/test";
+import { test, expect } from "./harness";
+import { grabFrame, pixel } from "./frame";
+import { countPixels } from "./model-view";
+import { FIXTURES, openFile, uploadThroughChooser } from "./open-helpers";
+
+type Rgb = [number, number, number];
+// The named assembly's part colours as drawn: a red plate, a green post, a blue cap.
+const isRed = ([r, g, b]: Rgb) => r > g + 50 && r > b + 50;
+const isGreen = ([r, g, b]: Rgb) => g > r + 30 && g > b + 20;
+const isBlue = ([r, g, b]: Rgb) => b > r + 60 && b > g + 40;
+const isHighlightedGreen = ([r, g, b]: Rgb) => g > r + 50 && b > r + 50;
+
+/** Stored view settings that draw the parts in their own colours and no world axes, so colours tell parts apart. */
+async function coloursWithoutAxes(page: Page): Promise<void> {
+  await page.evaluate(() => localStorage.setItem("orvanta.settings", JSON.stringify({ axes: false, materialColors: true })));
+  await page.reload();
+  await expect(page.locator("#view3d")).toBeVisible();
+}
+
+async function openTree(page: Page): Promise<void> {
+  await page.locator("#btnTree").click();
+  await expect(page.locator("#treeBar")).toBeVisible();
+}
+
+async function rowNames(page: Page): Promise<string[]> {
+  return page.locator("#treeList .tree-row:visible .tree-name, #treeList .tree-row:visible .tree-root-title").allTextContents();
+}
+
+function partRow(page: Page, name: string) {
+  return page.locator("#treeList .tree-row").filter({ has: page.locator(".tree-name", { hasText: name }) });
+}
+
+async function colourCounts(page: Page): Promise<{ red: number; green: number; blue: number }> {
+  const frame = await grabFrame(page);
+  return { red: countPixels(frame, isRed), green: countPixels(frame, isGreen), blue: countPixels(frame, isBlue) };
+}
+
+test.describe("the assembly tab on the named assembly", () => {
+  test.setTimeout(180_000);
+
+  test("lists the engine's tree with names and face counts; a check box hides all of a part", async ({ viewer }) => {
+    await coloursWithoutAxes(viewer);
+    await uploadThroughChooser(viewer, join(FIXTURES, "assembly-named.step"));
+    await openTree(viewer);
+    await expect(viewer.locator("#infoHead")).toHaveText("结构树：勾选控制显隐");
+    expect(await rowNames(viewer)).toEqual(["assembly-named.step", "Bracket Assembly", "P1 · Base Plate", "P2 · Post", "P3 · Cap"]);
+    await expect(viewer.locator("#treeList .tree-count")).toHaveText("3 个零件");
+    await expect(partRow(viewer, "P1 · Base Plate").locator(".tree-meta")).toHaveText(/^6 面 · 12 边 · \d[\d,]* 三角形 · 单击定位$/);
+    await expect(partRow(viewer, "P2 · Post").locator(".tree-meta")).toHaveText(/^3 面 · \d+ 边 · /);
+    await expect(partRow(viewer, "P3 · Cap").locator(".tree-meta")).toHaveText(/^1 面 · /);
+    await expect(partRow(viewer, "Bracket Assembly").locator(".tree-meta")).toHaveText("3 个子项");
+
+    const before = await colourCounts(viewer);
+    expect(before.red).toBeGreaterThan(500);
+    await partRow(viewer, "P1 · Base Plate").locator("input[type=checkbox]").uncheck();
+    const after = await colourCounts(viewer);
+    expect(after.red).toBeLessThan(before.red / 50);
+    expect(after.blue).toBeGreaterThan(before.blue / 2);
+  });
+
+  test("hide all, then reopening the panel shows every box clear; show all from the view bar brings the model back", async ({ viewer }) => {
+    await coloursWithoutAxes(viewer);
+    await uploadThroughChooser(viewer, join(FIXTURES, "assembly-named.step"));
+    await openTree(viewer);
+    await viewer.locator("#treeSceneActions button", { hasText: "全部隐藏" }).click();
+    await expect(viewer.locator("#infoHead")).toHaveText("已隐藏全部零件");
+    const hidden = await colourCounts(viewer);
+    expect(hidden.red + hidden.green + hidden.blue).toBe(0);
+    await viewer.locator("#treeClose").click();
+    await expect(viewer.locator("#treeBar")).toBeHidden();
+    await openTree(viewer);
+    const boxes = viewer.locator("#treeList input[type=checkbox]");
+    await expect(boxes).toHaveCount(3);
+    for (const box of await boxes.all()) await expect(box).not.toBeChecked();
+
+    // Opening the view bar closes the panel; its show-all brings every part back.
+    await viewer.locator("#btnView").click();
+    await expect(viewer.locator("#treeBar")).toBeHidden();
+    await viewer.locator("#viewBar button", { hasText: "全部显示" }).click();
+    await expect(viewer.locator("#infoHead")).toHaveText("已显示全部零件");
+    const shown = await colourCounts(viewer);
+    expect(shown.red).toBeGreaterThan(500);
+    expect(shown.blue).toBeGreaterThan(100);
+  });
+
+  test("a search shows matching part rows alone, without the root or assembly rows", async ({ viewer }) => {
+    await coloursWithoutAxes(viewer);
+    await uploadThroughChooser(viewer, join(FIXTURES, "assembly-named.step"));
+    await openTree(viewer);
+    await viewer.locator("#treeSearch").fill("POST");
+    expect(await rowNames(viewer)).toEqual(["P2 · Post"]);
+    // The file name contains "assembly", so the root row matches too.
+    await viewer.locator("#treeSearch").fill("assembly");
+    expect(await rowNames(viewer)).toEqual(["assembly-named.step", "Bracket Assembly"]);
+    await viewer.locator("#treeSearch").fill("");
+    expect(await rowNames(viewer)).toHaveLength(5);
+  });
+
+  test("tapping a part's name highlights it and turns the camera to its box centre", async ({ viewer }) => {
+    await coloursWithoutAxes(viewer);
+    await uploadThroughChooser(viewer, join(FIXTURES, "assembly-named.step"));
+    await openTree(viewer);
+    const centre = async (): Promise<Rgb> => {
+      const frame = await grabFrame(viewer);
+      return pixel(frame, Math.floor(frame.w / 2), Math.floor(frame.h / 2));
+    };
+    await partRow(viewer, "P3 · Cap").locator(".tree-name").click();
+    await expect.poll(async () => isBlue(await centre())).toBe(true);
+    await partRow(viewer, "P2 · Post").locator(".tree-name").click();
+    // The green post under the highlight's added blue.
+    await expect.poll(async () => isHighlightedGreen(await centre())).toBe(true);
+  });
+});
+
+test.describe("other tabs and models", () => {
+  test.setTimeout(180_000);
+
+  test("with nothing open: the not-loaded row, an empty file tab whose action opens the picker, and measuring gives way", async ({ viewer }) => {
+    await viewer.locator("#btnMeasure").click();
+    await expect(viewer.locator("#typeBar")).toBeVisible();
+    await openTree(viewer);
+    await expect(viewer.locator("#typeBar")).toBeHidden();
+    await expect(viewer.locator("#btnMeasure")).not.toHaveClass(/active/);
+    await expect(viewer.locator("#btnTree")).toHaveClass(/active/);
+    expect(await rowNames(viewer)).toEqual(["当前模型", "模型尚未加载"]);
+    await expect(viewer.locator("#treeList .tree-meta")).toHaveText("打开 STEP 后这里会显示装配结构");
+
+    await viewer.locator("#treeTab-file").click();
+    await expect(viewer.locator("#treeList .tree-count")).toHaveText("0 项");
+    await expect(viewer.locator("#treeList .empty-title")).toHaveText("暂无最近文件");
+    await expect(viewer.locator("#treeList .empty-hint")).toHaveText("打开一个 STEP 后会自动记录");
+    // A search hides the empty state as it has no name line.
+    await viewer.locator("#treeSearch").fill("x");
+    await expect(viewer.locator("#treeList .empty-state")).toBeHidden();
+    await viewer.locator("#treeSearch").fill("");
+    const chooser = viewer.waitForEvent("filechooser");
+    await viewer.locator("#treeList .empty-action", { hasText: "打开文件" }).click();
+    await chooser;
+
+    // Measuring in turn closes the panel.
+    await viewer.locator("#btnMeasure").click();
+    await expect(viewer.locator("#treeBar")).toBeHidden();
+    await expect(viewer.locator("#btnTree")).not.toHaveClass(/active/);
+  });
+
+  test("the file tab lists the models opened in this session, newest first", async ({ viewer }) => {
+    await uploadThroughChooser(viewer, join(FIXTURES, "unit-mm.step"));
+    await uploadThroughChooser(viewer, join(FIXTURES, "hole-r5.step"));
+    await openTree(viewer);
+    await viewer.locator("#treeTab-file").click();
+    await expect(viewer.locator("#treeSceneActions")).toBeHidden();
+    expect(await rowNames(viewer)).toEqual(["本机模型库", "hole-r5.step", "unit-mm.step"]);
+    await expect(viewer.locator("#treeList .tree-count")).toHaveText("2 项");
+    await expect(viewer.locator("#treeList .tree-meta").first()).toHaveText(/^本地文件 · \S/);
+    // The tab is kept when the panel closes and opens again.
+    await viewer.locator("#btnTree").click();
+    await openTree(viewer);
+    await expect(viewer.locator("#treeTab-file")).toHaveClass(/active/);
+  });
+
+  test("the unnamed assembly's rows carry the engine's part names", async ({ viewer }) => {
+    await uploadThroughChooser(viewer, join(FIXTURES, "assembly-unnamed.step"));
+    await openTree(viewer);
+    expect(await rowNames(viewer)).toEqual(["assembly-unnamed.step", "装配", "P1 · Part P1", "P2 · Part P2", "P3 · Part P3"]);
+  });
+
+  test("without the engine's tree the meshes are listed flat", async ({ viewer }) => {
+    // Opened from an address, not uploaded: the engine never receives this file.
+    await coloursWithoutAxes(viewer);
+    expect((await openFile(viewer, join(FIXTURES, "assembly-named.step"))).ok).toBe(true);
+    await openTree(viewer);
+    expect(await rowNames(viewer)).toEqual(["assembly-named.step", " · Base Plate", " · Post", " · Cap"]);
+    await expect(viewer.locator("#treeList input[type=checkbox]")).toHaveCount(3);
+    const before = await colourCounts(viewer);
+    await partRow(viewer, " · Cap").locator("input[type=checkbox]").uncheck();
+    expect((await colourCounts(viewer)).blue).toBeLessThan(before.blue / 50);
+  });
+});
