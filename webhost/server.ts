@@ -5,6 +5,7 @@ import type { WebHostConfig } from "./config.js";
 import { isAllowedHost, isForeignOrigin, refuse } from "./request-guard.js";
 import { openDatabase } from "./store/database.js";
 import { DeviceStore } from "./store/device-store.js";
+import { FeedbackStore } from "./store/feedback-store.js";
 import { SavedFiles } from "./store/saved-files.js";
 import { ModelStore } from "./files/model-store.js";
 import { SessionEvents } from "./bridge/session-events.js";
@@ -35,7 +36,14 @@ export async function buildWebHost(
     notify: (session, fn, ...args) => events.call(session, fn, ...args),
     sampleFiles: [join(config.distDir, "creative-vase.step"), join(config.distDir, "rounded-cube.step")],
   });
-  const services = { store: new DeviceStore(db), files, appVersion: APP_VERSION, engine };
+  const services = {
+    store: new DeviceStore(db),
+    files,
+    appVersion: APP_VERSION,
+    engine,
+    feedback: new FeedbackStore(db),
+    notify: (session: string, fn: string, ...args: unknown[]) => events.call(session, fn, ...args),
+  };
   // The engine loads each upload in the background; the page hears onMeasureReady when it has it.
   const onStored = (session: string, sha256: string): void => {
     const path = models.pathOf(sha256);

@@ -7,12 +7,16 @@ import type { DeviceStore } from "../store/device-store.js";
 import { isSafeFileName, isSafeKey, type SavedFiles } from "../store/saved-files.js";
 import { gradeModel } from "../budget.js";
 import type { ExactEngine } from "../engine/engine.js";
+import { feedbackProblem, type FeedbackStore } from "../store/feedback-store.js";
 
 export interface HostServices {
   store: DeviceStore;
   files: SavedFiles;
   appVersion: { versionName: string; versionCode: number };
   engine: ExactEngine;
+  feedback: FeedbackStore;
+  /** Calls a page entry point on a page session's event stream. */
+  notify: (session: string, fn: string, ...args: unknown[]) => void;
 }
 
 export class BadArguments extends Error {}
@@ -72,6 +76,20 @@ export const OPERATIONS: Record<string, Operation> = {
   measureAttributePoints: async ({ engine }, who, args) => JSON.stringify(await engine.attributePoints(who.session, args[0])),
   openSampleMeasure: ({ engine }, who) => {
     void engine.openSample(who.session);
+  },
+
+  // The page waits for onFeedbackResult, so every outcome is answered there, a refusal too.
+  submitFeedback: ({ feedback, notify }, who, args) => {
+    const [note, version] = args;
+    let ok = feedbackProblem(note, version) === null;
+    if (ok) {
+      try {
+        feedback.add(who.device, note as string, typeof version === "string" ? version : "");
+      } catch {
+        ok = false;
+      }
+    }
+    notify(who.session, "onFeedbackResult", ok ? { ok: true, queued: false } : { ok: false });
   },
 
   saveCache: ({ files }, _w, args) => {

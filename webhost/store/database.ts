@@ -28,6 +28,13 @@ const MIGRATIONS: string[] = [
      unit_source TEXT NOT NULL DEFAULT '',
      opened_at INTEGER NOT NULL
    );`,
+  `CREATE TABLE feedback (
+     id INTEGER PRIMARY KEY AUTOINCREMENT,
+     device TEXT NOT NULL,
+     note TEXT NOT NULL,
+     version TEXT NOT NULL,
+     created_at INTEGER NOT NULL
+   );`,
 ];
 
 export function openDatabase(dataDir: string): Db {
