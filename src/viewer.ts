@@ -3,6 +3,10 @@ import { startCapabilityProbe, onCapabilities } from "./account/capabilities";
 import { toggleMenu } from "./account/main-menu";
 import { refreshLoginUI, refreshServerInfo } from "./account/session";
 import { promptSignInIfSignedOut } from "./account/sign-in";
+import { bindAssistantControls, onAiQueryResult } from "./assistant/assistant";
+import { bindFeedbackControls, onFeedbackResult } from "./assistant/feedback";
+import { bindExplodeControls, toggleExplode } from "./display/explode";
+import { bindSectionControls } from "./display/section";
 import { hostCheckUpdate } from "./host/bridge";
 import { registerEntryPoints } from "./host/entry-points";
 import { loadFromUrl, onOpenProgress, openFile } from "./loading/open-pipeline";
@@ -12,7 +16,7 @@ import { bindViewControls } from "./navigation/view-bar";
 import { init } from "./shell/app";
 import { byId } from "./shell/dom";
 import { toggleInfoCard } from "./shell/info-bar";
-import { installOverlayHandlers } from "./shell/overlays";
+import { installOverlayHandlers, showOverlay } from "./shell/overlays";
 import { connectSubsystems, loadPersisted } from "./start-up";
 
 const SIGN_IN_PROMPT_MS = 700;
@@ -24,10 +28,16 @@ function bindControls(): void {
   byId("btnMenu")?.addEventListener("click", toggleMenu);
   byId("btnMeasure")?.addEventListener("click", toggleMeasure);
   bindViewControls();
+  bindSectionControls();
+  bindExplodeControls();
+  bindAssistantControls();
+  bindFeedbackControls();
+  byId("btnMore")?.addEventListener("click", () => showOverlay("moreSheet"));
+  byId("toolExplode")?.addEventListener("click", toggleExplode);
 }
 
 connectSubsystems();
-registerEntryPoints({ loadFromUrl, onOpenProgress, onCapabilities, onMeasureReady });
+registerEntryPoints({ loadFromUrl, onOpenProgress, onCapabilities, onMeasureReady, onAiQueryResult, onFeedbackResult });
 installOverlayHandlers();
 init();
 bindControls();
