@@ -1,4 +1,5 @@
 // The number fields beside the section and explode sliders.
+import { byId } from "../shell/dom";
 
 /** A field commits its edit on change (Enter or leaving the field); Enter also lets the keyboard go. */
 export function bindCommittedNumber(field: HTMLInputElement | null, commit: (value: string) => void): void {
@@ -11,10 +12,10 @@ export function bindCommittedNumber(field: HTMLInputElement | null, commit: (val
 
 /** Shows a value in the label, and in the slider and field when they show something else. */
 export function showSliderValue(labelId: string, inputIds: readonly string[], value: number): void {
-  const label = document.getElementById(labelId);
+  const label = byId(labelId);
   if (label) label.textContent = value + "%";
   for (const id of inputIds) {
-    const input = document.getElementById(id) as HTMLInputElement | null;
+    const input = byId<HTMLInputElement>(id);
     if (input && input.value !== String(value)) input.value = String(value);
   }
 }
