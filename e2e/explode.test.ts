@@ -1,41 +1,22 @@
 // The exploded view on the named bracket assembly: plate, post and cap stacked along Z with
 // their centres at z 2.5, 25 and 53, the model centre at z 30.5. Seen from the front in the
-// orthographic projection with the parts' own colours (and no world axes), a part's picture centre on the screen
-// follows its centre in the world linearly.
-import { join } from "node:path";
+// orthographic projection, a part's picture centre on the screen follows its centre in the
+// world linearly.
 import type { Page } from "@playwright/test";
 import { test, expect } from "./harness";
-import { grabFrame, pixel } from "./frame";
-import { FIXTURES, openFile } from "./open-helpers";
+import { openFile } from "./open-helpers";
+import { BRACKET, PART_NAMES, openBracketInColour, partPixels, type PartName } from "./part-colours";
+import { firstRecord } from "./record-helpers";
 
-const BRACKET = join(FIXTURES, "assembly-named.step");
 const REST_Z = { plate: 2.5, post: 25, cap: 53 };
 const MODEL_CENTRE_Z = 30.5;
-type PartName = keyof typeof REST_Z;
 type Centres = Record<PartName, number>;
-
-function partOf([r, g, b]: [number, number, number]): PartName | null {
-  if (r > g + 40 && r > b + 40) return "plate";
-  if (g > r + 30 && g > b + 30) return "post";
-  if (b > r + 40 && b > g + 20) return "cap";
-  return null;
-}
 
 /** The mean screen row of each part's pixels. */
 async function partRows(page: Page): Promise<Centres> {
-  const frame = await grabFrame(page);
-  const sum = { plate: 0, post: 0, cap: 0 };
-  const count = { plate: 0, post: 0, cap: 0 };
-  for (let y = 0; y < frame.h; y++) {
-    for (let x = 0; x < frame.w; x++) {
-      const part = partOf(pixel(frame, x, y));
-      if (!part) continue;
-      sum[part] += y;
-      count[part] += 1;
-    }
-  }
-  for (const part of Object.keys(count) as PartName[]) expect(count[part], part).toBeGreaterThan(50);
-  return { plate: sum.plate / count.plate, post: sum.post / count.post, cap: sum.cap / count.cap };
+  const { count, row } = await partPixels(page);
+  for (const part of PART_NAMES) expect(count[part], part).toBeGreaterThan(50);
+  return row;
 }
 
 /** Where each centre lies for a factor, from the rest rows and the fixture's known heights. */
@@ -48,21 +29,13 @@ function expectedRows(rest: Centres, percent: number): Centres {
 }
 
 function expectRows(actual: Centres, expected: Centres, tolerancePx: number): void {
-  for (const part of Object.keys(expected) as PartName[]) {
+  for (const part of PART_NAMES) {
     expect(Math.abs(actual[part] - expected[part]), `${part}: ${actual[part]} vs ${expected[part]}`).toBeLessThan(tolerancePx);
   }
 }
 
 async function openBracketFromFront(page: Page): Promise<Centres> {
-  expect((await openFile(page, BRACKET)).ok).toBe(true);
-  await page.locator("#btnMenu").click();
-  await page.locator("#menu .menu-item", { hasText: "设置" }).click();
-  await page.locator("#swMaterialColors").click();
-  await expect(page.locator("#swMaterialColors")).toHaveAttribute("aria-checked", "true");
-  // The world axes are coloured like the parts; without them every coloured pixel is a part's.
-  await page.locator("#swAxes").click();
-  await expect(page.locator("#swAxes")).toHaveAttribute("aria-checked", "false");
-  await page.locator("#settings .sheet-close").click();
+  await openBracketInColour(page);
   await page.locator("#btnView").click();
   await page.locator("#vp-proj").click();
   await expect(page.locator("#vp-proj")).toHaveText("投影:正交");
@@ -80,11 +53,6 @@ async function startExplode(page: Page): Promise<void> {
   await page.locator("#toolExplode").click();
   await expect(page.locator("#explodeBar")).toBeVisible();
   await expect(page.locator("#moreSheet")).toBeHidden();
-}
-
-async function firstRecord(page: Page): Promise<Record<string, unknown>> {
-  const text = await page.evaluate(() => (window as unknown as { Android: { getMeasureRecords(): string } }).Android.getMeasureRecords());
-  return (JSON.parse(text) as Array<Record<string, unknown>>)[0]!;
 }
 
 test("exploding moves each part's centre out from the model centre by half the factor", async ({ viewer }) => {

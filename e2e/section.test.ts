@@ -5,6 +5,7 @@ import type { Page } from "@playwright/test";
 import { test, expect } from "./harness";
 import { grabFrame, isModelGrey, pixel } from "./frame";
 import { FIXTURES, openFile } from "./open-helpers";
+import { firstRecord } from "./record-helpers";
 
 interface Rows {
   above: number;
@@ -38,11 +39,6 @@ async function silhouetteRows(page: Page): Promise<{ top: number; bottom: number
     bottom = y;
   }
   return { top, bottom };
-}
-
-async function firstRecord(page: Page): Promise<Record<string, unknown>> {
-  const text = await page.evaluate(() => (window as unknown as { Android: { getMeasureRecords(): string } }).Android.getMeasureRecords());
-  return (JSON.parse(text) as Array<Record<string, unknown>>)[0]!;
 }
 
 async function openBlockFromFront(page: Page): Promise<{ top: number; bottom: number }> {
