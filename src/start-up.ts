@@ -2,12 +2,13 @@
 // a panel or menu takes in another subsystem, and the bottom panels' close functions are
 // connected here; the stored records come back with their panel before the home screen.
 import { setMenuActions } from "./account/main-menu";
+import { setAssistantActions } from "./assistant/assistant";
 import { closeExplode } from "./display/explode";
-import { closeSectionBar } from "./display/section";
+import { closeClip } from "./display/section";
 import { bindSettingsView, toggleMeasureLabels, toggleMeasureLeaders } from "./display/settings";
 import { openSettings, syncSettingsUI } from "./display/settings-sheet";
 import { showHome } from "./loading/home";
-import { closeMeasure } from "./measure/measure-mode";
+import { closeMeasure, isMeasuring, setMeasureType, toggleMeasure } from "./measure/measure-mode";
 import { bindMeasurePanelActions } from "./measure/result-panel";
 import { closeViewBar } from "./navigation/view-bar";
 import { bindRecordsView, loadMeasureRecords } from "./records/record-log";
@@ -23,10 +24,16 @@ export function connectSubsystems(): void {
   bindSettingsView(syncSettingsUI);
   bindMeasurePanelActions({ toggleLabels: toggleMeasureLabels, toggleLeaders: toggleMeasureLeaders });
   setMenuActions({ openSettings });
+  setAssistantActions({
+    measureWith: (type) => {
+      if (!isMeasuring()) toggleMeasure();
+      setMeasureType(type);
+    },
+  });
   closeWithOverlays(closePartMenu);
   registerBottomPanel("view", closeViewBar);
   registerBottomPanel("measure", closeMeasure);
-  registerBottomPanel("section", closeSectionBar);
+  registerBottomPanel("section", closeClip);
   registerBottomPanel("structure", closeStructurePanel);
   registerBottomPanel("explode", closeExplode);
 }

@@ -4,16 +4,27 @@
 import { applyDisplayMode } from "../display/display-modes";
 import { clipActive, setClipDir, setClipFrac, toggleClip } from "../display/section";
 import { isRecord, parseJsonText } from "../host/host-call";
-import { modelMeshes } from "../loading/scene-build";
-import { isMeasuring, setMeasureType, toggleMeasure } from "../measure/measure-mode";
+import { modelMeshes } from "../loading/open-model";
 import { setView } from "../navigation/view";
 import { addOpRecord } from "../records/record-log";
 import { byId, el } from "../shell/dom";
 import { hideOverlay, overlayVisible, showOverlay } from "../shell/overlays";
 import "./assistant.css";
-import { AI_QUICK_CHIPS, AI_REPLY, aiQueryErrorText, decideAiCommand, hiddenReply, meshesMatching } from "./ai-command";
+import { AI_QUICK_CHIPS, AI_REPLY, aiQueryErrorText, decideAiCommand, hiddenReply, meshesMatching, type AiMeasureType } from "./ai-command";
 
 const SHEET_ID = "aiAssistant";
+
+/** What the assistant does in other subsystems, handed over at start-up. */
+export interface AssistantActions {
+  /** Enters measuring mode if it is off, and selects the measure type. */
+  measureWith(type: AiMeasureType): void;
+}
+
+let actions: AssistantActions = { measureWith: () => undefined };
+
+export function setAssistantActions(next: AssistantActions): void {
+  actions = next;
+}
 
 export function addAiBubble(text: string, fromUser: boolean): void {
   const chat = byId("aiChat");
@@ -75,8 +86,7 @@ export function runAiCommand(text: string): boolean {
       return true;
     case "measure":
       closeAiAssistant();
-      if (!isMeasuring()) toggleMeasure();
-      setMeasureType(decision.type);
+      actions.measureWith(decision.type);
       return true;
     case "showAll":
       showEveryPart();

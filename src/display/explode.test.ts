@@ -1,9 +1,9 @@
 import { describe, expect, it, vi } from "vitest";
 import { BoxGeometry, EdgesGeometry, LineSegments, Mesh, MeshPhongMaterial } from "three";
-import type { ModelMesh } from "../loading/scene-build";
+import type { ModelMesh } from "../loading/open-model";
 
 const meshes: ModelMesh[] = [];
-vi.mock("../loading/scene-build", () => ({ modelMeshes: () => meshes }));
+vi.mock("../loading/open-model", () => ({ modelMeshes: () => meshes }));
 
 const { toggleExplode, setExplodeFrac, closeExplode, explodeActive } = await import("./explode");
 

@@ -2,18 +2,15 @@
 // centre by a factor set with a slider; switching the view off puts everything back. The
 // meshes themselves move, so picking follows them.
 import { Box3, Vector3 } from "three";
-import { modelMeshes, type ModelMesh } from "../loading/scene-build";
-import { closeMeasure } from "../measure/measure-mode";
-import { closeViewBar } from "../navigation/view-bar";
+import { modelMeshes, type ModelMesh } from "../loading/open-model";
 import { addOpRecord } from "../records/record-log";
+import { openBottomPanel } from "../shell/bottom-panels";
 import { byId, setShown } from "../shell/dom";
 import { showInfo } from "../shell/info-bar";
 import { hideOverlay } from "../shell/overlays";
-import { closeStructurePanel } from "../structure/structure-panel";
 import { DEFAULT_EXPLODE_FRAC, explodeDetail, explodeFracFrom, explodeOffsets, type Extent } from "./explode-layout";
 import { bindCommittedNumber, showSliderValue } from "./number-field";
 import "./bottom-bars.css";
-import { closeClip } from "./section";
 
 interface RestPlace {
   mesh: ModelMesh;
@@ -77,10 +74,8 @@ export function toggleExplode(): void {
     showInfo("已退出爆炸视图");
     return;
   }
-  closeClip();
-  closeStructurePanel();
-  closeMeasure();
-  closeViewBar();
+  // Closes the section, the structure panel, measuring and the view bar.
+  openBottomPanel("explode");
   explodeOrigins = captureRestPlaces(modelMeshes());
   const slider = byId<HTMLInputElement>("explodeRange");
   setExplodeFrac(slider ? slider.value : DEFAULT_EXPLODE_FRAC);

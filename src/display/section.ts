@@ -2,15 +2,12 @@
 // extent, with its bottom panel (axis tabs, direction chip, slider and number field). The
 // plane is a display effect only; picking, measuring and the model box ignore it.
 import { Plane, Vector3 } from "three";
-import { closeMeasure } from "../measure/measure-mode";
 import { modelBox } from "../navigation/framing";
-import { closeViewBar } from "../navigation/view-bar";
 import { addOpRecord } from "../records/record-log";
+import { openBottomPanel } from "../shell/bottom-panels";
 import { byId, setShown } from "../shell/dom";
 import { showInfo } from "../shell/info-bar";
 import { sceneHandles, sceneReady } from "../shell/scene";
-import { closeStructurePanel } from "../structure/structure-panel";
-import { closeExplode } from "./explode";
 import { bindCommittedNumber, showSliderValue } from "./number-field";
 import "./bottom-bars.css";
 import {
@@ -64,18 +61,11 @@ export function applyClip(): void {
   renderer.clippingPlanes = [new Plane(new Vector3(...spec.normal), spec.constant)];
 }
 
-function closeOtherPanels(): void {
-  closeMeasure();
-  closeStructurePanel();
-  closeExplode();
-  closeViewBar();
-}
-
 export function toggleClip(): void {
   clipMode = !clipMode;
   showClipBar(clipMode);
   if (clipMode) {
-    closeOtherPanels();
+    openBottomPanel("section");
     addOpRecord("clip", "剖切", clipDetail(settings()));
   }
   applyClip();
