@@ -1,6 +1,7 @@
 // The exploded view's layout: each mesh is pushed away from the model centre along the line
 // to its own centre, by half the factor of that distance. The layout depends only on the
 // rest positions and the factor, never on the way the factor was reached.
+import { wholePercentFrom } from "./percent";
 
 export interface Xyz {
   x: number;
@@ -20,9 +21,7 @@ const SPREAD = 0.5;
 
 /** A factor as a whole percentage: fractions are cut off, non-numbers give 0, the rest is clamped to 0 … 100. */
 export function explodeFracFrom(value: unknown): number {
-  const n = typeof value === "number" ? value : typeof value === "string" && value.trim() !== "" ? Number(value) : NaN;
-  if (Number.isNaN(n)) return 0;
-  return Math.min(100, Math.max(0, Math.trunc(n)));
+  return wholePercentFrom(value, 0);
 }
 
 function centreOf(e: Extent): Xyz {

@@ -1,5 +1,6 @@
 // The section view's rules: how a typed or dragged position reads, where the cutting plane
 // lies for the model box, and the texts that name the cut. No DOM and no scene here.
+import { wholePercentFrom } from "./percent";
 
 export type ClipAxis = "x" | "y" | "z";
 
@@ -36,9 +37,7 @@ export function clipAxisOf(value: unknown): ClipAxis {
 
 /** A position as a whole percentage: fractions are cut off, non-numbers give 50, the rest is clamped to 0 … 100. */
 export function clipFracFrom(value: unknown): number {
-  const n = typeof value === "number" ? value : typeof value === "string" && value.trim() !== "" ? Number(value) : NaN;
-  if (!Number.isFinite(n)) return Number.isNaN(n) ? DEFAULT_CLIP_FRAC : n > 0 ? 100 : 0;
-  return Math.min(100, Math.max(0, Math.trunc(n)));
+  return wholePercentFrom(value, DEFAULT_CLIP_FRAC);
 }
 
 /** The cutting plane for the box at this moment: unflipped keeps what lies at or above the cut. */
