@@ -55,10 +55,7 @@ function showEveryPart(): void {
 
 function hidePartsNamed(keyword: string): number {
   const meshes = modelMeshes();
-  const matched = meshesMatching(
-    meshes.map((m) => m.name),
-    keyword,
-  );
+  const matched = meshesMatching(meshes.map((m) => m.name), keyword);
   for (const i of matched) meshes[i]!.partVisible = false;
   if (matched.length > 0) applyDisplayMode();
   return matched.length;

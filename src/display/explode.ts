@@ -28,25 +28,23 @@ export function explodeActive(): boolean {
   return explodeMode;
 }
 
-export function currentExplodeFrac(): number {
-  return explodeFrac;
-}
-
 function captureRestPlaces(meshes: readonly ModelMesh[]): RestPlace[] {
   return meshes.map((mesh) => {
     mesh.updateWorldMatrix(true, false);
     const box = new Box3().setFromObject(mesh);
-    return { mesh, position: mesh.position.clone(), edgePosition: mesh.edgeLines.position.clone(), extent: { min: box.min.clone(), max: box.max.clone() } };
+    return {
+      mesh,
+      position: mesh.position.clone(),
+      edgePosition: mesh.edgeLines.position.clone(),
+      extent: { min: box.min.clone(), max: box.max.clone() },
+    };
   });
 }
 
 /** Places every mesh for a factor in percent; nothing before rest positions were captured. */
 export function applyExplode(percent: number): void {
   if (explodeOrigins.length === 0) return;
-  const offsets = explodeOffsets(
-    explodeOrigins.map((r) => r.extent),
-    percent,
-  );
+  const offsets = explodeOffsets(explodeOrigins.map((r) => r.extent), percent);
   explodeOrigins.forEach((rest, i) => {
     const d = offsets[i]!;
     rest.mesh.position.set(rest.position.x + d.x, rest.position.y + d.y, rest.position.z + d.z);

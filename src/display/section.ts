@@ -37,11 +37,6 @@ export function clipActive(): boolean {
   return clipMode;
 }
 
-/** The current axis, position and direction (they outlive switching the view off). */
-export function clipSettings(): ClipSettings {
-  return settings();
-}
-
 function showClipBar(on: boolean): void {
   setShown(byId("clipBar"), on);
   byId("vm-clip")?.classList.toggle("active", on);
