@@ -2,13 +2,14 @@
 // a panel or menu takes in another subsystem, and the bottom panels' close functions are
 // connected here; the stored records come back with their panel before the home screen.
 import { setMenuActions } from "./account/main-menu";
+import { setAssistantActions } from "./assistant/assistant";
 import { closeExplode } from "./display/explode";
-import { closeSectionBar } from "./display/section";
+import { closeClip } from "./display/section";
 import { bindSettingsView, toggleMeasureLabels, toggleMeasureLeaders } from "./display/settings";
 import { openSettings, syncSettingsUI } from "./display/settings-sheet";
 import { showHome } from "./loading/home";
 import { openFile } from "./loading/open-pipeline";
-import { closeMeasure } from "./measure/measure-mode";
+import { closeMeasure, isMeasuring, setMeasureType, toggleMeasure } from "./measure/measure-mode";
 import { bindMeasurePanelActions, closeMeasurePanel } from "./measure/result-panel";
 import { closeViewBar } from "./navigation/view-bar";
 import { bindRecordsView, loadMeasureRecords } from "./records/record-log";
@@ -25,12 +26,18 @@ export function connectSubsystems(): void {
   bindSettingsView(syncSettingsUI);
   bindMeasurePanelActions({ toggleLabels: toggleMeasureLabels, toggleLeaders: toggleMeasureLeaders });
   setMenuActions({ openSettings });
+  setAssistantActions({
+    measureWith: (type) => {
+      if (!isMeasuring()) toggleMeasure();
+      setMeasureType(type);
+    },
+  });
   closeWithOverlays(closePartMenu);
   bindSelectionActions({ closeResultCard: closeMeasurePanel });
   bindTreeFileActions({ openFile });
   registerBottomPanel("view", closeViewBar);
   registerBottomPanel("measure", closeMeasure);
-  registerBottomPanel("section", closeSectionBar);
+  registerBottomPanel("section", closeClip);
   registerBottomPanel("structure", closeTree);
   registerBottomPanel("explode", closeExplode);
 }

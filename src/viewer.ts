@@ -7,6 +7,10 @@ import { buildToolsSheet, setToolActions, toggleMoreSheet } from "./account/tool
 import { captureScreenshot } from "./display/screenshot";
 import { onUserChanged, refreshLoginUI, refreshServerInfo } from "./account/session";
 import { applyCapabilities, onEmailCodeSent, onEmailLoginResult, promptSignInIfSignedOut } from "./account/sign-in";
+import { bindAssistantControls, onAiQueryResult } from "./assistant/assistant";
+import { bindFeedbackControls, onFeedbackResult, openFeedback } from "./assistant/feedback";
+import { bindExplodeControls, toggleExplode } from "./display/explode";
+import { bindSectionControls } from "./display/section";
 import { hostCheckUpdate } from "./host/bridge";
 import { registerEntryPoints } from "./host/entry-points";
 import { loadFromUrl, onOpenProgress, openFile } from "./loading/open-pipeline";
@@ -35,6 +39,10 @@ function bindControls(): void {
   bindViewControls();
   bindTreeControls();
   bindSelectionControls();
+  bindSectionControls();
+  bindExplodeControls();
+  bindAssistantControls();
+  bindFeedbackControls();
 }
 
 connectSubsystems();
@@ -51,12 +59,14 @@ registerEntryPoints({
   onUserChanged,
   onCheckUpdateResult,
   onUpdateDownloadFailed,
+  onAiQueryResult,
+  onFeedbackResult,
 });
 installOverlayHandlers();
 installErrorBoxDismiss();
 init();
 bindControls();
-setToolActions({ screenshot: captureScreenshot, clearScene: clearAll });
+setToolActions({ screenshot: captureScreenshot, clearScene: clearAll, feedback: openFeedback, explode: toggleExplode });
 buildToolsSheet();
 loadPersisted();
 refreshLoginUI();

@@ -6,6 +6,7 @@ import type { WebHostConfig } from "./config.js";
 import { isAllowedHost, isForeignOrigin, refuse } from "./request-guard.js";
 import { openDatabase } from "./store/database.js";
 import { DeviceStore } from "./store/device-store.js";
+import { FeedbackStore } from "./store/feedback-store.js";
 import { SavedFiles } from "./store/saved-files.js";
 import { ModelStore } from "./files/model-store.js";
 import { SessionEvents } from "./bridge/session-events.js";
@@ -64,7 +65,17 @@ export async function buildWebHost(
     warn: (message) => app.log.warn(message),
   });
   const account = new AccountHost(accounts, notify);
-  const services = { store: new DeviceStore(db), files, appVersion: APP_VERSION, engine, updates, capabilities, account };
+  const services = {
+    store: new DeviceStore(db),
+    files,
+    appVersion: APP_VERSION,
+    engine,
+    updates,
+    capabilities,
+    account,
+    feedback: new FeedbackStore(db),
+    notify,
+  };
   // The engine loads each upload in the background; the page hears onMeasureReady when it has it.
   // The picked file joins the device's recent files, as the host app's picker does.
   const onStored = (who: { session: string; device: string }, sha256: string, name: string): void => {

@@ -1,2 +1,101 @@
-/** Closes the exploded view, putting every part back in place. */
-export function closeExplode(): void {}
+// The exploded view: every model mesh, with its feature edges, is moved out from the model
+// centre by a factor set with a slider; switching the view off puts everything back. The
+// meshes themselves move, so picking follows them.
+import { Box3, Vector3 } from "three";
+import { modelMeshes, type ModelMesh } from "../loading/open-model";
+import { addOpRecord } from "../records/record-log";
+import { openBottomPanel } from "../shell/bottom-panels";
+import { byId, setShown } from "../shell/dom";
+import { showInfo } from "../shell/info-bar";
+import { hideOverlay } from "../shell/overlays";
+import { DEFAULT_EXPLODE_FRAC, explodeDetail, explodeFracFrom, explodeOffsets, type Extent } from "./explode-layout";
+import { bindCommittedNumber, showSliderValue } from "./number-field";
+import "./bottom-bars.css";
+
+interface RestPlace {
+  mesh: ModelMesh;
+  position: Vector3;
+  edgePosition: Vector3;
+  /** The mesh's world box at rest. */
+  extent: Extent;
+}
+
+let explodeMode = false;
+let explodeFrac = DEFAULT_EXPLODE_FRAC;
+let explodeOrigins: RestPlace[] = [];
+
+export function explodeActive(): boolean {
+  return explodeMode;
+}
+
+function captureRestPlaces(meshes: readonly ModelMesh[]): RestPlace[] {
+  return meshes.map((mesh) => {
+    mesh.updateWorldMatrix(true, false);
+    const box = new Box3().setFromObject(mesh);
+    return {
+      mesh,
+      position: mesh.position.clone(),
+      edgePosition: mesh.edgeLines.position.clone(),
+      extent: { min: box.min.clone(), max: box.max.clone() },
+    };
+  });
+}
+
+/** Places every mesh for a factor in percent; nothing before rest positions were captured. */
+export function applyExplode(percent: number): void {
+  if (explodeOrigins.length === 0) return;
+  const offsets = explodeOffsets(explodeOrigins.map((r) => r.extent), percent);
+  explodeOrigins.forEach((rest, i) => {
+    const d = offsets[i]!;
+    rest.mesh.position.set(rest.position.x + d.x, rest.position.y + d.y, rest.position.z + d.z);
+    rest.mesh.edgeLines.position.set(rest.edgePosition.x + d.x, rest.edgePosition.y + d.y, rest.edgePosition.z + d.z);
+  });
+}
+
+export function setExplodeFrac(value: unknown): void {
+  explodeFrac = explodeFracFrom(value);
+  showSliderValue("explodeLabel", ["explodeRange", "explodeNum"], explodeFrac);
+  applyExplode(explodeFrac);
+}
+
+function putBack(): void {
+  applyExplode(0);
+  explodeOrigins = [];
+}
+
+export function toggleExplode(): void {
+  explodeMode = !explodeMode;
+  setShown(byId("explodeBar"), explodeMode);
+  hideOverlay("moreSheet");
+  if (!explodeMode) {
+    putBack();
+    showInfo("已退出爆炸视图");
+    return;
+  }
+  // Closes the section, the structure panel, measuring and the view bar.
+  openBottomPanel("explode");
+  explodeOrigins = captureRestPlaces(modelMeshes());
+  const slider = byId<HTMLInputElement>("explodeRange");
+  setExplodeFrac(slider ? slider.value : DEFAULT_EXPLODE_FRAC);
+  showInfo("爆炸视图：拖动滑块控制爆炸系数");
+  addOpRecord("explode", "爆炸视图", explodeDetail(explodeFrac));
+}
+
+/**
+ * Switches the view off without a message, every mesh back at rest. The other bottom panels
+ * call this when they open, and a model build before it replaces the meshes, whose rest
+ * positions would misplace the new ones.
+ */
+export function closeExplode(): void {
+  if (!explodeMode) return;
+  explodeMode = false;
+  setShown(byId("explodeBar"), false);
+  putBack();
+}
+
+export function bindExplodeControls(): void {
+  byId("explodeClose")?.addEventListener("click", toggleExplode);
+  const range = byId<HTMLInputElement>("explodeRange");
+  range?.addEventListener("input", () => setExplodeFrac(range.value));
+  bindCommittedNumber(byId<HTMLInputElement>("explodeNum"), setExplodeFrac);
+}

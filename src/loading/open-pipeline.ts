@@ -3,6 +3,7 @@
 // holds the gate at a time.
 import { hostHas, hostOpenFile } from "../host/bridge";
 import { applyDisplayMode } from "../display/display-modes";
+import { closeExplode } from "../display/explode";
 import { currentDisplayMode, edgesVisibleFor, materialColorsOn, solidEdgesOn } from "../display/display-state";
 import { buildAxes } from "../navigation/axes";
 import { fitView } from "../navigation/view";
@@ -143,6 +144,8 @@ export async function loadFromUrl(url: unknown, name: unknown, key: unknown, opt
 
 /** Puts a parsed model on screen in place of the open one; returns the number of its meshes. */
 function showModel(model: ParsedModel): number {
+  // The exploded view's rest positions belong to the meshes about to be released.
+  closeExplode();
   clearAll();
   const root = buildMeshes(model, {
     materialColors: materialColorsOn(),

@@ -10,6 +10,7 @@ import type { ExactEngine } from "../engine/engine.js";
 import type { UpdateService } from "../updates/update-service.js";
 import type { Features } from "../app/capabilities.js";
 import type { AccountHost, PageCaller } from "../account/account-host.js";
+import { feedbackProblem, type FeedbackStore } from "../store/feedback-store.js";
 
 export interface HostServices {
   store: DeviceStore;
@@ -20,6 +21,9 @@ export interface HostServices {
   /** getCapabilities' features of the coming tools. */
   capabilities: { features: Features };
   account: AccountHost;
+  feedback: FeedbackStore;
+  /** Calls a page entry point on a page session's event stream. */
+  notify: (session: string, fn: string, ...args: unknown[]) => void;
 }
 
 export class BadArguments extends Error {}
@@ -106,6 +110,19 @@ export const OPERATIONS: Record<string, Operation> = {
   getServerInfo: ({ account }, who) => JSON.stringify(account.serverInfo(pageCaller(who))),
   refreshCapabilities: ({ account }, who) => {
     account.refreshCapabilities(pageCaller(who));
+  },
+  // The page waits for onFeedbackResult, so every outcome is answered there, a refusal too.
+  submitFeedback: ({ feedback, notify }, who, args) => {
+    const [note, version] = args;
+    let ok = feedbackProblem(note, version) === null;
+    if (ok) {
+      try {
+        feedback.add(who.device, note as string, typeof version === "string" ? version : "");
+      } catch {
+        ok = false;
+      }
+    }
+    notify(who.session, "onFeedbackResult", ok ? { ok: true, queued: false } : { ok: false });
   },
 
   saveCache: ({ files }, _w, args) => {

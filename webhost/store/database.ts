@@ -58,6 +58,13 @@ const MIGRATIONS: string[] = [
      revoked_at INTEGER
    );
    CREATE INDEX account_sessions_by_account ON account_sessions (account_id, revoked_at);`,
+  `CREATE TABLE feedback (
+     id INTEGER PRIMARY KEY AUTOINCREMENT,
+     device TEXT NOT NULL,
+     note TEXT NOT NULL,
+     version TEXT NOT NULL,
+     created_at INTEGER NOT NULL
+   );`,
 ];
 
 export function openDatabase(dataDir: string): Db {

@@ -1,0 +1,31 @@
+// Prints the feedback notes users sent, newest first, as plain text: `npm run feedback`
+// (the data folder is DATA_DIR, as for `npm start`).
+import Database from "better-sqlite3";
+import { existsSync } from "node:fs";
+import { join, resolve } from "node:path";
+import { ConfigError, readConfig } from "../webhost/config.js";
+import { FeedbackStore } from "../webhost/store/feedback-store.js";
+import { formatFeedbackList } from "../webhost/store/feedback-report.js";
+
+const root = resolve(import.meta.dirname, "..");
+
+try {
+  const { dataDir } = readConfig(process.env, root);
+  const path = join(dataDir, "orvanta.db");
+  if (!existsSync(path)) {
+    process.stdout.write(formatFeedbackList([]));
+  } else {
+    // Read only: listing never changes the host's data, even while the host runs.
+    const db = new Database(path, { readonly: true, fileMustExist: true });
+    try {
+      const hasTable = db.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'feedback'").get() !== undefined;
+      process.stdout.write(formatFeedbackList(hasTable ? new FeedbackStore(db).newestFirst() : []));
+    } finally {
+      db.close();
+    }
+  }
+} catch (error) {
+  const message = error instanceof ConfigError ? `setting refused: ${error.message}` : (error as Error).message;
+  console.error(`Could not read the feedback: ${message}`);
+  process.exit(1);
+}

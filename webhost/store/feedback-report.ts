@@ -1,0 +1,22 @@
+// The operator's plain-text listing of the feedback notes. Notes are the users' own text:
+// control characters are shown as escapes so that a note cannot drive the terminal.
+import type { FeedbackNote } from "./feedback-store.js";
+
+// C0 controls other than tab and line feed, DEL, and C1 controls.
+const CONTROL_CHARS = /[\u0000-\u0008\u000b-\u001f\u007f-\u009f]/g;
+
+export function plainNoteText(text: string): string {
+  return text.replace(/\r\n?/g, "\n").replace(CONTROL_CHARS, (c) => "\\u" + c.charCodeAt(0).toString(16).padStart(4, "0"));
+}
+
+function utcStamp(ms: number): string {
+  return new Date(ms).toISOString().replace("T", " ").replace(/\.\d{3}Z$/, " UTC");
+}
+
+export function formatFeedbackList(notes: readonly FeedbackNote[]): string {
+  if (notes.length === 0) return "No feedback yet.\n";
+  return notes
+    .map((n) => `${utcStamp(n.createdAt)} · device ${plainNoteText(n.device)} · version ${plainNoteText(n.version) || "unknown"}\n${plainNoteText(n.note)}\n`)
+    .join("\n");
+}
+

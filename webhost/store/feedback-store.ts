@@ -1,0 +1,40 @@
+// Feedback notes users sent from the page, kept in SQLite with the device, the app version
+// and the time; the operator reads them with `npm run feedback`.
+import type { Db } from "./database.js";
+
+export interface FeedbackNote {
+  device: string;
+  note: string;
+  version: string;
+  /** Milliseconds since the Unix epoch. */
+  createdAt: number;
+}
+
+/** The page allows 2,000 characters (UTF-16 code units, as a text area counts them). */
+export const FEEDBACK_NOTE_MAX = 2000;
+const VERSION_MAX = 64;
+
+/** Why a submission cannot be kept, or null when it can. */
+export function feedbackProblem(note: unknown, version: unknown): string | null {
+  if (typeof note !== "string" || note.trim() === "") return "the note is empty";
+  if (note.length > FEEDBACK_NOTE_MAX) return `the note is longer than ${FEEDBACK_NOTE_MAX} characters`;
+  if (version !== undefined && version !== null && (typeof version !== "string" || version.length > VERSION_MAX)) {
+    return "the version is not a short text";
+  }
+  return null;
+}
+
+export class FeedbackStore {
+  constructor(private readonly db: Db) {}
+
+  add(device: string, note: string, version: string, now = Date.now()): void {
+    this.db.prepare("INSERT INTO feedback (device, note, version, created_at) VALUES (?, ?, ?, ?)").run(device, note, version, now);
+  }
+
+  /** Every note, newest first (notes of the same millisecond in reverse order of arrival). */
+  newestFirst(): FeedbackNote[] {
+    return this.db
+      .prepare("SELECT device, note, version, created_at AS createdAt FROM feedback ORDER BY created_at DESC, id DESC")
+      .all() as FeedbackNote[];
+  }
+}
