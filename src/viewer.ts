@@ -9,10 +9,11 @@ import { loadFromUrl, onOpenProgress, openFile } from "./loading/open-pipeline";
 import { onMeasureReady } from "./measure/engine-ready";
 import { toggleMeasure } from "./measure/measure-mode";
 import { bindViewControls } from "./navigation/view-bar";
+import { showMeasureRecordsPanel } from "./records/records-panel";
 import { init } from "./shell/app";
 import { byId } from "./shell/dom";
 import { toggleInfoCard } from "./shell/info-bar";
-import { installOverlayHandlers } from "./shell/overlays";
+import { installOverlayHandlers, showOverlay } from "./shell/overlays";
 import { connectSubsystems, loadPersisted } from "./start-up";
 
 const SIGN_IN_PROMPT_MS = 700;
@@ -23,6 +24,8 @@ function bindControls(): void {
   byId("btnOpen")?.addEventListener("click", openFile);
   byId("btnMenu")?.addEventListener("click", toggleMenu);
   byId("btnMeasure")?.addEventListener("click", toggleMeasure);
+  byId("btnMore")?.addEventListener("click", () => showOverlay("moreSheet"));
+  byId("btnRecords")?.addEventListener("click", showMeasureRecordsPanel);
   bindViewControls();
 }
 
