@@ -4,67 +4,12 @@
 import { join } from "node:path";
 import type { Page } from "@playwright/test";
 import { test, expect } from "./harness";
-import { grabFrame, isModelGrey, pixel } from "./frame";
+import { measure, modelRect, topView } from "./measure-helpers";
 import { CAX_IF, FIXTURES, openUrl, serveFile, uploadThroughChooser } from "./open-helpers";
 import { readFileSync } from "node:fs";
 
-interface StoredRecord {
-  status?: string;
-  error?: string;
-  precision?: string;
-  result?: Record<string, number>;
-}
-
 async function openThroughChooser(page: Page, file: string, dir: string = FIXTURES): Promise<void> {
   await uploadThroughChooser(page, join(dir, file));
-}
-
-/**
- * The model's rectangle on screen (CSS px), from the rendered frame: the rows and columns
- * that are mostly the model's shaded grey (axis letters and buttons are too thin to count).
- */
-async function modelRect(page: Page): Promise<{ minX: number; maxX: number; minY: number; maxY: number }> {
-  const frame = await grabFrame(page);
-  const ratio = frame.w / (await page.locator("#view3d").boundingBox())!.width;
-  const grey = (x: number, y: number) => isModelGrey(pixel(frame, x, y));
-  const y0 = Math.floor(frame.h * 0.08);
-  const y1 = Math.floor(frame.h * 0.79);
-  const rows: number[] = [];
-  for (let y = y0; y < y1; y++) {
-    let n = 0;
-    for (let x = 0; x < frame.w; x++) if (grey(x, y)) n++;
-    if (n > 0.3 * frame.w * 0.3) rows.push(y);
-  }
-  const [minY, maxY] = [rows[0]!, rows.at(-1)!];
-  const cols: number[] = [];
-  for (let x = 0; x < frame.w; x++) {
-    let n = 0;
-    for (let y = minY; y <= maxY; y++) if (grey(x, y)) n++;
-    if (n > 0.3 * (maxY - minY + 1)) cols.push(x);
-  }
-  return { minX: cols[0]! / ratio, maxX: cols.at(-1)! / ratio, minY: minY / ratio, maxY: maxY / ratio };
-}
-
-async function topView(page: Page): Promise<void> {
-  await page.locator("#btnView").click();
-  await page.locator("#viewBar button", { hasText: /^上$/ }).click();
-  await page.locator("#btnView").click();
-}
-
-async function measure(page: Page, type: string, taps: Array<[number, number]>): Promise<StoredRecord> {
-  await page.locator("#btnMeasure").click();
-  await page.locator(`#tp-${type}`).click();
-  const box = (await page.locator("#view3d").boundingBox())!;
-  for (const [x, y] of taps) {
-    await page.mouse.click(box.x + x, box.y + y);
-    await page.waitForTimeout(400);
-  }
-  await expect(page.locator("#measurePanel")).toBeVisible();
-  const records = JSON.parse(
-    await page.evaluate(() => (window as unknown as { Android: { getMeasureRecords(): string } }).Android.getMeasureRecords()),
-  ) as StoredRecord[];
-  await page.locator("#btnMeasure").click();
-  return records.find((r) => r.status === "failed" || r.result)!;
 }
 
 test.describe("exact values on fixtures of known geometry", () => {
