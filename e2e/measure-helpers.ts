@@ -11,7 +11,7 @@ export interface StoredRecord {
   error?: string;
   precision?: string;
   value?: string;
-  result?: Record<string, number>;
+  result?: Record<string, number> & { kind?: string };
 }
 
 export interface ScreenRect {

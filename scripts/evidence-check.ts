@@ -250,23 +250,25 @@ export function identityLines(pkg: Json, reply: ExactReply): { lines: string[]; 
   return { lines, differing };
 }
 
-/** Lines checking that a face the engine measured on is among the pick's candidate faces. */
-export function candidateLines(kind: string, picks: readonly EvidencePick[], auto: boolean, reply: ExactReply): { lines: string[]; differing: number } {
+/**
+ * Notes on whether a face the engine measured on is among the pick's candidate faces. They
+ * do not decide the verdict: the page numbers candidates within the picked mesh, the engine
+ * over the whole part, and the two differ on a part made of several meshes.
+ */
+export function candidateLines(kind: string, picks: readonly EvidencePick[], auto: boolean, reply: ExactReply): string[] {
   const roles = pickRoles(kind, picks, auto);
   const object = isRecord(reply.object) ? reply.object : {};
   const checks: Array<[EvidencePick, string, number]> = [];
   if (roles && kind === "faceface") checks.push([roles.sideA, text(object.faceIdA), 1], [roles.sideB, text(object.faceIdB), 2]);
   if (roles && kind === "pointface") checks.push([roles.sideB, text(object.faceIdB), picks.indexOf(roles.sideB) + 1]);
   const lines: string[] = [];
-  let differing = 0;
   for (const [pick, faceId, n] of checks) {
     const candidates = pick.candidateFaceIds ?? [];
     if (candidates.length === 0 || !faceId) continue;
-    const among = candidates.includes(faceId);
-    if (!among) differing++;
-    lines.push(`pick ${n}: candidate faces ${candidates.join(" / ")} | engine face ${faceId} | ${among ? "agrees" : "DIFFERS"}`);
+    const among = candidates.includes(faceId) ? "among them" : "not among them (note only: on a part of several meshes the page numbers faces per mesh)";
+    lines.push(`pick ${n}: candidate faces ${candidates.join(" / ")} | engine face ${faceId} | ${among}`);
   }
-  return { lines, differing };
+  return lines;
 }
 
 // ---------------------------------------------------------------- the check
@@ -339,9 +341,8 @@ export async function checkEvidence(packageText: string, modelBytes: Uint8Array,
       lines.push(figureLine(figure, exact));
     }
     const identities = identityLines(pkg, reply);
-    const candidates = candidateLines(text(pkg.kind), picks, auto, reply);
-    lines.push(...identities.lines, ...candidates.lines);
-    differing += identities.differing + candidates.differing;
+    lines.push(...identities.lines, ...candidateLines(text(pkg.kind), picks, auto, reply));
+    differing += identities.differing;
     lines.push(differing === 0 ? "verdict: agrees" : `verdict: DIFFERS (${differing} of the checks above)`);
     return { exitCode: differing === 0 ? EXIT_AGREES : EXIT_DIFFERS, lines };
   } catch (error) {
