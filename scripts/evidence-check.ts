@@ -6,6 +6,7 @@ import { createRequire } from "node:module";
 import { ExactEngine, sha256Of } from "../webhost/engine/engine.js";
 import type { ExactReply } from "../webhost/engine/engine-model.js";
 import type { Importer } from "../webhost/engine/importer-types.js";
+import { isEdgeRef } from "../src/measure/measure-route.js";
 
 export const EXIT_AGREES = 0;
 export const EXIT_DIFFERS = 1;
@@ -19,7 +20,6 @@ const SHA256_PATTERN = /^[0-9a-fA-F]{64}$/;
 const SCHEMAS = ["orvanta.evidence/1", "orvanta.evidence/2"];
 const AUTO_LABEL = "智能测量";
 const FACE_SNAP = "面";
-const EDGE_SNAPS = ["边", "中点"];
 /** Picks each measure kind is evaluated on. */
 const KIND_PICKS: Readonly<Record<string, number>> = {
   distance: 2,
@@ -125,7 +125,7 @@ export function pickRoles(kind: string, picks: readonly EvidencePick[], auto: bo
   const [first, second] = picks;
   if (!first || !second) return null;
   if (kind === "pointface" && auto && first.type === FACE_SNAP) return { sideA: second, sideB: first };
-  if (kind === "edgepoint" && auto && !EDGE_SNAPS.includes(first.type)) return { sideA: second, sideB: first };
+  if (kind === "edgepoint" && auto && !isEdgeRef(first)) return { sideA: second, sideB: first };
   return { sideA: first, sideB: second };
 }
 
