@@ -210,7 +210,8 @@ export function showMeasureRecord(id: unknown): void {
   }
   clearBuildingMeasurement();
   const record = found.record as MeasureRecord;
-  if (!sameFingerprint(recordFingerprint(record))) {
+  // A stored entry without its result has nothing to draw, wherever it was measured.
+  if (!sameFingerprint(recordFingerprint(record)) || typeof record.result !== "object" || record.result === null) {
     forgetShownResult();
     showMeasureRows(reviewRows(record));
     return;
