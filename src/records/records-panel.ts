@@ -67,11 +67,13 @@ function sheetOf(): HTMLElement | null {
   return byId(OVERLAY_ID)?.querySelector<HTMLElement>(".sheet") ?? null;
 }
 
+// A button inside an entry must not also count as a tap on the entry.
 function button(text: string, className: string, onClick: () => void): HTMLButtonElement {
-  const b = el("button", { className, text, onClick: (ev) => {
+  const run = (ev: Event): void => {
     ev.stopPropagation();
     onClick();
-  } });
+  };
+  const b = el("button", { className, text, onClick: run });
   b.type = "button";
   return b;
 }
