@@ -15,11 +15,6 @@ vi.mock("../host/bridge", () => ({
   },
 }));
 vi.mock("../shell/info-bar", () => ({ showInfo: (msg: string) => env.info.push(msg) }));
-vi.mock("../measure/measure-mode", () => ({ TYPE_LABEL: { radius: "三点半径" } }));
-vi.mock("../measure/result-panel", () => ({ rerenderShownResult: () => false, lastShownResult: () => null }));
-vi.mock("../measure/visuals", () => ({ redrawMeasureResult: () => {} }));
-vi.mock("../structure/selection", () => ({ rerenderPartInfo: () => {} }));
-vi.mock("../shell/toasts", () => ({ notifyToast: () => {} }));
 vi.mock("./record-log", () => ({
   measureRecordList: () => env.records,
   recIndexById: (id: unknown) => env.records.findIndex((r) => String(r.id) === String(id)),

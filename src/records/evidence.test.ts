@@ -1,12 +1,5 @@
 import { Vector3 } from "three";
-import { describe, expect, it, vi } from "vitest";
-
-vi.mock("../measure/result-panel", () => ({ rerenderShownResult: () => false, lastShownResult: () => null }));
-vi.mock("../measure/visuals", () => ({ redrawMeasureResult: () => {} }));
-vi.mock("../structure/selection", () => ({ rerenderPartInfo: () => {} }));
-vi.mock("../shell/toasts", () => ({ notifyToast: () => {} }));
-vi.mock("../shell/info-bar", () => ({ showInfo: () => {} }));
-
+import { describe, expect, it } from "vitest";
 import {
   applyEvidenceSchemaGuard,
   buildMeasureEvidence,

@@ -3,25 +3,16 @@
 // and the tools-sheet entry's label, which carries the number of entries.
 import "./records.css";
 import { Vector3 } from "three";
-import { currentModelSha } from "../loading/model-summary";
-import { clearMeasureAnnotations } from "../measure/annotations";
+import { currentModelSha } from "../loading/open-model";
 import { measureErrorMessage } from "../measure/exact";
-import {
-  clearMeasurePoints,
-  clearMeasureVisuals,
-  clearPersistedMeasureVisuals,
-  drawPointMarker,
-} from "../measure/measure-mode";
 import { MEASURE_COLORS } from "../measure/measure-route";
 import type { MeasurePoint, MeasureResult } from "../measure/measure-types";
-import { closeMeasurePanel, forgetShownResult, showMeasureResult, showMeasureRows } from "../measure/result-panel";
-import { drawMeasureVisuals } from "../measure/visuals";
+import type { MeasureRow } from "../measure/result-panel";
 import { byId, el } from "../shell/dom";
 import { showInfo } from "../shell/info-bar";
 import { hideOverlay, showOverlay } from "../shell/overlays";
 import { exportMeasureEvidence } from "./evidence-export";
 import {
-  clearMarkerGroup,
   clearRecordLog,
   measureRecordList,
   opValueStr,
@@ -45,14 +36,37 @@ import {
   type RecordEntryView,
 } from "./records-view";
 
+/** What the panel does in the measuring tools and elsewhere; handed over by start-up. */
+export interface RecordsPanelActions {
+  /** Clears the measurement being built: its picks, pick markers and drawings, and every measurement label. */
+  clearBuildingMeasurement(): void;
+  /** Draws a stored result for its rebuilt picks in a colour and shows it in the result card. */
+  showStoredResult(points: readonly MeasurePoint[], result: MeasureResult, type: string, color: string): void;
+  /** Shows rows in the result card, forgetting the last shown result (a unit change then redraws nothing). */
+  showStoredRows(rows: readonly MeasureRow[]): void;
+  drawPickMarker(p: Vector3, type: string): void;
+  /** Clears every measurement drawing, committed ones too, and the pick markers, and closes the result card. */
+  clearAllMeasureDrawings(): void;
+  openFeedback(): void;
+}
+
+const NO_ACTIONS: RecordsPanelActions = {
+  clearBuildingMeasurement: () => {},
+  showStoredResult: () => {},
+  showStoredRows: () => {},
+  drawPickMarker: () => {},
+  clearAllMeasureDrawings: () => {},
+  openFeedback: () => {},
+};
+
 const OVERLAY_ID = "measureRecords";
 const APP_ICON = "./assets/logo.svg";
 
-let openFeedback: () => void = () => {};
+let actions: RecordsPanelActions = NO_ACTIONS;
 
-/** Lets start-up hand over what "意见反馈" opens. */
-export function bindRecordsFeedback(open: () => void): void {
-  openFeedback = open;
+/** Start-up hands over the panel's actions; any left out do nothing. */
+export function bindRecordsPanelActions(given: Partial<RecordsPanelActions>): void {
+  actions = { ...NO_ACTIONS, ...given };
 }
 
 // ---- rendering ----
@@ -99,7 +113,7 @@ function ensureSheet(): HTMLElement | null {
     list,
     el("div", { className: "rec-actions" }, [
       button("清空全部", "rec-action", clearMeasureRecordsAll),
-      button("意见反馈", "rec-action", () => openFeedback()),
+      button("意见反馈", "rec-action", () => actions.openFeedback()),
       button("关闭", "rec-action", () => hideOverlay(OVERLAY_ID)),
     ]),
   );
@@ -175,13 +189,10 @@ function sameFingerprint(stored: string): boolean {
   return stored !== "" && !!current && stored.toLowerCase() === current.toLowerCase();
 }
 
-/** Clears what the measurement being built has drawn and every label; committed drawings stay. */
+/** Clears the active auto record and what the measurement being built has drawn; committed drawings stay. */
 function clearBuildingMeasurement(): void {
   setActiveMeasureRecord(null);
-  clearMeasurePoints();
-  clearMarkerGroup();
-  clearMeasureVisuals();
-  clearMeasureAnnotations();
+  actions.clearBuildingMeasurement();
 }
 
 function xyzOf(snapshot: unknown): Vector3 | null {
@@ -214,19 +225,16 @@ export function showMeasureRecord(id: unknown): void {
   const record = found.record as MeasureRecord;
   // A stored entry without its result has nothing to draw, wherever it was measured.
   if (!sameFingerprint(recordFingerprint(record)) || typeof record.result !== "object" || record.result === null) {
-    forgetShownResult();
-    showMeasureRows(reviewRows(record));
+    actions.showStoredRows(reviewRows(record));
     return;
   }
-  const points = rebuiltPoints(record);
-  drawMeasureVisuals(points, record.result, MEASURE_COLORS[found.position % MEASURE_COLORS.length]);
-  showMeasureResult(points, record.result);
+  const color = MEASURE_COLORS[found.position % MEASURE_COLORS.length]!;
+  actions.showStoredResult(rebuiltPoints(record), record.result, String(record.type ?? ""), color);
   showInfo("已恢复测量记录");
 }
 
 export function showMeasureFailureRecord(record: LogRecord): void {
   hideOverlay(OVERLAY_ID);
-  forgetShownResult();
   clearBuildingMeasurement();
   const sha = (record as { model?: { sha256?: unknown } }).model?.sha256;
   const same = sameFingerprint(typeof sha === "string" ? sha : "");
@@ -234,10 +242,10 @@ export function showMeasureFailureRecord(record: LogRecord): void {
     for (const snapshot of (record as { pts?: unknown[] }).pts ?? []) {
       const p = xyzOf(snapshot);
       const type = (snapshot as { type?: unknown }).type;
-      if (p) drawPointMarker(p, typeof type === "string" && type !== "" ? type : "点");
+      if (p) actions.drawPickMarker(p, typeof type === "string" && type !== "" ? type : "点");
     }
   }
-  showMeasureRows(failureRecordRows(record, same, measureErrorMessage));
+  actions.showStoredRows(failureRecordRows(record, same, measureErrorMessage));
   showInfo("已查看失败测量记录（未生成数值）");
 }
 
@@ -252,8 +260,7 @@ export function deleteMeasureRecord(id: unknown): void {
 /** Empties the log (no confirmation), tells the host, and clears every measurement drawing. */
 export function clearMeasureRecordsAll(): void {
   clearRecordLog();
-  clearBuildingMeasurement();
-  clearPersistedMeasureVisuals();
-  closeMeasurePanel();
+  setActiveMeasureRecord(null);
+  actions.clearAllMeasureDrawings();
   showInfo("已清空操作记录");
 }

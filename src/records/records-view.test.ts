@@ -1,7 +1,4 @@
-import { describe, expect, it, vi } from "vitest";
-
-vi.mock("./records-panel", () => ({ renderMeasureRecords: () => {} }));
-
+import { describe, expect, it } from "vitest";
 import type { LogRecord } from "./record-log";
 import { failureRecordRows, recordGroups, recordsButtonLabel, relTime, reviewRows, type RecordsViewInputs } from "./records-view";
 
