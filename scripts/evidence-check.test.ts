@@ -32,6 +32,7 @@ describe("the request sent for the stored picks", () => {
 
   it.each([
     ["a kind it does not know", "properties", [face], /cannot be recomputed/],
+    ["the automatic type as a kind", "auto", [face, vertex], /cannot be recomputed/],
     ["a wrong number of picks", "angle", [face, vertex], /has 2 picks; angle needs 3/],
     ["a target face without a part", "pointface", [vertex, at(0, 0, 0, "面", "")], /target face's pick has no part id/],
   ])("refuses %s", (_name, kind, picks, message) => {

@@ -7,6 +7,7 @@ import { ExactEngine, sha256Of } from "../webhost/engine/engine.js";
 import type { ExactReply } from "../webhost/engine/engine-model.js";
 import type { Importer } from "../webhost/engine/importer-types.js";
 import { isEdgeRef } from "../src/measure/measure-route.js";
+import { TYPE_NEEDS } from "../src/measure/measure-types.js";
 
 export const EXIT_AGREES = 0;
 export const EXIT_DIFFERS = 1;
@@ -20,16 +21,6 @@ const SHA256_PATTERN = /^[0-9a-fA-F]{64}$/;
 const SCHEMAS = ["orvanta.evidence/1", "orvanta.evidence/2"];
 const AUTO_LABEL = "智能测量";
 const FACE_SNAP = "面";
-/** Picks each measure kind is evaluated on. */
-const KIND_PICKS: Readonly<Record<string, number>> = {
-  distance: 2,
-  pointface: 2,
-  faceface: 2,
-  edgeedge: 2,
-  edgepoint: 2,
-  angle: 3,
-  radius: 3,
-};
 const IDENTITY_KEYS = ["partId", "instanceId", "faceId", "edgeId"] as const;
 /** The page's importer tessellates with a chord deflection of this share of the model's mean extent. */
 const IMPORTER_DEFLECTION_RATIO = 0.001;
@@ -131,7 +122,8 @@ export function pickRoles(kind: string, picks: readonly EvidencePick[], auto: bo
 
 /** The engine request for the stored picks, or why none can be made. */
 export function requestFor(kind: string, picks: readonly EvidencePick[], auto: boolean): Record<string, number> {
-  const needed = KIND_PICKS[kind];
+  // "auto" is a choice of the user, never a kind that was measured.
+  const needed = kind !== "auto" && Object.hasOwn(TYPE_NEEDS, kind) ? TYPE_NEEDS[kind as keyof typeof TYPE_NEEDS] : undefined;
   if (needed === undefined) throw new CannotCheck(`the measure kind ${JSON.stringify(kind)} cannot be recomputed`);
   if (picks.length !== needed) throw new CannotCheck(`the package has ${picks.length} picks; ${kind} needs ${needed}`);
   if (needed === 3) return { ...numbered(1, picks[0]!), ...numbered(2, picks[1]!), ...numbered(3, picks[2]!) };
