@@ -4,35 +4,12 @@
 import { join } from "node:path";
 import type { Page } from "@playwright/test";
 import { test, expect } from "./harness";
-import { modelRect, topView } from "./model-view";
+import { measure, modelRect, topView } from "./measure-helpers";
 import { CAX_IF, FIXTURES, openUrl, serveFile, uploadThroughChooser } from "./open-helpers";
 import { readFileSync } from "node:fs";
 
-interface StoredRecord {
-  status?: string;
-  error?: string;
-  precision?: string;
-  result?: Record<string, number>;
-}
-
 async function openThroughChooser(page: Page, file: string, dir: string = FIXTURES): Promise<void> {
   await uploadThroughChooser(page, join(dir, file));
-}
-
-async function measure(page: Page, type: string, taps: Array<[number, number]>): Promise<StoredRecord> {
-  await page.locator("#btnMeasure").click();
-  await page.locator(`#tp-${type}`).click();
-  const box = (await page.locator("#view3d").boundingBox())!;
-  for (const [x, y] of taps) {
-    await page.mouse.click(box.x + x, box.y + y);
-    await page.waitForTimeout(400);
-  }
-  await expect(page.locator("#measurePanel")).toBeVisible();
-  const records = JSON.parse(
-    await page.evaluate(() => (window as unknown as { Android: { getMeasureRecords(): string } }).Android.getMeasureRecords()),
-  ) as StoredRecord[];
-  await page.locator("#btnMeasure").click();
-  return records.find((r) => r.status === "failed" || r.result)!;
 }
 
 test.describe("exact values on fixtures of known geometry", () => {

@@ -9,20 +9,58 @@ import { bindSettingsView, toggleMeasureLabels, toggleMeasureLeaders } from "./d
 import { openSettings, syncSettingsUI } from "./display/settings-sheet";
 import { showHome } from "./loading/home";
 import { openFile } from "./loading/open-pipeline";
-import { closeMeasure, isMeasuring, setMeasureType, toggleMeasure } from "./measure/measure-mode";
-import { bindMeasurePanelActions, closeMeasurePanel } from "./measure/result-panel";
+import { clearMeasureAnnotations } from "./measure/annotations";
+import {
+  clearMeasurePoints,
+  clearMeasureVisuals,
+  clearPersistedMeasureVisuals,
+  closeMeasure,
+  drawPointMarker,
+  isMeasuring,
+  setMeasureType,
+  toggleMeasure,
+} from "./measure/measure-mode";
+import { bindMeasurePanelActions, closeMeasurePanel, forgetShownResult, showMeasureResult, showMeasureRows } from "./measure/result-panel";
+import { drawMeasureVisuals } from "./measure/visuals";
 import { closeViewBar } from "./navigation/view-bar";
-import { bindRecordsView, loadMeasureRecords } from "./records/record-log";
-import { renderMeasureRecords } from "./records/records-panel";
+import { bindRecordsView, clearMarkerGroup, loadMeasureRecords } from "./records/record-log";
+import { bindRecordsPanelActions, renderMeasureRecords } from "./records/records-panel";
+import { openFeedback } from "./assistant/feedback";
 import { registerBottomPanel } from "./shell/bottom-panels";
 import { closeWithOverlays } from "./shell/overlays";
 import { closePartMenu } from "./structure/part-menu";
 import { bindSelectionActions } from "./structure/selection";
 import { bindTreeFileActions, closeTree } from "./structure/structure-panel";
 
+/** The picks, markers, drawings and labels of the measurement being built; committed drawings stay. */
+function clearBuildingMeasurement(): void {
+  clearMeasurePoints();
+  clearMarkerGroup();
+  clearMeasureVisuals();
+  clearMeasureAnnotations();
+}
+
 /** Connects views, actions and bottom panels across subsystems; runs before anything else. */
 export function connectSubsystems(): void {
   bindRecordsView(renderMeasureRecords);
+  bindRecordsPanelActions({
+    clearBuildingMeasurement,
+    showStoredResult: (points, result, type, color) => {
+      drawMeasureVisuals(points, result, type, color);
+      showMeasureResult(points, result, type);
+    },
+    showStoredRows: (rows) => {
+      forgetShownResult();
+      showMeasureRows(rows);
+    },
+    drawPickMarker: drawPointMarker,
+    clearAllMeasureDrawings: () => {
+      clearBuildingMeasurement();
+      clearPersistedMeasureVisuals();
+      closeMeasurePanel();
+    },
+    openFeedback,
+  });
   bindSettingsView(syncSettingsUI);
   bindMeasurePanelActions({ toggleLabels: toggleMeasureLabels, toggleLeaders: toggleMeasureLeaders });
   setMenuActions({ openSettings });

@@ -71,10 +71,10 @@ export function hostClearMeasureRecords(): boolean {
   return tellHost("clearMeasureRecords");
 }
 
-/** True only when the host says it saved the file. */
+/** True only when the host answers boolean true: it saved the file. Anything else counts as not saved. */
 export function hostSaveEvidence(text: string, fileName: string): boolean {
   const reply = callHost("saveEvidence", text, fileName);
-  return reply.status === "ok" && (reply.value === true || reply.value === "true");
+  return reply.status === "ok" && reply.value === true;
 }
 
 export function hostSaveScreenshot(base64Png: string, fileName: string): boolean {

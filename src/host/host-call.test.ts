@@ -68,6 +68,11 @@ describe("guarded host calls", () => {
     expect(hostSaveEvidence("{}", "evidence-1.json")).toBe(false);
   });
 
+  it.each([["true"], [1], [false], [{}]])("does not take the answer %j as a saved evidence file", (answer) => {
+    g.Android = { saveEvidence: () => answer };
+    expect(hostSaveEvidence("{}", "evidence-1.json")).toBe(false);
+  });
+
   it.each([["{}", ""], ["  ", ""], ['{"children":[]}', '{"children":[]}']])("tree text %j gives %j", (answer, expected) => {
     g.Android = { measureTree: () => answer };
     expect(engineMeasureTree()).toBe(expected);

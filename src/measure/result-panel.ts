@@ -14,7 +14,7 @@ import { TYPE_LABEL, isMeasureTypeKey, type MeasureObject, type MeasurePoint, ty
 import { U_FACTOR, currentUnitLabel, fmtVal, isUnitKey, toDisplay, uStr, unitKnown } from "./units";
 import { readXyz } from "./validate";
 
-export type MeasureRowTone = "secondary" | "warning";
+export type MeasureRowTone = "secondary" | "warning" | "error";
 
 /** One line of the card: a label on the left, a bold value on the right. */
 export interface MeasureRow {

@@ -1,7 +1,7 @@
 // Files the page hands over to keep: parsed-model caches, evidence packages and
 // screenshots. Names are checked before they touch the disk, and every file is written
 // to a temporary name first and renamed, so a reader never sees half a file.
-import { existsSync, linkSync, mkdirSync, renameSync, rmSync, writeFileSync } from "node:fs";
+import { closeSync, existsSync, fsyncSync, linkSync, mkdirSync, openSync, renameSync, rmSync, writeFileSync, writeSync } from "node:fs";
 import { join } from "node:path";
 import { randomBytes } from "node:crypto";
 
@@ -28,14 +28,31 @@ export function writeFileAtomically(dir: string, name: string, data: string | Bu
   return target;
 }
 
-/** Writes under a free name: the temporary file is linked in, which fails rather than replace. */
+/** Writes the whole of `data` and flushes it to the disk before returning. */
+function writeFileDurably(path: string, data: string | Buffer): void {
+  const bytes = typeof data === "string" ? Buffer.from(data, "utf8") : data;
+  const fd = openSync(path, "wx");
+  try {
+    let done = 0;
+    while (done < bytes.length) done += writeSync(fd, bytes, done, bytes.length - done);
+    fsyncSync(fd);
+  } finally {
+    closeSync(fd);
+  }
+}
+
+/**
+ * Writes under a free name: a same-named file gets "-2", "-3", ... before the extension. The
+ * data is complete on disk before the name appears, and linking fails rather than replace.
+ * Returns the name the file was stored under.
+ */
 export function writeFileKeepingOthers(dir: string, name: string, data: string | Buffer): string {
   mkdirSync(dir, { recursive: true });
   const dot = name.lastIndexOf(".");
   const stem = dot > 0 ? name.slice(0, dot) : name;
   const ext = dot > 0 ? name.slice(dot) : "";
   const temp = join(dir, `.${name}.${randomBytes(6).toString("hex")}.tmp`);
-  writeFileSync(temp, data);
+  writeFileDurably(temp, data);
   try {
     for (let n = 1; ; n++) {
       const candidate = n === 1 ? name : `${stem}-${n}${ext}`;
@@ -71,8 +88,9 @@ export class SavedFiles {
     return existsSync(path) ? path : null;
   }
 
-  saveEvidence(fileName: string, text: string): void {
-    writeFileAtomically(this.evidenceDir, fileName, text);
+  /** Stores an evidence package; a name already taken gets "-2", "-3", ... Returns the stored name. */
+  saveEvidence(fileName: string, text: string): string {
+    return writeFileKeepingOthers(this.evidenceDir, fileName, text);
   }
 
   /** Stores a screenshot; a name already taken gets "-2", "-3", ... and nothing is overwritten. Returns the stored name. */
