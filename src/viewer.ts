@@ -5,7 +5,10 @@ import { refreshLoginUI, refreshServerInfo } from "./account/session";
 import { promptSignInIfSignedOut } from "./account/sign-in";
 import { hostCheckUpdate } from "./host/bridge";
 import { registerEntryPoints } from "./host/entry-points";
+import { loadCacheUrl } from "./loading/cache-open";
 import { loadFromUrl, onOpenProgress, openFile } from "./loading/open-pipeline";
+import { restoreRendererSession } from "./loading/restore";
+import { onRendererMeasureReady } from "./loading/restore-run";
 import { onMeasureReady } from "./measure/engine-ready";
 import { toggleMeasure } from "./measure/measure-mode";
 import { bindViewControls } from "./navigation/view-bar";
@@ -27,7 +30,15 @@ function bindControls(): void {
 }
 
 connectSubsystems();
-registerEntryPoints({ loadFromUrl, onOpenProgress, onCapabilities, onMeasureReady });
+registerEntryPoints({
+  loadFromUrl,
+  loadCacheUrl,
+  restoreRendererSession,
+  onRendererMeasureReady,
+  onOpenProgress,
+  onCapabilities,
+  onMeasureReady,
+});
 installOverlayHandlers();
 init();
 bindControls();

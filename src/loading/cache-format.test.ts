@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { CACHE_FORMAT_ERROR, float32Text, parsedTriangleCount, readCacheValue, serializeMeshes } from "./cache-format";
+import { CACHE_FORMAT_ERROR, float32Text, readCacheValue, serializeMeshes } from "./cache-format";
 import type { ParsedMesh } from "./parsed-model";
 
 function mesh(fields: Partial<ParsedMesh> = {}): ParsedMesh {
@@ -97,9 +97,5 @@ describe("writing and reading the cache", () => {
     ["a broken face list", { meshes: [{ position: [0, 0, 0], index: [0, 0, 0], brep_faces: [{ first: "x" }] }] }],
   ])("refuses %s with the format message", (_label, value) => {
     expect(readCacheValue(value)).toEqual({ ok: false, message: CACHE_FORMAT_ERROR });
-  });
-
-  it("counts triangles as index length / 3", () => {
-    expect(parsedTriangleCount([mesh(), mesh({ index: null })])).toBe(1);
   });
 });

@@ -138,10 +138,3 @@ export function readCacheValue(value: unknown): CacheRead {
   const unit = typeof value.unit === "string" && value.unit !== "" ? value.unit : "mm";
   return { ok: true, cache: { unit, unitSource: value.unitSource === "detected" ? "detected" : "default-mm", meshes } };
 }
-
-/** Triangles of parsed meshes: index length / 3 each; a mesh without indices adds nothing. */
-export function parsedTriangleCount(meshes: readonly ParsedMesh[]): number {
-  let tris = 0;
-  for (const mesh of meshes) tris += mesh.index?.array ? Math.floor(mesh.index.array.length / 3) : 0;
-  return tris;
-}
