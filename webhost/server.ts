@@ -13,6 +13,8 @@ import { filesPlugin } from "./files/files-plugin.js";
 import { cachePlugin } from "./cache/cache-plugin.js";
 import { pagePlugin } from "./page-plugin.js";
 import { ExactEngine } from "./engine/engine.js";
+import { RestoreService } from "./restore/restore-service.js";
+import { restorePlugin } from "./restore/restore-plugin.js";
 
 const APP_VERSION = { versionName: "0.1.0", versionCode: 1 };
 const MAX_CALL_BYTES = 256 * 1024 * 1024;
@@ -30,12 +32,28 @@ export async function buildWebHost(
   const events = new SessionEvents();
   const files = new SavedFiles(config.dataDir);
   const models = new ModelStore(config.dataDir, config.maxUploadBytes);
+  const sampleNames = ["creative-vase.step", "rounded-cube.step"];
   const engine = new ExactEngine({
     settings: config.engine,
     notify: (session, fn, ...args) => events.call(session, fn, ...args),
-    sampleFiles: [join(config.distDir, "creative-vase.step"), join(config.distDir, "rounded-cube.step")],
+    sampleFiles: sampleNames.map((name) => join(config.distDir, name)),
+    modelPath: (sha256) => models.pathOf(sha256),
   });
-  const services = { store: new DeviceStore(db), files, appVersion: APP_VERSION, engine };
+  const store = new DeviceStore(db);
+  const restore = new RestoreService({
+    store,
+    engine: {
+      bindSessionModel: (session, sha256) => engine.bindSessionModel(session, sha256),
+      openSample: (session, fileName) => engine.openSample(session, fileName),
+      sessionModel: (session) => (engine.isReady(session) ? (JSON.parse(engine.metaText(session)) as { sha256?: string }).sha256 ?? null : null),
+      available: () => engine.whenStarted(),
+    },
+    callPage: (session, fn, ...args) => events.call(session, fn, ...args),
+    cacheExists: (device, key) => files.cachePath(device, key) !== null,
+    modelStored: (sha256) => models.pathOf(sha256) !== null,
+    sampleNames,
+  });
+  const services = { store, files, appVersion: APP_VERSION, engine, restore };
   // The engine loads each upload in the background; the page hears onMeasureReady when it has it.
   const onStored = (session: string, sha256: string): void => {
     const path = models.pathOf(sha256);
@@ -58,9 +76,16 @@ export async function buildWebHost(
     db.close();
   });
 
-  await app.register(bridgePlugin, { services, events, maxUploadBytes: config.maxUploadBytes, maxCallBytes: MAX_CALL_BYTES });
+  await app.register(bridgePlugin, {
+    services,
+    events,
+    maxUploadBytes: config.maxUploadBytes,
+    maxCallBytes: MAX_CALL_BYTES,
+    pageLife: { connected: (who, discarded) => restore.connected(who, discarded), disconnected: (who) => restore.disconnected(who.session) },
+  });
+  await app.register(restorePlugin, { restore });
   await app.register(filesPlugin, { models, events, maxUploadBytes: config.maxUploadBytes, onStored });
-  await app.register(cachePlugin, { files });
+  await app.register(cachePlugin, { files, onRead: (device, key) => restore.noteCacheRead(device, key) });
   await app.register(pagePlugin, { distDir: config.distDir });
   return { app, events, engine };
 }

@@ -7,12 +7,14 @@ import type { DeviceStore } from "../store/device-store.js";
 import { isSafeFileName, isSafeKey, type SavedFiles } from "../store/saved-files.js";
 import { gradeModel } from "../budget.js";
 import type { ExactEngine } from "../engine/engine.js";
+import type { RestoreService } from "../restore/restore-service.js";
 
 export interface HostServices {
   store: DeviceStore;
   files: SavedFiles;
   appVersion: { versionName: string; versionCode: number };
   engine: ExactEngine;
+  restore: RestoreService;
 }
 
 export class BadArguments extends Error {}
@@ -38,6 +40,15 @@ function key(args: unknown[], i: number): string {
   return k;
 }
 
+const MAX_REPORT_CHARS = 64 * 1024;
+const TOKEN_PATTERN = /^[A-Za-z0-9_-]{1,128}$/;
+
+function token(args: unknown[], i: number): string {
+  const t = text(args, i);
+  if (!TOKEN_PATTERN.test(t)) throw new BadArguments("restore token must be 1 to 128 letters, digits, '_' or '-'");
+  return t;
+}
+
 export const OPERATIONS: Record<string, Operation> = {
   getAppVersion: ({ appVersion }) => JSON.stringify(appVersion),
   getCapabilities: () => JSON.stringify({ features: {} }),
@@ -55,8 +66,12 @@ export const OPERATIONS: Record<string, Operation> = {
     store.addRecentFile(who.device, { name: text(args, 0), key: text(args, 1), source: text(args, 2, { optional: true }) });
   },
 
-  onModelOpened: ({ store }, who, args) => {
-    store.setOpenModel(who.device, text(args, 0, { optional: true }), text(args, 1, { optional: true }));
+  getLastRestorable: ({ restore }, who) => {
+    const last = restore.lastRestorable(who.device);
+    return last ? JSON.stringify(last) : "";
+  },
+  onModelOpened: ({ restore }, who, args) => {
+    restore.modelOpened(who, text(args, 0, { optional: true }), text(args, 1, { optional: true }));
   },
   setModelUnit: ({ store, engine }, who, args) => {
     const unit = text(args, 0, { optional: true });
@@ -73,9 +88,20 @@ export const OPERATIONS: Record<string, Operation> = {
   openSampleMeasure: ({ engine }, who) => {
     void engine.openSample(who.session);
   },
+  // The engine's answer comes later, through onRendererMeasureReady.
+  openMeasureForRendererRecovery: ({ restore }, who, args) => {
+    void restore.openForRecovery(who, token(args, 0));
+  },
+  onRendererRecoveryComplete: ({ restore }, who, args) => {
+    const report = text(args, 1);
+    if (report.length > MAX_REPORT_CHARS) throw new BadArguments("recovery report is too long");
+    restore.recoveryComplete(who, token(args, 0), report);
+  },
 
-  saveCache: ({ files }, _w, args) => {
-    files.saveCache(key(args, 0), text(args, 1));
+  saveCache: ({ files, restore }, who, args) => {
+    const cacheKey = key(args, 0);
+    files.saveCache(who.device, cacheKey, text(args, 1));
+    restore.cacheSaved(who, cacheKey);
   },
   saveEvidence: ({ files }, _w, args) => {
     const fileName = text(args, 1);

@@ -28,6 +28,15 @@ const MIGRATIONS: string[] = [
      unit_source TEXT NOT NULL DEFAULT '',
      opened_at INTEGER NOT NULL
    );`,
+  `CREATE TABLE recovery_reports (
+     device TEXT NOT NULL,
+     token TEXT NOT NULL,
+     status TEXT NOT NULL,
+     reason TEXT NOT NULL,
+     report TEXT NOT NULL,
+     time INTEGER NOT NULL
+   );
+   CREATE INDEX recovery_reports_by_device ON recovery_reports (device, time);`,
 ];
 
 export function openDatabase(dataDir: string): Db {
