@@ -10,7 +10,7 @@ export const FIXTURES = resolve(ROOT, "fixtures");
 
 export interface OpenOutcome {
   ok: boolean;
-  report: { name: string; parseMs: number; buildMs: number; totalMs: number; meshCount: number; tris: number } | null;
+  report: { name: string; road?: string; parseMs: number; buildMs: number; totalMs: number; meshCount: number; tris: number } | null;
   error: string;
   head: string;
   sub: string;

@@ -20,6 +20,8 @@ export async function injectModule(page: Page, modulePath: string, globalName: s
       write: false,
       target: "es2022",
       logLevel: "silent",
+      // The page's own styles are already loaded; a module's style import adds nothing.
+      loader: { ".css": "empty" },
     });
     code = out.outputFiles[0]!.text;
     cache.set(modulePath, code);

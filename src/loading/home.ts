@@ -62,10 +62,12 @@ export function showHome(): void {
   renderHomeRecent();
   refreshResumeButton();
   setShown(home, true);
+  document.body.classList.toggle("home-shown", !!home);
 }
 
 export function hideHome(): void {
   setShown(byId("home"), false);
+  document.body.classList.remove("home-shown");
 }
 
 export function refreshResumeButton(): void {
