@@ -1,14 +1,17 @@
-// Benchmarks: `npm run bench` runs them all; `npm run bench -- open [files...]` runs one.
+// Benchmarks: `npm run bench` runs them all; `npm run bench -- open [files...]` runs one
+// (also `reopen`).
 import { runEngineBench } from "./bench/engine-bench.js";
 import { runFrameBench } from "./bench/frame-bench.js";
 import { runKernelBench } from "./bench/kernel-bench.js";
 import { runOpenBench } from "./bench/open-bench.js";
+import { runReopenBench } from "./bench/reopen-bench.js";
 
 const BENCHES: Record<string, (args: string[]) => Promise<void>> = {
   open: runOpenBench,
   frame: runFrameBench,
   kernel: runKernelBench,
   engine: runEngineBench,
+  reopen: runReopenBench,
 };
 
 const [name, ...rest] = process.argv.slice(2);

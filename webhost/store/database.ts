@@ -43,6 +43,8 @@ export function openDatabase(dataDir: string): Db {
   mkdirSync(dataDir, { recursive: true });
   const db = new Database(join(dataDir, "orvanta.db"));
   db.pragma("journal_mode = WAL");
+  // In WAL mode NORMAL is still crash-safe; it skips the fsync of every commit (tens of ms on a phone-sized disk).
+  db.pragma("synchronous = NORMAL");
   db.pragma("foreign_keys = ON");
   migrate(db);
   return db;
