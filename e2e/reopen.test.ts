@@ -4,7 +4,7 @@ import { join } from "node:path";
 import type { Page } from "@playwright/test";
 import { test, expect } from "./harness";
 import { grabFrame, isModelGrey, pixel } from "./frame";
-import { FIXTURES, ROOT, openFile, serveFile, uploadThroughChooser, type OpenOutcome } from "./open-helpers";
+import { FIXTURES, ROOT, openFile, openIn, serveFile, uploadThroughChooser } from "./open-helpers";
 import { injectModule } from "./page-modules";
 
 type HostWindow = { Android: Record<string, (...args: unknown[]) => unknown>; unitCalls: unknown[][]; modelCalls: unknown[][] };
@@ -23,30 +23,6 @@ async function watchModelCalls(page: Page): Promise<void> {
       };
     }
   });
-}
-
-/** Runs `start` in the page and waits for the open it causes to end. */
-async function openBy(page: Page, start: () => Promise<void>): Promise<OpenOutcome> {
-  const outcome = page.evaluate(
-    () =>
-      new Promise<OpenOutcome>((resolve) => {
-        const err = document.getElementById("err")!;
-        const finish = (report: OpenOutcome["report"]) => {
-          clearInterval(poll);
-          resolve({
-            ok: report !== null,
-            report,
-            error: err.classList.contains("hidden") ? "" : document.getElementById("errText")!.textContent ?? "",
-            head: document.getElementById("infoHead")!.textContent ?? "",
-            sub: document.getElementById("infoSub")!.textContent ?? "",
-          });
-        };
-        document.addEventListener("orvanta-opened", (ev) => finish((ev as CustomEvent).detail), { once: true });
-        const poll = setInterval(() => !err.classList.contains("hidden") && finish(null), 50);
-      }),
-  );
-  await start();
-  return outcome;
 }
 
 function engineReady(page: Page): Promise<string> {
@@ -76,9 +52,9 @@ test("after a reload, 继续上次模型 and a recent entry reopen the model fro
   await expect(viewer.locator("#homeRecentList .recent-item")).toHaveCount(1);
   await expect(viewer.locator("#homeRecentList .recent-item")).toContainText(["unit-inch.step本地"]);
 
-  for (const open of [() => viewer.locator("#btnResume").click(), () => viewer.locator("#homeRecentList .recent-item").first().click()]) {
+  for (const click of ["#btnResume", "#homeRecentList .recent-item"]) {
     await watchModelCalls(viewer);
-    const outcome = await openBy(viewer, open);
+    const outcome = await openIn(viewer, { click });
     expect(outcome.report).toMatchObject({ road: "disk", name: "unit-inch.step" });
     await expect(viewer.locator("#infoSub")).toContainText("ms · 已就绪（磁盘缓存）");
     await expect(viewer.locator("#home")).toBeHidden();
@@ -136,7 +112,7 @@ test("seven opened models: the home screen lists the first five, the recent over
 test("without creative-vase.step beside the page the sample opens rounded-cube.step, and the engine follows it", async ({ viewer }) => {
   await viewer.route("**/creative-vase.step", (route) => route.fulfill({ status: 404, body: "" }));
   await watchModelCalls(viewer);
-  const outcome = await openBy(viewer, () => viewer.locator("#homeSample").click());
+  const outcome = await openIn(viewer, { click: "#homeSample" });
   expect(outcome.report?.name).toBe("rounded-cube.step");
   await expect.poll(() => viewer.evaluate(() => (window as unknown as HostWindow).modelCalls.at(-1))).toEqual(["rounded-cube.step", "sample"]);
   await expect.poll(() => engineReady(viewer), { timeout: 60_000 }).toContain("true");
