@@ -209,6 +209,12 @@ export class RestoreService {
     const before = this.now() - RESTORE_WINDOW_MS;
     for (const [id, s] of this.sessions) if (!s.connected && s.closedAt < before) this.sessions.delete(id);
     for (const [token, t] of this.tickets) if (!this.sessions.has(t.session)) this.tickets.delete(token);
+    const readsSince = this.now() - CACHE_READ_WINDOW_MS;
+    for (const [device, reads] of this.cacheReads) {
+      const fresh = reads.filter((r) => r.at >= readsSince);
+      if (fresh.length) this.cacheReads.set(device, fresh);
+      else this.cacheReads.delete(device);
+    }
   }
 
   /** The model of the device's page that ended last, if it is to be brought back. */
