@@ -5,7 +5,6 @@ import type { Page } from "@playwright/test";
 import { test, expect } from "./harness";
 import { grabFrame, isModelGrey, pixel } from "./frame";
 import { FIXTURES, ROOT, openFile, openIn, serveFile, uploadThroughChooser } from "./open-helpers";
-import { injectModule } from "./page-modules";
 
 type HostWindow = { Android: Record<string, (...args: unknown[]) => unknown>; unitCalls: unknown[][]; modelCalls: unknown[][] };
 
@@ -97,8 +96,8 @@ test("seven opened models: the home screen lists the first five, the recent over
   await expect(home.locator(".recent-name")).toHaveText(["m6.step", "m5.step", "m4.step", "m3.step", "m2.step"]);
   await expect(home.locator(".recent-meta")).toHaveText(["示例", "本地", "本地", "本地", "本地"]);
 
-  await injectModule(viewer, "src/loading/recent.ts", "recentModule");
-  await viewer.evaluate(() => (window as unknown as { recentModule: { showRecent(): void } }).recentModule.showRecent());
+  await viewer.locator("#btnMenu").click();
+  await viewer.locator("#menu .menu-item", { hasText: "最近打开" }).click();
   await expect(viewer.locator("#recent")).toBeVisible();
   const all = viewer.locator("#recentList .recent-item");
   await expect(all).toHaveCount(7);

@@ -8,7 +8,7 @@ import { bindSettingsView, toggleMeasureLabels, toggleMeasureLeaders } from "./d
 import { openSettings, syncSettingsUI } from "./display/settings-sheet";
 import { setHomeActions, showHome } from "./loading/home";
 import { openFile } from "./loading/open-pipeline";
-import { openRecentItem, resumeLastModel } from "./loading/recent";
+import { openRecentItem, resumeLastModel, showRecent } from "./loading/recent";
 import { sessionRestoring } from "./loading/restore";
 import { loadSample } from "./loading/samples";
 import { closeMeasure } from "./measure/measure-mode";
@@ -28,7 +28,7 @@ export function connectSubsystems(): void {
   bindSessionRestoring(sessionRestoring);
   setHomeActions({ openFile, loadSample, resumeLastModel, openRecentItem });
   bindMeasurePanelActions({ toggleLabels: toggleMeasureLabels, toggleLeaders: toggleMeasureLeaders });
-  setMenuActions({ openSettings });
+  setMenuActions({ openSettings, showRecent });
   closeWithOverlays(closePartMenu);
   registerBottomPanel("view", closeViewBar);
   registerBottomPanel("measure", closeMeasure);

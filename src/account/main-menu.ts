@@ -41,9 +41,10 @@ function entry(label: HTMLElement | string, run?: () => void): HTMLButtonElement
 /** What the menu's entries open in other subsystems; the start-up wiring hands them over. */
 export interface MenuActions {
   openSettings: () => void;
+  showRecent: () => void;
 }
 
-let menuActions: MenuActions = { openSettings: () => undefined };
+let menuActions: MenuActions = { openSettings: () => undefined, showRecent: () => undefined };
 
 export function setMenuActions(actions: MenuActions): void {
   menuActions = actions;
@@ -68,7 +69,7 @@ function ensureMenu(): HTMLElement | null {
     // The account, recent-files and about entries get their actions with their sheets.
     entry(accountLabel),
     entry("设置", openSettingsFromMenu),
-    entry("最近打开"),
+    entry("最近打开", () => menuActions.showRecent()),
     entry("关于与检查更新"),
     footer,
   );
