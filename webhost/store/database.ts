@@ -36,7 +36,9 @@ const MIGRATIONS: string[] = [
      report TEXT NOT NULL,
      time INTEGER NOT NULL
    );
-   CREATE INDEX recovery_reports_by_device ON recovery_reports (device, time);`,
+   CREATE INDEX recovery_reports_by_device ON recovery_reports (device, time);
+   -- Recent files were once stamped in milliseconds; the page reads seconds.
+   UPDATE recent_files SET time = time / 1000 WHERE time > 100000000000;`,
 ];
 
 export function openDatabase(dataDir: string): Db {
