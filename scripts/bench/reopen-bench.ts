@@ -86,7 +86,7 @@ export async function runReopenBench(args: string[]): Promise<void> {
     await timedOpen(page, "loadFromUrl", benchUrl(files[0]!), basename(files[0]!), "");
 
     console.log(
-      "reopen: file | KB | fresh ms | disk ms | session ms | fresh/disk | fresh/session | disk read+JSON ms | disk build ms | session build ms | cache KB raw | cache KB served (encoding)",
+      "reopen: file | KB | fresh ms | disk ms | session ms | fresh/disk | fresh/session | disk read+JSON ms | disk build ms | session build ms | session host calls and rest ms | cache KB raw | cache KB served (encoding)",
     );
     const verdicts: string[] = [];
     for (const [i, file] of files.entries()) {
@@ -121,7 +121,7 @@ export async function runReopenBench(args: string[]): Promise<void> {
       const build = median(disk.map((t) => t.buildMs));
       const sizes = reads.at(-1)!;
       console.log(
-        `reopen: ${name} | ${kb.toFixed(0)} | ${f.toFixed(0)} | ${d.toFixed(0)} | ${s.toFixed(1)} | ${(f / d).toFixed(1)} | ${(f / s).toFixed(0)} | ${read.toFixed(0)} | ${build.toFixed(0)} | ${sessionBuild.toFixed(0)} | ${(sizes.rawBytes / 1024).toFixed(0)} | ${(sizes.servedBytes / 1024).toFixed(1)} (${sizes.encoding})`,
+        `reopen: ${name} | ${kb.toFixed(0)} | ${f.toFixed(0)} | ${d.toFixed(0)} | ${s.toFixed(1)} | ${(f / d).toFixed(1)} | ${(f / s).toFixed(0)} | ${read.toFixed(0)} | ${build.toFixed(0)} | ${sessionBuild.toFixed(0)} | ${(s - sessionBuild).toFixed(0)} | ${(sizes.rawBytes / 1024).toFixed(0)} | ${(sizes.servedBytes / 1024).toFixed(1)} (${sizes.encoding})`,
       );
       verdicts.push(
         `${name}: disk ${f / d >= TARGET_DISK_RATIO ? "meets" : "misses"} ≥ ${TARGET_DISK_RATIO}×, session ${f / s >= TARGET_SESSION_RATIO ? "meets" : "misses"} ≥ ${TARGET_SESSION_RATIO}×`,
