@@ -10,7 +10,7 @@ export const FIXTURES = resolve(ROOT, "fixtures");
 
 export interface OpenOutcome {
   ok: boolean;
-  report: { name: string; parseMs: number; buildMs: number; totalMs: number; meshCount: number; tris: number } | null;
+  report: { name: string; road?: string; parseMs: number; buildMs: number; totalMs: number; meshCount: number; tris: number } | null;
   error: string;
   head: string;
   sub: string;
@@ -25,10 +25,13 @@ export async function serveFile(page: Page, name: string, bytes: Buffer, status 
   return path;
 }
 
-/** Opens a file through loadFromUrl and waits for the open to succeed or fail. */
-export async function openUrl(page: Page, url: string, name: string, key = ""): Promise<OpenOutcome> {
+/** What starts an open in the page: a page entry point called with text arguments, or a button's click. */
+export type OpenTrigger = { call: string; args: string[] } | { click: string };
+
+/** Starts an open in the page and waits for it to succeed or fail. */
+export async function openIn(page: Page, trigger: OpenTrigger): Promise<OpenOutcome> {
   return page.evaluate(
-    ([url, name, key]) =>
+    (trigger) =>
       new Promise<OpenOutcome>((resolveOutcome) => {
         const err = document.getElementById("err")!;
         const finish = (report: OpenOutcome["report"]) => {
@@ -47,11 +50,20 @@ export async function openUrl(page: Page, url: string, name: string, key = ""): 
         const poll = setInterval(() => {
           if (!err.classList.contains("hidden")) finish(null);
         }, 50);
-        const load = (window as unknown as { loadFromUrl: (u: string, n: string, k: string) => Promise<void> }).loadFromUrl;
-        void load(url, name, key);
+        if ("click" in trigger) {
+          document.querySelector<HTMLElement>(trigger.click)!.click();
+          return;
+        }
+        const entry = (window as unknown as Record<string, (...a: string[]) => Promise<void>>)[trigger.call]!;
+        void entry(...trigger.args);
       }),
-    [url, name, key] as const,
+    trigger,
   );
+}
+
+/** Opens a file through loadFromUrl and waits for the open to succeed or fail. */
+export async function openUrl(page: Page, url: string, name: string, key = ""): Promise<OpenOutcome> {
+  return openIn(page, { call: "loadFromUrl", args: [url, name, key] });
 }
 
 export async function openFile(page: Page, path: string, key = ""): Promise<OpenOutcome> {

@@ -94,6 +94,11 @@ test.describe("a host that is missing, throws or answers garbage", () => {
 });
 
 test.describe("gestures on the view", () => {
+  // The home screen covers the view until a model opens; these tests are about the bare view.
+  test.beforeEach(async ({ viewer }) => {
+    await viewer.evaluate(() => document.getElementById("home")!.classList.add("hidden"));
+  });
+
   test("a tap moves less than 5 px; a drag of 5 px is none", async ({ viewer }) => {
     await recordGestures(viewer);
     await press(viewer, 100, 300, [104, 300]);

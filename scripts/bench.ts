@@ -1,9 +1,11 @@
-// Benchmarks: `npm run bench` runs them all; `npm run bench -- open [files...]` runs one.
+// Benchmarks: `npm run bench` runs them all; `npm run bench -- open [files...]` runs one
+// (also `reopen`).
 import { runEngineBench } from "./bench/engine-bench.js";
 import { runFrameBench } from "./bench/frame-bench.js";
 import { runKernelBench } from "./bench/kernel-bench.js";
 import { runOpenBench } from "./bench/open-bench.js";
 import { runTreeBench } from "./bench/tree-bench.js";
+import { runReopenBench } from "./bench/reopen-bench.js";
 
 const BENCHES: Record<string, (args: string[]) => Promise<void>> = {
   open: runOpenBench,
@@ -11,6 +13,7 @@ const BENCHES: Record<string, (args: string[]) => Promise<void>> = {
   kernel: runKernelBench,
   engine: runEngineBench,
   tree: runTreeBench,
+  reopen: runReopenBench,
 };
 
 const [name, ...rest] = process.argv.slice(2);

@@ -23,6 +23,11 @@ export const FLOW_MODULES: readonly string[] = [
   ...START_UP_MODULES,
   "loading/open-pipeline.ts",
   "loading/scene-reset.ts",
+  // The other roads into a model: the disk cache, recent files and resume, the sample, the restore.
+  "loading/cache-open.ts",
+  "loading/recent.ts",
+  "loading/samples.ts",
+  "loading/restore.ts",
   "measure/measure-mode.ts",
   "measure/engine-ready.ts",
   "navigation/view-bar.ts",

@@ -7,8 +7,11 @@ import { closeExplode } from "./display/explode";
 import { closeClip } from "./display/section";
 import { bindSettingsView, toggleMeasureLabels, toggleMeasureLeaders } from "./display/settings";
 import { openSettings, syncSettingsUI } from "./display/settings-sheet";
-import { showHome } from "./loading/home";
+import { setHomeActions, showHome } from "./loading/home";
 import { openFile } from "./loading/open-pipeline";
+import { openRecentItem, resumeLastModel, showRecent } from "./loading/recent";
+import { sessionRestoring } from "./loading/restore";
+import { loadSample } from "./loading/samples";
 import { clearMeasureAnnotations } from "./measure/annotations";
 import {
   clearMeasurePoints,
@@ -23,7 +26,7 @@ import {
 import { bindMeasurePanelActions, closeMeasurePanel, forgetShownResult, showMeasureResult, showMeasureRows } from "./measure/result-panel";
 import { drawMeasureVisuals } from "./measure/visuals";
 import { closeViewBar } from "./navigation/view-bar";
-import { bindRecordsView, clearMarkerGroup, loadMeasureRecords } from "./records/record-log";
+import { bindRecordsView, bindSessionRestoring, clearMarkerGroup, loadMeasureRecords } from "./records/record-log";
 import { bindRecordsPanelActions, renderMeasureRecords } from "./records/records-panel";
 import { openFeedback } from "./assistant/feedback";
 import { registerBottomPanel } from "./shell/bottom-panels";
@@ -62,8 +65,10 @@ export function connectSubsystems(): void {
     openFeedback,
   });
   bindSettingsView(syncSettingsUI);
+  bindSessionRestoring(sessionRestoring);
+  setHomeActions({ openFile, loadSample, resumeLastModel, openRecentItem });
   bindMeasurePanelActions({ toggleLabels: toggleMeasureLabels, toggleLeaders: toggleMeasureLeaders });
-  setMenuActions({ openSettings });
+  setMenuActions({ openSettings, showRecent });
   setAssistantActions({
     measureWith: (type) => {
       if (!isMeasuring()) toggleMeasure();
@@ -72,7 +77,7 @@ export function connectSubsystems(): void {
   });
   closeWithOverlays(closePartMenu);
   bindSelectionActions({ closeResultCard: closeMeasurePanel });
-  bindTreeFileActions({ openFile });
+  bindTreeFileActions({ openFile, openRecent: openRecentItem });
   registerBottomPanel("view", closeViewBar);
   registerBottomPanel("measure", closeMeasure);
   registerBottomPanel("section", closeClip);

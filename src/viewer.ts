@@ -13,8 +13,12 @@ import { bindExplodeControls, toggleExplode } from "./display/explode";
 import { bindSectionControls } from "./display/section";
 import { hostCheckUpdate } from "./host/bridge";
 import { registerEntryPoints } from "./host/entry-points";
+import { loadCacheUrl } from "./loading/cache-open";
 import { loadFromUrl, onOpenProgress, openFile } from "./loading/open-pipeline";
 import { clearAll } from "./loading/scene-reset";
+import { restoreRendererSession } from "./loading/restore";
+import { loadSample } from "./loading/samples";
+import { onRendererMeasureReady } from "./loading/restore-run";
 import { onMeasureReady } from "./measure/engine-ready";
 import { toggleMeasure } from "./measure/measure-mode";
 import { bindViewControls } from "./navigation/view-bar";
@@ -62,12 +66,15 @@ registerEntryPoints({
   onUpdateDownloadFailed,
   onAiQueryResult,
   onFeedbackResult,
+  loadCacheUrl,
+  restoreRendererSession,
+  onRendererMeasureReady,
 });
 installOverlayHandlers();
 installErrorBoxDismiss();
 init();
 bindControls();
-setToolActions({ records: showMeasureRecordsPanel, screenshot: captureScreenshot, clearScene: clearAll, feedback: openFeedback, explode: toggleExplode });
+setToolActions({ sample: loadSample, records: showMeasureRecordsPanel, screenshot: captureScreenshot, clearScene: clearAll, feedback: openFeedback, explode: toggleExplode });
 buildToolsSheet();
 loadPersisted();
 refreshLoginUI();

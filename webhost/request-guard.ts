@@ -67,6 +67,22 @@ export function identityFromHeaders(request: FastifyRequest): PageIdentity | nul
   return { ...who, client };
 }
 
+/** The cookie bridge.js sets, so plain page reads (the cache address) say which device asks. */
+export const DEVICE_COOKIE = "orvanta_device";
+
+export function deviceFromCookie(request: FastifyRequest): string | null {
+  const header = request.headers.cookie;
+  if (typeof header !== "string") return null;
+  for (const part of header.split(";")) {
+    const eq = part.indexOf("=");
+    if (eq > 0 && part.slice(0, eq).trim() === DEVICE_COOKIE) {
+      const value = part.slice(eq + 1).trim();
+      return ID_PATTERN.test(value) ? value : null;
+    }
+  }
+  return null;
+}
+
 export function refuse(reply: FastifyReply, status: number, message: string): FastifyReply {
   return reply.code(status).type("application/json; charset=utf-8").send({ error: message });
 }

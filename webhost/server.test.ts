@@ -3,6 +3,7 @@ import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, 
 import { createHash } from "node:crypto";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { brotliDecompressSync, gunzipSync } from "node:zlib";
 import type { FastifyInstance } from "fastify";
 import { buildWebHost } from "./server.js";
 import type { SessionEvents, PageCall } from "./bridge/session-events.js";
@@ -68,7 +69,9 @@ describe("the page", () => {
     expect(res.body).toContain('"getMeasureRecords"');
     expect(res.body).not.toContain("__SERVER_OPERATIONS__");
     expect(res.body).toContain('"measureExact"');
-    expect(res.body).not.toContain('"openMeasureForRendererRecovery"');
+    expect(res.body).toContain('"openMeasureForRendererRecovery"');
+    // The file picker and toasts are the bridge script's own, never server operations.
+    expect(res.body).not.toMatch(/SERVER_OPERATIONS = \[[^\]]*"(openFile|toast)"/);
   });
 });
 
@@ -111,7 +114,7 @@ describe("operation calls", () => {
 
   it("serves a saved cache text at its address and saves evidence under Download/Orvanta", async () => {
     await op("saveCache", ["abc_123", '{"v":1}']);
-    const cached = await app.inject({ url: "/cache/abc_123.json", headers: HOST });
+    const cached = await app.inject({ url: "/cache/abc_123.json", headers: { ...HOST, cookie: `orvanta_device=${WHO["x-orvanta-device"]}` } });
     expect(cached.statusCode).toBe(200);
     expect(cached.body).toBe('{"v":1}');
     expect((await app.inject({ url: "/cache/nothing.json", headers: HOST })).statusCode).toBe(404);
@@ -174,3 +177,32 @@ describe("uploads", () => {
 function readdirTemp(path: string): string[] {
   return readdirSync(path).filter((f) => f.endsWith(".tmp"));
 }
+
+describe("caches per device", () => {
+  const A = { "x-orvanta-device": "device-cache-a", "x-orvanta-session": "session-cache-a" };
+  const B = { "x-orvanta-device": "device-cache-b", "x-orvanta-session": "session-cache-b" };
+  const read = (device: string, extra: Record<string, string> = {}) =>
+    app.inject({ url: "/cache/shared_key.json", headers: { ...HOST, cookie: `theme=dark; orvanta_device=${device}`, ...extra } });
+  // Long enough to be worth compressing, like the number lists of a real cache.
+  const TEXT = JSON.stringify({ unit: "mm", unitSource: "detected", meshes: [{ position: Array.from({ length: 3000 }, (_, i) => i / 7) }] });
+
+  it("serves a device only its own cache, and a second device's save under the same key leaves the first one's alone", async () => {
+    await op("saveCache", ["shared_key", TEXT], A);
+    expect((await read(B["x-orvanta-device"])).statusCode).toBe(404);
+    expect((await app.inject({ url: "/cache/shared_key.json", headers: HOST })).statusCode).toBe(404);
+    await op("saveCache", ["shared_key", '{"meshes":[]}'], B);
+    expect((await read(A["x-orvanta-device"])).body).toBe(TEXT);
+    expect((await read(B["x-orvanta-device"])).body).toBe('{"meshes":[]}');
+  });
+
+  it.each([
+    ["br", (b: Buffer) => brotliDecompressSync(b)],
+    ["gzip", (b: Buffer) => gunzipSync(b)],
+  ] as const)("serves the cache compressed with %s when the browser accepts it", async (encoding, decode) => {
+    await op("saveCache", ["shared_key", TEXT], A);
+    const res = await read(A["x-orvanta-device"], { "accept-encoding": encoding });
+    expect(res.headers["content-encoding"]).toBe(encoding);
+    expect(res.rawPayload.length).toBeLessThan(TEXT.length / 2);
+    expect(decode(res.rawPayload).toString("utf8")).toBe(TEXT);
+  });
+});

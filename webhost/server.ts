@@ -24,6 +24,8 @@ import { loadAccountKey } from "./account/account-key.js";
 import { AccountService } from "./account/account-service.js";
 import { SqliteAccountStore } from "./account/account-store.js";
 import { createCodeMailer, DEFAULT_MAIL_SETTINGS } from "./account/mailer.js";
+import { RestoreService } from "./restore/restore-service.js";
+import { restorePlugin } from "./restore/restore-plugin.js";
 
 const APP_VERSION = readAppVersion(fileURLToPath(new URL("../package.json", import.meta.url)));
 const MAX_CALL_BYTES = 256 * 1024 * 1024;
@@ -49,10 +51,12 @@ export async function buildWebHost(
   const events = new SessionEvents();
   const files = new SavedFiles(config.dataDir);
   const models = new ModelStore(config.dataDir, config.maxUploadBytes);
+  const sampleNames = ["creative-vase.step", "rounded-cube.step"];
   const engine = new ExactEngine({
     settings: config.engine,
     notify: (session, fn, ...args) => events.call(session, fn, ...args),
-    sampleFiles: [join(config.distDir, "creative-vase.step"), join(config.distDir, "rounded-cube.step")],
+    sampleFiles: sampleNames.map((name) => join(config.distDir, name)),
+    modelPath: (sha256) => models.pathOf(sha256),
   });
   const notify = (session: string, fn: string, ...args: unknown[]): void => events.call(session, fn, ...args);
   const updates = new UpdateService(config.dataDir, config.updates ?? DEFAULT_UPDATE_SETTINGS, APP_VERSION, notify);
@@ -65,8 +69,22 @@ export async function buildWebHost(
     warn: (message) => app.log.warn(message),
   });
   const account = new AccountHost(accounts, notify);
+  const store = new DeviceStore(db);
+  const restore = new RestoreService({
+    store,
+    engine: {
+      bindSessionModel: (session, sha256) => engine.bindSessionModel(session, sha256),
+      openSample: (session, fileName) => engine.openSample(session, fileName),
+      sessionModel: (session) => (engine.isReady(session) ? (JSON.parse(engine.metaText(session)) as { sha256?: string }).sha256 ?? null : null),
+      available: () => engine.whenStarted(),
+    },
+    callPage: (session, fn, ...args) => events.call(session, fn, ...args),
+    cacheExists: (device, key) => files.cachePath(device, key) !== null,
+    modelStored: (sha256) => models.pathOf(sha256) !== null,
+    sampleNames,
+  });
   const services = {
-    store: new DeviceStore(db),
+    store,
     files,
     appVersion: APP_VERSION,
     engine,
@@ -75,6 +93,7 @@ export async function buildWebHost(
     account,
     feedback: new FeedbackStore(db),
     notify,
+    restore,
   };
   // The engine loads each upload in the background; the page hears onMeasureReady when it has it.
   // The picked file joins the device's recent files, as the host app's picker does.
@@ -102,9 +121,16 @@ export async function buildWebHost(
     db.close();
   });
 
-  await app.register(bridgePlugin, { services, events, maxUploadBytes: config.maxUploadBytes, maxCallBytes: MAX_CALL_BYTES });
+  await app.register(bridgePlugin, {
+    services,
+    events,
+    maxUploadBytes: config.maxUploadBytes,
+    maxCallBytes: MAX_CALL_BYTES,
+    pageLife: { connected: (who, discarded) => restore.connected(who, discarded), disconnected: (who) => restore.disconnected(who.session) },
+  });
+  await app.register(restorePlugin, { restore });
   await app.register(filesPlugin, { models, events, maxUploadBytes: config.maxUploadBytes, onStored });
-  await app.register(cachePlugin, { files });
+  await app.register(cachePlugin, { files, onRead: (device, key) => restore.noteCacheRead(device, key) });
   await app.register(accountPlugin, { service: accounts });
   await app.register(pagePlugin, { distDir: config.distDir });
   return { app, events, engine };

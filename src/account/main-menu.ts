@@ -38,11 +38,10 @@ function entry(label: HTMLElement | string, run: () => void): HTMLButtonElement 
 /** What the menu's entries open in other subsystems; the start-up wiring hands them over. */
 export interface MenuActions {
   openSettings: () => void;
-  /** Opens the recent-files sheet. */
-  showRecent?: () => void;
+  showRecent: () => void;
 }
 
-let menuActions: MenuActions = { openSettings: () => undefined };
+let menuActions: MenuActions = { openSettings: () => undefined, showRecent: () => undefined };
 
 export function setMenuActions(next: MenuActions): void {
   menuActions = { ...next };
@@ -54,10 +53,8 @@ function openSettingsFromMenu(): void {
 }
 
 function openRecentFromMenu(): void {
-  const show = menuActions.showRecent;
-  if (!show) return;
   hideOverlay(MENU_ID);
-  show();
+  menuActions.showRecent();
 }
 
 export function onMenuAccount(): void {

@@ -23,7 +23,8 @@ function isRecentList(value: unknown): value is unknown[] {
 }
 
 function isRestorable(value: unknown): value is Restorable {
-  return isRecord(value) && typeof value.name === "string" && typeof value.key === "string" && value.key !== "";
+  // An empty key names the sample model.
+  return isRecord(value) && (value.name === undefined || typeof value.name === "string") && typeof value.key === "string";
 }
 
 export const hostHas = hasHostOp;
@@ -55,7 +56,8 @@ export function hostAddRecentFile(name: string, key: string, source: string): bo
 }
 
 export function hostGetLastRestorable(): Restorable | null {
-  return hostJson(isRestorable, "getLastRestorable");
+  const value = hostJson(isRestorable, "getLastRestorable");
+  return value ? { name: value.name ?? "", key: value.key } : null;
 }
 
 /** The last saved record-log text; empty when there is none or the host cannot say. */

@@ -1,7 +1,7 @@
 // Opening a model: read the bytes with progress, parse them off the UI thread, record
 // the model facts, build and frame the scene and report what was opened. Only one open
 // holds the gate at a time.
-import { hostHas, hostOpenFile } from "../host/bridge";
+import { hostHas, hostOpenFile, hostSaveCache } from "../host/bridge";
 import { applyDisplayMode } from "../display/display-modes";
 import { closeExplode } from "../display/explode";
 import { currentDisplayMode, edgesVisibleFor, materialColorsOn, solidEdgesOn } from "../display/display-state";
@@ -12,7 +12,7 @@ import { startPartMapping } from "../structure/part-mapping";
 import { showError, hideError } from "../shell/error-box";
 import { showInfo } from "../shell/info-bar";
 import { hintOnce } from "../shell/hint";
-import { unitSourceLabel } from "../measure/units";
+import { currentUnitLabel, currentUnitSource, unitSourceLabel } from "../measure/units";
 import { attributionSummary } from "../structure/part-identity";
 import { flushDeferredMeasureReady } from "../measure/engine-ready";
 import { addOpRecord } from "../records/record-log";
@@ -35,7 +35,9 @@ import { buildMeshes } from "./scene-build";
 import { clearAll } from "./scene-reset";
 import { modelSummaryText, reportBudget, syncModelEvidence } from "./model-summary";
 import { modelMeshes, modelTriangleCount, openFetching, openGateClosed, setCurrentFile, setLastOpenSummary, setOpenFetching, setOpenGate } from "./open-model";
-import type { ParsedModel } from "./parsed-model";
+import type { ParsedMesh, ParsedModel } from "./parsed-model";
+import { serializeMeshes } from "./cache-format";
+import { cacheParsedMeshes, rememberUnit, rememberedUnit, sessionCachedMeshes } from "./session-cache";
 
 const BUSY_TEXT = "正在打开模型，请稍候…";
 const READ_PCT_UNKNOWN_SIZE = 24;
@@ -119,6 +121,11 @@ export async function loadFromUrl(url: unknown, name: unknown, key: unknown, opt
   setCurrentFile(displayName);
   setOpenFetching(true);
   try {
+    const cached = sessionCachedMeshes(asText(key));
+    if (cached) {
+      openFromSessionCache(displayName, asText(key), cached);
+      return;
+    }
     showOpenProgress(displayName, "读取模型", READ_PCT_FROM, "准备模型数据");
     const response = await fetch(asText(url));
     if (!response.ok) throw new Error(`HTTP ${response.status}`);
@@ -143,7 +150,7 @@ export async function loadFromUrl(url: unknown, name: unknown, key: unknown, opt
 }
 
 /** Puts a parsed model on screen in place of the open one; returns the number of its meshes. */
-function showModel(model: ParsedModel): number {
+export function showModel(model: ParsedModel): number {
   // The exploded view's rest positions belong to the meshes about to be released.
   closeExplode();
   clearAll();
@@ -158,6 +165,43 @@ function showModel(model: ParsedModel): number {
   buildAxes();
   fitView();
   return root.children.length;
+}
+
+export type CacheRoad = "session" | "disk";
+
+const CACHE_ROAD_TEXT: Readonly<Record<CacheRoad, string>> = { session: "会话缓存", disk: "磁盘缓存" };
+
+/** What every open from a cache ends with, once the scene is built. */
+export function finishCachedOpen(name: string, road: CacheRoad, meshCount: number, buildMs: number): void {
+  const tris = modelTriangleCount();
+  reportBudget(0, meshCount, tris);
+  const summary = modelSummaryText(meshCount, tris);
+  const timing = `${buildMs}ms · 已就绪（${CACHE_ROAD_TEXT[road]}）`;
+  setLastOpenSummary({ name, meshCount, tris, timing, unitLabel: unitSourceLabel() });
+  showInfo(`${name} · ${summary} · ${timing}`);
+  addOpRecord("open", name, `${summary} · ${CACHE_ROAD_TEXT[road]}`);
+  hideHome();
+  hintOnce();
+  announceOpened({ name, road, parseMs: 0, buildMs, totalMs: buildMs, meshCount, tris });
+}
+
+/** The session-cache branch: a model parsed earlier in this page life, rebuilt in one step. */
+function openFromSessionCache(name: string, key: string, meshes: ParsedMesh[]): void {
+  const remembered = rememberedUnit(key);
+  syncModelEvidence(name, key, remembered.unit, remembered.unitSource);
+  const buildStart = performance.now();
+  const meshCount = showModel({ meshes, root: null });
+  finishCachedOpen(name, "session", meshCount, Math.round(performance.now() - buildStart));
+}
+
+/** Keeps the parsed meshes for this page life and hands their cache text to the host. */
+function storeParsedCache(key: string, meshes: ParsedMesh[]): void {
+  cacheParsedMeshes(key, meshes);
+  try {
+    hostSaveCache(key, serializeMeshes(meshes, currentUnitLabel(), currentUnitSource()));
+  } catch {
+    // A model that cannot be written as a cache still opens; it is only parsed again next time.
+  }
 }
 
 /** Parses and shows bytes already in hand. */
@@ -184,6 +228,7 @@ export async function loadStepBuffer(buffer: ArrayBuffer, name?: string, key?: s
     const model = await parseStepBuffer(buffer);
     const parseSeconds = (performance.now() - parseStart) / 1000;
     stopOpenTicker();
+    if (key) rememberUnit(key, currentUnitLabel(), currentUnitSource());
 
     syncModelEvidence(displayName, key ?? "");
 
@@ -193,6 +238,7 @@ export async function loadStepBuffer(buffer: ArrayBuffer, name?: string, key?: s
     const meshCount = showModel(model);
     const buildMs = Math.round(performance.now() - buildStart);
     const tris = modelTriangleCount();
+    if (key) storeParsedCache(key, model.meshes);
 
     const totalSeconds = (performance.now() - started) / 1000;
     const timing = `解析 ${parseSeconds.toFixed(1)}s · 出图 ${buildMs}ms · 合计 ${totalSeconds.toFixed(1)}s`;
@@ -206,7 +252,7 @@ export async function loadStepBuffer(buffer: ArrayBuffer, name?: string, key?: s
     addOpRecord("open", displayName, `${summary} · ${timing}`);
     hideHome();
     hintOnce();
-    announceOpened({ name: displayName, parseMs: parseSeconds * 1000, buildMs, totalMs: totalSeconds * 1000, meshCount, tris });
+    announceOpened({ name: displayName, road: "fresh", parseMs: parseSeconds * 1000, buildMs, totalMs: totalSeconds * 1000, meshCount, tris });
   } catch (error) {
     hideOpenProgress(0);
     throw error;
@@ -218,6 +264,7 @@ export async function loadStepBuffer(buffer: ArrayBuffer, name?: string, key?: s
 
 export interface OpenReport {
   name: string;
+  road: "fresh" | CacheRoad;
   parseMs: number;
   buildMs: number;
   totalMs: number;

@@ -26,6 +26,8 @@
     try { localStorage.setItem(DEVICE_KEY, device); } catch (e) { /* private mode: one id per page */ }
   }
   var session = randomId();
+  // Plain reads of the page (its caches at /cache/<key>.json) name the device by this cookie.
+  try { document.cookie = "orvanta_device=" + device + "; path=/; SameSite=Strict"; } catch (e) { /* no cookies: caches are not served */ }
 
   // The device's sign-in session token. The host keeps it here, for this browser; the
   // server keeps only its hash.
@@ -52,6 +54,18 @@
     var reply = JSON.parse(xhr.responseText);
     return reply.value === null ? undefined : reply.value;
   }
+
+  // Calls that arrive before the page's own script ran wait for it, so none is lost.
+  var early = document.readyState === "loading" ? [] : null;
+  function dispatchPage(fn, args) {
+    if (early) early.push([fn, args]);
+    else callPage(fn, args);
+  }
+  document.addEventListener("DOMContentLoaded", function () {
+    var waiting = early;
+    early = null;
+    waiting.forEach(function (call) { callPage(call[0], call[1]); });
+  });
 
   function callPage(fn, args) {
     if (fn === "onEmailLoginResult" && args[0] && typeof args[0] === "object") {
@@ -194,13 +208,19 @@
   }
   window.Android = Android;
 
-  var events = new EventSource("/host/events?device=" + device + "&session=" + session);
+  var identity = "device=" + device + "&session=" + session;
+  // A page the browser discarded in the background and reloaded says so: the host brings its model back.
+  var events = new EventSource("/host/events?" + identity + (document.wasDiscarded ? "&discarded=1" : ""));
   events.onmessage = function (ev) {
     var call;
     try { call = JSON.parse(ev.data); } catch (e) { return; }
     if (!call || typeof call.fn !== "string" || !Array.isArray(call.args)) return;
     // The host's own notices come on the same stream under this name, never a page function.
     if (call.fn === "Android.toast") hostToast(call.args[0]);
-    else callPage(call.fn, call.args);
+    else dispatchPage(call.fn, call.args);
   };
+  // A page that unloads (reload, navigation, closing) says so; one that vanishes cannot.
+  window.addEventListener("pagehide", function () {
+    try { navigator.sendBeacon("/host/pagehide?" + identity); } catch (e) { /* the host then judges by the dropped stream */ }
+  });
 })();

@@ -1,7 +1,7 @@
 // Routes of the host bridge: the bridge script, the operation calls and the event stream.
 import type { FastifyPluginAsync } from "fastify";
 import { readFileSync } from "node:fs";
-import { identityFromHeaders, readIdentity, refuse } from "../request-guard.js";
+import { identityFromHeaders, readIdentity, refuse, type PageIdentity } from "../request-guard.js";
 import { BadArguments, OPERATIONS, type HostServices } from "./operations.js";
 import type { SessionEvents } from "./session-events.js";
 
@@ -11,6 +11,8 @@ export interface BridgeOptions {
   maxUploadBytes: number;
   /** Largest operation body (cache texts and record logs can be large). */
   maxCallBytes: number;
+  /** Told when a page's event stream opens (and whether the browser had discarded the page) and closes. */
+  pageLife?: { connected(who: PageIdentity, discarded: boolean): void; disconnected(who: PageIdentity): void };
 }
 
 const CLIENT_SOURCE = readFileSync(new URL("./bridge-client.js", import.meta.url), "utf8");
@@ -58,10 +60,12 @@ export const bridgePlugin: FastifyPluginAsync<BridgeOptions> = async (app, optio
     },
   );
 
-  app.get<{ Querystring: { device?: string; session?: string } }>("/host/events", async (request, reply) => {
+  app.get<{ Querystring: { device?: string; session?: string; discarded?: string } }>("/host/events", async (request, reply) => {
     const who = readIdentity(request.query.device, request.query.session);
     if (!who) return refuse(reply, 403, "missing or malformed page identity");
     reply.hijack();
     options.events.connect(who.session, reply.raw);
+    reply.raw.on("close", () => options.pageLife?.disconnected(who));
+    options.pageLife?.connected(who, request.query.discarded === "1");
   });
 };

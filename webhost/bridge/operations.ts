@@ -11,6 +11,7 @@ import type { UpdateService } from "../updates/update-service.js";
 import type { Features } from "../app/capabilities.js";
 import type { AccountHost, PageCaller } from "../account/account-host.js";
 import { feedbackProblem, type FeedbackStore } from "../store/feedback-store.js";
+import type { RestoreService } from "../restore/restore-service.js";
 
 export interface HostServices {
   store: DeviceStore;
@@ -24,6 +25,7 @@ export interface HostServices {
   feedback: FeedbackStore;
   /** Calls a page entry point on a page session's event stream. */
   notify: (session: string, fn: string, ...args: unknown[]) => void;
+  restore: RestoreService;
 }
 
 export class BadArguments extends Error {}
@@ -54,6 +56,15 @@ function pageCaller(who: PageIdentity): PageCaller {
   return { device: who.device, session: who.session, ...client };
 }
 
+const MAX_REPORT_CHARS = 64 * 1024;
+const TOKEN_PATTERN = /^[A-Za-z0-9_-]{1,128}$/;
+
+function token(args: unknown[], i: number): string {
+  const t = text(args, i);
+  if (!TOKEN_PATTERN.test(t)) throw new BadArguments("restore token must be 1 to 128 letters, digits, '_' or '-'");
+  return t;
+}
+
 export const OPERATIONS: Record<string, Operation> = {
   getAppVersion: ({ appVersion }) => JSON.stringify(appVersion),
   getCapabilities: ({ capabilities }) => JSON.stringify({ features: capabilities.features }),
@@ -78,8 +89,12 @@ export const OPERATIONS: Record<string, Operation> = {
     store.addRecentFile(who.device, { name: text(args, 0), key: text(args, 1), source: text(args, 2, { optional: true }) });
   },
 
-  onModelOpened: ({ store }, who, args) => {
-    store.setOpenModel(who.device, text(args, 0, { optional: true }), text(args, 1, { optional: true }));
+  getLastRestorable: ({ restore }, who) => {
+    const last = restore.lastRestorable(who.device);
+    return last ? JSON.stringify(last) : "";
+  },
+  onModelOpened: ({ restore }, who, args) => {
+    restore.modelOpened(who, text(args, 0, { optional: true }), text(args, 1, { optional: true }));
   },
   setModelUnit: ({ store, engine }, who, args) => {
     const unit = text(args, 0, { optional: true });
@@ -95,6 +110,15 @@ export const OPERATIONS: Record<string, Operation> = {
   measureAttributePoints: async ({ engine }, who, args) => JSON.stringify(await engine.attributePoints(who.session, args[0])),
   openSampleMeasure: ({ engine }, who) => {
     void engine.openSample(who.session);
+  },
+  // The engine's answer comes later, through onRendererMeasureReady.
+  openMeasureForRendererRecovery: ({ restore }, who, args) => {
+    void restore.openForRecovery(who, token(args, 0));
+  },
+  onRendererRecoveryComplete: ({ restore }, who, args) => {
+    const report = text(args, 1);
+    if (report.length > MAX_REPORT_CHARS) throw new BadArguments("recovery report is too long");
+    restore.recoveryComplete(who, token(args, 0), report);
   },
 
   // Account: bridge.js passes the device's session token as the first argument.
@@ -125,8 +149,10 @@ export const OPERATIONS: Record<string, Operation> = {
     notify(who.session, "onFeedbackResult", ok ? { ok: true, queued: false } : { ok: false });
   },
 
-  saveCache: ({ files }, _w, args) => {
-    files.saveCache(key(args, 0), text(args, 1));
+  saveCache: ({ files, restore }, who, args) => {
+    const cacheKey = key(args, 0);
+    files.saveCache(who.device, cacheKey, text(args, 1));
+    restore.cacheSaved(who, cacheKey);
   },
   saveEvidence: ({ files }, _w, args) => {
     const fileName = text(args, 1);

@@ -4,6 +4,7 @@
 // per model and a memory limit over all models (past it the least recently used is dropped).
 import { createHash } from "node:crypto";
 import { readFileSync } from "node:fs";
+import { basename } from "node:path";
 import { createRequire } from "node:module";
 import { pathToFileURL } from "node:url";
 import { Worker } from "node:worker_threads";
@@ -167,6 +168,8 @@ export interface EngineOptions {
   notify: PageNotifier;
   /** The sample files `openSampleMeasure` loads, first that exists wins. */
   sampleFiles?: string[];
+  /** Where the stored model file of a SHA-256 is, or null when none is stored. */
+  modelPath?: (sha256: string) => string | null;
 }
 
 function isPlainRecord(value: unknown): value is Record<string, unknown> {
@@ -190,6 +193,7 @@ export class ExactEngine {
   readonly settings: EngineSettings;
   private readonly notify: PageNotifier;
   private readonly sampleFiles: string[];
+  private readonly modelPath: (sha256: string) => string | null;
   private link: WorkerLink | null = null;
   private failedStarts = 0;
   private closed = false;
@@ -203,6 +207,7 @@ export class ExactEngine {
     this.settings = { ...DEFAULT_ENGINE_SETTINGS, ...options.settings };
     this.notify = options.notify;
     this.sampleFiles = options.sampleFiles ?? [];
+    this.modelPath = options.modelPath ?? (() => null);
   }
 
   /** Starts the worker in the background; calling it again does nothing. */
@@ -297,9 +302,16 @@ export class ExactEngine {
     return this.openModel(session, sha256, () => new Uint8Array(readFileSync(path)));
   }
 
-  /** Opens the first sample file that reads for the session; false when none does. */
-  openSample(session: string): Promise<boolean> {
-    for (const path of this.sampleFiles) {
+  /** Loads a stored model file into the session's engine; onMeasureReady follows. False when no such file is stored. */
+  bindSessionModel(session: string, sha256: string): Promise<boolean> {
+    const path = this.modelPath(sha256);
+    return path ? this.openFile(session, sha256, path) : Promise.resolve(false);
+  }
+
+  /** Opens the sample file named `fileName` when it is one, else the first that reads; false when none does. */
+  openSample(session: string, fileName = ""): Promise<boolean> {
+    const named = this.sampleFiles.filter((path) => basename(path) === fileName);
+    for (const path of named.length ? named : this.sampleFiles) {
       let bytes: Uint8Array;
       try {
         bytes = new Uint8Array(readFileSync(path));

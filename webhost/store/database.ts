@@ -65,12 +65,25 @@ const MIGRATIONS: string[] = [
      version TEXT NOT NULL,
      created_at INTEGER NOT NULL
    );`,
+  `CREATE TABLE recovery_reports (
+     device TEXT NOT NULL,
+     token TEXT NOT NULL,
+     status TEXT NOT NULL,
+     reason TEXT NOT NULL,
+     report TEXT NOT NULL,
+     time INTEGER NOT NULL
+   );
+   CREATE INDEX recovery_reports_by_device ON recovery_reports (device, time);
+   -- Recent files were once stamped in milliseconds; the page reads seconds.
+   UPDATE recent_files SET time = time / 1000 WHERE time > 100000000000;`,
 ];
 
 export function openDatabase(dataDir: string): Db {
   mkdirSync(dataDir, { recursive: true });
   const db = new Database(join(dataDir, "orvanta.db"));
   db.pragma("journal_mode = WAL");
+  // In WAL mode NORMAL is still crash-safe; it skips the fsync of every commit (tens of ms on a phone-sized disk).
+  db.pragma("synchronous = NORMAL");
   db.pragma("foreign_keys = ON");
   migrate(db);
   return db;

@@ -56,3 +56,15 @@ describe("the open model", () => {
     expect(store.openModel("dev-12345")).toEqual({ name: "b.step", key: "k2", unit: "", unitSource: "" });
   });
 });
+
+describe("restore reports", () => {
+  it("keeps the last 20 per device, newest first", () => {
+    for (let i = 0; i < 22; i++) store.saveRecoveryReport("dev-12345", `t${i}`, `{"n":${i}}`, "success", "", 1000 + i);
+    store.saveRecoveryReport("dev-67890", "x", "{}", "error", "MODEL_LOAD_FAILED", 5000);
+    const reports = store.recoveryReports("dev-12345");
+    expect(reports).toHaveLength(20);
+    expect(reports[0]).toEqual({ token: "t21", status: "success", reason: "", report: '{"n":21}', time: 1021 });
+    expect(reports.map((r) => r.token)).not.toContain("t1");
+    expect(store.recoveryReports("dev-67890").map((r) => r.reason)).toEqual(["MODEL_LOAD_FAILED"]);
+  });
+});

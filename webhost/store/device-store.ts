@@ -17,6 +17,19 @@ export interface OpenModel {
 }
 
 const RECENT_LIMIT = 30;
+const RECOVERY_REPORT_LIMIT = 20;
+
+function nowSeconds(): number {
+  return Math.floor(Date.now() / 1000);
+}
+
+export interface RecoveryReportRow {
+  token: string;
+  status: string;
+  reason: string;
+  report: string;
+  time: number;
+}
 
 export class DeviceStore {
   constructor(private readonly db: Db) {}
@@ -47,14 +60,13 @@ export class DeviceStore {
       .all(device) as RecentFile[];
   }
 
-  /** `now` in seconds since 1970: the page reads a recent file's time as Unix seconds. */
-  addRecentFile(device: string, file: Omit<RecentFile, "time">, now = Math.floor(Date.now() / 1000)): void {
+  /** Adds or moves an entry to the top; `now` is in seconds since 1970, as the page reads it. */
+  addRecentFile(device: string, file: Omit<RecentFile, "time">, now = nowSeconds()): void {
     this.db.transaction(() => {
+      // Deleted and inserted again, so an entry reopened within the same second still comes first.
+      this.db.prepare("DELETE FROM recent_files WHERE device = ? AND key = ?").run(device, file.key);
       this.db
-        .prepare(
-          `INSERT INTO recent_files (device, key, name, source, time) VALUES (?, ?, ?, ?, ?)
-           ON CONFLICT(device, key) DO UPDATE SET name = excluded.name, source = excluded.source, time = excluded.time`,
-        )
+        .prepare("INSERT INTO recent_files (device, key, name, source, time) VALUES (?, ?, ?, ?, ?)")
         .run(device, file.key, file.name, file.source, now);
       this.db
         .prepare(
@@ -84,5 +96,27 @@ export class DeviceStore {
       .prepare("SELECT name, key, unit, unit_source AS unitSource FROM open_models WHERE device = ?")
       .get(device) as OpenModel | undefined;
     return row ?? null;
+  }
+
+  /** Keeps a renderer restore's report with the device, the last 20 of them. */
+  saveRecoveryReport(device: string, token: string, report: string, status: string, reason: string, now = Date.now()): void {
+    this.db.transaction(() => {
+      this.db
+        .prepare("INSERT INTO recovery_reports (device, token, status, reason, report, time) VALUES (?, ?, ?, ?, ?, ?)")
+        .run(device, token, status, reason, report, now);
+      this.db
+        .prepare(
+          `DELETE FROM recovery_reports WHERE device = ? AND rowid NOT IN (
+             SELECT rowid FROM recovery_reports WHERE device = ? ORDER BY time DESC, rowid DESC LIMIT ?)`,
+        )
+        .run(device, device, RECOVERY_REPORT_LIMIT);
+    })();
+  }
+
+  /** The device's restore reports, newest first. */
+  recoveryReports(device: string): RecoveryReportRow[] {
+    return this.db
+      .prepare("SELECT token, status, reason, report, time FROM recovery_reports WHERE device = ? ORDER BY time DESC, rowid DESC")
+      .all(device) as RecoveryReportRow[];
   }
 }

@@ -3,7 +3,7 @@
 // to a temporary name first and renamed, so a reader never sees half a file.
 import { closeSync, existsSync, fsyncSync, linkSync, mkdirSync, openSync, renameSync, rmSync, writeFileSync, writeSync } from "node:fs";
 import { join } from "node:path";
-import { randomBytes } from "node:crypto";
+import { createHash, randomBytes } from "node:crypto";
 
 export const KEY_PATTERN = /^[A-Za-z0-9_-]{1,128}$/;
 
@@ -79,12 +79,17 @@ export class SavedFiles {
     this.screenshotDir = join(dataDir, "Pictures", "Orvanta");
   }
 
-  saveCache(key: string, text: string): void {
-    writeFileAtomically(this.cacheDir, `${key}.json`, text);
+  /** Each device has its own cache folder, named by a hash of its id (never the id itself). */
+  private deviceCacheDir(device: string): string {
+    return join(this.cacheDir, createHash("sha256").update(device).digest("hex"));
   }
 
-  cachePath(key: string): string | null {
-    const path = join(this.cacheDir, `${key}.json`);
+  saveCache(device: string, key: string, text: string): void {
+    writeFileAtomically(this.deviceCacheDir(device), `${key}.json`, text);
+  }
+
+  cachePath(device: string, key: string): string | null {
+    const path = join(this.deviceCacheDir(device), `${key}.json`);
     return existsSync(path) ? path : null;
   }
 

@@ -1,0 +1,142 @@
+// Coming back to a model: the session cache, the disk cache behind the home screen and the
+// recent files, the sample, and which device may read a cache.
+import { join } from "node:path";
+import type { Page } from "@playwright/test";
+import { test, expect } from "./harness";
+import { grabFrame, isModelGrey, pixel } from "./frame";
+import { FIXTURES, ROOT, openFile, openIn, serveFile, uploadThroughChooser } from "./open-helpers";
+
+type HostWindow = { Android: Record<string, (...args: unknown[]) => unknown>; unitCalls: unknown[][]; modelCalls: unknown[][] };
+
+/** Records what the page tells the host about the open model, while passing the calls on. */
+async function watchModelCalls(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    const w = window as unknown as HostWindow;
+    w.unitCalls = [];
+    w.modelCalls = [];
+    for (const [op, list] of [["setModelUnit", w.unitCalls], ["onModelOpened", w.modelCalls]] as const) {
+      const original = w.Android[op]!;
+      w.Android[op] = (...args: unknown[]) => {
+        list.push(args);
+        return original(...args);
+      };
+    }
+  });
+}
+
+function engineReady(page: Page): Promise<string> {
+  return page.evaluate(() => String((window as unknown as HostWindow).Android.measureReady!()));
+}
+
+test("opening the same file again in one page life takes the session cache, with the same counts and unit", async ({ viewer }) => {
+  const inch = join(FIXTURES, "unit-inch.step");
+  await watchModelCalls(viewer);
+  const first = await openFile(viewer, inch, "inch-key");
+  expect(first.report?.road).toBe("fresh");
+  await openFile(viewer, join(FIXTURES, "unit-mm.step"), "mm-key");
+  expect(await viewer.evaluate(() => (window as unknown as HostWindow).unitCalls)).toEqual([["in", "detected"], ["mm", "detected"]]);
+
+  const again = await openFile(viewer, inch, "inch-key");
+  expect(again.report).toMatchObject({ road: "session", meshCount: first.report!.meshCount, tris: first.report!.tris });
+  await expect(viewer.locator("#infoSub")).toContainText("ms · 已就绪（会话缓存）");
+  await expect(viewer.locator("#openProgress")).toBeHidden();
+  expect(await viewer.evaluate(() => (window as unknown as HostWindow).unitCalls.at(-1))).toEqual(["in", "detected"]);
+});
+
+test("after a reload, 继续上次模型 and a recent entry reopen the model from the disk cache, in inches, with the engine", async ({ viewer }) => {
+  await uploadThroughChooser(viewer, join(FIXTURES, "unit-inch.step"));
+  await viewer.reload();
+  await expect(viewer.locator("#home")).toBeVisible();
+  await expect(viewer.locator("#btnResume")).toBeVisible();
+  await expect(viewer.locator("#homeRecentList .recent-item")).toHaveCount(1);
+  await expect(viewer.locator("#homeRecentList .recent-item")).toContainText(["unit-inch.step本地"]);
+
+  for (const click of ["#btnResume", "#homeRecentList .recent-item"]) {
+    await watchModelCalls(viewer);
+    const outcome = await openIn(viewer, { click });
+    expect(outcome.report).toMatchObject({ road: "disk", name: "unit-inch.step" });
+    await expect(viewer.locator("#infoSub")).toContainText("ms · 已就绪（磁盘缓存）");
+    await expect(viewer.locator("#home")).toBeHidden();
+    const calls = await viewer.evaluate(() => {
+      const w = window as unknown as HostWindow;
+      return { unitCalls: w.unitCalls, modelCalls: w.modelCalls };
+    });
+    expect(calls.unitCalls).toEqual([["in", "detected"]]);
+    // The open passes no key: the host finds the model by the recent entry it just served.
+    expect(calls.modelCalls).toEqual([["unit-inch.step", ""]]);
+    await expect.poll(() => engineReady(viewer), { timeout: 60_000 }).toContain("true");
+    await viewer.reload();
+  }
+});
+
+test("a cache text without meshes shows the format error and keeps the model on screen", async ({ viewer }) => {
+  const shown = await openFile(viewer, join(FIXTURES, "unit-mm.step"));
+  const url = await serveFile(viewer, "broken.json", Buffer.from('{"unit":"mm","unitSource":"detected"}'));
+  const head = await viewer.locator("#infoHead").textContent();
+  await viewer.evaluate((u) => (window as unknown as { loadCacheUrl: (u: string, n: string, k: string) => Promise<void> }).loadCacheUrl(u, "broken", ""), url);
+  await expect(viewer.locator("#err")).toBeVisible();
+  await expect(viewer.locator("#errText")).toHaveText("缓存加载失败：缓存格式错误");
+  await expect(viewer.locator("#openProgress")).toBeHidden();
+  expect(shown.ok).toBe(true);
+  await expect(viewer.locator("#infoHead")).toHaveText(head ?? "");
+  // The model is still drawn at the centre of the view.
+  const frame = await grabFrame(viewer);
+  expect(isModelGrey(pixel(frame, Math.floor(frame.w / 2), Math.floor(frame.h / 2)))).toBe(true);
+});
+
+test("seven opened models: the home screen lists the first five, the recent overlay all seven", async ({ viewer }) => {
+  await viewer.evaluate(() => {
+    const host = (window as unknown as HostWindow).Android;
+    const sources = ["local", "local", "shared", "local", "local", "local", "sample"];
+    sources.forEach((source, i) => host.addRecentFile!(`m${i}.step`, source === "sample" ? "" : `key${i}`, source));
+  });
+  await viewer.reload();
+  const home = viewer.locator("#homeRecentList .recent-item");
+  await expect(home).toHaveCount(5);
+  await expect(home.locator(".recent-name")).toHaveText(["m6.step", "m5.step", "m4.step", "m3.step", "m2.step"]);
+  await expect(home.locator(".recent-meta")).toHaveText(["示例", "本地", "本地", "本地", "本地"]);
+
+  await viewer.locator("#btnMenu").click();
+  await viewer.locator("#menu .menu-item", { hasText: "最近打开" }).click();
+  await expect(viewer.locator("#recent")).toBeVisible();
+  const all = viewer.locator("#recentList .recent-item");
+  await expect(all).toHaveCount(7);
+  const metas = await all.locator(".recent-meta").allTextContents();
+  expect(metas.map((m) => m.split(" · ")[0])).toEqual(["示例", "本地", "本地", "本地", "缓存", "本地", "本地"]);
+  // Each label goes on with the local date and time of the entry.
+  const year = String(new Date().getFullYear());
+  for (const meta of metas) expect(meta).toContain(year);
+});
+
+test("without creative-vase.step beside the page the sample opens rounded-cube.step, and the engine follows it", async ({ viewer }) => {
+  await viewer.route("**/creative-vase.step", (route) => route.fulfill({ status: 404, body: "" }));
+  await watchModelCalls(viewer);
+  const outcome = await openIn(viewer, { click: "#homeSample" });
+  expect(outcome.report?.name).toBe("rounded-cube.step");
+  await expect.poll(() => viewer.evaluate(() => (window as unknown as HostWindow).modelCalls.at(-1))).toEqual(["rounded-cube.step", "sample"]);
+  await expect.poll(() => engineReady(viewer), { timeout: 60_000 }).toContain("true");
+  const meta = JSON.parse(String(await viewer.evaluate(() => (window as unknown as HostWindow).Android.measureMeta!()))) as { sha256: string };
+  const { createHash } = await import("node:crypto");
+  const { readFileSync } = await import("node:fs");
+  expect(meta.sha256).toBe(createHash("sha256").update(readFileSync(join(ROOT, "src/assets/rounded-cube.step"))).digest("hex"));
+});
+
+test("a second device can neither read nor replace the first device's cache", async ({ viewer, browser, webHost }) => {
+  const save = (page: Page, text: string) =>
+    page.evaluate((t) => (window as unknown as HostWindow).Android.saveCache!("shared-key", t), text);
+  const read = (page: Page) => page.evaluate(async () => {
+    const res = await fetch("/cache/shared-key.json");
+    return `${res.status} ${await res.text()}`;
+  });
+  await save(viewer, '{"meshes":[],"owner":"first"}');
+  const other = await browser.newContext();
+  try {
+    const second = await other.newPage();
+    await second.goto(webHost.url);
+    expect(await read(second)).toMatch(/^404 /);
+    await save(second, '{"meshes":[],"owner":"second"}');
+    expect(await read(viewer)).toBe('200 {"meshes":[],"owner":"first"}');
+  } finally {
+    await other.close();
+  }
+});

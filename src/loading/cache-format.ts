@@ -1,0 +1,140 @@
+// The parsed-model cache text: a compact JSON record of the unit and the parsed meshes,
+// written after a fresh open and read back by a disk-cache open. Plain values in and
+// out; no DOM, no scene.
+import type { BrepFaceRange, ParsedMesh } from "./parsed-model";
+
+export const CACHE_FORMAT_ERROR = "缓存格式错误";
+
+export interface CacheContents {
+  unit: string;
+  unitSource: "detected" | "default-mm";
+  meshes: ParsedMesh[];
+}
+
+export type CacheRead = { ok: true; cache: CacheContents } | { ok: false; message: string };
+
+// Shortest decimals first: 6 significant digits already read back for many values.
+const FLOAT_DIGITS = [6, 7, 8, 9] as const;
+
+/** The shortest decimal text that reads back to the same 32-bit float. */
+export function float32Text(value: number): string {
+  const v = Math.fround(value);
+  if (!Number.isFinite(v)) throw new Error("non-finite coordinate");
+  if (Object.is(v, -0)) return "-0";
+  for (const digits of FLOAT_DIGITS) {
+    const text = String(Number(v.toPrecision(digits)));
+    if (Math.fround(Number(text)) === v) return text;
+  }
+  return String(v);
+}
+
+function floatList(values: ArrayLike<number>): string {
+  const out = new Array<string>(values.length);
+  for (let i = 0; i < values.length; i++) out[i] = float32Text(values[i]!);
+  return `[${out.join(",")}]`;
+}
+
+function wholeList(values: ArrayLike<number>): string {
+  const out = new Array<string>(values.length);
+  for (let i = 0; i < values.length; i++) {
+    const n = values[i]!;
+    if (!Number.isInteger(n) || n < 0) throw new Error("index is not a whole number");
+    out[i] = String(n);
+  }
+  return `[${out.join(",")}]`;
+}
+
+function colorOrNull(color: unknown): number[] | null {
+  return Array.isArray(color) ? color.slice(0, 3).map(Number) : null;
+}
+
+function wholeOrNull(value: unknown): number | null {
+  return typeof value === "number" && Number.isInteger(value) ? value : null;
+}
+
+function meshText(mesh: ParsedMesh): string {
+  const position = mesh.attributes?.position?.array;
+  const index = mesh.index?.array;
+  // A cache must rebuild every mesh; one that could not be drawn makes the text unusable.
+  if (!position || !index) throw new Error("mesh without positions or indices");
+  const normal = mesh.attributes.normal?.array;
+  const faces = Array.isArray(mesh.brep_faces)
+    ? mesh.brep_faces.map((f) => ({ first: f.first, last: f.last, color: colorOrNull(f.color) }))
+    : null;
+  return (
+    `{"name":${JSON.stringify(mesh.name ?? "")},"node":${JSON.stringify(mesh.node ?? "")}` +
+    `,"leaf":${JSON.stringify(wholeOrNull(mesh.leaf))},"slot":${JSON.stringify(wholeOrNull(mesh.slot))}` +
+    `,"color":${JSON.stringify(colorOrNull(mesh.color))}` +
+    `,"position":${floatList(position)},"normal":${normal ? floatList(normal) : "null"}` +
+    `,"index":${wholeList(index)},"brep_faces":${JSON.stringify(faces)}}`
+  );
+}
+
+/** The cache text of parsed meshes, with the unit they were parsed in. Throws when a mesh cannot be stored. */
+export function serializeMeshes(meshes: readonly ParsedMesh[], unit: string, unitSource: string): string {
+  return (
+    `{"unit":${JSON.stringify(unit || "mm")},"unitSource":${JSON.stringify(unitSource)}` +
+    `,"meshes":[${meshes.map(meshText).join(",")}]}`
+  );
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return value !== null && typeof value === "object" && !Array.isArray(value);
+}
+
+function numberList(value: unknown, whole: boolean): number[] | null {
+  if (!Array.isArray(value)) return null;
+  for (const n of value) {
+    if (typeof n !== "number" || !Number.isFinite(n) || (whole && (!Number.isInteger(n) || n < 0))) return null;
+  }
+  return value as number[];
+}
+
+function faceList(value: unknown): BrepFaceRange[] | null | undefined {
+  if (value === null || value === undefined) return null;
+  if (!Array.isArray(value)) return undefined;
+  const out: BrepFaceRange[] = [];
+  for (const f of value) {
+    if (!isRecord(f) || !Number.isInteger(f.first) || !Number.isInteger(f.last)) return undefined;
+    out.push({ first: f.first as number, last: f.last as number, color: colorOrNull(f.color) });
+  }
+  return out;
+}
+
+/** One stored mesh as a parsed mesh, or null when its numbers cannot be drawn. */
+function meshFromEntry(entry: unknown): ParsedMesh | null {
+  if (!isRecord(entry)) return null;
+  const position = numberList(entry.position, false);
+  const index = numberList(entry.index, true);
+  const normal = entry.normal === null || entry.normal === undefined ? null : numberList(entry.normal, false);
+  const faces = faceList(entry.brep_faces);
+  if (!position || !index || (normal === null && entry.normal != null) || faces === undefined) return null;
+  if (position.length % 3 !== 0 || index.length % 3 !== 0) return null;
+  const vertices = position.length / 3;
+  // An index past the vertices would draw from memory the mesh does not have.
+  for (const i of index) if (i >= vertices) return null;
+  if (normal && normal.length !== position.length) return null;
+  return {
+    name: typeof entry.name === "string" ? entry.name : "",
+    node: typeof entry.node === "string" ? entry.node : "",
+    leaf: wholeOrNull(entry.leaf),
+    slot: wholeOrNull(entry.slot),
+    color: colorOrNull(entry.color),
+    attributes: { position: { array: Float32Array.from(position) }, normal: normal ? { array: Float32Array.from(normal) } : null },
+    index: { array: Uint32Array.from(index) },
+    brep_faces: faces,
+  };
+}
+
+/** Reads a parsed cache value: its unit (only "detected" is trusted) and its meshes. */
+export function readCacheValue(value: unknown): CacheRead {
+  if (!isRecord(value) || !Array.isArray(value.meshes)) return { ok: false, message: CACHE_FORMAT_ERROR };
+  const meshes: ParsedMesh[] = [];
+  for (const entry of value.meshes) {
+    const mesh = meshFromEntry(entry);
+    if (!mesh) return { ok: false, message: CACHE_FORMAT_ERROR };
+    meshes.push(mesh);
+  }
+  const unit = typeof value.unit === "string" && value.unit !== "" ? value.unit : "mm";
+  return { ok: true, cache: { unit, unitSource: value.unitSource === "detected" ? "detected" : "default-mm", meshes } };
+}

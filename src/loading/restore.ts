@@ -1,0 +1,65 @@
+// The renderer session restore as the host calls it: brings back the model the page had
+// open (from the disk cache or the file) and then the host's engine on it.
+import { hostHas } from "../host/bridge";
+import { callHost } from "../host/host-call";
+import { byId } from "../shell/dom";
+import { loadCacheUrl } from "./cache-open";
+import { currentFile, modelMeshes } from "./open-model";
+import { loadFromUrl } from "./open-pipeline";
+import { inspectSession, type RecoveryReport, type SessionInspection } from "./recovery-report";
+import { runRendererRestore } from "./restore-run";
+
+let restoring = false;
+
+export function sessionRestoring(): boolean {
+  return restoring;
+}
+
+function drawingSurfaces(): Array<{ width: number; height: number }> {
+  const surfaces: Array<{ width: number; height: number }> = [];
+  for (const id of ["view3d", "gizmo"]) {
+    const canvas = byId<HTMLCanvasElement>(id);
+    if (canvas) surfaces.push({ width: canvas.width, height: canvas.height });
+  }
+  return surfaces;
+}
+
+export function inspectRendererSession(expectedName: string): SessionInspection {
+  const meshes = modelMeshes().map((mesh) => {
+    const geometry = mesh.geometry;
+    return { vertexCount: geometry.getAttribute("position")?.count ?? 0, indexCount: geometry.index ? geometry.index.count : null };
+  });
+  return inspectSession(currentFile(), expectedName, meshes, drawingSurfaces());
+}
+
+function nextFrame(): Promise<void> {
+  return new Promise((resolve) => requestAnimationFrame(() => resolve()));
+}
+
+function asText(value: unknown): string {
+  return typeof value === "string" ? value : value === undefined || value === null ? "" : String(value);
+}
+
+/** Host callback after its rendering process was recreated; always ends in a report. */
+export function restoreRendererSession(url: unknown, name: unknown, key: unknown, token: unknown, useCache: unknown): Promise<RecoveryReport> {
+  const request = { url: asText(url), name: asText(name), key: asText(key), token: asText(token), useCache: useCache === true || useCache === "true" };
+  return runRendererRestore(request, {
+    open: (r) =>
+      r.useCache
+        ? loadCacheUrl(r.url, r.name, r.key, { rejectOnError: true })
+        : loadFromUrl(r.url, r.name, r.key, { rejectOnError: true }),
+    settle: nextFrame,
+    inspect: inspectRendererSession,
+    setRestoring: (running) => {
+      restoring = running;
+    },
+    canReopenEngine: () => hostHas("openMeasureForRendererRecovery"),
+    reopenEngine: (t, k, n) => {
+      callHost("openMeasureForRendererRecovery", t, k, n);
+    },
+    complete: (t, text) => {
+      callHost("onRendererRecoveryComplete", t, text);
+    },
+    now: () => performance.now(),
+  });
+}
