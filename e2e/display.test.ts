@@ -1,6 +1,6 @@
 import { join } from "node:path";
 import type { Page } from "@playwright/test";
-import { closeSignInPrompt, test, expect } from "./harness";
+import { test, expect, reloadViewer } from "./harness";
 import { grabFrame, pixel, type Frame } from "./frame";
 import { CAX_IF, FIXTURES, openFile } from "./open-helpers";
 import { DEFAULT_SETTINGS, SETTINGS_KEY } from "../src/display/settings-record";
@@ -167,9 +167,8 @@ test("the light background changes the clear colour and the page theme, and is k
   expect(headColour).not.toBe("rgb(236, 239, 243)");
   expect((await storedSettings(viewer))?.background).toBe("light");
 
-  await viewer.reload();
+  await reloadViewer(viewer);
   await expect(viewer.locator("#view3d")).toBeVisible();
-  await closeSignInPrompt(viewer);
   await expect(viewer.locator("#vb-bg")).toHaveText("背景:浅");
   expect(await corner()).toEqual([0xf0, 0xf0, 0xf0]);
   await openSettingsSheet(viewer);

@@ -2,7 +2,7 @@
 // operator's listing) and with a host that cannot submit.
 import { execFileSync } from "node:child_process";
 import type { Page } from "@playwright/test";
-import { test, expect, withFakeHost } from "./harness";
+import { test, expect, withFakeHost, gotoViewer } from "./harness";
 import { ROOT } from "./open-helpers";
 import { firstRecord, storedRecords } from "./record-helpers";
 
@@ -67,7 +67,7 @@ test("without a host that submits, the note is acknowledged and its first 60 cha
     page,
     `window.Android = { saveMeasureRecords: (text) => { window.savedRecords = text; } };`,
   );
-  await page.goto(webHost.url);
+  await gotoViewer(page, webHost.url);
   await openFeedbackSheet(page);
   await page.locator("#feedbackText").fill("  " + LONG_NOTE + "  ");
   await page.locator("#feedbackSubmit").click();

@@ -80,6 +80,18 @@ export async function closeSignInPrompt(page: Page): Promise<void> {
   await expect(page.locator("#login")).toBeHidden();
 }
 
+/** Loads the viewer at `url` and closes the sign-in sheet that opens by itself. */
+export async function gotoViewer(page: Page, url: string): Promise<void> {
+  await page.goto(url);
+  await closeSignInPrompt(page);
+}
+
+/** Reloads the viewer and closes the sign-in sheet that opens by itself again. */
+export async function reloadViewer(page: Page): Promise<void> {
+  await page.reload();
+  await closeSignInPrompt(page);
+}
+
 /**
  * Replaces the host's bridge script with a scripted fake `Android`, for tests of how the
  * page itself handles a host that is missing, throws or answers garbage.

@@ -1,6 +1,6 @@
 import { join } from "node:path";
 import type { Page } from "@playwright/test";
-import { test, expect } from "./harness";
+import { test, expect, reloadViewer } from "./harness";
 import { coveredRects, grabFrame, isModelGrey, isUncovered, pixel } from "./frame";
 import { FIXTURES, openFile } from "./open-helpers";
 
@@ -75,7 +75,7 @@ test("without the exact engine a measurement fails with NO_EXACT, is kept in the
 
   const stored = await viewer.evaluate(() => (window as unknown as { Android: { getMeasureRecords(): string } }).Android.getMeasureRecords());
   expect(stored).toContain("NO_EXACT");
-  await viewer.reload();
+  await reloadViewer(viewer);
   const afterReload = await viewer.evaluate(() => (window as unknown as { Android: { getMeasureRecords(): string } }).Android.getMeasureRecords());
   const records = JSON.parse(afterReload) as Array<Record<string, unknown>>;
   expect(records.some((r) => JSON.stringify(r).includes("NO_EXACT"))).toBe(true);

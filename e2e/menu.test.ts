@@ -105,9 +105,26 @@ test.describe("tools sheet", () => {
     await expect(viewer.locator("#btnRecords #recordsBtnLabel")).toHaveText("操作记录");
     await expect(viewer.locator("#moreSheet .tool-tile.soon")).toHaveText(["标注批注", "模型分享", "云模型库"]);
 
-    // Tiles whose tools are not built in yet leave the sheet as it is.
-    for (const id of ["toolSample", "btnRecords", "toolFeedback", "toolExplode"]) await viewer.locator(`#${id}`).click();
-    await expect(viewer.locator("#moreSheet")).toBeVisible();
+    // Each wired tile closes the sheet and opens its tool.
+    for (const [id, opened] of [
+      ["btnRecords", "#measureRecords"],
+      ["toolFeedback", "#feedback"],
+    ] as const) {
+      if (!(await viewer.locator("#moreSheet").isVisible())) await viewer.locator("#btnMore").click();
+      await viewer.locator(`#${id}`).click();
+      await expect(viewer.locator(opened)).toBeVisible();
+      await viewer.keyboard.press("Escape");
+      await expect(viewer.locator(opened)).toBeHidden();
+    }
+    await viewer.locator("#btnMore").click();
+    await viewer.locator("#toolSample").click();
+    await expect(viewer.locator("#moreSheet")).toBeHidden();
+    await expect(viewer.locator("#infoSub")).toContainText("三角形", { timeout: 30_000 });
+    await viewer.locator("#btnMore").click();
+    await viewer.locator("#toolExplode").click();
+    await expect(viewer.locator("#moreSheet")).toBeHidden();
+    await expect(viewer.locator("#explodeBar")).toBeVisible();
+    await viewer.locator("#btnMore").click();
 
     await viewer.locator("#toolScreenshot").click();
     await expect(viewer.locator("#moreSheet")).toBeHidden();

@@ -1,7 +1,7 @@
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import type { Page } from "@playwright/test";
-import { test, expect } from "./harness";
+import { test, expect, gotoViewer } from "./harness";
 import { grabFrame, offDarkBackground, pixel } from "./frame";
 import { CAX_IF, FIXTURES, openFile, openUrl, serveFile } from "./open-helpers";
 
@@ -163,7 +163,7 @@ test.describe("files that cannot be opened", () => {
         throw new Error("workers are not allowed here");
       } as unknown as typeof Worker;
     });
-    await page.goto(webHost.url);
+    await gotoViewer(page, webHost.url);
     const outcome = await openFile(page, AS1);
     expect(outcome.ok).toBe(true);
     expect(outcome.report!.meshCount).toBeGreaterThan(10);
@@ -191,7 +191,7 @@ test("a parse worker that never answers is given up after 60 s and the file pars
     route.fulfill({ status: 200, contentType: "text/javascript", body: "onmessage = () => {};" }),
   );
   await page.clock.install();
-  await page.goto(webHost.url);
+  await gotoViewer(page, webHost.url);
   let settled = false;
   const outcome = openFile(page, join(FIXTURES, "unit-mm.step")).finally(() => (settled = true));
   let waited = 0;

@@ -1,7 +1,7 @@
 // What the info bar says once the exact engine is ready for an uploaded model, and after a
 // measurement fails.
 import { join } from "node:path";
-import { test, expect } from "./harness";
+import { test, expect, gotoViewer } from "./harness";
 import { FIXTURES, uploadThroughChooser } from "./open-helpers";
 
 test.describe("the engine's readiness in a fresh page", () => {
@@ -13,7 +13,7 @@ test.describe("the engine's readiness in a fresh page", () => {
     [2, "unit-inch.step", "in"],
   ] as const) {
     test(`${file} (try ${round}): "测量引擎就绪" heads the bar, the name and "单位:${unit}" stay under it`, async ({ page, webHost }) => {
-      await page.goto(webHost.url);
+      await gotoViewer(page, webHost.url);
       await uploadThroughChooser(page, join(FIXTURES, file));
       await expect(page.locator("#infoHead")).toHaveText(/^测量引擎就绪 · 装配归属：1\/1 个网格已绑定零件/, { timeout: 30_000 });
       const sub = page.locator("#infoSub");

@@ -5,7 +5,7 @@
 import { existsSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import type { Page } from "@playwright/test";
-import { test, expect } from "./harness";
+import { test, expect, reloadViewer } from "./harness";
 import { grabFrame, pixel, type Frame } from "./frame";
 import { runCheckEvidence, writeEditedPackage } from "./check-evidence-run";
 import { measure, modelRect, standardView, storedRecords, type ScreenRect } from "./measure-helpers";
@@ -125,7 +125,7 @@ test.describe("the records panel", () => {
     expect((await storedRecords(viewer)).some((r) => r.id === distance.id)).toBe(false);
 
     // After a reload, on the same model: the stored line between the stored closest points.
-    await viewer.reload();
+    await reloadViewer(viewer);
     await uploadAndFront(viewer, ASSEMBLY);
     await openRecords(viewer);
     const before = await grabFrame(viewer);
@@ -161,7 +161,7 @@ test.describe("the records panel", () => {
     await expect(viewer.locator("#infoHead")).toHaveText("已清空操作记录");
     await expect(viewer.locator("#measureRecordsList")).toContainText("还没有记录。测量、打开文件、剖切和截图会自动出现在这里。");
     await expect(viewer.locator("#measureRecordsList .rec-group-title")).toHaveText(["全部记录"]);
-    await viewer.reload();
+    await reloadViewer(viewer);
     expect(await storedRecords(viewer)).toEqual([]);
     await viewer.locator("#btnMore").click();
     await expect(viewer.locator("#recordsBtnLabel")).toHaveText("操作记录");

@@ -2,7 +2,7 @@
 // recent files, the sample, and which device may read a cache.
 import { join } from "node:path";
 import type { Page } from "@playwright/test";
-import { test, expect } from "./harness";
+import { test, expect, reloadViewer, gotoViewer } from "./harness";
 import { grabFrame, isModelGrey, pixel } from "./frame";
 import { FIXTURES, ROOT, openFile, openIn, serveFile, uploadThroughChooser } from "./open-helpers";
 
@@ -45,7 +45,7 @@ test("opening the same file again in one page life takes the session cache, with
 
 test("after a reload, 继续上次模型 and a recent entry reopen the model from the disk cache, in inches, with the engine", async ({ viewer }) => {
   await uploadThroughChooser(viewer, join(FIXTURES, "unit-inch.step"));
-  await viewer.reload();
+  await reloadViewer(viewer);
   await expect(viewer.locator("#home")).toBeVisible();
   await expect(viewer.locator("#btnResume")).toBeVisible();
   await expect(viewer.locator("#homeRecentList .recent-item")).toHaveCount(1);
@@ -65,7 +65,7 @@ test("after a reload, 继续上次模型 and a recent entry reopen the model fro
     // The open passes no key: the host finds the model by the recent entry it just served.
     expect(calls.modelCalls).toEqual([["unit-inch.step", ""]]);
     await expect.poll(() => engineReady(viewer), { timeout: 60_000 }).toContain("true");
-    await viewer.reload();
+    await reloadViewer(viewer);
   }
 });
 
@@ -90,7 +90,7 @@ test("seven opened models: the home screen lists the first five, the recent over
     const sources = ["local", "local", "shared", "local", "local", "local", "sample"];
     sources.forEach((source, i) => host.addRecentFile!(`m${i}.step`, source === "sample" ? "" : `key${i}`, source));
   });
-  await viewer.reload();
+  await reloadViewer(viewer);
   const home = viewer.locator("#homeRecentList .recent-item");
   await expect(home).toHaveCount(5);
   await expect(home.locator(".recent-name")).toHaveText(["m6.step", "m5.step", "m4.step", "m3.step", "m2.step"]);
@@ -132,7 +132,7 @@ test("a second device can neither read nor replace the first device's cache", as
   const other = await browser.newContext();
   try {
     const second = await other.newPage();
-    await second.goto(webHost.url);
+    await gotoViewer(second, webHost.url);
     expect(await read(second)).toMatch(/^404 /);
     await save(second, '{"meshes":[],"owner":"second"}');
     expect(await read(viewer)).toBe('200 {"meshes":[],"owner":"first"}');

@@ -7,7 +7,7 @@
 import Database from "better-sqlite3";
 import { join } from "node:path";
 import type { BrowserContext, Page } from "@playwright/test";
-import { test, expect, type WebHost } from "./harness";
+import { test, expect, type WebHost, reloadViewer, gotoViewer } from "./harness";
 import { FIXTURES, serveFile, uploadThroughChooser } from "./open-helpers";
 
 const DISCARDED = "Object.defineProperty(Document.prototype, 'wasDiscarded', { configurable: true, get: () => true });";
@@ -39,7 +39,7 @@ function engineReady(page: Page): Promise<string> {
 async function openedThenGone(context: BrowserContext, host: WebHost, initScript?: string): Promise<string> {
   const first = await context.newPage();
   if (initScript) await first.addInitScript(initScript);
-  await first.goto(host.url);
+  await gotoViewer(first, host.url);
   await uploadThroughChooser(first, join(FIXTURES, "unit-inch.step"));
   const device = await deviceOf(first);
   await first.close();
@@ -53,7 +53,8 @@ async function expectRestored(page: Page, host: WebHost, device: string): Promis
   const report = JSON.parse(stored!.report) as Record<string, unknown>;
   expect(report).toMatchObject({ restored: true, measureReady: { ready: true, available: true }, state: { currentFileName: "unit-inch.step", modelReady: true } });
   await expect(page.locator("#home")).toBeHidden();
-  await expect(page.locator("#infoHead")).toHaveText("unit-inch.step");
+  // The model's summary heads the info bar, or stays under the engine's ready line.
+  await expect(page.locator("#info")).toContainText("unit-inch.step");
   expect(await engineReady(page)).toContain("true");
   // A restored open is not logged as a new "open" record.
   const records = await page.evaluate(() => (window as unknown as { Android: { getMeasureRecords(): string } }).Android.getMeasureRecords());
@@ -66,7 +67,7 @@ test("a page the browser discarded and reloaded gets its model and engine back; 
     const device = await openedThenGone(context, webHost);
     const page = await context.newPage();
     await page.addInitScript(DISCARDED);
-    await page.goto(webHost.url);
+    await gotoViewer(page, webHost.url);
     await expectRestored(page, webHost, device);
   } finally {
     await context.close();
@@ -79,10 +80,10 @@ test("a page whose predecessor vanished without unloading gets the model back; a
     // The unload notice never reaches the host, as when the browser's process is killed.
     const device = await openedThenGone(context, webHost, "navigator.sendBeacon = () => true;");
     const page = await context.newPage();
-    await page.goto(webHost.url);
+    await gotoViewer(page, webHost.url);
     await expectRestored(page, webHost, device);
 
-    await page.reload();
+    await reloadViewer(page);
     await expect(page.locator("#home")).toBeVisible();
     await expect(page.locator("#btnResume")).toBeVisible();
     await page.waitForTimeout(2000); // longer than the host waits for an unload notice

@@ -2,7 +2,7 @@
 // opened through the file chooser so the web host's engine answers the exact properties.
 import { join } from "node:path";
 import type { Page } from "@playwright/test";
-import { test, expect } from "./harness";
+import { test, expect, reloadViewer } from "./harness";
 import { grabFrame, offDarkBackground } from "./frame";
 import { countPixels, modelRect, standardView, topView, type ScreenRect } from "./model-view";
 import { FIXTURES, uploadThroughChooser } from "./open-helpers";
@@ -115,7 +115,7 @@ test.describe("on the named assembly", () => {
   /** Parts in their own colours and no world axes, seen from the top: the red plate around the blue cap. */
   async function openColouredFromTop(page: Page): Promise<ScreenRect> {
     await page.evaluate(() => localStorage.setItem("orvanta.settings", JSON.stringify({ axes: false, materialColors: true })));
-    await page.reload();
+    await reloadViewer(page);
     await uploadThroughChooser(page, join(FIXTURES, "assembly-named.step"));
     await topView(page);
     return modelRect(page, offDarkBackground);

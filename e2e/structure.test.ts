@@ -2,7 +2,7 @@
 // web host's engine reports their tree: rows, visibility by pixels, search, locate, files.
 import { join } from "node:path";
 import type { Page } from "@playwright/test";
-import { test, expect } from "./harness";
+import { test, expect, reloadViewer } from "./harness";
 import { grabFrame, pixel } from "./frame";
 import { countPixels } from "./model-view";
 import { FIXTURES, openFile, uploadThroughChooser } from "./open-helpers";
@@ -17,7 +17,7 @@ const isHighlightedGreen = ([r, g, b]: Rgb) => g > r + 50 && b > r + 50;
 /** Stored view settings that draw the parts in their own colours and no world axes, so colours tell parts apart. */
 async function coloursWithoutAxes(page: Page): Promise<void> {
   await page.evaluate(() => localStorage.setItem("orvanta.settings", JSON.stringify({ axes: false, materialColors: true })));
-  await page.reload();
+  await reloadViewer(page);
   await expect(page.locator("#view3d")).toBeVisible();
 }
 

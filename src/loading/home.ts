@@ -3,7 +3,7 @@
 // by the start-up wiring, so this module stays a view.
 import "./home.css";
 import { hostGetLastRestorable, hostGetRecentFiles, type RecentFile } from "../host/bridge";
-import { byId, el, setShown } from "../shell/dom";
+import { byId, el, logoSource, setShown } from "../shell/dom";
 import { emptyStateHtml } from "../shell/list-helpers";
 import { modelMeshes } from "./open-model";
 
@@ -28,9 +28,6 @@ export function homeSourceLabel(source: string): string {
   return source === "sample" ? "示例" : "本地";
 }
 
-function logoSource(): string {
-  return byId<HTMLImageElement>("logoImg")?.getAttribute("src") ?? "./assets/logo.svg";
-}
 
 function ensureHome(): HTMLElement | null {
   const home = byId("home");

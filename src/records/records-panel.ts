@@ -8,7 +8,7 @@ import { measureErrorMessage } from "../measure/exact";
 import { MEASURE_COLORS } from "../measure/measure-route";
 import type { MeasurePoint, MeasureResult } from "../measure/measure-types";
 import type { MeasureRow } from "../measure/result-panel";
-import { byId, el } from "../shell/dom";
+import { byId, el, logoSource } from "../shell/dom";
 import { showInfo } from "../shell/info-bar";
 import { hideOverlay, showOverlay } from "../shell/overlays";
 import { exportMeasureEvidence } from "./evidence-export";
@@ -60,7 +60,6 @@ const NO_ACTIONS: RecordsPanelActions = {
 };
 
 const OVERLAY_ID = "measureRecords";
-const APP_ICON = "./assets/logo.svg";
 
 let actions: RecordsPanelActions = NO_ACTIONS;
 
@@ -98,7 +97,7 @@ function ensureSheet(): HTMLElement | null {
   if (!sheet) return null;
   const existing = byId("measureRecordsList");
   if (existing) return existing;
-  const icon = el("img", { className: "rec-icon", attrs: { src: APP_ICON, alt: "" } });
+  const icon = el("img", { className: "rec-icon", attrs: { src: logoSource(), alt: "" } });
   const count = el("span", { className: "rec-count", attrs: { id: "recordsCount" } });
   const list = el("div", { className: "rec-list", attrs: { id: "measureRecordsList" } });
   sheet.replaceChildren(

@@ -29,3 +29,8 @@ export function el<K extends keyof HTMLElementTagNameMap>(
 export function setShown(node: HTMLElement | null, shown: boolean): void {
   if (node) node.classList.toggle("hidden", !shown);
 }
+
+/** The address of the page's logo as the build named it (the hidden #logoImg carries it). */
+export function logoSource(): string {
+  return byId<HTMLImageElement>("logoImg")?.getAttribute("src") ?? "./assets/logo.svg";
+}
