@@ -12,6 +12,9 @@ const ASSEMBLY = new Uint8Array(readFileSync(join(FIXTURES, "assembly-named.step
 const BOX_DIAGONAL = JSON.stringify({ x1: 0, y1: 0, z1: 0, x2: 20, y2: 10, z2: 5 });
 const HOLE_DIAGONAL = JSON.stringify({ x1: 0, y1: 0, z1: 0, x2: 30, y2: 30, z2: 10 });
 
+/** The real engine plus a "stall" and a "crash" kind, for the time limit and crash cases. */
+const FAULT_WORKER = new URL("./fault-worker.ts", import.meta.url);
+
 const calls: { session: string; fn: string; args: unknown[] }[] = [];
 let engine: ExactEngine;
 
@@ -19,6 +22,7 @@ beforeAll(async () => {
   engine = new ExactEngine({
     notify: (session, fn, ...args) => calls.push({ session, fn, args }),
     sampleFiles: [join(FIXTURES, "missing.step"), join(FIXTURES, "hole-r5.step")],
+    workerUrl: FAULT_WORKER,
   });
   expect(await engine.whenStarted()).toBe(true);
 });
@@ -120,10 +124,10 @@ describe("budgets", () => {
   });
 
   it("a request past the time limit answers TIMEOUT and later requests still work", async () => {
-    const quick = new ExactEngine({ notify: () => {}, settings: { timeoutMs: 50 } });
+    const quick = new ExactEngine({ notify: () => {}, settings: { timeoutMs: 50 }, workerUrl: FAULT_WORKER });
     try {
       await quick.openModel("s", sha256Of(HOLE), () => HOLE);
-      const stuck = quick.stallForTests(60_000);
+      const stuck = quick.measureExact("s", "stall", JSON.stringify({ ms: 60_000 }));
       const queued = quick.measureExact("s", "distance", HOLE_DIAGONAL);
       expect(await stuck).toEqual({ error: "TIMEOUT" });
       // The stuck worker was replaced: the model it held answers BAD_HANDLE until opened again.
@@ -139,7 +143,7 @@ describe("budgets", () => {
 describe("a crashed worker", () => {
   it("loses its models (BAD_HANDLE) and is restarted", async () => {
     await open("s-crash", BOX);
-    await engine.killWorkerForTests();
+    await reply("s-crash", "crash", "{}");
     expect(await reply("s-crash", "distance", BOX_DIAGONAL)).toEqual({ error: "BAD_HANDLE" });
     expect(engine.isReady("s-crash")).toBe(true);
     expect(await engine.whenStarted()).toBe(true);

@@ -27,9 +27,7 @@ export type WorkerRequest =
   | { id: number; op: "measure"; sha256: string; kind: string; request: ExactRequest; ctx: ReplyContext }
   | { id: number; op: "attribute"; sha256: string; points: number[] }
   | { id: number; op: "drop"; sha256: string }
-  | { id: number; op: "rawRead"; bytes: Uint8Array }
-  /** Keeps the worker busy, as a request that never ends would (tests of the time limit). */
-  | { id: number; op: "stall"; ms: number };
+  | { id: number; op: "rawRead"; bytes: Uint8Array };
 
 type RequestBody = WorkerRequest extends infer R ? (R extends WorkerRequest ? Omit<R, "id"> : never) : never;
 
@@ -56,10 +54,10 @@ const WORKER_URL = new URL("./engine-worker.ts", import.meta.url);
  * The worker runs this module's TypeScript through tsx's loader, registered inside the worker
  * (execArgv loaders do not reach a worker's entry module on Node 20, and Vitest has none).
  */
-function workerBootstrap(): string {
+function workerBootstrap(workerUrl: URL): string {
   const tsxPackage = pathToFileURL(createRequire(import.meta.url).resolve("tsx/package.json"));
   const tsxApi = new URL("dist/esm/api/index.mjs", tsxPackage).href;
-  return `import(${JSON.stringify(tsxApi)}).then((tsx) => { tsx.register(); return import(${JSON.stringify(WORKER_URL.href)}); });`;
+  return `import(${JSON.stringify(tsxApi)}).then((tsx) => { tsx.register(); return import(${JSON.stringify(workerUrl.href)}); });`;
 }
 
 // ---------------------------------------------------------------- the worker link
@@ -81,8 +79,8 @@ class WorkerLink {
   /** False once the worker exited or is being terminated: nothing more is sent to it. */
   usable = true;
 
-  constructor(onExit: (link: WorkerLink) => void) {
-    this.worker = new Worker(workerBootstrap(), { eval: true, execArgv: [] });
+  constructor(workerUrl: URL, onExit: (link: WorkerLink) => void) {
+    this.worker = new Worker(workerBootstrap(workerUrl), { eval: true, execArgv: [] });
     this.worker.unref();
     let settle: (ok: boolean) => void = () => {};
     this.initialised = new Promise((resolve) => (settle = resolve));
@@ -167,6 +165,8 @@ export interface EngineOptions {
   notify: PageNotifier;
   /** The sample files `openSampleMeasure` loads, first that exists wins. */
   sampleFiles?: string[];
+  /** The worker's entry module (tests hand in one that adds measurement kinds of their own). */
+  workerUrl?: URL;
 }
 
 function isPlainRecord(value: unknown): value is Record<string, unknown> {
@@ -190,6 +190,7 @@ export class ExactEngine {
   readonly settings: EngineSettings;
   private readonly notify: PageNotifier;
   private readonly sampleFiles: string[];
+  private readonly workerUrl: URL;
   private link: WorkerLink | null = null;
   private failedStarts = 0;
   private closed = false;
@@ -203,12 +204,13 @@ export class ExactEngine {
     this.settings = { ...DEFAULT_ENGINE_SETTINGS, ...options.settings };
     this.notify = options.notify;
     this.sampleFiles = options.sampleFiles ?? [];
+    this.workerUrl = options.workerUrl ?? WORKER_URL;
   }
 
   /** Starts the worker in the background; calling it again does nothing. */
   start(): void {
     if (this.link || this.closed || this.failedStarts >= MAX_FAILED_STARTS) return;
-    const link = new WorkerLink((gone) => this.onWorkerExit(gone));
+    const link = new WorkerLink(this.workerUrl, (gone) => this.onWorkerExit(gone));
     this.link = link;
     void link.initialised.then((ok) => {
       if (ok) {
@@ -443,17 +445,5 @@ export class ExactEngine {
   async whenStarted(): Promise<boolean> {
     this.start();
     return this.link ? this.link.initialised : false;
-  }
-
-  /** Test hook: terminates the worker as a crash would, and waits until the engine noticed. */
-  async killWorkerForTests(): Promise<void> {
-    const link = this.link;
-    if (!link) return;
-    await link.terminate();
-  }
-
-  /** Test hook: a request that keeps the worker busy for `ms`, answered as a measurement would be. */
-  async stallForTests(ms: number): Promise<ExactReply> {
-    return ExactEngine.codeOf(await this.request({ op: "stall", ms }, this.settings.timeoutMs));
   }
 }
