@@ -58,3 +58,28 @@ export function identityFromHeaders(request: FastifyRequest): PageIdentity | nul
 export function refuse(reply: FastifyReply, status: number, message: string): FastifyReply {
   return reply.code(status).type("application/json; charset=utf-8").send({ error: message });
 }
+
+/** What knows which device each page session belongs to. */
+export interface SessionOwners {
+  claim(sessionId: string, device: string): boolean;
+}
+
+/**
+ * The page identity of a request whose session is its device's; otherwise the request is
+ * answered 403 and null returned (the handler then returns the reply).
+ */
+export function claimIdentity(
+  reply: FastifyReply,
+  owners: SessionOwners,
+  who: PageIdentity | null,
+): PageIdentity | null {
+  if (!who) {
+    refuse(reply, 403, "missing or malformed page identity");
+    return null;
+  }
+  if (!owners.claim(who.session, who.device)) {
+    refuse(reply, 403, "this page session belongs to another device");
+    return null;
+  }
+  return who;
+}

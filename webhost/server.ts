@@ -1,8 +1,11 @@
 // The web host: serves the page and plays its host app.
 import Fastify, { type FastifyInstance } from "fastify";
 import { join } from "node:path";
-import type { WebHostConfig } from "./config.js";
+import { DEFAULT_LIMITS, type HostLimits, type WebHostConfig } from "./config.js";
 import { isAllowedHost, isForeignOrigin, refuse } from "./request-guard.js";
+import { registerClientLimits } from "./client-limits.js";
+import { registerSecurityHeaders } from "./security-headers.js";
+import { removeStaleTempFiles } from "./store/stale-temp.js";
 import { openDatabase } from "./store/database.js";
 import { DeviceStore } from "./store/device-store.js";
 import { SavedFiles } from "./store/saved-files.js";
@@ -15,7 +18,18 @@ import { pagePlugin } from "./page-plugin.js";
 import { ExactEngine } from "./engine/engine.js";
 
 const APP_VERSION = { versionName: "0.1.0", versionCode: 1 };
-const MAX_CALL_BYTES = 256 * 1024 * 1024;
+/** Cache addresses are "<key>.json" with keys of up to 128 characters. */
+const MAX_PARAM_LENGTH = 160;
+/** How often idle page sessions are looked for, at most. */
+const PRUNE_EVERY_MS = 60_000;
+
+export function limitsOf(config: WebHostConfig): HostLimits {
+  return {
+    ...DEFAULT_LIMITS,
+    ...config.limits,
+    bodyBytes: { ...DEFAULT_LIMITS.bodyBytes, ...config.limits?.bodyBytes },
+  };
+}
 
 export interface WebHost {
   app: FastifyInstance;
@@ -23,11 +37,20 @@ export interface WebHost {
   close: () => Promise<void>;
 }
 
+export interface BuildOptions {
+  /** The clock page sessions age by (tests hand in their own). */
+  now?: () => number;
+}
+
 export async function buildWebHost(
   config: WebHostConfig,
-): Promise<{ app: FastifyInstance; events: SessionEvents; engine: ExactEngine }> {
+  build: BuildOptions = {},
+): Promise<{ app: FastifyInstance; events: SessionEvents; engine: ExactEngine; pruneSessions: () => number }> {
+  const limits = limitsOf(config);
+  // Nothing reads a temporary file after the process that wrote it has gone.
+  removeStaleTempFiles(config.dataDir);
   const db = openDatabase(config.dataDir);
-  const events = new SessionEvents();
+  const events = new SessionEvents({ now: build.now });
   const files = new SavedFiles(config.dataDir);
   const models = new ModelStore(config.dataDir, config.maxUploadBytes);
   const engine = new ExactEngine({
@@ -42,8 +65,27 @@ export async function buildWebHost(
     if (path) void engine.openFile(session, sha256, path);
   };
 
+  /** Forgets idle page sessions and their engine models; how many went. */
+  const pruneSessions = (): number => {
+    const gone = events.prune(limits.sessionIdleMs);
+    for (const session of gone) engine.forgetSession(session);
+    return gone.length;
+  };
+
   // Request logs are info level, so only warnings and errors (never bodies) are printed.
-  const app = Fastify({ logger: { level: "warn" } });
+  const app = Fastify({
+    logger: { level: "warn" },
+    requestTimeout: limits.requestTimeoutMs,
+    routerOptions: { maxParamLength: MAX_PARAM_LENGTH },
+    // A value of the wrong type is refused, never turned into another ("x" into ["x"]).
+    ajv: { customOptions: { coerceTypes: false } },
+  });
+  app.server.headersTimeout = Math.min(limits.headersTimeoutMs, limits.requestTimeoutMs);
+  app.setErrorHandler((error: { statusCode?: number; message: string }, request, reply) => {
+    const status = typeof error.statusCode === "number" && error.statusCode >= 400 ? error.statusCode : 500;
+    if (status >= 500) request.log.error(`request failed: ${error.message}`);
+    return refuse(reply, status, status >= 500 ? "internal error" : error.message);
+  });
   app.addHook("onRequest", async (request, reply) => {
     if (!isAllowedHost(request.headers.host, config.host, config.allowedHosts)) {
       return refuse(reply, 403, "unknown host name");
@@ -52,17 +94,22 @@ export async function buildWebHost(
       return refuse(reply, 403, "requests from other sites are refused");
     }
   });
+  await registerSecurityHeaders(app);
+  await registerClientLimits(app, limits);
+  const pruning = setInterval(pruneSessions, Math.min(PRUNE_EVERY_MS, limits.sessionIdleMs));
+  pruning.unref();
   app.addHook("onClose", async () => {
+    clearInterval(pruning);
     await engine.close();
     events.close();
     db.close();
   });
 
-  await app.register(bridgePlugin, { services, events, maxUploadBytes: config.maxUploadBytes, maxCallBytes: MAX_CALL_BYTES });
+  await app.register(bridgePlugin, { services, events, maxUploadBytes: config.maxUploadBytes, bodyBytes: limits.bodyBytes });
   await app.register(filesPlugin, { models, events, maxUploadBytes: config.maxUploadBytes, onStored });
   await app.register(cachePlugin, { files });
   await app.register(pagePlugin, { distDir: config.distDir });
-  return { app, events, engine };
+  return { app, events, engine, pruneSessions };
 }
 
 export async function startWebHost(config: WebHostConfig): Promise<WebHost> {

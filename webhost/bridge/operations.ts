@@ -7,6 +7,7 @@ import type { DeviceStore } from "../store/device-store.js";
 import { isSafeFileName, isSafeKey, type SavedFiles } from "../store/saved-files.js";
 import { gradeModel } from "../budget.js";
 import type { ExactEngine } from "../engine/engine.js";
+import type { BodyKind } from "../config.js";
 
 export interface HostServices {
   store: DeviceStore;
@@ -37,6 +38,14 @@ function key(args: unknown[], i: number): string {
   if (!isSafeKey(k)) throw new BadArguments("cache key must be 1 to 128 letters, digits, '_' or '-'");
   return k;
 }
+
+/** Operations whose bodies are larger than a plain call's; every other one has the call limit. */
+export const OPERATION_BODY_KIND: Readonly<Record<string, BodyKind>> = {
+  saveMeasureRecords: "records",
+  saveEvidence: "records",
+  saveCache: "cache",
+  saveScreenshot: "screenshot",
+};
 
 export const OPERATIONS: Record<string, Operation> = {
   getAppVersion: ({ appVersion }) => JSON.stringify(appVersion),

@@ -2,6 +2,7 @@
 import type { FastifyPluginAsync } from "fastify";
 import { createReadStream } from "node:fs";
 import { refuse } from "../request-guard.js";
+import { attachmentHeader } from "../security-headers.js";
 import { isSafeKey, type SavedFiles } from "../store/saved-files.js";
 
 export const cachePlugin: FastifyPluginAsync<{ files: SavedFiles }> = async (app, { files }) => {
@@ -10,6 +11,8 @@ export const cachePlugin: FastifyPluginAsync<{ files: SavedFiles }> = async (app
     const key = file.endsWith(".json") ? file.slice(0, -5) : "";
     const path = isSafeKey(key) ? files.cachePath(key) : null;
     if (!path) return refuse(reply, 404, "no such cache");
-    return reply.type("application/json; charset=utf-8").header("Cache-Control", "no-cache").send(createReadStream(path));
+    return reply.type("application/json; charset=utf-8").header("Cache-Control", "no-cache")
+      .header("Content-Disposition", attachmentHeader(`${key}.json`))
+      .send(createReadStream(path));
   });
 };

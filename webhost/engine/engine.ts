@@ -366,6 +366,19 @@ export class ExactEngine {
 
   // ------------------------------------------------------------ what the page asks
 
+  /** Forgets a page session that has gone; models no session has open any more are dropped. */
+  forgetSession(session: string): void {
+    const s = this.sessions.get(session);
+    if (!s) return;
+    this.sessions.delete(session);
+    const sha = s.sha256;
+    if (!sha || [...this.sessions.values()].some((other) => other.sha256 === sha)) return;
+    const entry = this.models.get(sha);
+    if (!entry || entry.state === "loading") return;
+    this.models.delete(sha);
+    if (entry.state === "ready") void this.request({ op: "drop", sha256: sha }, this.settings.timeoutMs);
+  }
+
   setUnit(session: string, unit: string): void {
     this.session(session).unit = unit;
   }
