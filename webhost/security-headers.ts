@@ -6,8 +6,10 @@ import helmet from "@fastify/helmet";
 
 export const CONTENT_SECURITY_POLICY: Record<string, string[]> = {
   "default-src": ["'self'"],
-  // The importer compiles its wasm in the parse worker.
-  "script-src": ["'self'", "'wasm-unsafe-eval'"],
+  // The importer compiles its wasm, and its generated glue builds its call wrappers from
+  // strings (new Function), in the parse worker and in the page's same-thread fallback.
+  // Scripts still come only from this host and never inline.
+  "script-src": ["'self'", "'wasm-unsafe-eval'", "'unsafe-eval'"],
   "worker-src": ["'self'"],
   // The bridge's toasts and the page set styles through the DOM; no inline markup styles.
   "style-src": ["'self'"],

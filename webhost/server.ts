@@ -57,6 +57,7 @@ export async function buildWebHost(
     settings: config.engine,
     notify: (session, fn, ...args) => events.call(session, fn, ...args),
     sampleFiles: [join(config.distDir, "creative-vase.step"), join(config.distDir, "rounded-cube.step")],
+    modelPath: (sha256) => models.pathOf(sha256),
   });
   const services = { store: new DeviceStore(db), files, appVersion: APP_VERSION, engine };
   // The engine loads each upload in the background; the page hears onMeasureReady when it has it.

@@ -64,8 +64,11 @@ export const OPERATIONS: Record<string, Operation> = {
     store.addRecentFile(who.device, { name: text(args, 0), key: text(args, 1), source: text(args, 2, { optional: true }) });
   },
 
-  onModelOpened: ({ store }, who, args) => {
-    store.setOpenModel(who.device, text(args, 0, { optional: true }), text(args, 1, { optional: true }));
+  onModelOpened: ({ store, engine }, who, args) => {
+    const key = text(args, 1, { optional: true });
+    store.setOpenModel(who.device, text(args, 0, { optional: true }), key);
+    // The engine answers for the model the page has open, not for the one before it.
+    engine.modelOpened(who.session, key);
   },
   setModelUnit: ({ store, engine }, who, args) => {
     const unit = text(args, 0, { optional: true });
