@@ -5,6 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from "node:fs";
 import { createServer, request as httpRequest, type IncomingMessage, type Server } from "node:http";
 import { connect } from "node:net";
+import { createHash } from "node:crypto";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { FastifyInstance } from "fastify";
@@ -356,5 +357,47 @@ describe("response headers", () => {
     expect(res.headers.get("referrer-policy")).toBe("no-referrer");
     expect(res.headers.get("x-frame-options")).toBe("DENY");
     expect((res.headers.get("content-disposition") ?? "").startsWith("attachment;")).toBe(attachment);
+  });
+});
+
+describe("storage quota per device", () => {
+  let host: Running;
+  beforeAll(async () => {
+    host = await startHost({ deviceQuotaBytes: 1000 });
+  });
+  afterAll(() => host.close());
+
+  const stepText = (tag: string) => Buffer.from(`ISO-10303-21;\n/* ${tag} */\n`.padEnd(400, "-"));
+  const sha = (body: Buffer) => createHash("sha256").update(body).digest("hex");
+  function upload(body: Buffer, headers: Record<string, string>): Promise<Response> {
+    return fetch(`http://127.0.0.1:${host.port}/host/upload?name=m.step`, {
+      method: "POST",
+      headers: { "content-type": "application/octet-stream", ...headers },
+      body: new Uint8Array(body),
+    });
+  }
+  const served = async (path: string) => (await fetch(`http://127.0.0.1:${host.port}${path}`)).status;
+
+  it("drops the device's least recently used upload past its quota, keeping the open one", async () => {
+    const [a, b, c] = ["a", "b", "c"].map(stepText) as [Buffer, Buffer, Buffer];
+    for (const body of [a, b, c]) expect((await upload(body, who("device-quota"))).status).toBe(200);
+    expect(await served(`/host/files/${sha(a)}`)).toBe(404);
+    expect(await served(`/host/files/${sha(b)}`)).toBe(200);
+    expect(await served(`/host/files/${sha(c)}`)).toBe(200);
+  });
+
+  it("never drops a model a page has open, nor one another device keeps", async () => {
+    const [x, y, z] = ["x", "y", "z"].map(stepText) as [Buffer, Buffer, Buffer];
+    expect((await upload(x, who("device-other"))).status).toBe(200);
+    // Three pages of one device, each with its own model open.
+    for (const [i, body] of [x, y, z].entries()) expect((await upload(body, who("device-pages", `pages-session-${i}`))).status).toBe(200);
+    for (const body of [x, y, z]) expect(await served(`/host/files/${sha(body)}`)).toBe(200);
+  });
+
+  it("counts caches too, dropping the oldest", async () => {
+    const text = "c".repeat(600);
+    for (const k of ["cache_one", "cache_two"]) expect((await op(host, "saveCache", { args: [k, text] }, who("device-caches"))).status).toBe(200);
+    expect(await served("/cache/cache_one.json")).toBe(404);
+    expect(await served("/cache/cache_two.json")).toBe(200);
   });
 });

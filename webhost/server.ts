@@ -6,6 +6,7 @@ import { isAllowedHost, isForeignOrigin, refuse } from "./request-guard.js";
 import { registerClientLimits } from "./client-limits.js";
 import { registerSecurityHeaders } from "./security-headers.js";
 import { removeStaleTempFiles } from "./store/stale-temp.js";
+import { DeviceQuota } from "./store/device-quota.js";
 import { openDatabase } from "./store/database.js";
 import { DeviceStore } from "./store/device-store.js";
 import { SavedFiles } from "./store/saved-files.js";
@@ -59,7 +60,13 @@ export async function buildWebHost(
     sampleFiles: [join(config.distDir, "creative-vase.step"), join(config.distDir, "rounded-cube.step")],
     modelPath: (sha256) => models.pathOf(sha256),
   });
-  const services = { store: new DeviceStore(db), files, appVersion: APP_VERSION, engine };
+  // A model a page has open stays, and so does the cache saved under its fingerprint.
+  const quota = new DeviceQuota(db, {
+    quotaBytes: limits.deviceQuotaBytes,
+    inUse: (_kind, name) => engine.isModelOpen(name),
+    remove: (kind, name) => (kind === "model" ? models.remove(name) : files.removeCache(name)),
+  });
+  const services = { store: new DeviceStore(db), files, appVersion: APP_VERSION, engine, quota };
   // The engine loads each upload in the background; the page hears onMeasureReady when it has it.
   const onStored = (session: string, sha256: string): void => {
     const path = models.pathOf(sha256);
@@ -107,8 +114,8 @@ export async function buildWebHost(
   });
 
   await app.register(bridgePlugin, { services, events, maxUploadBytes: config.maxUploadBytes, bodyBytes: limits.bodyBytes });
-  await app.register(filesPlugin, { models, events, maxUploadBytes: config.maxUploadBytes, onStored });
-  await app.register(cachePlugin, { files });
+  await app.register(filesPlugin, { models, events, maxUploadBytes: config.maxUploadBytes, onStored, quota });
+  await app.register(cachePlugin, { files, quota });
   await app.register(pagePlugin, { distDir: config.distDir });
   return { app, events, engine, pruneSessions };
 }

@@ -8,12 +8,14 @@ import { isSafeFileName, isSafeKey, type SavedFiles } from "../store/saved-files
 import { gradeModel } from "../budget.js";
 import type { ExactEngine } from "../engine/engine.js";
 import type { BodyKind } from "../config.js";
+import type { DeviceQuota } from "../store/device-quota.js";
 
 export interface HostServices {
   store: DeviceStore;
   files: SavedFiles;
   appVersion: { versionName: string; versionCode: number };
   engine: ExactEngine;
+  quota: DeviceQuota;
 }
 
 export class BadArguments extends Error {}
@@ -86,8 +88,11 @@ export const OPERATIONS: Record<string, Operation> = {
     void engine.openSample(who.session);
   },
 
-  saveCache: ({ files }, _w, args) => {
-    files.saveCache(key(args, 0), text(args, 1));
+  saveCache: ({ files, quota }, who, args) => {
+    const cacheKey = key(args, 0);
+    const cacheText = text(args, 1);
+    files.saveCache(cacheKey, cacheText);
+    quota.charge(who.device, "cache", cacheKey, Buffer.byteLength(cacheText));
   },
   saveEvidence: ({ files }, _w, args) => {
     const fileName = text(args, 1);

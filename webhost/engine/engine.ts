@@ -444,6 +444,12 @@ export class ExactEngine {
 
   // ------------------------------------------------------------ what the page asks
 
+  /** True while a page session has the model of `sha256` open. */
+  isModelOpen(sha256: string): boolean {
+    for (const s of this.sessions.values()) if (s.sha256 === sha256) return true;
+    return false;
+  }
+
   /** Forgets a page session that has gone; models no session has open any more are dropped. */
   forgetSession(session: string): void {
     const s = this.sessions.get(session);

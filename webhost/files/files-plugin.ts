@@ -7,6 +7,7 @@ import type { SessionEvents } from "../bridge/session-events.js";
 import { watchBodyIdle } from "../client-limits.js";
 import { attachmentHeader } from "../security-headers.js";
 import { ModelStore, SHA_PATTERN } from "./model-store.js";
+import type { DeviceQuota } from "../store/device-quota.js";
 
 export interface FilesOptions {
   models: ModelStore;
@@ -14,6 +15,8 @@ export interface FilesOptions {
   maxUploadBytes: number;
   /** Told of every stored upload, so the engine can load it. */
   onStored?: (session: string, sha256: string, name: string) => void;
+  /** Counts each device's uploads; a read file counts as used. */
+  quota?: DeviceQuota;
 }
 
 const STEP_NAME = /\.(step|stp)$/i;
@@ -51,6 +54,7 @@ export const filesPlugin: FastifyPluginAsync<FilesOptions> = async (app, options
     }
     const stored = await options.models.store(request.body as Readable);
     watchBodyIdle(request, 0);
+    if (stored.ok) options.quota?.charge(who.device, "model", stored.sha256, stored.bytes);
     if (!stored.ok) {
       if (stored.reason === "too-large") return refuseUpload(413, `文件超过上传上限 ${limitMb} MB`);
       if (stored.reason === "empty") return refuseUpload(400, "文件是空的");
@@ -64,6 +68,7 @@ export const filesPlugin: FastifyPluginAsync<FilesOptions> = async (app, options
   app.get<{ Params: { sha: string } }>("/host/files/:sha", async (request, reply) => {
     const path = SHA_PATTERN.test(request.params.sha) ? options.models.pathOf(request.params.sha) : null;
     if (!path) return refuse(reply, 404, "no such file");
+    options.quota?.touch("model", request.params.sha);
     return reply
       .type("application/octet-stream")
       .header("Content-Length", options.models.sizeOf(request.params.sha))

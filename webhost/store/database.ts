@@ -28,6 +28,15 @@ const MIGRATIONS: string[] = [
      unit_source TEXT NOT NULL DEFAULT '',
      opened_at INTEGER NOT NULL
    );`,
+  `CREATE TABLE device_files (
+     device TEXT NOT NULL,
+     kind TEXT NOT NULL,
+     name TEXT NOT NULL,
+     bytes INTEGER NOT NULL,
+     used_at INTEGER NOT NULL,
+     PRIMARY KEY (device, kind, name)
+   );
+   CREATE INDEX device_files_by_name ON device_files (kind, name);`,
 ];
 
 export function openDatabase(dataDir: string): Db {

@@ -66,6 +66,10 @@ export class SavedFiles {
     writeFileAtomically(this.cacheDir, `${key}.json`, text);
   }
 
+  removeCache(key: string): void {
+    rmSync(join(this.cacheDir, `${key}.json`), { force: true });
+  }
+
   cachePath(key: string): string | null {
     const path = join(this.cacheDir, `${key}.json`);
     return existsSync(path) ? path : null;
