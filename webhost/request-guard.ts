@@ -4,6 +4,7 @@
 // that bridge.js sends with every call.
 import type { FastifyReply, FastifyRequest } from "fastify";
 import { isIP } from "node:net";
+import { isWildcardHost } from "./lan-addresses.js";
 
 const ID_PATTERN = /^[A-Za-z0-9_-]{8,64}$/;
 const LOOPBACK_NAMES = new Set(["localhost", "127.0.0.1", "::1"]);
@@ -30,8 +31,7 @@ export function isAllowedHost(hostHeader: string | undefined, bindHost: string, 
   if (LOOPBACK_NAMES.has(name) || allowedHosts.includes(name)) return true;
   if (name === bindHost.toLowerCase()) return true;
   // Bound to every interface: phones on the network address the machine by its IP.
-  const wildcard = bindHost === "0.0.0.0" || bindHost === "::";
-  return wildcard && isIP(name) !== 0;
+  return isWildcardHost(bindHost) && isIP(name) !== 0;
 }
 
 /** A request from a page of another origin carries an Origin that is not ours. */

@@ -7,6 +7,7 @@ import { registerClientLimits } from "./client-limits.js";
 import { registerSecurityHeaders } from "./security-headers.js";
 import { removeStaleTempFiles } from "./store/stale-temp.js";
 import { DeviceQuota } from "./store/device-quota.js";
+import { isWildcardHost } from "./lan-addresses.js";
 import { openDatabase } from "./store/database.js";
 import { DeviceStore } from "./store/device-store.js";
 import { SavedFiles } from "./store/saved-files.js";
@@ -127,7 +128,7 @@ export async function startWebHost(config: WebHostConfig): Promise<WebHost> {
   await app.listen({ port: config.port, host: config.host });
   const address = app.server.address();
   const port = typeof address === "object" && address ? address.port : config.port;
-  const shownHost = config.host === "0.0.0.0" || config.host === "::" ? "127.0.0.1" : config.host;
+  const shownHost = isWildcardHost(config.host) ? "127.0.0.1" : config.host;
   const hostPart = shownHost.includes(":") ? `[${shownHost}]` : shownHost;
   return { app, url: `http://${hostPart}:${port}/`, close: () => app.close() };
 }
