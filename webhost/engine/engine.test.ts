@@ -202,6 +202,15 @@ describe("the model the page has open", () => {
     expect(await bound.measureExact("p2", "distance", BOX_DIAGONAL)).toEqual({ error: "NO_BREP" });
   });
 
+  it("forgets a gone session: its model is no longer open, and its requests find none", async () => {
+    await bound.openFile("p4", sha256Of(BOX), join(dir, sha256Of(BOX)));
+    expect(bound.isModelOpen(sha256Of(BOX))).toBe(true);
+    for (const session of ["p1", "p2", "p4"]) bound.forgetSession(session);
+    expect(bound.isModelOpen(sha256Of(BOX))).toBe(false);
+    expect(bound.isReady("p4")).toBe(false);
+    expect(await bound.measureExact("p4", "distance", BOX_DIAGONAL)).toEqual({ error: "BAD_HANDLE" });
+  });
+
   it("keeps the sample through the sample open's empty key and its \"sample\" key", async () => {
     expect(await bound.openSample("p3")).toBe(true);
     bound.modelOpened("p3", "");
