@@ -31,6 +31,16 @@ afterAll(() => {
   for (const dir of dirs) rmSync(dir, { recursive: true, force: true });
 });
 
+/** A host for the tests of one describe block: started before them, closed after them. */
+function hostFor(limits: Partial<HostLimits> = {}, prepare?: (dataDir: string) => void): () => Running {
+  let host: Running | undefined;
+  beforeAll(async () => {
+    host = await startHost(limits, prepare);
+  });
+  afterAll(() => host?.close());
+  return () => host!;
+}
+
 async function startHost(limits: Partial<HostLimits> = {}, prepare?: (dataDir: string) => void): Promise<Running> {
   const dir = mkdtempSync(join(tmpdir(), "orvanta-limits-"));
   dirs.push(dir);
@@ -61,8 +71,15 @@ function op(host: Running, name: string, body: unknown, headers: Record<string, 
   });
 }
 
-/** A raw request whose body is only begun; resolves with the response or the socket's end. */
-function beginRequest(port: number, head: string, firstBytes: string) {
+/** A raw POST whose body is only begun; resolves with the response or the socket's end. */
+function beginPost(port: number, path: string, body: { type: string; length: number; device: string }, firstBytes: string) {
+  const head = [
+    `POST ${path} HTTP/1.1`,
+    `Host: 127.0.0.1:${port}`,
+    `Content-Type: ${body.type}`,
+    `Content-Length: ${body.length}`,
+    ...Object.entries(who(body.device)).map(([k, v]) => `${k}: ${v}`),
+  ];
   const socket = connect(port, "127.0.0.1");
   let received = "";
   socket.on("data", (chunk) => (received += chunk.toString()));
@@ -70,7 +87,7 @@ function beginRequest(port: number, head: string, firstBytes: string) {
     socket.on("close", () => resolve(received));
     socket.on("error", () => resolve(received));
   });
-  socket.write(head + "\r\n\r\n" + firstBytes);
+  socket.write(head.join("\r\n") + "\r\n\r\n" + firstBytes);
   return { socket, ended, received: () => received };
 }
 
@@ -93,9 +110,7 @@ function openStream(port: number, device: string, session: string): Promise<{ re
 }
 
 describe("time limits", () => {
-  let host: Running;
-  beforeAll(async () => {
-    host = await startHost({ bodyIdleMs: 300 }, (dataDir) => {
+  const host = hostFor({ bodyIdleMs: 300 }, (dataDir) => {
       // Left by a crash: an upload's and an atomic write's temporary files, beside real files.
       mkdirSync(join(dataDir, "models"), { recursive: true });
       mkdirSync(join(dataDir, "cache"), { recursive: true });
@@ -103,105 +118,82 @@ describe("time limits", () => {
       writeFileSync(join(dataDir, "cache", ".k1.json.a1b2c3.tmp"), "half");
       writeFileSync(join(dataDir, "cache", "k1.json"), "{}");
     });
-  });
-  afterAll(() => host.close());
 
   it("removes temporary files left under the data folder at start-up and keeps the rest", () => {
-    expect(tempFiles(host.dataDir)).toEqual([]);
-    expect(existsSync(join(host.dataDir, "cache", "k1.json"))).toBe(true);
+    expect(tempFiles(host().dataDir)).toEqual([]);
+    expect(existsSync(join(host().dataDir, "cache", "k1.json"))).toBe(true);
   });
 
   it("cuts an upload whose body stalls and leaves no file", async () => {
-    const headers = Object.entries(who("device-stall")).map(([k, v]) => `${k}: ${v}`);
-    const upload = beginRequest(
-      host.port,
-      ["POST /host/upload?name=a.step HTTP/1.1", `Host: 127.0.0.1:${host.port}`, "Content-Type: application/octet-stream", "Content-Length: 5000", ...headers].join("\r\n"),
-      "ISO-10303-21;",
-    );
+    const upload = beginPost(host().port, "/host/upload?name=a.step", { type: "application/octet-stream", length: 5000, device: "device-stall" }, "ISO-10303-21;");
     await upload.ended;
     expect(upload.socket.destroyed).toBe(true);
-    await expect.poll(() => tempFiles(join(host.dataDir, "models"))).toEqual([]);
-    expect(readdirSync(join(host.dataDir, "models"))).toEqual([]);
+    await expect.poll(() => tempFiles(join(host().dataDir, "models"))).toEqual([]);
+    expect(readdirSync(join(host().dataDir, "models"))).toEqual([]);
   });
 
   it("cuts an operation body that stalls", async () => {
-    const headers = Object.entries(who("device-stall2")).map(([k, v]) => `${k}: ${v}`);
-    const call = beginRequest(
-      host.port,
-      ["POST /host/op/saveMeasureRecords HTTP/1.1", `Host: 127.0.0.1:${host.port}`, "Content-Type: application/json", "Content-Length: 500", ...headers].join("\r\n"),
-      '{"args":["',
-    );
+    const call = beginPost(host().port, "/host/op/saveMeasureRecords", { type: "application/json", length: 500, device: "device-stall2" }, '{"args":["');
     await call.ended;
     expect(call.received()).not.toContain("200 OK");
   });
 });
 
 describe("sizes and rates", () => {
-  let host: Running;
+  const host = hostFor({ ratePerAddress: 40, ratePerDevice: 10, inFlightPerDevice: 2, bodyBytes: { ...DEFAULT_LIMITS.bodyBytes, records: 4096 } });
   let v6: Server;
   let v6Port: number;
   beforeAll(async () => {
-    host = await startHost({ ratePerAddress: 40, ratePerDevice: 10, inFlightPerDevice: 2, bodyBytes: { ...DEFAULT_LIMITS.bodyBytes, records: 4096 } });
     // The same host on the IPv6 loopback too, so a second client address can be tried.
-    v6 = createServer((req, res) => host.app.routing(req, res));
+    v6 = createServer((req, res) => host().app.routing(req, res));
     await new Promise<void>((resolve) => v6.listen(0, "::1", resolve));
     const address = v6.address();
     v6Port = typeof address === "object" && address ? address.port : 0;
   });
-  afterAll(async () => {
-    await new Promise((resolve) => v6.close(resolve));
-    await host.close();
-  });
+  afterAll(() => new Promise((resolve) => v6.close(resolve)));
 
   it.each([
     ["a record list over its limit", "saveMeasureRecords", 5000],
     ["a plain call over the call limit", "addRecentFile", DEFAULT_LIMITS.bodyBytes.call + 10],
     ["an operation the host does not list, over the call limit", "someNewOperation", DEFAULT_LIMITS.bodyBytes.call + 10],
   ])("answers 413 to %s before the body is read whole", async (_case, name, declared) => {
-    const headers = Object.entries(who("device-big")).map(([k, v]) => `${k}: ${v}`);
-    const call = beginRequest(
-      host.port,
-      [`POST /host/op/${name} HTTP/1.1`, `Host: 127.0.0.1:${host.port}`, "Content-Type: application/json", `Content-Length: ${declared}`, ...headers].join("\r\n"),
-      '{"args":["',
-    );
+    const call = beginPost(host().port, `/host/op/${name}`, { type: "application/json", length: declared, device: "device-big" }, '{"args":["');
     await expect.poll(call.received).toMatch(/^HTTP\/1\.1 413/);
     call.socket.destroy();
   });
 
   it("cuts a body without a declared length once it passes the limit", async () => {
-    const res = await op(host, "saveMeasureRecords", JSON.stringify({ args: ["x".repeat(5000)] }).slice(0), who("device-chunk"));
-    expect(res.status).toBe(413);
-    // The same through a stream, which fetch sends chunked.
+    // A stream body, which fetch sends chunked.
     const body = new ReadableStream({
       start(controller) {
         controller.enqueue(new TextEncoder().encode('{"args":["' + "y".repeat(6000) + '"]}'));
         controller.close();
       },
     });
-    const chunked = await fetch(`http://127.0.0.1:${host.port}/host/op/saveMeasureRecords`, {
+    const chunked = await fetch(`http://127.0.0.1:${host().port}/host/op/saveMeasureRecords`, {
       method: "POST",
       headers: { "content-type": "application/json", ...who("device-chunk") },
       body,
       duplex: "half",
     } as RequestInit);
     expect(chunked.status).toBe(413);
-    expect((await op(host, "getMeasureRecords", { args: [] }, who("device-chunk"))).status).toBe(200);
+    expect((await op(host(), "getMeasureRecords", { args: [] }, who("device-chunk"))).status).toBe(200);
   });
 
   it("answers 429 to a device's burst with the reason, and keeps answering other devices", async () => {
     const answers = [];
-    for (let i = 0; i < 14; i++) answers.push(await op(host, "getRecentFiles", { args: [] }, who("device-burst")));
+    for (let i = 0; i < 14; i++) answers.push(await op(host(), "getRecentFiles", { args: [] }, who("device-burst")));
     const statuses = answers.map((r) => r.status);
     expect(statuses.slice(0, 10).every((s) => s === 200)).toBe(true);
     expect(statuses.slice(10)).toEqual([429, 429, 429, 429]);
     expect((await answers[13]!.json()).error).toMatch(/too many requests.*this device/);
-    expect((await op(host, "getRecentFiles", { args: [] }, who("device-calm"))).status).toBe(200);
+    expect((await op(host(), "getRecentFiles", { args: [] }, who("device-calm"))).status).toBe(200);
   });
 
   it("answers 429 to an address's burst, and keeps answering other addresses", async () => {
     const statuses: number[] = [];
     for (let i = 0; statuses.at(-1) !== 429 && i < 60; i++) {
-      statuses.push((await op(host, "getRecentFiles", { args: [] }, who(`device-addr-${i}`))).status);
+      statuses.push((await op(host(), "getRecentFiles", { args: [] }, who(`device-addr-${i}`))).status);
     }
     expect(statuses.at(-1)).toBe(429);
     const fromV6 = await fetch(`http://[::1]:${v6Port}/host/op/getRecentFiles`, {
@@ -214,35 +206,22 @@ describe("sizes and rates", () => {
 });
 
 describe("requests in flight", () => {
-  let host: Running;
-  beforeAll(async () => {
-    host = await startHost({ inFlightPerDevice: 2, bodyIdleMs: 60_000 });
-  });
-  afterAll(() => host.close());
+  const host = hostFor({ inFlightPerDevice: 2, bodyIdleMs: 60_000 });
 
   it("holds a device to its limit of open requests, and no other device", async () => {
-    const headers = Object.entries(who("device-busy")).map(([k, v]) => `${k}: ${v}`);
     const open = [1, 2].map(() =>
-      beginRequest(
-        host.port,
-        ["POST /host/upload?name=a.step HTTP/1.1", `Host: 127.0.0.1:${host.port}`, "Content-Type: application/octet-stream", "Content-Length: 5000", ...headers].join("\r\n"),
-        "ISO",
-      ),
+      beginPost(host().port, "/host/upload?name=a.step", { type: "application/octet-stream", length: 5000, device: "device-busy" }, "ISO"),
     );
-    await expect.poll(async () => (await op(host, "getRecentFiles", { args: [] }, who("device-busy"))).status).toBe(429);
-    expect((await op(host, "getRecentFiles", { args: [] }, who("device-free"))).status).toBe(200);
+    await expect.poll(async () => (await op(host(), "getRecentFiles", { args: [] }, who("device-busy"))).status).toBe(429);
+    expect((await op(host(), "getRecentFiles", { args: [] }, who("device-free"))).status).toBe(200);
     for (const call of open) call.socket.destroy();
     await Promise.all(open.map((call) => call.ended));
-    await expect.poll(async () => (await op(host, "getRecentFiles", { args: [] }, who("device-busy"))).status).toBe(200);
+    await expect.poll(async () => (await op(host(), "getRecentFiles", { args: [] }, who("device-busy"))).status).toBe(200);
   });
 });
 
 describe("memory under parallel large saves", () => {
-  let host: Running;
-  beforeAll(async () => {
-    host = await startHost();
-  });
-  afterAll(() => host.close());
+  const host = hostFor();
 
   // Each save is held as bytes, text and parsed text for a moment: the bound is four times
   // the bodies together (640 MB with the default 8 MB limit), far below what unbounded
@@ -253,7 +232,7 @@ describe("memory under parallel large saves", () => {
     const body = Buffer.from(JSON.stringify({ args: ["r".repeat(limit - 64)] }));
     const before = process.memoryUsage().rss;
     const saves = Array.from({ length: 20 }, (_, i) =>
-      fetch(`http://127.0.0.1:${host.port}/host/op/saveMeasureRecords`, {
+      fetch(`http://127.0.0.1:${host().port}/host/op/saveMeasureRecords`, {
         method: "POST",
         headers: { "content-type": "application/json", ...who(`device-mem-${i}`) },
         body,
@@ -262,58 +241,50 @@ describe("memory under parallel large saves", () => {
     expect((await Promise.all(saves)).map((r) => r.status)).toEqual(Array(20).fill(200));
     const after = process.memoryUsage().rss;
     expect(after - before).toBeLessThan(4 * 20 * limit);
-    expect((await op(host, "saveMeasureRecords", { args: ["r".repeat(limit)] }, who("device-mem-x"))).status).toBe(413);
+    expect((await op(host(), "saveMeasureRecords", { args: ["r".repeat(limit)] }, who("device-mem-x"))).status).toBe(413);
   });
 });
 
 describe("page sessions", () => {
-  let host: Running;
-  beforeAll(async () => {
-    host = await startHost({ sessionIdleMs: 60_000 });
-  });
-  afterAll(() => host.close());
+  const host = hostFor({ sessionIdleMs: 60_000 });
 
   it("refuses a session id presented by another device, and its stream still gets its calls", async () => {
-    const owner = await openStream(host.port, "device-owner", "session-taken");
+    const owner = await openStream(host().port, "device-owner", "session-taken");
     expect(owner.res.statusCode).toBe(200);
-    const thief = await openStream(host.port, "device-thief", "session-taken");
+    const thief = await openStream(host().port, "device-thief", "session-taken");
     expect(thief.res.statusCode).toBe(403);
     thief.res.destroy();
-    expect((await op(host, "measureReady", { args: [] }, who("device-thief", "session-taken"))).status).toBe(403);
-    expect((await op(host, "measureReady", { args: [] }, who("device-owner", "session-taken"))).status).toBe(200);
-    host.events.call("session-taken", "onMeasureReady", { ready: true });
+    expect((await op(host(), "measureReady", { args: [] }, who("device-thief", "session-taken"))).status).toBe(403);
+    expect((await op(host(), "measureReady", { args: [] }, who("device-owner", "session-taken"))).status).toBe(200);
+    host().events.call("session-taken", "onMeasureReady", { ready: true });
     await expect.poll(owner.text).toContain('"fn":"onMeasureReady"');
     owner.res.destroy();
   });
 
   it("forgets 20,000 abandoned sessions after the idle time, and keeps connected ones", async () => {
-    for (let i = 0; i < 20_000; i++) host.events.claim(`abandoned-${i}`, `device-${i % 50}-x`);
-    expect((await op(host, "measureReady", { args: [] }, who("device-http", "session-http"))).status).toBe(200);
-    const live = await openStream(host.port, "device-live", "session-live");
+    for (let i = 0; i < 20_000; i++) host().events.claim(`abandoned-${i}`, `device-${i % 50}-x`);
+    expect((await op(host(), "measureReady", { args: [] }, who("device-http", "session-http"))).status).toBe(200);
+    const live = await openStream(host().port, "device-live", "session-live");
     await expect.poll(live.text).toContain("connected");
-    host.clock.now += 59_000;
-    expect(host.pruneSessions()).toBe(0);
-    host.clock.now += 2_000;
-    const pruned = host.pruneSessions();
+    host().clock.now += 59_000;
+    expect(host().pruneSessions()).toBe(0);
+    host().clock.now += 2_000;
+    const pruned = host().pruneSessions();
     expect(pruned).toBeGreaterThanOrEqual(20_001);
-    expect(host.events.size).toBe(1);
+    expect(host().events.size).toBe(1);
     live.res.destroy();
   });
 });
 
 describe("what the routes accept", () => {
-  let host: Running;
-  beforeAll(async () => {
-    host = await startHost();
-  });
-  afterAll(() => host.close());
+  const host = hostFor();
 
   it("saves a cache under a 128-character key and serves it back", async () => {
-    expect((await op(host, "saveCache", { args: [KEY_128, '{"v":2}'] })).status).toBe(200);
-    const cached = await fetch(`http://127.0.0.1:${host.port}/cache/${KEY_128}.json`);
+    expect((await op(host(), "saveCache", { args: [KEY_128, '{"v":2}'] })).status).toBe(200);
+    const cached = await fetch(`http://127.0.0.1:${host().port}/cache/${KEY_128}.json`);
     expect(cached.status).toBe(200);
     expect(await cached.text()).toBe('{"v":2}');
-    expect((await op(host, "saveCache", { args: [KEY_128 + "x", "{}"] })).status).toBe(400);
+    expect((await op(host(), "saveCache", { args: [KEY_128 + "x", "{}"] })).status).toBe(400);
   });
 
   it.each([
@@ -321,21 +292,17 @@ describe("what the routes accept", () => {
     ["args as a number", { args: 1 }],
     ["no args", {}],
   ])("answers 400 to %s", async (_case, body) => {
-    expect((await op(host, "getRecentFiles", body)).status).toBe(400);
+    expect((await op(host(), "getRecentFiles", body)).status).toBe(400);
   });
 });
 
 describe("response headers", () => {
-  let host: Running;
-  beforeAll(async () => {
-    host = await startHost({}, (dataDir) => {
+  const host = hostFor({}, (dataDir) => {
       mkdirSync(join(dataDir, "models"), { recursive: true });
       writeFileSync(join(dataDir, "models", SHA), "ISO-10303-21;");
       mkdirSync(join(dataDir, "cache"), { recursive: true });
       writeFileSync(join(dataDir, "cache", "k2.json"), "{}");
     });
-  });
-  afterAll(() => host.close());
 
   it.each([
     ["the page", "/", false],
@@ -344,7 +311,7 @@ describe("response headers", () => {
     ["a stored model file", `/host/files/${SHA}`, true],
     ["a cache", "/cache/k2.json", true],
   ])("%s carries the policy, no sniffing and no referrer", async (_case, path, attachment) => {
-    const res = await fetch(`http://127.0.0.1:${host.port}${path}`);
+    const res = await fetch(`http://127.0.0.1:${host().port}${path}`);
     expect(res.status).toBe(200);
     const csp = res.headers.get("content-security-policy") ?? "";
     expect(csp).toContain("default-src 'self'");
@@ -361,22 +328,18 @@ describe("response headers", () => {
 });
 
 describe("storage quota per device", () => {
-  let host: Running;
-  beforeAll(async () => {
-    host = await startHost({ deviceQuotaBytes: 1000 });
-  });
-  afterAll(() => host.close());
+  const host = hostFor({ deviceQuotaBytes: 1000 });
 
   const stepText = (tag: string) => Buffer.from(`ISO-10303-21;\n/* ${tag} */\n`.padEnd(400, "-"));
   const sha = (body: Buffer) => createHash("sha256").update(body).digest("hex");
   function upload(body: Buffer, headers: Record<string, string>): Promise<Response> {
-    return fetch(`http://127.0.0.1:${host.port}/host/upload?name=m.step`, {
+    return fetch(`http://127.0.0.1:${host().port}/host/upload?name=m.step`, {
       method: "POST",
       headers: { "content-type": "application/octet-stream", ...headers },
       body: new Uint8Array(body),
     });
   }
-  const served = async (path: string) => (await fetch(`http://127.0.0.1:${host.port}${path}`)).status;
+  const served = async (path: string) => (await fetch(`http://127.0.0.1:${host().port}${path}`)).status;
 
   it("drops the device's least recently used upload past its quota, keeping the open one", async () => {
     const [a, b, c] = ["a", "b", "c"].map(stepText) as [Buffer, Buffer, Buffer];
@@ -396,7 +359,7 @@ describe("storage quota per device", () => {
 
   it("counts caches too, dropping the oldest", async () => {
     const text = "c".repeat(600);
-    for (const k of ["cache_one", "cache_two"]) expect((await op(host, "saveCache", { args: [k, text] }, who("device-caches"))).status).toBe(200);
+    for (const k of ["cache_one", "cache_two"]) expect((await op(host(), "saveCache", { args: [k, text] }, who("device-caches"))).status).toBe(200);
     expect(await served("/cache/cache_one.json")).toBe(404);
     expect(await served("/cache/cache_two.json")).toBe(200);
   });
