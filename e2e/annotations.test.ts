@@ -4,6 +4,7 @@ import type { Page } from "@playwright/test";
 import { build } from "esbuild";
 import { resolve } from "node:path";
 import { test, expect } from "./harness";
+import { addPageScript, addPageStyle } from "./page-modules";
 
 const ROOT = resolve(import.meta.dirname, "..");
 
@@ -56,9 +57,9 @@ async function injectDrawing(page: Page): Promise<void> {
     });
     bundle = out.outputFiles[0]!.text;
   }
-  await page.addScriptTag({ content: bundle });
+  await addPageScript(page, bundle);
   // Sheets that may open over the view at start-up would take the pointer from the labels.
-  await page.addStyleTag({ content: ".overlay, #home { display: none !important; }" });
+  await addPageStyle(page, ".overlay, #home { display: none !important; }");
   await page.evaluate(() => {
     (window as unknown as { gestures: string[] }).gestures = [];
     document.getElementById("view3d")!.addEventListener("orvanta-gesture", (ev) => {

@@ -14,7 +14,9 @@ export interface WebHost {
 const ROOT = resolve(import.meta.dirname, "..");
 const READY_LINE = /Orvanta web host serving (http:\/\/\S+)/;
 
-export async function startWebHost(extraEnv: Record<string, string> = {}): Promise<{ host: WebHost; stop: () => Promise<void> }> {
+export async function startWebHost(
+  extraEnv: Record<string, string> = {},
+): Promise<{ host: WebHost; stop: () => Promise<void>; output: () => string }> {
   const dataDir = mkdtempSync(join(tmpdir(), "orvanta-e2e-"));
   const child: ChildProcess = spawn(join(ROOT, "node_modules/.bin/tsx"), ["webhost/main.ts"], {
     cwd: ROOT,
@@ -48,7 +50,7 @@ export async function startWebHost(extraEnv: Record<string, string> = {}): Promi
     }
     rmSync(dataDir, { recursive: true, force: true });
   };
-  return { host: { url: url.endsWith("/") ? url : url + "/", dataDir }, stop };
+  return { host: { url: url.endsWith("/") ? url : url + "/", dataDir }, stop, output: () => output };
 }
 
 export const test = base.extend<{ viewer: Page }, { webHost: WebHost }>({

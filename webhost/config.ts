@@ -25,7 +25,49 @@ export interface WebHostConfig {
   mail?: MailSettings;
   /** ACCOUNT_KEY: key of the account server's keyed hashes; generated into the data folder when empty. */
   accountKey?: string;
+  /** Time, size and rate limits on what clients send; the defaults when absent. */
+  limits?: Partial<HostLimits>;
 }
+
+/** What one client may make the host hold or do. */
+export interface HostLimits {
+  /** Longest wait for a request's headers. */
+  headersTimeoutMs: number;
+  /** Longest time a whole request (an upload included) may take to arrive. */
+  requestTimeoutMs: number;
+  /** A request body (an upload, an operation) that sends nothing for this long is cut. */
+  bodyIdleMs: number;
+  /** Largest operation body of each kind; operations not listed in the body-kind table use `call`. */
+  bodyBytes: Record<BodyKind, number>;
+  /** Requests one device may have in flight at once. */
+  inFlightPerDevice: number;
+  /** Requests per rate window from one client address, and from one device. */
+  ratePerAddress: number;
+  ratePerDevice: number;
+  rateWindowMs: number;
+  /** Uploaded models and caches one device may keep; past it its least recently used go. */
+  deviceQuotaBytes: number;
+  /** Page sessions without a connection for this long are forgotten, with their engine models. */
+  sessionIdleMs: number;
+}
+
+/** Operation bodies by what they carry. */
+export type BodyKind = "call" | "records" | "cache" | "screenshot";
+
+const MB = 1024 * 1024;
+
+export const DEFAULT_LIMITS: HostLimits = {
+  headersTimeoutMs: 20_000,
+  requestTimeoutMs: 600_000,
+  bodyIdleMs: 30_000,
+  bodyBytes: { call: 1 * MB, records: 8 * MB, cache: 256 * MB, screenshot: 32 * MB },
+  inFlightPerDevice: 8,
+  ratePerAddress: 6000,
+  ratePerDevice: 3000,
+  rateWindowMs: 60_000,
+  deviceQuotaBytes: 4096 * MB,
+  sessionIdleMs: 30 * 60_000,
+};
 
 const DEFAULT_PORT = 8080;
 const DEFAULT_MAX_UPLOAD_MB = 512;
@@ -78,6 +120,7 @@ export function readConfig(env: Record<string, string | undefined>, root: string
       .split(",")
       .map((h) => h.trim().toLowerCase())
       .filter((h) => h !== ""),
+    limits: readLimits(env),
     engine: {
       timeoutMs: wholeNumber(env.ENGINE_TIMEOUT_MS, "ENGINE_TIMEOUT_MS", DEFAULT_ENGINE_SETTINGS.timeoutMs, 1, 3_600_000),
       maxFaces: wholeNumber(env.ENGINE_MAX_FACES, "ENGINE_MAX_FACES", DEFAULT_ENGINE_SETTINGS.maxFaces, 1, 100_000_000),
@@ -92,5 +135,27 @@ export function readConfig(env: Record<string, string | undefined>, root: string
     features: featuresFrom(env.FEATURES_FILE, root),
     mail: mailSettings(env),
     accountKey: env.ACCOUNT_KEY ?? "",
+  };
+}
+
+function readLimits(env: Record<string, string | undefined>): HostLimits {
+  const d = DEFAULT_LIMITS;
+  const mb = (name: string, fallback: number, max: number): number => wholeNumber(env[name], name, fallback / MB, 1, max) * MB;
+  return {
+    headersTimeoutMs: wholeNumber(env.HEADERS_TIMEOUT_MS, "HEADERS_TIMEOUT_MS", d.headersTimeoutMs, 1, 3_600_000),
+    requestTimeoutMs: wholeNumber(env.REQUEST_TIMEOUT_MS, "REQUEST_TIMEOUT_MS", d.requestTimeoutMs, 1, 86_400_000),
+    bodyIdleMs: wholeNumber(env.BODY_IDLE_TIMEOUT_MS, "BODY_IDLE_TIMEOUT_MS", d.bodyIdleMs, 1, 3_600_000),
+    bodyBytes: {
+      call: mb("CALL_BODY_LIMIT_MB", d.bodyBytes.call, 1024),
+      records: mb("RECORDS_BODY_LIMIT_MB", d.bodyBytes.records, 1024),
+      cache: mb("CACHE_BODY_LIMIT_MB", d.bodyBytes.cache, 4096),
+      screenshot: mb("SCREENSHOT_BODY_LIMIT_MB", d.bodyBytes.screenshot, 1024),
+    },
+    inFlightPerDevice: wholeNumber(env.MAX_IN_FLIGHT_PER_DEVICE, "MAX_IN_FLIGHT_PER_DEVICE", d.inFlightPerDevice, 1, 10_000),
+    ratePerAddress: wholeNumber(env.RATE_LIMIT_PER_ADDRESS, "RATE_LIMIT_PER_ADDRESS", d.ratePerAddress, 1, 10_000_000),
+    ratePerDevice: wholeNumber(env.RATE_LIMIT_PER_DEVICE, "RATE_LIMIT_PER_DEVICE", d.ratePerDevice, 1, 10_000_000),
+    rateWindowMs: wholeNumber(env.RATE_WINDOW_MS, "RATE_WINDOW_MS", d.rateWindowMs, 1, 86_400_000),
+    deviceQuotaBytes: mb("DEVICE_QUOTA_MB", d.deviceQuotaBytes, 10_000_000),
+    sessionIdleMs: wholeNumber(env.SESSION_IDLE_MINUTES, "SESSION_IDLE_MINUTES", d.sessionIdleMs / 60_000, 1, 525_600) * 60_000,
   };
 }

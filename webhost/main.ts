@@ -2,6 +2,7 @@
 import { resolve } from "node:path";
 import { ConfigError, readConfig } from "./config.js";
 import { startWebHost } from "./server.js";
+import { isWildcardHost, phoneAnnouncement } from "./lan-addresses.js";
 
 const root = resolve(import.meta.dirname, "..");
 
@@ -9,9 +10,7 @@ try {
   const config = readConfig(process.env, root);
   const host = await startWebHost(config);
   console.log(`Orvanta web host serving ${host.url}`);
-  if (config.host === "0.0.0.0" || config.host === "::") {
-    console.log("Listening on every interface: phones on this network can open http://<this machine's IP>:" + new URL(host.url).port + "/");
-  }
+  if (isWildcardHost(config.host)) console.log(await phoneAnnouncement(Number(new URL(host.url).port)));
   const stop = (): void => {
     host.close().then(
       () => process.exit(0),

@@ -4,6 +4,7 @@
 // that bridge.js sends with every call.
 import type { FastifyReply, FastifyRequest } from "fastify";
 import { isIP } from "node:net";
+import { isWildcardHost } from "./lan-addresses.js";
 
 const ID_PATTERN = /^[A-Za-z0-9_-]{8,64}$/;
 const LOOPBACK_NAMES = new Set(["localhost", "127.0.0.1", "::1"]);
@@ -39,8 +40,7 @@ export function isAllowedHost(hostHeader: string | undefined, bindHost: string, 
   if (LOOPBACK_NAMES.has(name) || allowedHosts.includes(name)) return true;
   if (name === bindHost.toLowerCase()) return true;
   // Bound to every interface: phones on the network address the machine by its IP.
-  const wildcard = bindHost === "0.0.0.0" || bindHost === "::";
-  return wildcard && isIP(name) !== 0;
+  return isWildcardHost(bindHost) && isIP(name) !== 0;
 }
 
 /** A request from a page of another origin carries an Origin that is not ours. */
@@ -85,4 +85,29 @@ export function deviceFromCookie(request: FastifyRequest): string | null {
 
 export function refuse(reply: FastifyReply, status: number, message: string): FastifyReply {
   return reply.code(status).type("application/json; charset=utf-8").send({ error: message });
+}
+
+/** What knows which device each page session belongs to. */
+export interface SessionOwners {
+  claim(sessionId: string, device: string): boolean;
+}
+
+/**
+ * The page identity of a request whose session is its device's; otherwise the request is
+ * answered 403 and null returned (the handler then returns the reply).
+ */
+export function claimIdentity(
+  reply: FastifyReply,
+  owners: SessionOwners,
+  who: PageIdentity | null,
+): PageIdentity | null {
+  if (!who) {
+    refuse(reply, 403, "missing or malformed page identity");
+    return null;
+  }
+  if (!owners.claim(who.session, who.device)) {
+    refuse(reply, 403, "this page session belongs to another device");
+    return null;
+  }
+  return who;
 }

@@ -156,7 +156,7 @@ describe("uploads", () => {
     expect(recent[0]).toMatchObject({ name: "bracket.step", key: sha, source: "local" });
     expect(recent[0].time).toBeGreaterThanOrEqual(before);
     expect(recent[0].time).toBeLessThanOrEqual(Math.floor(Date.now() / 1000));
-    expect(JSON.parse((await op("getRecentFiles", [], { ...WHO, "x-orvanta-device": "device-0002" })).json().value)).toEqual([]);
+    expect(JSON.parse((await op("getRecentFiles", [], { ...WHO, "x-orvanta-device": "device-0002", "x-orvanta-session": "session-of-0002" })).json().value)).toEqual([]);
   });
 
   it.each([

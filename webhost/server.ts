@@ -2,8 +2,13 @@
 import Fastify, { type FastifyInstance } from "fastify";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
-import type { WebHostConfig } from "./config.js";
+import { DEFAULT_LIMITS, type HostLimits, type WebHostConfig } from "./config.js";
 import { isAllowedHost, isForeignOrigin, refuse } from "./request-guard.js";
+import { registerClientLimits } from "./client-limits.js";
+import { registerSecurityHeaders } from "./security-headers.js";
+import { removeStaleTempFiles } from "./store/stale-temp.js";
+import { DeviceQuota } from "./store/device-quota.js";
+import { isWildcardHost } from "./lan-addresses.js";
 import { openDatabase } from "./store/database.js";
 import { DeviceStore } from "./store/device-store.js";
 import { FeedbackStore } from "./store/feedback-store.js";
@@ -28,7 +33,18 @@ import { RestoreService } from "./restore/restore-service.js";
 import { restorePlugin } from "./restore/restore-plugin.js";
 
 const APP_VERSION = readAppVersion(fileURLToPath(new URL("../package.json", import.meta.url)));
-const MAX_CALL_BYTES = 256 * 1024 * 1024;
+/** Cache addresses are "<key>.json" with keys of up to 128 characters. */
+const MAX_PARAM_LENGTH = 160;
+/** How often idle page sessions are looked for, at most. */
+const PRUNE_EVERY_MS = 60_000;
+
+export function limitsOf(config: WebHostConfig): HostLimits {
+  return {
+    ...DEFAULT_LIMITS,
+    ...config.limits,
+    bodyBytes: { ...DEFAULT_LIMITS.bodyBytes, ...config.limits?.bodyBytes },
+  };
+}
 
 export interface WebHost {
   app: FastifyInstance;
@@ -36,7 +52,7 @@ export interface WebHost {
   close: () => Promise<void>;
 }
 
-/** What tests hand in: a clock for the account server, and where log lines go. */
+/** What tests hand in: the clock (page sessions age by it, the account server's codes expire by it), and where log lines go. */
 export interface WebHostHooks {
   now?: () => number;
   logStream?: { write: (line: string) => void };
@@ -46,9 +62,12 @@ export interface WebHostHooks {
 export async function buildWebHost(
   config: WebHostConfig,
   hooks: WebHostHooks = {},
-): Promise<{ app: FastifyInstance; events: SessionEvents; engine: ExactEngine }> {
+): Promise<{ app: FastifyInstance; events: SessionEvents; engine: ExactEngine; pruneSessions: () => number }> {
+  const limits = limitsOf(config);
+  // Nothing reads a temporary file after the process that wrote it has gone.
+  removeStaleTempFiles(config.dataDir);
   const db = openDatabase(config.dataDir);
-  const events = new SessionEvents();
+  const events = new SessionEvents({ now: hooks.now });
   const files = new SavedFiles(config.dataDir);
   const models = new ModelStore(config.dataDir, config.maxUploadBytes);
   const sampleNames = ["creative-vase.step", "rounded-cube.step"];
@@ -76,12 +95,19 @@ export async function buildWebHost(
       bindSessionModel: (session, sha256) => engine.bindSessionModel(session, sha256),
       openSample: (session, fileName) => engine.openSample(session, fileName),
       sessionModel: (session) => (engine.isReady(session) ? (JSON.parse(engine.metaText(session)) as { sha256?: string }).sha256 ?? null : null),
+      modelOpened: (session, key) => engine.modelOpened(session, key),
       available: () => engine.whenStarted(),
     },
     callPage: (session, fn, ...args) => events.call(session, fn, ...args),
     cacheExists: (device, key) => files.cachePath(device, key) !== null,
     modelStored: (sha256) => models.pathOf(sha256) !== null,
     sampleNames,
+  });
+  // A model a page has open stays, and so does the cache saved under its fingerprint.
+  const quota = new DeviceQuota(db, {
+    quotaBytes: limits.deviceQuotaBytes,
+    inUse: (kind, name) => engine.isModelOpen(kind === "cache" ? name.slice(name.indexOf("/") + 1) : name),
+    remove: (kind, name) => (kind === "model" ? models.remove(name) : files.removeCache(name)),
   });
   const services = {
     store,
@@ -94,6 +120,7 @@ export async function buildWebHost(
     feedback: new FeedbackStore(db),
     notify,
     restore,
+    quota,
   };
   // The engine loads each upload in the background; the page hears onMeasureReady when it has it.
   // The picked file joins the device's recent files, as the host app's picker does.
@@ -103,9 +130,26 @@ export async function buildWebHost(
     if (path) void engine.openFile(who.session, sha256, path);
   };
 
+  /** Forgets idle page sessions and their engine models; how many went. */
+  const pruneSessions = (): number => {
+    const gone = events.prune(limits.sessionIdleMs);
+    for (const session of gone) engine.forgetSession(session);
+    return gone.length;
+  };
+
   // Request logs are info level, so only warnings and errors (never bodies) are printed.
   const app = Fastify({
     logger: { level: hooks.logLevel ?? "warn", ...(hooks.logStream ? { stream: hooks.logStream } : {}) },
+    requestTimeout: limits.requestTimeoutMs,
+    routerOptions: { maxParamLength: MAX_PARAM_LENGTH },
+    // A value of the wrong type is refused, never turned into another ("x" into ["x"]).
+    ajv: { customOptions: { coerceTypes: false } },
+  });
+  app.server.headersTimeout = Math.min(limits.headersTimeoutMs, limits.requestTimeoutMs);
+  app.setErrorHandler((error: { statusCode?: number; message: string }, request, reply) => {
+    const status = typeof error.statusCode === "number" && error.statusCode >= 400 ? error.statusCode : 500;
+    if (status >= 500) request.log.error(`request failed: ${error.message}`);
+    return refuse(reply, status, status >= 500 ? "internal error" : error.message);
   });
   app.addHook("onRequest", async (request, reply) => {
     if (!isAllowedHost(request.headers.host, config.host, config.allowedHosts)) {
@@ -115,7 +159,12 @@ export async function buildWebHost(
       return refuse(reply, 403, "requests from other sites are refused");
     }
   });
+  await registerSecurityHeaders(app);
+  await registerClientLimits(app, limits);
+  const pruning = setInterval(pruneSessions, Math.min(PRUNE_EVERY_MS, limits.sessionIdleMs));
+  pruning.unref();
   app.addHook("onClose", async () => {
+    clearInterval(pruning);
     await engine.close();
     events.close();
     db.close();
@@ -125,15 +174,15 @@ export async function buildWebHost(
     services,
     events,
     maxUploadBytes: config.maxUploadBytes,
-    maxCallBytes: MAX_CALL_BYTES,
+    bodyBytes: limits.bodyBytes,
     pageLife: { connected: (who, discarded) => restore.connected(who, discarded), disconnected: (who) => restore.disconnected(who.session) },
   });
   await app.register(restorePlugin, { restore });
-  await app.register(filesPlugin, { models, events, maxUploadBytes: config.maxUploadBytes, onStored });
-  await app.register(cachePlugin, { files, onRead: (device, key) => restore.noteCacheRead(device, key) });
+  await app.register(filesPlugin, { models, events, maxUploadBytes: config.maxUploadBytes, onStored, quota });
+  await app.register(cachePlugin, { files, quota, onRead: (device, key) => restore.noteCacheRead(device, key) });
   await app.register(accountPlugin, { service: accounts });
   await app.register(pagePlugin, { distDir: config.distDir });
-  return { app, events, engine };
+  return { app, events, engine, pruneSessions };
 }
 
 export async function startWebHost(config: WebHostConfig): Promise<WebHost> {
@@ -143,7 +192,7 @@ export async function startWebHost(config: WebHostConfig): Promise<WebHost> {
   await app.listen({ port: config.port, host: config.host });
   const address = app.server.address();
   const port = typeof address === "object" && address ? address.port : config.port;
-  const shownHost = config.host === "0.0.0.0" || config.host === "::" ? "127.0.0.1" : config.host;
+  const shownHost = isWildcardHost(config.host) ? "127.0.0.1" : config.host;
   const hostPart = shownHost.includes(":") ? `[${shownHost}]` : shownHost;
   return { app, url: `http://${hostPart}:${port}/`, close: () => app.close() };
 }

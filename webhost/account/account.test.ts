@@ -260,7 +260,8 @@ describe("the host's account operations", () => {
   });
 
   const op = (name: string, args: unknown[], n: number) =>
-    call(host, "POST", `/host/op/${name}`, { args }, { ...device(n), "x-orvanta-session": "session-0001" });
+    // A page session belongs to one device, so each device calls from its own.
+    call(host, "POST", `/host/op/${name}`, { args }, { ...device(n), "x-orvanta-session": `session-of-device-${n}` });
   const user = async (token: string, n: number) => JSON.parse((await op("getUser", [token], n)).body!.value as string);
 
   it("reports the user only to the device that holds the session, and nobody after logout", async () => {

@@ -12,6 +12,8 @@ import type { Features } from "../app/capabilities.js";
 import type { AccountHost, PageCaller } from "../account/account-host.js";
 import { feedbackProblem, type FeedbackStore } from "../store/feedback-store.js";
 import type { RestoreService } from "../restore/restore-service.js";
+import type { BodyKind } from "../config.js";
+import type { DeviceQuota } from "../store/device-quota.js";
 
 export interface HostServices {
   store: DeviceStore;
@@ -26,6 +28,7 @@ export interface HostServices {
   /** Calls a page entry point on a page session's event stream. */
   notify: (session: string, fn: string, ...args: unknown[]) => void;
   restore: RestoreService;
+  quota: DeviceQuota;
 }
 
 export class BadArguments extends Error {}
@@ -64,6 +67,15 @@ function token(args: unknown[], i: number): string {
   if (!TOKEN_PATTERN.test(t)) throw new BadArguments("restore token must be 1 to 128 letters, digits, '_' or '-'");
   return t;
 }
+
+/** Operations whose bodies are larger than a plain call's; every other one has the call limit. */
+export const OPERATION_BODY_KIND: Readonly<Record<string, BodyKind>> = {
+  saveMeasureRecords: "records",
+  saveEvidence: "records",
+  saveCache: "cache",
+  saveScreenshot: "screenshot",
+  onRendererRecoveryComplete: "records",
+};
 
 export const OPERATIONS: Record<string, Operation> = {
   getAppVersion: ({ appVersion }) => JSON.stringify(appVersion),
@@ -149,9 +161,11 @@ export const OPERATIONS: Record<string, Operation> = {
     notify(who.session, "onFeedbackResult", ok ? { ok: true, queued: false } : { ok: false });
   },
 
-  saveCache: ({ files, restore }, who, args) => {
+  saveCache: ({ files, quota, restore }, who, args) => {
     const cacheKey = key(args, 0);
-    files.saveCache(who.device, cacheKey, text(args, 1));
+    const cacheText = text(args, 1);
+    files.saveCache(who.device, cacheKey, cacheText);
+    quota.charge(who.device, "cache", files.cacheName(who.device, cacheKey), Buffer.byteLength(cacheText));
     restore.cacheSaved(who, cacheKey);
   },
   saveEvidence: ({ files }, _w, args) => {

@@ -5,15 +5,18 @@ import type { FastifyPluginAsync } from "fastify";
 import compress from "@fastify/compress";
 import { createReadStream } from "node:fs";
 import { deviceFromCookie, refuse } from "../request-guard.js";
+import { attachmentHeader } from "../security-headers.js";
 import { isSafeKey, type SavedFiles } from "../store/saved-files.js";
+import type { DeviceQuota } from "../store/device-quota.js";
 
 export interface CacheOptions {
   files: SavedFiles;
+  quota?: DeviceQuota;
   /** Told of every cache a device read, so the host can follow which model its page opened. */
   onRead?: (device: string, key: string) => void;
 }
 
-export const cachePlugin: FastifyPluginAsync<CacheOptions> = async (app, { files, onRead }) => {
+export const cachePlugin: FastifyPluginAsync<CacheOptions> = async (app, { files, quota, onRead }) => {
   // Registered inside this plugin, compression applies to the cache route only.
   await app.register(compress, { encodings: ["br", "gzip"], threshold: 1024 });
 
@@ -24,7 +27,12 @@ export const cachePlugin: FastifyPluginAsync<CacheOptions> = async (app, { files
     // Another device's cache, or one of no device, is as absent as a cache never saved.
     const path = device && isSafeKey(key) ? files.cachePath(device, key) : null;
     if (!device || !path) return refuse(reply, 404, "no such cache");
+    quota?.touch("cache", files.cacheName(device, key));
     onRead?.(device, key);
-    return reply.type("application/json; charset=utf-8").header("Cache-Control", "private, no-cache").send(createReadStream(path));
+    return reply
+      .type("application/json; charset=utf-8")
+      .header("Cache-Control", "private, no-cache")
+      .header("Content-Disposition", attachmentHeader(`${key}.json`))
+      .send(createReadStream(path));
   });
 };

@@ -1,4 +1,5 @@
-import { readFileSync } from "node:fs";
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { ExactEngine, sha256Of } from "./engine";
@@ -12,6 +13,9 @@ const ASSEMBLY = new Uint8Array(readFileSync(join(FIXTURES, "assembly-named.step
 const BOX_DIAGONAL = JSON.stringify({ x1: 0, y1: 0, z1: 0, x2: 20, y2: 10, z2: 5 });
 const HOLE_DIAGONAL = JSON.stringify({ x1: 0, y1: 0, z1: 0, x2: 30, y2: 30, z2: 10 });
 
+/** The real engine plus a "stall" and a "crash" kind, for the time limit and crash cases. */
+const FAULT_WORKER = new URL("./fault-worker.ts", import.meta.url);
+
 const calls: { session: string; fn: string; args: unknown[] }[] = [];
 let engine: ExactEngine;
 
@@ -19,6 +23,7 @@ beforeAll(async () => {
   engine = new ExactEngine({
     notify: (session, fn, ...args) => calls.push({ session, fn, args }),
     sampleFiles: [join(FIXTURES, "missing.step"), join(FIXTURES, "hole-r5.step")],
+    workerUrl: FAULT_WORKER,
   });
   expect(await engine.whenStarted()).toBe(true);
 });
@@ -119,17 +124,22 @@ describe("budgets", () => {
     }
   });
 
-  it("a request past the time limit answers TIMEOUT and later requests still work", async () => {
-    const quick = new ExactEngine({ notify: () => {}, settings: { timeoutMs: 50 } });
+  it("a request past the time limit answers TIMEOUT and costs no session its model", async () => {
+    const seen: { session: string; fn: string }[] = [];
+    const quick = new ExactEngine({ notify: (session, fn) => seen.push({ session, fn }), settings: { timeoutMs: 50 }, workerUrl: FAULT_WORKER });
     try {
-      await quick.openModel("s", sha256Of(HOLE), () => HOLE);
-      const stuck = quick.stallForTests(60_000);
-      const queued = quick.measureExact("s", "distance", HOLE_DIAGONAL);
+      await quick.openModel("x", sha256Of(HOLE), () => HOLE);
+      await quick.openModel("y", sha256Of(BOX), () => BOX);
+      seen.length = 0;
+      const stuck = quick.measureExact("x", "stall", JSON.stringify({ ms: 60_000 }));
+      const queued = quick.measureExact("y", "distance", BOX_DIAGONAL);
       expect(await stuck).toEqual({ error: "TIMEOUT" });
-      // The stuck worker was replaced: the model it held answers BAD_HANDLE until opened again.
-      expect(await queued).toEqual({ error: "BAD_HANDLE" });
-      expect(await quick.openModel("s", sha256Of(HOLE), () => HOLE)).toBe(true);
-      expect((await quick.measureExact("s", "distance", HOLE_DIAGONAL)).dist).toBeCloseTo(Math.hypot(30, 30, 10), 6);
+      // Both models are being loaded again: neither session is ready until its model is back.
+      expect([quick.isReady("x"), quick.isReady("y")]).toEqual([false, false]);
+      expect((await queued).dist).toBeCloseTo(Math.hypot(20, 10, 5), 6);
+      await expect.poll(() => quick.isReady("x"), { timeout: 30_000 }).toBe(true);
+      expect(seen).toEqual(expect.arrayContaining([{ session: "x", fn: "onMeasureReady" }, { session: "y", fn: "onMeasureReady" }]));
+      expect((await quick.measureExact("x", "distance", HOLE_DIAGONAL)).dist).toBeCloseTo(Math.hypot(30, 30, 10), 6);
     } finally {
       await quick.close();
     }
@@ -137,13 +147,75 @@ describe("budgets", () => {
 });
 
 describe("a crashed worker", () => {
-  it("loses its models (BAD_HANDLE) and is restarted", async () => {
+  it("is restarted, fails only the request it was on, and gives the session its model back", async () => {
     await open("s-crash", BOX);
-    await engine.killWorkerForTests();
-    expect(await reply("s-crash", "distance", BOX_DIAGONAL)).toEqual({ error: "BAD_HANDLE" });
-    expect(engine.isReady("s-crash")).toBe(true);
-    expect(await engine.whenStarted()).toBe(true);
-    expect(await open("s-crash", BOX)).toBe(true);
+    calls.length = 0;
+    expect(await reply("s-crash", "crash", "{}")).toEqual({ error: "BAD_HANDLE" });
+    expect(engine.isReady("s-crash")).toBe(false);
     expect((await reply("s-crash", "distance", BOX_DIAGONAL)).dist).toBeCloseTo(Math.hypot(20, 10, 5), 6);
+    expect(engine.isReady("s-crash")).toBe(true);
+    expect(calls.filter((c) => c.session === "s-crash")).toEqual([{ session: "s-crash", fn: "onMeasureReady", args: [{ ready: true }] }]);
+  });
+});
+
+describe("the model the page has open", () => {
+  const stored = new Map<string, Uint8Array>([[sha256Of(BOX), BOX], [sha256Of(HOLE), HOLE]]);
+  let bound: ExactEngine;
+  const heard: string[] = [];
+  const dir = mkdtempSync(join(tmpdir(), "orvanta-bind-"));
+  beforeAll(() => {
+    for (const [sha, bytes] of stored) writeFileSync(join(dir, sha), bytes);
+    bound = new ExactEngine({
+      notify: (session, fn) => heard.push(`${session}:${fn}`),
+      modelPath: (sha) => (stored.has(sha) ? join(dir, sha) : null),
+      sampleFiles: [join(FIXTURES, "hole-r5.step")],
+    });
+  });
+  afterAll(async () => {
+    await bound.close();
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  it("follows an open of another stored model: not ready, then ready with its fingerprint", async () => {
+    await bound.openFile("p1", sha256Of(BOX), join(dir, sha256Of(BOX)));
+    heard.length = 0;
+    bound.modelOpened("p1", sha256Of(BOX));
+    expect(bound.isReady("p1")).toBe(true);
+    const binding = bound.bindSessionModel("p1", sha256Of(HOLE));
+    expect(bound.isReady("p1")).toBe(false);
+    expect(await binding).toBe(true);
+    expect(heard).toEqual(["p1:onMeasureReady"]);
+    expect(JSON.parse(bound.metaText("p1"))).toEqual({ sha256: sha256Of(HOLE) });
+    expect(await bound.measureExact("p1", "distance", HOLE_DIAGONAL)).toMatchObject({ modelSha256: sha256Of(HOLE) });
+  });
+
+  it.each([
+    ["an empty key", ""],
+    ["a key that names no stored file", "c".repeat(64)],
+    ["a key that is not a fingerprint", "../models/x"],
+  ])("after an open with %s answers NO_BREP and gives no fingerprint", async (_case, key) => {
+    await bound.openFile("p2", sha256Of(BOX), join(dir, sha256Of(BOX)));
+    bound.modelOpened("p2", key);
+    expect(bound.isReady("p2")).toBe(false);
+    expect(bound.metaText("p2")).toBe("{}");
+    expect(bound.treeText("p2")).toBe("{}");
+    expect(await bound.measureExact("p2", "distance", BOX_DIAGONAL)).toEqual({ error: "NO_BREP" });
+  });
+
+  it("forgets a gone session: its model is no longer open, and its requests find none", async () => {
+    await bound.openFile("p4", sha256Of(BOX), join(dir, sha256Of(BOX)));
+    expect(bound.isModelOpen(sha256Of(BOX))).toBe(true);
+    for (const session of ["p1", "p2", "p4"]) bound.forgetSession(session);
+    expect(bound.isModelOpen(sha256Of(BOX))).toBe(false);
+    expect(bound.isReady("p4")).toBe(false);
+    expect(await bound.measureExact("p4", "distance", BOX_DIAGONAL)).toEqual({ error: "BAD_HANDLE" });
+  });
+
+  it("keeps the sample through the sample open's empty key and its \"sample\" key", async () => {
+    expect(await bound.openSample("p3")).toBe(true);
+    bound.modelOpened("p3", "");
+    bound.modelOpened("p3", "sample");
+    expect(bound.isReady("p3")).toBe(true);
+    expect(JSON.parse(bound.metaText("p3"))).toEqual({ sha256: sha256Of(HOLE) });
   });
 });

@@ -2,6 +2,9 @@
 // background, the model each page session has open (models are shared by file SHA-256),
 // and the budgets: a time limit per request (past it the worker is replaced), a face limit
 // per model and a memory limit over all models (past it the least recently used is dropped).
+// A replaced worker's models that live sessions have open are loaded again from their
+// files, so one request's fault costs no session its model: meanwhile those sessions are
+// not ready, and hear onMeasureReady again when their model is back.
 import { createHash } from "node:crypto";
 import { readFileSync } from "node:fs";
 import { basename } from "node:path";
@@ -28,9 +31,7 @@ export type WorkerRequest =
   | { id: number; op: "measure"; sha256: string; kind: string; request: ExactRequest; ctx: ReplyContext }
   | { id: number; op: "attribute"; sha256: string; points: number[] }
   | { id: number; op: "drop"; sha256: string }
-  | { id: number; op: "rawRead"; bytes: Uint8Array }
-  /** Keeps the worker busy, as a request that never ends would (tests of the time limit). */
-  | { id: number; op: "stall"; ms: number };
+  | { id: number; op: "rawRead"; bytes: Uint8Array };
 
 type RequestBody = WorkerRequest extends infer R ? (R extends WorkerRequest ? Omit<R, "id"> : never) : never;
 
@@ -39,8 +40,11 @@ export type WorkerReply = { id: number; ok: true; value: unknown; ms: number } |
 /** Unsolicited messages: OCCT finished initialising, or could not. */
 export type WorkerMessage = { type: "ready" } | { type: "failed"; message: string };
 
-/** What a request to the worker came to: its reply, or why there is none. */
-export type Outcome = WorkerReply | { ok: false; error: "TIMEOUT" | "LOST"; ms: number };
+/**
+ * What a request to the worker came to: its reply, or why there is none: past its time
+ * limit, lost with its worker, or not sent because its model is not on the current worker.
+ */
+export type Outcome = WorkerReply | { ok: false; error: "TIMEOUT" | "LOST" | "STALE"; ms: number };
 
 // ---------------------------------------------------------------- tuning
 
@@ -57,10 +61,10 @@ const WORKER_URL = new URL("./engine-worker.ts", import.meta.url);
  * The worker runs this module's TypeScript through tsx's loader, registered inside the worker
  * (execArgv loaders do not reach a worker's entry module on Node 20, and Vitest has none).
  */
-function workerBootstrap(): string {
+function workerBootstrap(workerUrl: URL): string {
   const tsxPackage = pathToFileURL(createRequire(import.meta.url).resolve("tsx/package.json"));
   const tsxApi = new URL("dist/esm/api/index.mjs", tsxPackage).href;
-  return `import(${JSON.stringify(tsxApi)}).then((tsx) => { tsx.register(); return import(${JSON.stringify(WORKER_URL.href)}); });`;
+  return `import(${JSON.stringify(tsxApi)}).then((tsx) => { tsx.register(); return import(${JSON.stringify(workerUrl.href)}); });`;
 }
 
 // ---------------------------------------------------------------- the worker link
@@ -82,8 +86,8 @@ class WorkerLink {
   /** False once the worker exited or is being terminated: nothing more is sent to it. */
   usable = true;
 
-  constructor(onExit: (link: WorkerLink) => void) {
-    this.worker = new Worker(workerBootstrap(), { eval: true, execArgv: [] });
+  constructor(workerUrl: URL, onExit: (link: WorkerLink) => void) {
+    this.worker = new Worker(workerBootstrap(workerUrl), { eval: true, execArgv: [] });
     this.worker.unref();
     let settle: (ok: boolean) => void = () => {};
     this.initialised = new Promise((resolve) => (settle = resolve));
@@ -151,6 +155,10 @@ interface ModelEntry {
   loading: Promise<boolean> | null;
   /** Time the worker took to load it. */
   loadMs: number;
+  /** Reads the model's bytes again (its stored file), for a reload after a worker restart. */
+  source: () => Uint8Array;
+  /** Loaded again after a worker restart: requests wait for it rather than fail. */
+  reloaded: boolean;
 }
 
 interface SessionState {
@@ -158,6 +166,10 @@ interface SessionState {
   sha256: string | null;
   readySha256: string | null;
   unit: string;
+  /** The page has a model open that the engine does not hold: exact requests answer NO_BREP. */
+  unheld: boolean;
+  /** The session's model is the sample, opened for the page's sample open. */
+  sample: boolean;
 }
 
 export type PageNotifier = (session: string, fn: string, ...args: unknown[]) => void;
@@ -168,9 +180,15 @@ export interface EngineOptions {
   notify: PageNotifier;
   /** The sample files `openSampleMeasure` loads, first that exists wins. */
   sampleFiles?: string[];
-  /** Where the stored model file of a SHA-256 is, or null when none is stored. */
+  /** The worker's entry module (tests hand in one that adds measurement kinds of their own). */
+  workerUrl?: URL;
+  /** The stored model file of a SHA-256, or null when none is stored. */
   modelPath?: (sha256: string) => string | null;
 }
+
+const SHA256_PATTERN = /^[0-9a-f]{64}$/;
+/** The key the page's sample open reports its model with. */
+const SAMPLE_KEY = "sample";
 
 function isPlainRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === "object" && value !== null && !Array.isArray(value);
@@ -193,6 +211,7 @@ export class ExactEngine {
   readonly settings: EngineSettings;
   private readonly notify: PageNotifier;
   private readonly sampleFiles: string[];
+  private readonly workerUrl: URL;
   private readonly modelPath: (sha256: string) => string | null;
   private link: WorkerLink | null = null;
   private failedStarts = 0;
@@ -207,13 +226,14 @@ export class ExactEngine {
     this.settings = { ...DEFAULT_ENGINE_SETTINGS, ...options.settings };
     this.notify = options.notify;
     this.sampleFiles = options.sampleFiles ?? [];
+    this.workerUrl = options.workerUrl ?? WORKER_URL;
     this.modelPath = options.modelPath ?? (() => null);
   }
 
   /** Starts the worker in the background; calling it again does nothing. */
   start(): void {
     if (this.link || this.closed || this.failedStarts >= MAX_FAILED_STARTS) return;
-    const link = new WorkerLink((gone) => this.onWorkerExit(gone));
+    const link = new WorkerLink(this.workerUrl, (gone) => this.onWorkerExit(gone));
     this.link = link;
     void link.initialised.then((ok) => {
       if (ok) {
@@ -233,19 +253,43 @@ export class ExactEngine {
   }
 
   private onWorkerExit(gone: WorkerLink): void {
-    for (const [sha, entry] of this.models) {
-      if (entry.link === gone && entry.state === "ready") this.models.delete(sha);
-    }
+    const lost = [...this.models.values()].filter((entry) => entry.link === gone && entry.state === "ready");
+    for (const entry of lost) this.models.delete(entry.sha256);
     if (this.link !== gone) return;
     this.link = null;
+    if (this.closed) return;
     // A crashed or stuck worker is replaced at once, so the next open finds an engine.
-    if (!this.closed) this.start();
+    this.start();
+    for (const entry of lost) this.reload(entry);
+  }
+
+  /** Loads a lost model again for the sessions that still have it open; they wait meanwhile. */
+  private reload(lost: ModelEntry): void {
+    const holders = [...this.sessions].filter(([, s]) => s.sha256 === lost.sha256);
+    if (holders.length === 0) return;
+    for (const [, s] of holders) s.readySha256 = null;
+    const entry = this.newEntry(lost.sha256, lost.source);
+    entry.reloaded = true;
+    entry.loading = this.load(entry, entry.source);
+    this.models.set(entry.sha256, entry);
+    void entry.loading.then((ok) => {
+      if (!ok) return;
+      for (const [id, s] of holders) {
+        if (s.sha256 !== entry.sha256 || !this.sessions.has(id)) continue;
+        s.readySha256 = entry.sha256;
+        this.notify(id, "onMeasureReady", { ready: true });
+      }
+    });
+  }
+
+  private newEntry(sha256: string, source: () => Uint8Array): ModelEntry {
+    return { sha256, state: "loading", link: null, estimateMb: 0, lastUsed: 0, tree: null, loading: null, loadMs: 0, source, reloaded: false };
   }
 
   private session(id: string): SessionState {
     let s = this.sessions.get(id);
     if (!s) {
-      s = { sha256: null, readySha256: null, unit: "" };
+      s = { sha256: null, readySha256: null, unit: "", unheld: false, sample: false };
       this.sessions.set(id, s);
     }
     return s;
@@ -264,7 +308,7 @@ export class ExactEngine {
       const link = this.link;
       if (!link || !(await link.initialised)) return { ok: false, error: "LOST", ms: 0 };
       if ((body.op === "measure" || body.op === "attribute") && this.models.get(body.sha256)?.link !== link) {
-        return { ok: false, error: "LOST", ms: 0 };
+        return { ok: false, error: "STALE", ms: 0 };
       }
       return link.send(body, timeoutMs, transfer);
     };
@@ -284,9 +328,11 @@ export class ExactEngine {
     const s = this.session(session);
     s.sha256 = sha256;
     s.readySha256 = null;
+    s.unheld = false;
+    s.sample = false;
     let entry = this.models.get(sha256);
     if (!entry) {
-      entry = { sha256, state: "loading", link: null, estimateMb: 0, lastUsed: 0, tree: null, loading: null, loadMs: 0 };
+      entry = this.newEntry(sha256, bytes);
       entry.loading = this.load(entry, bytes);
       this.models.set(sha256, entry);
     }
@@ -302,12 +348,6 @@ export class ExactEngine {
     return this.openModel(session, sha256, () => new Uint8Array(readFileSync(path)));
   }
 
-  /** Loads a stored model file into the session's engine; onMeasureReady follows. False when no such file is stored. */
-  bindSessionModel(session: string, sha256: string): Promise<boolean> {
-    const path = this.modelPath(sha256);
-    return path ? this.openFile(session, sha256, path) : Promise.resolve(false);
-  }
-
   /** Opens the sample file named `fileName` when it is one, else the first that reads; false when none does. */
   openSample(session: string, fileName = ""): Promise<boolean> {
     const named = this.sampleFiles.filter((path) => basename(path) === fileName);
@@ -318,9 +358,39 @@ export class ExactEngine {
       } catch {
         continue;
       }
-      return this.openModel(session, sha256Of(bytes), () => bytes);
+      const opened = this.openModel(session, sha256Of(bytes), () => new Uint8Array(readFileSync(path)));
+      this.session(session).sample = true;
+      return opened;
     }
     return Promise.resolve(false);
+  }
+
+  /**
+   * Makes the stored model file of `sha256` the session's model and loads it (the page then
+   * hears onMeasureReady). Without such a file the session holds no model: its page has one
+   * open that the engine cannot answer for, so exact requests answer NO_BREP.
+   */
+  bindSessionModel(session: string, sha256: string): Promise<boolean> {
+    const path = SHA256_PATTERN.test(sha256) ? this.modelPath(sha256) : null;
+    if (path) return this.openFile(session, sha256, path);
+    const s = this.session(session);
+    s.sha256 = null;
+    s.readySha256 = null;
+    s.unheld = true;
+    s.sample = false;
+    return Promise.resolve(false);
+  }
+
+  /**
+   * The page reports the model it has open: the engine follows when that is not the model
+   * it holds for the session (an upload's key is its model; the sample's open reports an
+   * empty key, then "sample").
+   */
+  modelOpened(session: string, key: string): void {
+    const s = this.session(session);
+    if (key !== "" && key === s.sha256) return;
+    if (s.sample && (key === "" || key === SAMPLE_KEY)) return;
+    void this.bindSessionModel(session, key);
   }
 
   private async load(entry: ModelEntry, bytes: () => Uint8Array): Promise<boolean> {
@@ -376,14 +446,36 @@ export class ExactEngine {
 
   // ------------------------------------------------------------ what the page asks
 
+  /** True while a page session has the model of `sha256` open. */
+  isModelOpen(sha256: string): boolean {
+    for (const s of this.sessions.values()) if (s.sha256 === sha256) return true;
+    return false;
+  }
+
+  /** Forgets a page session that has gone; models no session has open any more are dropped. */
+  forgetSession(session: string): void {
+    const s = this.sessions.get(session);
+    if (!s) return;
+    this.sessions.delete(session);
+    const sha = s.sha256;
+    if (!sha || [...this.sessions.values()].some((other) => other.sha256 === sha)) return;
+    const entry = this.models.get(sha);
+    if (!entry || entry.state === "loading") return;
+    this.models.delete(sha);
+    if (entry.state === "ready") void this.request({ op: "drop", sha256: sha }, this.settings.timeoutMs);
+  }
+
   setUnit(session: string, unit: string): void {
     this.session(session).unit = unit;
   }
 
-  /** True once the session's current model was loaded (it may have been lost since: BAD_HANDLE). */
+  /** True while the engine holds the session's current model, loaded and on a live worker. */
   isReady(session: string): boolean {
     const s = this.sessions.get(session);
-    return !!s && s.sha256 !== null && s.readySha256 === s.sha256;
+    if (!s || s.sha256 === null || s.readySha256 !== s.sha256) return false;
+    // A model on a worker that is being replaced is lost already; its reload follows.
+    const entry = this.models.get(s.sha256);
+    return !(entry?.state === "ready" && entry.link !== null && !entry.link.usable);
   }
 
   treeText(session: string): string {
@@ -397,10 +489,20 @@ export class ExactEngine {
     return sha ? JSON.stringify({ sha256: sha }) : "{}";
   }
 
-  /** The model a request of the session goes to, or the error code that answers it instead. */
-  private target(session: string): { entry: ModelEntry; s: SessionState } | { error: string } {
+  /**
+   * The model a request of the session goes to, or the error code that answers it instead.
+   * A model being loaded again after a worker restart is waited for.
+   */
+  private async target(session: string): Promise<{ entry: ModelEntry; s: SessionState } | { error: string }> {
     const s = this.sessions.get(session);
-    if (!s || !s.sha256 || !this.isReady(session)) return { error: "BAD_HANDLE" };
+    if (s?.unheld) return { error: "NO_BREP" };
+    if (!s || !s.sha256) return { error: "BAD_HANDLE" };
+    const held = this.models.get(s.sha256);
+    if (held?.link && !held.link.usable) await held.link.exited;
+    const reloading = this.models.get(s.sha256);
+    if (reloading?.reloaded && reloading.loading) await reloading.loading;
+    // Still being read for its first open: the engine does not have the page's model yet.
+    if (!this.isReady(session)) return { error: this.models.get(s.sha256)?.state === "loading" ? "NO_BREP" : "BAD_HANDLE" };
     const entry = this.models.get(s.sha256);
     if (!entry || entry.state === "loading") return { error: "BAD_HANDLE" };
     if (entry.state === "oversize") return { error: "OVERSIZE" };
@@ -411,26 +513,46 @@ export class ExactEngine {
   private static codeOf(outcome: Outcome): ExactReply {
     if (outcome.ok) return isPlainRecord(outcome.value) ? outcome.value : { error: "MEASURE_FAILED" };
     if (outcome.error === "TIMEOUT") return { error: "TIMEOUT" };
-    return { error: outcome.error === "LOST" ? "BAD_HANDLE" : "MEASURE_FAILED" };
+    return { error: outcome.error === "LOST" || outcome.error === "STALE" ? "BAD_HANDLE" : "MEASURE_FAILED" };
   }
 
   async measureExact(session: string, kind: unknown, requestText: unknown): Promise<ExactReply> {
-    const target = this.target(session);
-    if ("error" in target) return { error: target.error };
     const request = parseJson(requestText);
-    if (typeof kind !== "string" || !isPlainRecord(request)) return { error: "MEASURE_FAILED" };
-    const ctx: ReplyContext = { unit: target.s.unit || "mm", modelSha256: target.entry.sha256 };
-    const outcome = await this.request({ op: "measure", sha256: target.entry.sha256, kind, request, ctx }, this.settings.timeoutMs);
-    return ExactEngine.codeOf(outcome);
+    return this.onSessionModel(session, (entry, s) => {
+      if (typeof kind !== "string" || !isPlainRecord(request)) return { error: "MEASURE_FAILED" };
+      const ctx: ReplyContext = { unit: s.unit || "mm", modelSha256: entry.sha256 };
+      return { op: "measure", sha256: entry.sha256, kind, request, ctx };
+    });
   }
 
   async attributePoints(session: string, pointsText: unknown): Promise<ExactReply> {
-    const target = this.target(session);
-    if ("error" in target) return { error: target.error };
     const points = parseJson(pointsText);
-    if (!Array.isArray(points) || !points.every((v) => typeof v === "number" && Number.isFinite(v))) return { meshes: [] };
-    const outcome = await this.request({ op: "attribute", sha256: target.entry.sha256, points }, this.settings.timeoutMs);
-    return ExactEngine.codeOf(outcome);
+    return this.onSessionModel(session, (entry) => {
+      if (!Array.isArray(points) || !points.every((v) => typeof v === "number" && Number.isFinite(v))) return { meshes: [] };
+      return { op: "attribute", sha256: entry.sha256, points };
+    });
+  }
+
+  /**
+   * Runs a request on the session's model: `make` gives the request, or the reply when none
+   * is needed. A request that a worker restart lost while its model was being loaded again
+   * runs once more when the model is back.
+   */
+  private async onSessionModel(
+    session: string,
+    make: (entry: ModelEntry, s: SessionState) => RequestBody | ExactReply,
+  ): Promise<ExactReply> {
+    for (let attempt = 0; ; attempt++) {
+      const target = await this.target(session);
+      if ("error" in target) return { error: target.error };
+      const body = make(target.entry, target.s);
+      if (!("op" in body)) return body;
+      const outcome = await this.request(body as RequestBody, this.settings.timeoutMs);
+      const again = this.models.get(target.entry.sha256);
+      // Only a request that never reached the lost worker runs again; the one that was on it stays failed.
+      if (!outcome.ok && outcome.error === "STALE" && attempt === 0 && again?.reloaded && again !== target.entry) continue;
+      return ExactEngine.codeOf(outcome);
+    }
   }
 
   // ------------------------------------------------------------ bench and tests
@@ -455,17 +577,5 @@ export class ExactEngine {
   async whenStarted(): Promise<boolean> {
     this.start();
     return this.link ? this.link.initialised : false;
-  }
-
-  /** Test hook: terminates the worker as a crash would, and waits until the engine noticed. */
-  async killWorkerForTests(): Promise<void> {
-    const link = this.link;
-    if (!link) return;
-    await link.terminate();
-  }
-
-  /** Test hook: a request that keeps the worker busy for `ms`, answered as a measurement would be. */
-  async stallForTests(ms: number): Promise<ExactReply> {
-    return ExactEngine.codeOf(await this.request({ op: "stall", ms }, this.settings.timeoutMs));
   }
 }

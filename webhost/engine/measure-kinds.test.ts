@@ -2,7 +2,9 @@ import { join } from "node:path";
 import initOpenCascade from "opencascade.js/dist/node.js";
 import { beforeAll, describe, expect, it } from "vitest";
 import type { EngineModel, EnginePart, ExactReply, Oc, Vec3 } from "./engine-model";
-import { attributePoints, circleThrough, measureKind, tallyVotes } from "./measure-kinds";
+import { measureKind } from "./measure-kinds";
+import { attributePoints, tallyVotes } from "./part-attribution";
+import { circleThrough } from "./vector-math";
 import { buildPart, readStepAsParts } from "./part-build";
 
 const FIXTURES = join(__dirname, "../../fixtures");

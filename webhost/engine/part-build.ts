@@ -9,7 +9,8 @@ import type {
   TopoDS_Face,
   TopoDS_Shape,
 } from "opencascade.js/dist/node.js";
-import type { Box3, EnginePart, Oc, Vec3 } from "./engine-model";
+import type { Box3, EnginePart, Oc } from "./engine-model";
+import { boxUnion } from "./vector-math";
 
 /** The binding types an enum member as `{}` but an enum parameter as the whole enum object. */
 function shapeKind(oc: Oc, name: "TopAbs_SOLID" | "TopAbs_SHELL" | "TopAbs_FACE" | "TopAbs_EDGE" | "TopAbs_SHAPE"): TopAbs_ShapeEnum {
@@ -76,20 +77,6 @@ export function tightBox(oc: Oc, shape: TopoDS_Shape): Box3 {
   return result;
 }
 
-/** The union of boxes; a part's box is that of its faces, so the shape is not bounded twice. */
-export function unionBox(boxes: readonly Box3[]): Box3 | null {
-  if (boxes.length === 0) return null;
-  const min: Vec3 = [...boxes[0]!.min];
-  const max: Vec3 = [...boxes[0]!.max];
-  for (const b of boxes) {
-    for (let k = 0; k < 3; k++) {
-      min[k] = Math.min(min[k]!, b.min[k]!);
-      max[k] = Math.max(max[k]!, b.max[k]!);
-    }
-  }
-  return { min, max };
-}
-
 /**
  * A box that surely holds a face, from its geometry's control points: far cheaper than the
  * tight box on curved faces, and enough for pruning, which only needs boxes that contain.
@@ -112,7 +99,7 @@ export function buildPart(oc: Oc, shape: TopoDS_Shape, index: number, name: stri
     shape,
     faces,
     edges: orderedEdges(oc, shape, faces),
-    box: unionBox(faceBoxes) ?? tightBox(oc, shape),
+    box: boxUnion(faceBoxes) ?? tightBox(oc, shape),
     faceBoxes,
   };
 }

@@ -2,9 +2,12 @@
 import type { FastifyPluginAsync, FastifyReply } from "fastify";
 import { createReadStream } from "node:fs";
 import type { Readable } from "node:stream";
-import { identityFromHeaders, refuse } from "../request-guard.js";
+import { claimIdentity, identityFromHeaders, refuse } from "../request-guard.js";
 import type { SessionEvents } from "../bridge/session-events.js";
+import { watchBodyIdle } from "../client-limits.js";
+import { attachmentHeader } from "../security-headers.js";
 import { ModelStore, SHA_PATTERN } from "./model-store.js";
+import type { DeviceQuota } from "../store/device-quota.js";
 
 export interface FilesOptions {
   models: ModelStore;
@@ -12,6 +15,8 @@ export interface FilesOptions {
   maxUploadBytes: number;
   /** Told of every stored upload, so the engine can load it and the device list it as recent. */
   onStored?: (who: { session: string; device: string }, sha256: string, name: string) => void;
+  /** Counts each device's uploads; a read file counts as used. */
+  quota?: DeviceQuota;
 }
 
 const STEP_NAME = /\.(step|stp)$/i;
@@ -31,9 +36,10 @@ export const filesPlugin: FastifyPluginAsync<FilesOptions> = async (app, options
   // The body is streamed to disk by the route itself.
   app.addContentTypeParser("application/octet-stream", (_request, payload, done) => done(null, payload));
 
-  app.post<{ Querystring: { name?: string } }>("/host/upload", async (request, reply) => {
-    const who = identityFromHeaders(request);
-    if (!who) return refuse(reply, 403, "missing or malformed page identity");
+  // The body is read by the handler, under the idle watch set when the request arrived.
+  app.post<{ Querystring: { name?: string } }>("/host/upload", { config: { readsBodyInHandler: true } }, async (request, reply) => {
+    const who = claimIdentity(reply, options.events, identityFromHeaders(request));
+    if (!who) return reply;
     const name = uploadName(request.query.name);
     const refuseUpload = (status: number, message: string): FastifyReply => {
       // The page learns of the failure as an open that fails, so it shows its error box.
@@ -47,6 +53,8 @@ export const filesPlugin: FastifyPluginAsync<FilesOptions> = async (app, options
       return refuseUpload(400, "上传格式不对");
     }
     const stored = await options.models.store(request.body as Readable);
+    watchBodyIdle(request, 0);
+    if (stored.ok) options.quota?.charge(who.device, "model", stored.sha256, stored.bytes);
     if (!stored.ok) {
       if (stored.reason === "too-large") return refuseUpload(413, `文件超过上传上限 ${limitMb} MB`);
       if (stored.reason === "empty") return refuseUpload(400, "文件是空的");
@@ -60,10 +68,12 @@ export const filesPlugin: FastifyPluginAsync<FilesOptions> = async (app, options
   app.get<{ Params: { sha: string } }>("/host/files/:sha", async (request, reply) => {
     const path = SHA_PATTERN.test(request.params.sha) ? options.models.pathOf(request.params.sha) : null;
     if (!path) return refuse(reply, 404, "no such file");
+    options.quota?.touch("model", request.params.sha);
     return reply
       .type("application/octet-stream")
       .header("Content-Length", options.models.sizeOf(request.params.sha))
       .header("Cache-Control", "private, max-age=31536000, immutable")
+      .header("Content-Disposition", attachmentHeader(`${request.params.sha}.step`))
       .send(createReadStream(path));
   });
 

@@ -26,6 +26,11 @@ export class ModelStore {
     return existsSync(path) ? path : null;
   }
 
+  remove(sha256: string): void {
+    const path = this.pathOf(sha256);
+    if (path) rmSync(path, { force: true });
+  }
+
   sizeOf(sha256: string): number {
     const path = this.pathOf(sha256);
     return path ? statSync(path).size : 0;

@@ -47,6 +47,12 @@ beforeEach(() => {
         return true;
       },
       sessionModel: (session) => ready.get(session) ?? null,
+      // As the engine does: it loads the stored file of a key it does not hold for the session.
+      modelOpened: (session, key) => {
+        if (!storedModels.has(key) || ready.get(session) === key) return;
+        bound.push(`${session}:${key}`);
+        ready.set(session, key);
+      },
       available: async () => engineUp,
     },
     callPage: (session, fn, ...args) => pageCalls.push({ session, fn, args }),

@@ -22,6 +22,8 @@ export interface EngineBinding {
   openSample(session: string, fileName?: string): Promise<boolean>;
   /** The SHA-256 of the model the session's engine has, or null. */
   sessionModel(session: string): string | null;
+  /** The page reports the model it has open; the engine follows it (or answers NO_BREP for it). */
+  modelOpened(session: string, key: string): void;
   /** Resolves false when the engine cannot run at all. */
   available(): Promise<boolean>;
 }
@@ -125,7 +127,8 @@ export class RestoreService {
     }
     this.session(who).model = model;
     this.deps.store.setOpenModel(who.device, model.name, model.key);
-    void this.bind(who.session, model);
+    if (model.key === SAMPLE_KEY) void this.deps.engine.openSample(who.session, model.name);
+    else this.deps.engine.modelOpened(who.session, model.key);
   }
 
   /** `saveCache` after a fresh open: the model joins the device's recent files. */

@@ -76,6 +76,15 @@ const MIGRATIONS: string[] = [
    CREATE INDEX recovery_reports_by_device ON recovery_reports (device, time);
    -- Recent files were once stamped in milliseconds; the page reads seconds.
    UPDATE recent_files SET time = time / 1000 WHERE time > 100000000000;`,
+  `CREATE TABLE device_files (
+     device TEXT NOT NULL,
+     kind TEXT NOT NULL,
+     name TEXT NOT NULL,
+     bytes INTEGER NOT NULL,
+     used_at INTEGER NOT NULL,
+     PRIMARY KEY (device, kind, name)
+   );
+   CREATE INDEX device_files_by_name ON device_files (kind, name);`,
 ];
 
 export function openDatabase(dataDir: string): Db {

@@ -68,6 +68,8 @@ export function writeFileKeepingOthers(dir: string, name: string, data: string |
   }
 }
 
+const CACHE_NAME_PATTERN = /^[0-9a-f]{64}\/[A-Za-z0-9_-]{1,128}$/;
+
 export class SavedFiles {
   readonly cacheDir: string;
   readonly evidenceDir: string;
@@ -86,6 +88,17 @@ export class SavedFiles {
 
   saveCache(device: string, key: string, text: string): void {
     writeFileAtomically(this.deviceCacheDir(device), `${key}.json`, text);
+  }
+
+  /** How the storage quota names a device's cache: its folder and its key. */
+  cacheName(device: string, key: string): string {
+    return `${createHash("sha256").update(device).digest("hex")}/${key}`;
+  }
+
+  /** Removes a cache by its quota name; a name of any other shape removes nothing. */
+  removeCache(name: string): void {
+    if (!CACHE_NAME_PATTERN.test(name)) return;
+    rmSync(join(this.cacheDir, `${name}.json`), { force: true });
   }
 
   cachePath(device: string, key: string): string | null {

@@ -1,0 +1,94 @@
+// The engine answers for the model the page has open: after an upload, a page-side open of
+// another file leaves the engine not ready until it holds that file (when the host has it
+// stored) and never answers with the uploaded model's fingerprint.
+import { createHash } from "node:crypto";
+import { mkdirSync, readFileSync, writeFileSync } from "node:fs";
+import { join } from "node:path";
+import type { Page } from "@playwright/test";
+import { test, expect } from "./harness";
+import { FIXTURES, openFile, openUrl, uploadThroughChooser } from "./open-helpers";
+
+const BOX = join(FIXTURES, "unit-mm.step");
+const HOLE = join(FIXTURES, "hole-r5.step");
+const shaOf = (path: string) => createHash("sha256").update(readFileSync(path)).digest("hex");
+const HOLE_DIAGONAL = JSON.stringify({ x1: 0, y1: 0, z1: 0, x2: 30, y2: 30, z2: 10 });
+
+interface EngineView {
+  /** What the host answered right after the page reported its open. */
+  atOpen: { ready: string; meta: string; exact: string } | null;
+  readyCalls: number;
+}
+
+/** Records the engine's answers at the moment the page reports an open, and each onMeasureReady. */
+async function watchEngine(page: Page): Promise<void> {
+  await page.evaluate((diagonal) => {
+    const w = window as unknown as {
+      engineView: EngineView;
+      onMeasureReady: (info: unknown) => void;
+      Android: Record<string, (...a: unknown[]) => string>;
+    };
+    w.engineView = { atOpen: null, readyCalls: 0 };
+    const opened = w.Android.onModelOpened!;
+    w.Android.onModelOpened = (...args: unknown[]) => {
+      const answer = opened(...args);
+      w.engineView.atOpen = {
+        ready: w.Android.measureReady!(),
+        meta: w.Android.measureMeta!(),
+        exact: w.Android.measureExact!("distance", diagonal),
+      };
+      return answer;
+    };
+    const ready = w.onMeasureReady;
+    w.onMeasureReady = (info: unknown) => {
+      w.engineView.readyCalls += 1;
+      ready(info);
+    };
+  }, HOLE_DIAGONAL);
+}
+
+const engineView = (page: Page) => page.evaluate(() => (window as unknown as { engineView: EngineView }).engineView);
+const android = (page: Page, op: string, ...args: unknown[]) =>
+  page.evaluate(([op, args]) => (window as unknown as { Android: Record<string, (...a: unknown[]) => string> }).Android[op as string]!(...(args as unknown[])), [op, args] as const);
+
+test("an open of a stored model after an upload: not ready, then ready with onMeasureReady and the new fingerprint", async ({ viewer, webHost }) => {
+  test.setTimeout(180_000);
+  await uploadThroughChooser(viewer, BOX, 120_000);
+  const boxSha = shaOf(BOX);
+  expect(JSON.parse(await android(viewer, "measureMeta"))).toEqual({ sha256: boxSha });
+
+  // The hole fixture is stored by the host already (as an earlier upload would have left it).
+  const holeSha = shaOf(HOLE);
+  mkdirSync(join(webHost.dataDir, "models"), { recursive: true });
+  writeFileSync(join(webHost.dataDir, "models", holeSha), readFileSync(HOLE));
+  await watchEngine(viewer);
+  const outcome = await openUrl(viewer, `/host/files/${holeSha}`, "hole-r5.step", holeSha);
+  expect(outcome.ok).toBe(true);
+
+  const atOpen = (await engineView(viewer)).atOpen!;
+  expect(JSON.parse(atOpen.ready)).toEqual({ ready: false });
+  expect(JSON.parse(atOpen.meta)).toEqual({ sha256: holeSha });
+  expect(atOpen.exact).not.toContain(boxSha);
+  expect(JSON.parse(atOpen.exact)).toEqual({ error: "NO_BREP" });
+
+  await expect.poll(async () => (await engineView(viewer)).readyCalls, { timeout: 60_000 }).toBeGreaterThanOrEqual(1);
+  expect(JSON.parse(await android(viewer, "measureReady"))).toEqual({ ready: true });
+  const exact = JSON.parse(await android(viewer, "measureExact", "distance", HOLE_DIAGONAL));
+  expect(exact).toMatchObject({ precision: "exact_brep", modelSha256: holeSha });
+  expect(exact.dist).toBeCloseTo(Math.hypot(30, 30, 10), 6);
+});
+
+test("an open of a file the host does not store after an upload: never ready, NO_BREP, no fingerprint", async ({ viewer }) => {
+  test.setTimeout(180_000);
+  await uploadThroughChooser(viewer, BOX, 120_000);
+  await watchEngine(viewer);
+  expect((await openFile(viewer, HOLE)).ok).toBe(true);
+
+  const atOpen = (await engineView(viewer)).atOpen!;
+  expect(JSON.parse(atOpen.ready)).toEqual({ ready: false });
+  expect(atOpen.meta).toBe("{}");
+  expect(JSON.parse(atOpen.exact)).toEqual({ error: "NO_BREP" });
+  // Later too: nothing loads it, and the uploaded model's tree is not offered for it.
+  await viewer.waitForTimeout(500);
+  expect(JSON.parse(await android(viewer, "measureReady"))).toEqual({ ready: false });
+  expect(await android(viewer, "measureTree")).toBe("{}");
+});

@@ -1,0 +1,118 @@
+// The exact engine's worker thread: initialises OCCT once, holds the loaded models by their
+// file's SHA-256 and answers the manager's requests one at a time, in arrival order.
+// `serveEngine` runs the thread; a worker entry may add measurement kinds of its own.
+import type { MessagePort } from "node:worker_threads";
+import initOpenCascade from "opencascade.js/dist/node.js";
+import type { EngineModel, Oc } from "./engine-model";
+import type { WorkerMessage, WorkerReply, WorkerRequest } from "./engine";
+import { measureKind } from "./measure-kinds";
+import { errorMessage } from "./occt-values";
+import { attributePoints } from "./part-attribution";
+import { loadStepModel, OversizeModel, releaseModel, StepReadFailed } from "./step-load";
+
+/** An extra measurement kind: answers a request on the thread, as the built-in kinds do. */
+export type ExtraKind = (request: Record<string, unknown>) => unknown;
+
+const models = new Map<string, EngineModel>();
+const RAW_READ_PATH = "/engine-raw-read.step";
+
+/** A plain STEPCAFControl_Reader read and transfer of the bytes, for comparison in the bench. */
+function rawRead(oc: Oc, bytes: Uint8Array): void {
+  oc.FS.writeFile(RAW_READ_PATH, bytes);
+  try {
+    const reader = new oc.STEPCAFControl_Reader_1();
+    reader.SetNameMode(true);
+    reader.SetColorMode(true);
+    reader.ReadFile(RAW_READ_PATH);
+    const doc = new oc.TDocStd_Document(new oc.TCollection_ExtendedString_1());
+    reader.Transfer_1(new oc.Handle_TDocStd_Document_2(doc), new oc.Message_ProgressRange_1());
+    reader.delete();
+  } finally {
+    oc.FS.unlink(RAW_READ_PATH);
+  }
+}
+
+function forget(sha256: string): void {
+  const model = models.get(sha256);
+  models.delete(sha256);
+  if (!model) return;
+  try {
+    releaseModel(model);
+  } catch (error) {
+    console.warn(`engine release failed: ${errorMessage(error)}`);
+  }
+}
+
+function answer(oc: Oc, request: WorkerRequest, extraKinds: Readonly<Record<string, ExtraKind>>): WorkerReply {
+  const started = performance.now();
+  const done = (value: unknown): WorkerReply => ({ id: request.id, ok: true, value, ms: performance.now() - started });
+  const failed = (error: string): WorkerReply => ({ id: request.id, ok: false, error, ms: performance.now() - started });
+  switch (request.op) {
+    case "load": {
+      try {
+        const model = loadStepModel(oc, request.bytes, request.sha256, request.maxFaces);
+        forget(request.sha256);
+        models.set(request.sha256, model);
+        return done({ faceCount: model.faceCount, tree: model.tree });
+      } catch (error) {
+        if (error instanceof OversizeModel) return done({ faceCount: error.faceCount, oversize: true });
+        if (!(error instanceof StepReadFailed)) console.warn(`engine load failed: ${errorMessage(error)}`);
+        return failed("READ_FAILED");
+      }
+    }
+    case "measure": {
+      const model = models.get(request.sha256);
+      if (!model) return done({ error: "BAD_HANDLE" });
+      const extra = Object.hasOwn(extraKinds, request.kind) ? extraKinds[request.kind] : undefined;
+      if (extra) return done(extra(request.request));
+      return done(measureKind(oc, model, request.kind, request.request, request.ctx));
+    }
+    case "attribute": {
+      const model = models.get(request.sha256);
+      if (!model) return done({ error: "BAD_HANDLE" });
+      return done(attributePoints(oc, model, request.points));
+    }
+    case "drop":
+      forget(request.sha256);
+      return done(null);
+    case "rawRead":
+      try {
+        rawRead(oc, request.bytes);
+        return done(null);
+      } catch (error) {
+        return failed(errorMessage(error));
+      }
+  }
+}
+
+/** Initialises OCCT and answers the manager's requests on `port` until the thread ends. */
+export function serveEngine(port: MessagePort | null, extraKinds: Readonly<Record<string, ExtraKind>> = {}): void {
+  if (!port) throw new Error("the exact engine runs only as a worker thread");
+  const occt = initOpenCascade().then(
+    (oc) => {
+      port.postMessage({ type: "ready" } satisfies WorkerMessage);
+      return oc as Oc;
+    },
+    (error: unknown) => {
+      port.postMessage({ type: "failed", message: errorMessage(error) } satisfies WorkerMessage);
+      return null;
+    },
+  );
+
+  port.on("message", (request: WorkerRequest) => {
+    void occt.then((oc) => {
+      if (!oc) {
+        port.postMessage({ id: request.id, ok: false, error: "NO_ENGINE", ms: 0 } satisfies WorkerReply);
+        return;
+      }
+      let reply: WorkerReply;
+      try {
+        reply = answer(oc, request, extraKinds);
+      } catch (error) {
+        console.warn(`engine request ${request.op} failed: ${errorMessage(error)}`);
+        reply = { id: request.id, ok: true, value: { error: "MEASURE_FAILED" }, ms: 0 };
+      }
+      port.postMessage(reply);
+    });
+  });
+}

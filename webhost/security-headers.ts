@@ -1,0 +1,45 @@
+// Response headers on everything the web host serves: the page may run only its own
+// scripts (the parse worker and the importer's wasm included) and reach only this host,
+// no site may frame it, nothing is sniffed, and no address leaks in a Referer.
+import type { FastifyInstance } from "fastify";
+import helmet from "@fastify/helmet";
+
+export const CONTENT_SECURITY_POLICY: Record<string, string[]> = {
+  "default-src": ["'self'"],
+  // The importer compiles its wasm, and its generated glue builds its call wrappers from
+  // strings (new Function), in the parse worker and in the page's same-thread fallback.
+  // Scripts still come only from this host and never inline.
+  "script-src": ["'self'", "'wasm-unsafe-eval'", "'unsafe-eval'"],
+  "worker-src": ["'self'"],
+  // The bridge's toasts and the page set styles through the DOM; no inline markup styles.
+  "style-src": ["'self'"],
+  // Screenshots and drawn textures are data and blob images; downloads are blob addresses.
+  "img-src": ["'self'", "data:", "blob:"],
+  "font-src": ["'self'", "data:"],
+  // Operation calls, the event stream, uploads and model files: this host only.
+  "connect-src": ["'self'"],
+  "media-src": ["'self'", "blob:"],
+  "object-src": ["'none'"],
+  "base-uri": ["'self'"],
+  "form-action": ["'self'"],
+  "frame-ancestors": ["'none'"],
+};
+
+export async function registerSecurityHeaders(app: FastifyInstance): Promise<void> {
+  await app.register(helmet, {
+    contentSecurityPolicy: {
+      useDefaults: false,
+      // Phones reach the host over plain HTTP on the local network: nothing is upgraded.
+      directives: CONTENT_SECURITY_POLICY,
+    },
+    frameguard: { action: "deny" },
+    referrerPolicy: { policy: "no-referrer" },
+    // Served over plain HTTP: a transport-security header would mean nothing or mislead.
+    strictTransportSecurity: false,
+  });
+}
+
+/** Files handed out as files: saved rather than shown, under a plain name. */
+export function attachmentHeader(fileName: string): string {
+  return `attachment; filename="${fileName.replace(/[^A-Za-z0-9._-]/g, "_")}"`;
+}
