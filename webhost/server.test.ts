@@ -21,6 +21,8 @@ beforeAll(async () => {
   const distDir = join(dir, "dist");
   mkdirSync(distDir);
   writeFileSync(join(distDir, "viewer.html"), '<html><head><script type="module" src="./a.js"></script></head></html>');
+  writeFileSync(join(distDir, "occt-import-js.wasm"), "\0asm");
+  writeFileSync(join(distDir, "occt-import-js.0123456789abcdef.wasm"), "\0asm");
   ({ app, events } = await buildWebHost({
     host: "127.0.0.1",
     port: 0,
@@ -61,6 +63,19 @@ describe("the page", () => {
 
   it("puts the bridge into a page without scripts before </head>", () => {
     expect(injectBridge("<head></head>")).toBe('<head><script src="/host/bridge.js"></script>\n</head>');
+  });
+
+  it.each([
+    ["a content-named binary, cached for good", "/occt-import-js.0123456789abcdef.wasm", /immutable/],
+    ["a fixed-name binary, checked on each use", "/occt-import-js.wasm", /max-age=0/],
+  ])("serves %s, with validators", async (_case, url, cacheControl) => {
+    const res = await app.inject({ url, headers: HOST });
+    expect(res.statusCode).toBe(200);
+    expect(res.headers["content-type"]).toBe("application/wasm");
+    expect(res.headers["cache-control"]).toMatch(cacheControl);
+    expect(res.headers.etag).toBeTruthy();
+    const again = await app.inject({ url, headers: { ...HOST, "if-none-match": String(res.headers.etag) } });
+    expect(again.statusCode).toBe(304);
   });
 
   it("lists only the operations the server implements in bridge.js", async () => {

@@ -3,6 +3,7 @@
 // importer's long read runs.
 import { errorText, readStep, type OcctFactory, type OcctImporter } from "./occt-importer";
 import { normaliseImporterResult, transferablesOf } from "./parsed-model";
+import warmUpStep from "./warm-up.step?raw";
 
 interface WorkerScope {
   importScripts(...urls: string[]): void;
@@ -11,8 +12,13 @@ interface WorkerScope {
   occtimportjs?: OcctFactory;
 }
 
+/** The build names the importer's binary by its content, so browsers may cache it for good. */
+declare const __IMPORTER_WASM__: string | undefined;
+const IMPORTER_WASM = typeof __IMPORTER_WASM__ === "string" ? __IMPORTER_WASM__ : "occt-import-js.wasm";
+
 const scope = self as unknown as WorkerScope;
 let pendingImporter: Promise<OcctImporter> | null = null;
+let parseAsked = false;
 
 function importer(): Promise<OcctImporter> {
   if (!pendingImporter) {
@@ -21,27 +27,49 @@ function importer(): Promise<OcctImporter> {
     scope.importScripts("occt-import-js.js");
     const factory = scope.occtimportjs;
     pendingImporter = factory
-      ? factory({ locateFile: (name) => name })
+      ? factory({ locateFile: (name) => (name === "occt-import-js.wasm" ? IMPORTER_WASM : name) })
       : Promise.reject(new Error("occt-import-js did not define its loader"));
   }
   return pendingImporter;
 }
 
-async function init(load: Promise<OcctImporter>): Promise<void> {
+/**
+ * One read of a small assembly right after the load: the importer's code runs cold on its
+ * first file, so the first file the user opens would pay for that. Skipped when a real
+ * parse is already waiting; a failure here only costs the head start.
+ */
+function warmUp(occt: OcctImporter): void {
+  if (parseAsked) return;
   try {
-    await load;
-    scope.postMessage({ type: "ready" });
+    readStep(occt, new TextEncoder().encode(warmUpStep));
+  } catch {
+    // the first real parse simply runs cold
+  }
+}
+
+async function init(load: Promise<OcctImporter>): Promise<void> {
+  let occt: OcctImporter;
+  try {
+    occt = await load;
   } catch (error) {
     scope.postMessage({ type: "error", error: errorText(error) });
+    return;
   }
+  scope.postMessage({ type: "ready" });
+  warmUp(occt);
 }
 
 async function parse(load: Promise<OcctImporter>, id: unknown, buffer: unknown): Promise<void> {
   try {
     const occt = await load;
     const bytes = new Uint8Array(buffer instanceof ArrayBuffer ? buffer : new ArrayBuffer(0));
-    const { meshes, leaves } = normaliseImporterResult(readStep(occt, bytes));
-    scope.postMessage({ type: "parsed", id, ok: true, meshes, leaves }, transferablesOf(meshes));
+    const readStart = performance.now();
+    const result = readStep(occt, bytes);
+    const readMs = performance.now() - readStart;
+    const { meshes, leaves } = normaliseImporterResult(result);
+    // sentAt lets the page measure the handover apart from the parse itself.
+    const timing = { readMs, normaliseMs: performance.now() - readStart - readMs, sentAt: performance.timeOrigin + performance.now() };
+    scope.postMessage({ type: "parsed", id, ok: true, meshes, leaves, timing }, transferablesOf(meshes));
   } catch (error) {
     scope.postMessage({ type: "parsed", id, ok: false, error: errorText(error) });
   }
@@ -52,5 +80,8 @@ scope.onmessage = (event: MessageEvent) => {
   if (!message || typeof message !== "object") return;
   // importer() runs outside the replies' try blocks on purpose: see above.
   if (message.type === "init") void init(importer());
-  else if (message.type === "parse") void parse(importer(), message.id, message.buffer);
+  else if (message.type === "parse") {
+    parseAsked = true;
+    void parse(importer(), message.id, message.buffer);
+  }
 };

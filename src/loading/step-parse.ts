@@ -3,13 +3,20 @@
 import { showInfo } from "../shell/info-bar";
 import { detectUnits, setDetectedUnit } from "../measure/units";
 import { errorText, readStep, type OcctFactory, type OcctImporter } from "./occt-importer";
-import type { ImporterResult, ParsedMesh, ParsedModel } from "./parsed-model";
+import type { ImporterResult, ParsedMesh, ParsedModel, ParseTiming } from "./parsed-model";
 
 export type StepWorkerState = "idle" | "ready" | "broken";
 
 const WORKER_URL = "occt-worker.js";
 const IMPORTER_URL = "occt-import-js.js";
 const WORKER_START_TIMEOUT_MS = 60_000;
+/** How long after the first frame the worker is started ahead of any open, in idle time. */
+const WARM_START_DELAY_MS = 1000;
+const WARM_START_IDLE_LIMIT_MS = 500;
+
+/** The build names the importer's binary by its content, so browsers may cache it for good. */
+declare const __IMPORTER_WASM__: string | undefined;
+const IMPORTER_WASM = typeof __IMPORTER_WASM__ === "string" ? __IMPORTER_WASM__ : "occt-import-js.wasm";
 
 let stepWorker: Worker | null = null;
 let stepWorkerState: StepWorkerState = "idle";
@@ -83,6 +90,30 @@ export function readyStepWorker(): Promise<Worker> {
   return stepWorkerPending;
 }
 
+/**
+ * Starts the parse worker ahead of the first open: after the first frame and a short delay,
+ * in idle time, so start-up paints first. An open that comes earlier starts it itself, and
+ * one that comes during the start shares it. A failed start only costs the head start.
+ */
+export function startStepWorkerWhenIdle(): void {
+  const start = (): void => {
+    if (stepWorkerState === "idle" && !stepWorkerPending) readyStepWorker().catch(() => undefined);
+  };
+  requestAnimationFrame(() =>
+    setTimeout(() => {
+      if (typeof requestIdleCallback === "function") requestIdleCallback(start, { timeout: WARM_START_IDLE_LIMIT_MS });
+      else start();
+    }, WARM_START_DELAY_MS),
+  );
+}
+
+function handoverTiming(timing: unknown): ParseTiming | undefined {
+  if (!timing || typeof timing !== "object") return undefined;
+  const t = timing as { readMs?: unknown; normaliseMs?: unknown; sentAt?: unknown };
+  if (typeof t.readMs !== "number" || typeof t.normaliseMs !== "number" || typeof t.sentAt !== "number") return undefined;
+  return { readMs: t.readMs, normaliseMs: t.normaliseMs, handoverMs: performance.timeOrigin + performance.now() - t.sentAt };
+}
+
 function loadImporterScript(): Promise<OcctFactory> {
   const existing = (window as { occtimportjs?: OcctFactory }).occtimportjs;
   if (existing) return Promise.resolve(existing);
@@ -103,7 +134,7 @@ function loadImporterScript(): Promise<OcctFactory> {
 export function ensureOcct(): Promise<OcctImporter> {
   if (!occt) {
     showInfo("STEP 查看器 · 加载引擎…");
-    occt = loadImporterScript().then((factory) => factory({ locateFile: (name) => new URL(name, document.baseURI).href }));
+    occt = loadImporterScript().then((factory) => factory({ locateFile: (name) => new URL(name === "occt-import-js.wasm" ? IMPORTER_WASM : name, document.baseURI).href }));
     occt.catch(() => (occt = null));
   }
   return occt;
@@ -127,11 +158,12 @@ function parseInWorker(worker: Worker, buffer: ArrayBuffer): Promise<ParsedModel
       worker.removeEventListener("error", onError);
     };
     const onMessage = (event: MessageEvent): void => {
-      const data = event.data as { type?: unknown; id?: unknown; ok?: unknown; meshes?: unknown; leaves?: unknown; error?: unknown } | null;
+      const data = event.data as { type?: unknown; id?: unknown; ok?: unknown; meshes?: unknown; timing?: unknown; error?: unknown } | null;
       if (data?.type !== "parsed" || data.id !== id) return;
       stop();
       if (data.ok === true) {
-        resolve({ meshes: Array.isArray(data.meshes) ? (data.meshes as ParsedMesh[]) : [], root: null });
+        const timing = handoverTiming(data.timing);
+        resolve({ meshes: Array.isArray(data.meshes) ? (data.meshes as ParsedMesh[]) : [], root: null, ...(timing ? { timing } : {}) });
       } else {
         reject(new Error(typeof data.error === "string" && data.error ? data.error : "STEP 解析失败"));
       }
