@@ -30,16 +30,18 @@ import {
 } from "./open-progress";
 import { errorText } from "./occt-importer";
 import { readyStepWorker, parseStepBuffer } from "./step-parse";
-import { buildMeshes } from "./scene-build";
+import { buildMeshesInSlices } from "./scene-build";
 import { clearAll } from "./scene-reset";
 import { modelSummaryText, reportBudget, syncModelEvidence } from "./model-summary";
 import { modelMeshes, modelTriangleCount, openGateClosed, setCurrentFile, setOpenGate } from "./open-model";
-import type { ParsedModel } from "./parsed-model";
+import { parsedTriangleCount, type ParsedModel, type ParseTiming } from "./parsed-model";
 
 const BUSY_TEXT = "正在打开模型，请稍候…";
 const READ_PCT_UNKNOWN_SIZE = 24;
 const DONE_HIDE_MS = 240;
 const PAINT_SETTLE_MS = 16;
+/** The importer can report success with meshes but no triangle at all (very large files). */
+const NO_TRIANGLES_TEXT = "模型中没有可显示的三角形";
 
 bindOpenGate(openGateClosed);
 
@@ -133,10 +135,13 @@ export async function loadFromUrl(url: unknown, name: unknown, key: unknown, opt
   }
 }
 
-/** Puts a parsed model on screen in place of the open one; returns the number of its meshes. */
-function showModel(model: ParsedModel): number {
+/**
+ * Puts a parsed model on screen in place of the open one; returns the number of its meshes.
+ * The build runs in slices, so the page keeps answering while a large model is built.
+ */
+async function showModel(model: ParsedModel): Promise<number> {
   clearAll();
-  const root = buildMeshes(model, {
+  const root = await buildMeshesInSlices(model, {
     materialColors: materialColorsOn(),
     edgesShown: edgesVisibleFor(currentDisplayMode(), solidEdgesOn()),
   });
@@ -173,13 +178,14 @@ export async function loadStepBuffer(buffer: ArrayBuffer, name?: string, key?: s
     const model = await parseStepBuffer(buffer);
     const parseSeconds = (performance.now() - parseStart) / 1000;
     stopOpenTicker();
+    if (parsedTriangleCount(model) === 0) throw new Error(NO_TRIANGLES_TEXT);
 
     syncModelEvidence(displayName, key ?? "");
 
     showOpenProgress(displayName, "生成视图", OPEN_PCT.build, "正在生成显示数据");
     await nextPaint();
     const buildStart = performance.now();
-    const meshCount = showModel(model);
+    const meshCount = await showModel(model);
     const buildMs = Math.round(performance.now() - buildStart);
     const tris = modelTriangleCount();
 
@@ -194,7 +200,15 @@ export async function loadStepBuffer(buffer: ArrayBuffer, name?: string, key?: s
     addOpRecord("open", displayName, `${summary} · ${timing}`);
     hideHome();
     hintOnce();
-    announceOpened({ name: displayName, parseMs: parseSeconds * 1000, buildMs, totalMs: totalSeconds * 1000, meshCount, tris });
+    announceOpened({
+      name: displayName,
+      parseMs: parseSeconds * 1000,
+      buildMs,
+      totalMs: totalSeconds * 1000,
+      meshCount,
+      tris,
+      ...(model.timing ? { parseTiming: model.timing } : {}),
+    });
   } catch (error) {
     hideOpenProgress(0);
     throw error;
@@ -211,6 +225,8 @@ export interface OpenReport {
   totalMs: number;
   meshCount: number;
   tris: number;
+  /** After a worker parse: how the parse time splits into the importer's read, normalisation and handover. */
+  parseTiming?: ParseTiming;
 }
 
 /** Each finished open is announced on the document (`orvanta-opened`) with its exact timings. */

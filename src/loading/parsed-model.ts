@@ -79,6 +79,13 @@ export interface NormalisedMesh extends ParsedMesh {
   slot: number | null;
 }
 
+/** Triangles of a parsed model: index length / 3 per mesh; a mesh without indices adds none. */
+export function parsedTriangleCount(model: ParsedModel): number {
+  let tris = 0;
+  for (const mesh of model.meshes) tris += mesh.index?.array ? Math.floor(mesh.index.array.length / 3) : 0;
+  return tris;
+}
+
 /** Visits the tree in pre-order: a node before its children, children in list order. */
 export function forEachPreorder(root: ImporterNode | null | undefined, visit: (node: ImporterNode) => void): void {
   if (!root) return;
