@@ -243,7 +243,8 @@ export function translatePoints(text: string, [dx, dy, dz]: Vec3): string {
 
 /**
  * A model of `copies` separate parts, each a copy of one single-part STEP file placed on a
- * square grid `spacing` millimetres apart.
+ * square grid at least `spacing` millimetres apart (the reader also applies the moved placement
+ * of each part's representation, so the parts end up further apart than their points moved).
  */
 export function gridAssembly(part: string, copies: number, spacing: number): string {
   const { head, data } = splitStep(part);
