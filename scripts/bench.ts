@@ -3,9 +3,13 @@ import { runEngineBench } from "./bench/engine-bench.js";
 import { runFrameBench } from "./bench/frame-bench.js";
 import { runKernelBench } from "./bench/kernel-bench.js";
 import { runOpenBench } from "./bench/open-bench.js";
+import { runOpenRoadBench } from "./bench/open-road-bench.js";
+import { runScaleBench } from "./bench/scale-bench.js";
 
 const BENCHES: Record<string, (args: string[]) => Promise<void>> = {
   open: runOpenBench,
+  "open-road": runOpenRoadBench,
+  scale: runScaleBench,
   frame: runFrameBench,
   kernel: runKernelBench,
   engine: runEngineBench,

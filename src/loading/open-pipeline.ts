@@ -7,6 +7,7 @@ import { currentDisplayMode, edgesVisibleFor, materialColorsOn, solidEdgesOn } f
 import { buildAxes } from "../navigation/axes";
 import { fitView } from "../navigation/view";
 import { sceneHandles } from "../shell/scene";
+import { yieldToPage } from "../shell/yield";
 import { startPartMapping } from "../structure/part-mapping";
 import { showError, hideError } from "../shell/error-box";
 import { showInfo } from "../shell/info-bar";
@@ -29,7 +30,7 @@ import {
   stopOpenTicker,
 } from "./open-progress";
 import { errorText } from "./occt-importer";
-import { readyStepWorker, parseStepBuffer } from "./step-parse";
+import { readyStepWorker, parseStepBuffer, startStepWorkerAhead } from "./step-parse";
 import { buildMeshesInSlices } from "./scene-build";
 import { clearAll } from "./scene-reset";
 import { modelSummaryText, reportBudget, syncModelEvidence } from "./model-summary";
@@ -55,6 +56,8 @@ export function openFile(): void {
     showInfo(BUSY_TEXT);
     return;
   }
+  // The user is about to pick a file: a worker that has not started yet starts now.
+  startStepWorkerAhead();
   hostOpenFile();
 }
 
@@ -137,7 +140,8 @@ export async function loadFromUrl(url: unknown, name: unknown, key: unknown, opt
 
 /**
  * Puts a parsed model on screen in place of the open one; returns the number of its meshes.
- * The build runs in slices, so the page keeps answering while a large model is built.
+ * The build runs in slices, and the page gets a turn between the steps around it (each may
+ * wait on the host), so the page keeps answering while a model is built.
  */
 async function showModel(model: ParsedModel): Promise<number> {
   clearAll();
@@ -145,7 +149,11 @@ async function showModel(model: ParsedModel): Promise<number> {
     materialColors: materialColorsOn(),
     edgesShown: edgesVisibleFor(currentDisplayMode(), solidEdgesOn()),
   });
-  if (hostHas("measureTree")) startPartMapping(modelMeshes());
+  await yieldToPage();
+  if (hostHas("measureTree")) {
+    startPartMapping(modelMeshes());
+    await yieldToPage();
+  }
   sceneHandles().mainGroup.add(root);
   // A new model takes the display mode (wire, x-ray) the user has on.
   applyDisplayMode();
@@ -191,12 +199,14 @@ export async function loadStepBuffer(buffer: ArrayBuffer, name?: string, key?: s
 
     const totalSeconds = (performance.now() - started) / 1000;
     const timing = `解析 ${parseSeconds.toFixed(1)}s · 出图 ${buildMs}ms · 合计 ${totalSeconds.toFixed(1)}s`;
+    await yieldToPage();
     reportBudget(bytes, meshCount, tris);
 
     showOpenProgress(displayName, "完成", OPEN_PCT.done, "已准备就绪");
     hideOpenProgress(DONE_HIDE_MS);
     const summary = modelSummaryText(meshCount, tris);
     showInfo(`${displayName} · ${summary} · ${timing} · 单位:${unitSourceLabel()}`, attributionSummary());
+    await yieldToPage();
     addOpRecord("open", displayName, `${summary} · ${timing}`);
     hideHome();
     hintOnce();

@@ -10,7 +10,8 @@ import {
   MeshPhongMaterial,
   type Material,
 } from "three";
-import { sceneHandles } from "../shell/scene";
+import { activeCamera, sceneHandles, sceneReady } from "../shell/scene";
+import { yieldToPage } from "../shell/yield";
 import { modelMeshes, setModelMeshes, type ColorSource, type ModelMesh, type ModelMeshFields, type Rgb } from "./open-model";
 import { featureEdgeSteps } from "./feature-edges";
 import { indexArrayFor, leafSlots, type ImporterNode, type ParsedMesh, type ParsedModel } from "./parsed-model";
@@ -122,6 +123,30 @@ function releasePreviousModel(): void {
   setModelMeshes([], null);
 }
 
+function edgeMaterial(): LineBasicMaterial {
+  return new LineBasicMaterial({ color: 0x000000, transparent: true, opacity: EDGE_OPACITY });
+}
+
+let shaderWarmUp: Group | null = null;
+
+/**
+ * Compiles the shaders of model meshes and feature edges before the first model, so that its
+ * first frame does not pay for them. The little group is kept: a shader program is released
+ * once no material uses it.
+ */
+export function compileModelShaders(): void {
+  if (shaderWarmUp || !sceneReady()) return;
+  const { renderer, scene } = sceneHandles();
+  const triangle = new BufferGeometry();
+  triangle.setAttribute("position", new BufferAttribute(new Float32Array([0, 0, 0, 1, 0, 0, 0, 1, 0]), 3));
+  triangle.setAttribute("normal", new BufferAttribute(new Float32Array([0, 0, 1, 0, 0, 1, 0, 0, 1]), 3));
+  triangle.setIndex(new BufferAttribute(new Uint16Array([0, 1, 2]), 1));
+  const group = new Group();
+  group.add(new Mesh(triangle, phong(NEUTRAL_GREY)), new LineSegments(triangle, edgeMaterial()));
+  renderer.compile(group, activeCamera(), scene);
+  shaderWarmUp = group;
+}
+
 /** Materials made between two chances to yield, on a mesh with many faces. */
 const MATERIAL_STEP = 256;
 
@@ -133,7 +158,7 @@ function* featureEdgeLines(positions: Float32Array, index: ArrayLike<number>, vi
   const edgePositions = yield* featureEdgeSteps(positions, index, EDGE_THRESHOLD_DEG);
   const geometry = new BufferGeometry();
   geometry.setAttribute("position", new BufferAttribute(edgePositions, 3));
-  const lines = new LineSegments(geometry, new LineBasicMaterial({ color: 0x000000, transparent: true, opacity: EDGE_OPACITY }));
+  const lines = new LineSegments(geometry, edgeMaterial());
   lines.visible = visible;
   return lines;
 }
@@ -224,15 +249,6 @@ export function buildMeshes(result: ParsedModel, look: BuildLook): Group {
 
 /** Longest stretch the sliced build runs before it hands the thread back, in ms. */
 export const BUILD_SLICE_MS = 12;
-
-/** Hands the thread back to the page for one turn (input, timers, a frame when one is due). */
-function yieldToPage(): Promise<void> {
-  return new Promise((resolve) => {
-    const channel = new MessageChannel();
-    channel.port1.onmessage = () => resolve();
-    channel.port2.postMessage(null);
-  });
-}
 
 /** The same build spread over tasks of about BUILD_SLICE_MS each. */
 export async function buildMeshesInSlices(result: ParsedModel, look: BuildLook): Promise<Group> {

@@ -10,9 +10,6 @@ export type StepWorkerState = "idle" | "ready" | "broken";
 const WORKER_URL = "occt-worker.js";
 const IMPORTER_URL = "occt-import-js.js";
 const WORKER_START_TIMEOUT_MS = 60_000;
-/** How long after the first frame the worker is started ahead of any open, in idle time. */
-const WARM_START_DELAY_MS = 1000;
-const WARM_START_IDLE_LIMIT_MS = 500;
 
 /** The build names the importer's binary by its content, so browsers may cache it for good. */
 declare const __IMPORTER_WASM__: string | undefined;
@@ -91,20 +88,12 @@ export function readyStepWorker(): Promise<Worker> {
 }
 
 /**
- * Starts the parse worker ahead of the first open: after the first frame and a short delay,
- * in idle time, so start-up paints first. An open that comes earlier starts it itself, and
- * one that comes during the start shares it. A failed start only costs the head start.
+ * Starts the parse worker ahead of an open, when none is ready or starting. An open that
+ * comes during the start shares it; a failed start only costs the head start (the open
+ * then tries again, as it always does).
  */
-export function startStepWorkerWhenIdle(): void {
-  const start = (): void => {
-    if (stepWorkerState === "idle" && !stepWorkerPending) readyStepWorker().catch(() => undefined);
-  };
-  requestAnimationFrame(() =>
-    setTimeout(() => {
-      if (typeof requestIdleCallback === "function") requestIdleCallback(start, { timeout: WARM_START_IDLE_LIMIT_MS });
-      else start();
-    }, WARM_START_DELAY_MS),
-  );
+export function startStepWorkerAhead(): void {
+  if (stepWorkerState === "idle" && !stepWorkerPending) readyStepWorker().catch(() => undefined);
 }
 
 function handoverTiming(timing: unknown): ParseTiming | undefined {
