@@ -2,6 +2,7 @@
 // and turns file bytes into normalised meshes, so the UI thread stays free while the
 // importer's long read runs.
 import { errorText, readStep, type OcctFactory, type OcctImporter } from "./occt-importer";
+import { detectUnits } from "../measure/units";
 import { normaliseImporterResult, transferablesOf } from "./parsed-model";
 import warmUpStep from "./warm-up.step?raw";
 
@@ -63,13 +64,16 @@ async function parse(load: Promise<OcctImporter>, id: unknown, buffer: unknown):
   try {
     const occt = await load;
     const bytes = new Uint8Array(buffer instanceof ArrayBuffer ? buffer : new ArrayBuffer(0));
+    // The declared length unit is read here, off the page thread: on a large file the text
+    // search takes long enough to stall the page.
+    const unit = detectUnits(bytes);
     const readStart = performance.now();
     const result = readStep(occt, bytes);
     const readMs = performance.now() - readStart;
     const { meshes, leaves } = normaliseImporterResult(result);
     // sentAt lets the page measure the handover apart from the parse itself.
     const timing = { readMs, normaliseMs: performance.now() - readStart - readMs, sentAt: performance.timeOrigin + performance.now() };
-    scope.postMessage({ type: "parsed", id, ok: true, meshes, leaves, timing }, transferablesOf(meshes));
+    scope.postMessage({ type: "parsed", id, ok: true, meshes, leaves, unit, timing }, transferablesOf(meshes));
   } catch (error) {
     scope.postMessage({ type: "parsed", id, ok: false, error: errorText(error) });
   }

@@ -222,11 +222,15 @@ export function* buildMeshSteps(result: ParsedModel, look: BuildLook): Generator
   const root = new Group();
   root.name = "modelRoot";
   const allMeshes: ModelMesh[] = [];
+  const { renderer, scene } = sceneHandles();
   for (let i = 0; i < result.meshes.length; i++) {
     const mesh = yield* buildModelMesh(result.meshes[i]!, treeLeaves.get(i) ?? null, look);
     if (mesh) {
       allMeshes.push(mesh);
       root.add(mesh);
+      // The renderer sets up each material on first use; doing it here, mesh by mesh, keeps
+      // the model's first frame from doing it for thousands of face materials at once.
+      renderer.compile(mesh, activeCamera(), scene);
     }
     yield;
   }

@@ -147,10 +147,13 @@ function parseInWorker(worker: Worker, buffer: ArrayBuffer): Promise<ParsedModel
       worker.removeEventListener("error", onError);
     };
     const onMessage = (event: MessageEvent): void => {
-      const data = event.data as { type?: unknown; id?: unknown; ok?: unknown; meshes?: unknown; timing?: unknown; error?: unknown } | null;
+      const data = event.data as
+        | { type?: unknown; id?: unknown; ok?: unknown; meshes?: unknown; unit?: unknown; timing?: unknown; error?: unknown }
+        | null;
       if (data?.type !== "parsed" || data.id !== id) return;
       stop();
       if (data.ok === true) {
+        setDetectedUnit(typeof data.unit === "string" ? data.unit : "");
         const timing = handoverTiming(data.timing);
         resolve({ meshes: Array.isArray(data.meshes) ? (data.meshes as ParsedMesh[]) : [], root: null, ...(timing ? { timing } : {}) });
       } else {
@@ -174,11 +177,18 @@ function parseInWorker(worker: Worker, buffer: ArrayBuffer): Promise<ParsedModel
   });
 }
 
-/** Detects the unit, then parses in the worker, or on this thread when no worker can be used. */
-export async function parseStepBuffer(buffer: ArrayBuffer): Promise<ParsedModel> {
-  // Before anything else: handing the bytes to the worker empties this copy.
+/** Detects the unit on this thread, then parses here too. */
+async function parseHere(buffer: ArrayBuffer): Promise<ParsedModel> {
   setDetectedUnit(detectUnits(new Uint8Array(buffer)));
-  if (!stepWorkerSupported()) return fromImporter(await parseOnMainThread(buffer));
+  return fromImporter(await parseOnMainThread(buffer));
+}
+
+/**
+ * Parses in the worker, which also reads the declared unit (a long text search on a large
+ * file), or on this thread when no worker can be used. The unit model is set either way.
+ */
+export async function parseStepBuffer(buffer: ArrayBuffer): Promise<ParsedModel> {
+  if (!stepWorkerSupported()) return parseHere(buffer);
   try {
     const worker = await readyStepWorker();
     return await parseInWorker(worker, buffer);
@@ -186,7 +196,7 @@ export async function parseStepBuffer(buffer: ArrayBuffer): Promise<ParsedModel>
     if (stepWorkerState !== "broken") throw error;
     if (buffer.byteLength > 0) {
       console.warn("worker parse unavailable, falling back: " + errorText(error));
-      return fromImporter(await parseOnMainThread(buffer));
+      return parseHere(buffer);
     }
     console.warn("worker parse unavailable and buffer already transferred");
     throw error;
