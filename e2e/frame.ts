@@ -48,3 +48,17 @@ export function offDarkBackground([r, g, b]: [number, number, number]): boolean 
 export function isModelGrey([r, g, b]: [number, number, number]): boolean {
   return r > 60 && g > 60 && b >= r && b - r < 60;
 }
+
+/** Fraction of sampled pixels in the middle of the view that differ from the background. */
+export async function modelCoverage(page: Page): Promise<number> {
+  const frame = await grabFrame(page);
+  let hit = 0;
+  let seen = 0;
+  for (let y = Math.floor(frame.h * 0.25); y < frame.h * 0.75; y += 8) {
+    for (let x = Math.floor(frame.w * 0.1); x < frame.w * 0.9; x += 8) {
+      seen += 1;
+      if (offDarkBackground(pixel(frame, x, y))) hit += 1;
+    }
+  }
+  return hit / seen;
+}
