@@ -2,20 +2,10 @@ import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import { modelCoverage } from "./frame";
 import { test, expect } from "./harness";
-import { FIXTURES, openFile, openUrl, serveFile } from "./open-helpers";
+import { FIXTURES, countWorkersMade, openFile, openUrl, serveFile } from "./open-helpers";
 
 test("the parse worker starts before the first open, and the open uses it", async ({ page, webHost }) => {
-  await page.addInitScript(() => {
-    const Original = window.Worker;
-    const w = window as unknown as { workersMade: number };
-    w.workersMade = 0;
-    window.Worker = class extends Original {
-      constructor(url: string | URL, options?: WorkerOptions) {
-        super(url, options);
-        w.workersMade += 1;
-      }
-    } as typeof Worker;
-  });
+  await page.addInitScript(countWorkersMade);
   await page.goto(webHost.url);
   const made = () => page.evaluate(() => (window as unknown as { workersMade: number }).workersMade);
   await expect.poll(made, { timeout: 10_000 }).toBe(1);

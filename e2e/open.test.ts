@@ -3,7 +3,7 @@ import { join } from "node:path";
 import type { Page } from "@playwright/test";
 import { test, expect } from "./harness";
 import { modelCoverage } from "./frame";
-import { CAX_IF, FIXTURES, openFile, openUrl, serveFile } from "./open-helpers";
+import { CAX_IF, FIXTURES, countWorkersMade, openFile, openUrl, serveFile } from "./open-helpers";
 
 const AS1 = join(CAX_IF, "as1-oc-214.stp");
 
@@ -110,17 +110,7 @@ test.describe("opening a STEP file", () => {
 
 test.describe("files that cannot be opened", () => {
   test("each ends in the error box, hides the card, keeps the previous model and leaves the worker usable", async ({ viewer }) => {
-    await viewer.evaluate(() => {
-      const Original = window.Worker;
-      const w = window as unknown as { workersMade: number };
-      w.workersMade = 0;
-      window.Worker = class extends Original {
-        constructor(url: string | URL, options?: WorkerOptions) {
-          super(url, options);
-          w.workersMade += 1;
-        }
-      } as typeof Worker;
-    });
+    await viewer.evaluate(countWorkersMade);
     expect((await openFile(viewer, join(FIXTURES, "unit-mm.step"))).ok).toBe(true);
     const before = await modelCoverage(viewer);
     expect(before).toBeGreaterThan(0);

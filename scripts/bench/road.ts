@@ -10,7 +10,7 @@ import { basename, join } from "node:path";
 import { CHROMIUM_ARGS, findChromium } from "../../e2e/chromium.js";
 import { readConfig } from "../../webhost/config.js";
 import { startWebHost } from "../../webhost/server.js";
-import { ROOT } from "./session.js";
+import { bareWorkerSource, ROOT } from "./session.js";
 
 /** Both viewers' pages sit idle this long before the file is chosen, as a user looks first. */
 export const IDLE_BEFORE_OPEN_MS = 1500;
@@ -121,17 +121,8 @@ export interface BareParse {
 export async function bareParse(road: Road, file: string): Promise<BareParse> {
   const page = await freshPage(road, "bench-blank.html");
   try {
-    return await page.evaluate(async (url) => {
-      const base = location.origin + "/";
-      const source = `
-        importScripts(${JSON.stringify(base)} + "occt-import-js.js");
-        const ready = occtimportjs({ locateFile: (n) => ${JSON.stringify(base)} + n });
-        onmessage = async (e) => {
-          const occt = await ready;
-          const t0 = performance.now();
-          const r = occt.ReadStepFile(new Uint8Array(e.data), null);
-          postMessage({ ms: performance.now() - t0, ok: !!(r && r.success) });
-        };`;
+    const source = bareWorkerSource(road.hostUrl, false);
+    return await page.evaluate(async ([url, source]) => {
       const worker = new Worker(URL.createObjectURL(new Blob([source], { type: "text/javascript" })));
       const bytes = await (await fetch(url)).arrayBuffer();
       const read = (): Promise<{ ms: number; ok: boolean }> =>
@@ -143,7 +134,7 @@ export async function bareParse(road: Road, file: string): Promise<BareParse> {
       const warm = await read();
       worker.terminate();
       return { coldMs: cold.ms, warmMs: warm.ms, ok: cold.ok && warm.ok };
-    }, benchFileUrl(file));
+    }, [benchFileUrl(file), source] as const);
   } finally {
     await page.close();
   }
