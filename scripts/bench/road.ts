@@ -173,15 +173,17 @@ export interface OurOpen {
   triangles: number;
   /** Page heap (JS objects and array buffers) after the open less before it, after a full collection. */
   heapGrowth: number;
+  /** The array buffers' part of that growth. */
+  arrayGrowth: number;
   error: string;
 }
 
-async function pageHeap(page: Page): Promise<number> {
+async function pageHeap(page: Page): Promise<{ total: number; arrays: number }> {
   const cdp = await page.context().newCDPSession(page);
   try {
     await cdp.send("HeapProfiler.collectGarbage");
     const usage = (await cdp.send("Runtime.getHeapUsage")) as { usedSize: number; backingStorageSize?: number };
-    return usage.usedSize + (usage.backingStorageSize ?? 0);
+    return { total: usage.usedSize + (usage.backingStorageSize ?? 0), arrays: usage.backingStorageSize ?? 0 };
   } finally {
     await cdp.detach();
   }
@@ -200,7 +202,7 @@ export async function ourOpen(
   const page = await freshPage(road, "");
   try {
     await page.waitForTimeout(options.idleMs ?? IDLE_BEFORE_OPEN_MS);
-    const heapBefore = options.heap ? await pageHeap(page) : 0;
+    const heapBefore = options.heap ? await pageHeap(page) : null;
     const opened = page.evaluate(
       (timeout) =>
         new Promise<{ report: Record<string, unknown> | null; at: number; error: string }>((resolve) => {
@@ -244,6 +246,7 @@ export async function ourOpen(
     });
     const during = probe.tasks.filter(([start, duration]) => start + duration > probe.setAt && start < at);
     const timing = report?.parseTiming as { handoverMs?: number } | undefined;
+    const heapAfter = heapBefore && report ? await pageHeap(page) : null;
     return {
       openMs: at - probe.setAt,
       parseMs: Number(report?.parseMs ?? NaN),
@@ -252,7 +255,8 @@ export async function ourOpen(
       longestTaskMs: Math.max(0, ...during.map(([, d]) => d)),
       firstFrameMs: probe.firstFrameAt,
       triangles: Number(report?.tris ?? 0),
-      heapGrowth: options.heap && report ? (await pageHeap(page)) - heapBefore : NaN,
+      heapGrowth: heapBefore && heapAfter ? heapAfter.total - heapBefore.total : NaN,
+      arrayGrowth: heapBefore && heapAfter ? heapAfter.arrays - heapBefore.arrays : NaN,
       error,
     };
   } finally {

@@ -21,7 +21,7 @@ export async function runScaleBench(args: string[]): Promise<void> {
   const dir = args[0] ?? join(tmpdir(), "orvanta-scale-models");
   const files = SCALE_SIZES_MB.map((size) => writeScaleModel(dir, size));
   console.log(`scale: models in ${dir}; machine load (1/5/15 min) ${loadavg().map((l) => l.toFixed(1)).join(" ")}`);
-  console.log("scale: file | MB | triangles | bare parse ms | open ms | open/parse | longest task ms | page heap B/triangle | host memory growth MB");
+  console.log("scale: file | MB | triangles | bare parse ms | open ms | open/parse | longest task ms | page heap B/triangle (of which arrays) | host memory growth MB");
   await withRoad(async (road) => {
     for (const file of files) {
       const bare = await bareParse(road, file);
@@ -37,7 +37,7 @@ export async function runScaleBench(args: string[]): Promise<void> {
       }
       console.log(
         `scale: ${name} | ${mb(statSync(file).size)} | ${open.triangles} | ${bare.coldMs.toFixed(0)} | ${open.openMs.toFixed(0)} | ` +
-          `${(open.openMs / bare.coldMs).toFixed(2)} | ${open.longestTaskMs.toFixed(0)} | ${(open.heapGrowth / open.triangles).toFixed(0)} | ${mb(hostGrowth)}`,
+          `${(open.openMs / bare.coldMs).toFixed(2)} | ${open.longestTaskMs.toFixed(0)} | ${(open.heapGrowth / open.triangles).toFixed(0)} (${(open.arrayGrowth / open.triangles).toFixed(0)}) | ${mb(hostGrowth)}`,
       );
     }
   });
