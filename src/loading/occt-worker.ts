@@ -1,7 +1,7 @@
 // The parse worker: a classic worker beside the page that loads the STEP importer once
 // and turns file bytes into normalised meshes, so the UI thread stays free while the
 // importer's long read runs.
-import { errorText, readStep, type OcctFactory, type OcctImporter } from "./occt-importer";
+import { errorText, importerFile, readStep, type OcctFactory, type OcctImporter } from "./occt-importer";
 import { detectUnits } from "../measure/units";
 import { normaliseImporterResult, transferablesOf } from "./parsed-model";
 import warmUpStep from "./warm-up.step?raw";
@@ -12,10 +12,6 @@ interface WorkerScope {
   onmessage: ((event: MessageEvent) => void) | null;
   occtimportjs?: OcctFactory;
 }
-
-/** The build names the importer's binary by its content, so browsers may cache it for good. */
-declare const __IMPORTER_WASM__: string | undefined;
-const IMPORTER_WASM = typeof __IMPORTER_WASM__ === "string" ? __IMPORTER_WASM__ : "occt-import-js.wasm";
 
 const scope = self as unknown as WorkerScope;
 let pendingImporter: Promise<OcctImporter> | null = null;
@@ -28,7 +24,7 @@ function importer(): Promise<OcctImporter> {
     scope.importScripts("occt-import-js.js");
     const factory = scope.occtimportjs;
     pendingImporter = factory
-      ? factory({ locateFile: (name) => (name === "occt-import-js.wasm" ? IMPORTER_WASM : name) })
+      ? factory({ locateFile: importerFile })
       : Promise.reject(new Error("occt-import-js did not define its loader"));
   }
   return pendingImporter;

@@ -2,7 +2,7 @@
 // message exchange with it, and the same-thread fallback when no worker can be used.
 import { showInfo } from "../shell/info-bar";
 import { detectUnits, setDetectedUnit } from "../measure/units";
-import { errorText, readStep, type OcctFactory, type OcctImporter } from "./occt-importer";
+import { errorText, importerFile, readStep, type OcctFactory, type OcctImporter } from "./occt-importer";
 import type { ImporterResult, ParsedMesh, ParsedModel, ParseTiming } from "./parsed-model";
 
 export type StepWorkerState = "idle" | "ready" | "broken";
@@ -10,10 +10,6 @@ export type StepWorkerState = "idle" | "ready" | "broken";
 const WORKER_URL = "occt-worker.js";
 const IMPORTER_URL = "occt-import-js.js";
 const WORKER_START_TIMEOUT_MS = 60_000;
-
-/** The build names the importer's binary by its content, so browsers may cache it for good. */
-declare const __IMPORTER_WASM__: string | undefined;
-const IMPORTER_WASM = typeof __IMPORTER_WASM__ === "string" ? __IMPORTER_WASM__ : "occt-import-js.wasm";
 
 let stepWorker: Worker | null = null;
 let stepWorkerState: StepWorkerState = "idle";
@@ -123,7 +119,7 @@ function loadImporterScript(): Promise<OcctFactory> {
 export function ensureOcct(): Promise<OcctImporter> {
   if (!occt) {
     showInfo("STEP 查看器 · 加载引擎…");
-    occt = loadImporterScript().then((factory) => factory({ locateFile: (name) => new URL(name === "occt-import-js.wasm" ? IMPORTER_WASM : name, document.baseURI).href }));
+    occt = loadImporterScript().then((factory) => factory({ locateFile: (name) => new URL(importerFile(name), document.baseURI).href }));
     occt.catch(() => (occt = null));
   }
   return occt;
