@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { createHash } from "node:crypto";
 import { tmpdir } from "node:os";
@@ -7,6 +7,7 @@ import type { FastifyInstance } from "fastify";
 import { buildWebHost } from "./server.js";
 import type { SessionEvents, PageCall } from "./bridge/session-events.js";
 import { injectBridge } from "./page-plugin.js";
+import type { ExactEngine } from "./engine/engine.js";
 
 const WHO = { "x-orvanta-device": "device-0001", "x-orvanta-session": "session-0001" };
 const HOST = { host: "127.0.0.1:8080" };
@@ -14,6 +15,7 @@ const HOST = { host: "127.0.0.1:8080" };
 let dir: string;
 let app: FastifyInstance;
 let events: SessionEvents;
+let engine: ExactEngine;
 const calls: PageCall[] = [];
 
 beforeAll(async () => {
@@ -23,7 +25,7 @@ beforeAll(async () => {
   writeFileSync(join(distDir, "viewer.html"), '<html><head><script type="module" src="./a.js"></script></head></html>');
   writeFileSync(join(distDir, "occt-import-js.wasm"), "\0asm");
   writeFileSync(join(distDir, "occt-import-js.0123456789abcdef.wasm"), "\0asm");
-  ({ app, events } = await buildWebHost({
+  ({ app, events, engine } = await buildWebHost({
     host: "127.0.0.1",
     port: 0,
     dataDir: join(dir, "data"),
@@ -157,6 +159,23 @@ describe("uploads", () => {
     expect(calls).toEqual([{ fn: "loadFromUrl", args: [`/host/files/${sha}`, "部件.STEP", sha] }]);
     const file = await app.inject({ url: `/host/files/${sha}`, headers: HOST });
     expect(file.rawPayload.equals(body)).toBe(true);
+  });
+
+  it("has the engine read an upload once the page reports it open, not while the page parses it", async () => {
+    const opened = vi.spyOn(engine, "openFile").mockResolvedValue(true);
+    try {
+      const body = Buffer.from("ISO-10303-21;\n/* engine */\nEND-ISO-10303-21;\n");
+      const sha = createHash("sha256").update(body).digest("hex");
+      await upload("part.step", body);
+      expect(opened).not.toHaveBeenCalled();
+      await op("onModelOpened", ["part.step", "0".repeat(64)]);
+      await op("onModelOpened", ["sample.step", ""]);
+      expect(opened).not.toHaveBeenCalled();
+      await op("onModelOpened", ["part.step", sha]);
+      expect(opened).toHaveBeenCalledExactlyOnceWith(WHO["x-orvanta-session"], sha, expect.stringContaining(sha));
+    } finally {
+      opened.mockRestore();
+    }
   });
 
   it.each([

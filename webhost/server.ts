@@ -35,12 +35,14 @@ export async function buildWebHost(
     notify: (session, fn, ...args) => events.call(session, fn, ...args),
     sampleFiles: [join(config.distDir, "creative-vase.step"), join(config.distDir, "rounded-cube.step")],
   });
-  const services = { store: new DeviceStore(db), files, appVersion: APP_VERSION, engine };
-  // The engine loads each upload in the background; the page hears onMeasureReady when it has it.
-  const onStored = (session: string, sha256: string): void => {
+  // The engine loads an upload in the background once the page reports it open (onModelOpened
+  // with the upload's SHA-256 as key), not while the page is still parsing the same file; the
+  // page hears onMeasureReady when the engine has it.
+  const openInEngine = (session: string, sha256: string): void => {
     const path = models.pathOf(sha256);
     if (path) void engine.openFile(session, sha256, path);
   };
+  const services = { store: new DeviceStore(db), files, appVersion: APP_VERSION, engine, openInEngine };
 
   // Request logs are info level, so only warnings and errors (never bodies) are printed.
   const app = Fastify({ logger: { level: "warn" } });
@@ -59,7 +61,7 @@ export async function buildWebHost(
   });
 
   await app.register(bridgePlugin, { services, events, maxUploadBytes: config.maxUploadBytes, maxCallBytes: MAX_CALL_BYTES });
-  await app.register(filesPlugin, { models, events, maxUploadBytes: config.maxUploadBytes, onStored });
+  await app.register(filesPlugin, { models, events, maxUploadBytes: config.maxUploadBytes });
   await app.register(cachePlugin, { files });
   await app.register(pagePlugin, { distDir: config.distDir });
   return { app, events, engine };

@@ -13,6 +13,8 @@ export interface HostServices {
   files: SavedFiles;
   appVersion: { versionName: string; versionCode: number };
   engine: ExactEngine;
+  /** Has the engine read the stored upload `sha256` for the page session, when there is one. */
+  openInEngine?: (session: string, sha256: string) => void;
 }
 
 export class BadArguments extends Error {}
@@ -55,8 +57,11 @@ export const OPERATIONS: Record<string, Operation> = {
     store.addRecentFile(who.device, { name: text(args, 0), key: text(args, 1), source: text(args, 2, { optional: true }) });
   },
 
-  onModelOpened: ({ store }, who, args) => {
-    store.setOpenModel(who.device, text(args, 0, { optional: true }), text(args, 1, { optional: true }));
+  onModelOpened: ({ store, openInEngine }, who, args) => {
+    const key = text(args, 1, { optional: true });
+    store.setOpenModel(who.device, text(args, 0, { optional: true }), key);
+    // The page has parsed the file by now: the engine's read no longer competes with that parse.
+    if (key) openInEngine?.(who.session, key);
   },
   setModelUnit: ({ store, engine }, who, args) => {
     const unit = text(args, 0, { optional: true });
