@@ -189,6 +189,17 @@ async function pageHeap(page: Page): Promise<{ total: number; arrays: number }> 
   }
 }
 
+const ENGINE_SETTLE_MS = 120_000;
+
+async function engineSettled(page: Page): Promise<void> {
+  await page
+    .waitForFunction(() => (window as unknown as { Android?: { measureReady(): string } }).Android?.measureReady().includes("true"), null, {
+      timeout: ENGINE_SETTLE_MS,
+      polling: 250,
+    })
+    .catch(() => undefined);
+}
+
 /**
  * Our viewer on the real web host. Through "打开" and the chooser (the host also hands the
  * file to its exact engine), or, with `direct`, by handing the page the file's address
@@ -247,6 +258,9 @@ export async function ourOpen(
     const during = probe.tasks.filter(([start, duration]) => start + duration > probe.setAt && start < at);
     const timing = report?.parseTiming as { handoverMs?: number } | undefined;
     const heapAfter = heapBefore && report ? await pageHeap(page) : null;
+    // A user opens one file at a time: let the engine finish reading this one before the next
+    // measurement, so that its read does not land in another page's open.
+    if (!options.direct && report) await engineSettled(page);
     return {
       openMs: at - probe.setAt,
       parseMs: Number(report?.parseMs ?? NaN),

@@ -12,8 +12,6 @@ import { bareParse, ourOpen, withRoad } from "./road.js";
 
 const TARGET_LONGEST_TASK_MS = 50;
 const TARGET_HEAP_PER_TRIANGLE = 100;
-/** How long the engine is given to load a model after the page's open, for the host's figure. */
-const ENGINE_SETTLE_MS = 60_000;
 
 const mb = (bytes: number) => (bytes / 1048576).toFixed(0);
 
@@ -26,9 +24,8 @@ export async function runScaleBench(args: string[]): Promise<void> {
     for (const file of files) {
       const bare = await bareParse(road, file);
       const hostBefore = road.hostMemory();
+      // The open waits for the engine to have the model (or give up) before it ends.
       const open = await ourOpen(road, file, { heap: true });
-      // The engine reads the same upload on its own thread; give it time to finish.
-      await new Promise((r) => setTimeout(r, Math.min(ENGINE_SETTLE_MS, open.openMs)));
       const hostGrowth = road.hostMemory() - hostBefore;
       const name = file.split("/").pop();
       if (open.error) {

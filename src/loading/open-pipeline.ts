@@ -187,6 +187,8 @@ export async function loadStepBuffer(buffer: ArrayBuffer, name?: string, key?: s
     const parseSeconds = (performance.now() - parseStart) / 1000;
     stopOpenTicker();
     if (parsedTriangleCount(model) === 0) throw new Error(NO_TRIANGLES_TEXT);
+    // The worker's reply (a large message to take in) and the host calls below each get a task.
+    await yieldToPage();
 
     syncModelEvidence(displayName, key ?? "");
 

@@ -4,10 +4,13 @@ import {
   Color,
   FrontSide,
   Group,
+  type Light,
   LineBasicMaterial,
   LineSegments,
   Mesh,
   MeshPhongMaterial,
+  Scene,
+  Vector4,
   type Material,
 } from "three";
 import { activeCamera, sceneHandles, sceneReady } from "../shell/scene";
@@ -147,6 +150,50 @@ export function compileModelShaders(): void {
   shaderWarmUp = group;
 }
 
+/** A scene lit like the view, in which each new mesh is drawn once where nothing shows. */
+let unseenScene: Scene | null = null;
+
+function sceneLitLikeView(view: Scene): Scene {
+  if (!unseenScene) {
+    unseenScene = new Scene();
+    view.traverse((object) => {
+      if ((object as Light).isLight) unseenScene!.add(object.clone());
+    });
+  }
+  return unseenScene;
+}
+
+const savedScissor = new Vector4();
+
+/**
+ * Has the renderer set up a new mesh and its edges now (materials, and the arrays handed to
+ * the GPU) by drawing them once into an empty scissor box: done mesh by mesh in the sliced
+ * build, this keeps the model's first frame from doing it for every mesh and face material
+ * at once. Nothing is drawn on screen and the canvas is not cleared.
+ */
+function prepareForRenderer(mesh: ModelMesh): void {
+  const { renderer, scene } = sceneHandles();
+  const unseen = sceneLitLikeView(scene);
+  const scissorTest = renderer.getScissorTest();
+  const autoClear = renderer.autoClear;
+  renderer.getScissor(savedScissor);
+  const culled = [mesh.frustumCulled, mesh.edgeLines.frustumCulled] as const;
+  mesh.frustumCulled = mesh.edgeLines.frustumCulled = false;
+  unseen.add(mesh, mesh.edgeLines);
+  try {
+    renderer.autoClear = false;
+    renderer.setScissorTest(true);
+    renderer.setScissor(0, 0, 0, 0);
+    renderer.render(unseen, activeCamera());
+  } finally {
+    unseen.remove(mesh, mesh.edgeLines);
+    [mesh.frustumCulled, mesh.edgeLines.frustumCulled] = culled;
+    renderer.setScissor(savedScissor);
+    renderer.setScissorTest(scissorTest);
+    renderer.autoClear = autoClear;
+  }
+}
+
 /** Materials made between two chances to yield, on a mesh with many faces. */
 const MATERIAL_STEP = 256;
 
@@ -222,15 +269,12 @@ export function* buildMeshSteps(result: ParsedModel, look: BuildLook): Generator
   const root = new Group();
   root.name = "modelRoot";
   const allMeshes: ModelMesh[] = [];
-  const { renderer, scene } = sceneHandles();
   for (let i = 0; i < result.meshes.length; i++) {
     const mesh = yield* buildModelMesh(result.meshes[i]!, treeLeaves.get(i) ?? null, look);
     if (mesh) {
+      prepareForRenderer(mesh);
       allMeshes.push(mesh);
       root.add(mesh);
-      // The renderer sets up each material on first use; doing it here, mesh by mesh, keeps
-      // the model's first frame from doing it for thousands of face materials at once.
-      renderer.compile(mesh, activeCamera(), scene);
     }
     yield;
   }
