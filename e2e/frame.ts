@@ -80,3 +80,17 @@ export async function coveredRects(page: Page): Promise<Rect[]> {
 export function isUncovered(rects: readonly Rect[], x: number, y: number, margin = 4): boolean {
   return rects.every((r) => x < r.x - margin || x > r.x + r.w + margin || y < r.y - margin || y > r.y + r.h + margin);
 }
+
+/** Fraction of sampled pixels in the middle of the view that differ from the background. */
+export async function modelCoverage(page: Page): Promise<number> {
+  const frame = await grabFrame(page);
+  let hit = 0;
+  let seen = 0;
+  for (let y = Math.floor(frame.h * 0.25); y < frame.h * 0.75; y += 8) {
+    for (let x = Math.floor(frame.w * 0.1); x < frame.w * 0.9; x += 8) {
+      seen += 1;
+      if (offDarkBackground(pixel(frame, x, y))) hit += 1;
+    }
+  }
+  return hit / seen;
+}

@@ -87,3 +87,16 @@ export async function uploadThroughChooser(page: Page, path: string, readyTimeou
     })
     .toContain("true");
 }
+
+/** Counts the workers the page makes from now on in `window.workersMade`; for evaluate or addInitScript. */
+export function countWorkersMade(): void {
+  const Original = window.Worker;
+  const w = window as unknown as { workersMade: number };
+  w.workersMade = 0;
+  window.Worker = class extends Original {
+    constructor(url: string | URL, options?: WorkerOptions) {
+      super(url, options);
+      w.workersMade += 1;
+    }
+  } as typeof Worker;
+}

@@ -2,8 +2,8 @@ import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import type { Page } from "@playwright/test";
 import { test, expect, gotoViewer } from "./harness";
-import { grabFrame, offDarkBackground, pixel } from "./frame";
-import { CAX_IF, FIXTURES, openFile, openUrl, serveFile } from "./open-helpers";
+import { modelCoverage } from "./frame";
+import { CAX_IF, FIXTURES, countWorkersMade, openFile, openUrl, serveFile } from "./open-helpers";
 
 const AS1 = join(CAX_IF, "as1-oc-214.stp");
 
@@ -32,19 +32,6 @@ async function cardStates(page: Page): Promise<string[]> {
   return page.evaluate(() => (window as unknown as { cardStates: string[] }).cardStates);
 }
 
-/** Fraction of sampled pixels in the middle of the view that differ from the background. */
-async function modelCoverage(page: Page): Promise<number> {
-  const frame = await grabFrame(page);
-  let hit = 0;
-  let seen = 0;
-  for (let y = Math.floor(frame.h * 0.25); y < frame.h * 0.75; y += 8) {
-    for (let x = Math.floor(frame.w * 0.1); x < frame.w * 0.9; x += 8) {
-      seen += 1;
-      if (offDarkBackground(pixel(frame, x, y))) hit += 1;
-    }
-  }
-  return hit / seen;
-}
 
 test.describe("opening a STEP file", () => {
   test("passes the stages in order with a percentage that never goes down, then frames and reports the model", async ({ viewer }) => {
@@ -123,17 +110,7 @@ test.describe("opening a STEP file", () => {
 
 test.describe("files that cannot be opened", () => {
   test("each ends in the error box, hides the card, keeps the previous model and leaves the worker usable", async ({ viewer }) => {
-    await viewer.evaluate(() => {
-      const Original = window.Worker;
-      const w = window as unknown as { workersMade: number };
-      w.workersMade = 0;
-      window.Worker = class extends Original {
-        constructor(url: string | URL, options?: WorkerOptions) {
-          super(url, options);
-          w.workersMade += 1;
-        }
-      } as typeof Worker;
-    });
+    await viewer.evaluate(countWorkersMade);
     expect((await openFile(viewer, join(FIXTURES, "unit-mm.step"))).ok).toBe(true);
     const before = await modelCoverage(viewer);
     expect(before).toBeGreaterThan(0);

@@ -6,9 +6,13 @@ import { runKernelBench } from "./bench/kernel-bench.js";
 import { runOpenBench } from "./bench/open-bench.js";
 import { runTreeBench } from "./bench/tree-bench.js";
 import { runReopenBench } from "./bench/reopen-bench.js";
+import { runOpenRoadBench } from "./bench/open-road-bench.js";
+import { runScaleBench } from "./bench/scale-bench.js";
 
 const BENCHES: Record<string, (args: string[]) => Promise<void>> = {
   open: runOpenBench,
+  "open-road": runOpenRoadBench,
+  scale: runScaleBench,
   frame: runFrameBench,
   kernel: runKernelBench,
   engine: runEngineBench,

@@ -7,9 +7,12 @@ import {
   boltGridPartCount,
   boltName,
   clearProductNames,
+  gridAssembly,
   loadImporter,
   renumberEntities,
+  stepReal,
   summarizeImport,
+  translatePoints,
   type ImportSummary,
 } from "./make-models.js";
 
@@ -136,5 +139,26 @@ describe("STEP text edits", () => {
   it("clearProductNames blanks PRODUCT names and leaves other entities alone", () => {
     const step = "#7 = PRODUCT('Open CASCADE 4',\n  'Open CASCADE 4','',(#8));\n#9 = PRODUCT_CONTEXT('x',#2,'mechanical');";
     expect(clearProductNames(step)).toBe("#7 = PRODUCT('','','',(#8));\n#9 = PRODUCT_CONTEXT('x',#2,'mechanical');");
+  });
+});
+
+describe("large assemblies for the scale benchmark", () => {
+  it("places each copy of the part on the grid as a part of its own", () => {
+    const part = text("src/assets/rounded-cube.step");
+    const one = summarizeImport(importer, new TextEncoder().encode(part));
+    const four = summarizeImport(importer, new TextEncoder().encode(gridAssembly(part, 4, 50)));
+    expect(four.success).toBe(true);
+    expect(four.meshes).toHaveLength(4);
+    // A 2 × 2 grid at least 50 mm apart: wider and deeper by a spacing or more, the same height.
+    expect(four.extent[0]).toBeGreaterThanOrEqual(one.extent[0] + 50);
+    expect(four.extent[1]).toBeGreaterThanOrEqual(one.extent[1] + 50);
+    expect(four.extent[2]).toBeCloseTo(one.extent[2], 3);
+  });
+
+  it("moves points only and writes the moved coordinates as STEP reals", () => {
+    expect(translatePoints("#1 = CARTESIAN_POINT('',(1.,-2.5,3.E+01));\n#2 = DIRECTION('',(0.,0.,1.));", [10, 0, -5])).toBe(
+      "#1 = CARTESIAN_POINT('',(11.,-2.5,25.));\n#2 = DIRECTION('',(0.,0.,1.));",
+    );
+    expect([1e-7, -2.5e21, 0].map(stepReal)).toEqual(["1.E-7", "-2.5E+21", "0."]);
   });
 });

@@ -1,7 +1,7 @@
 // Writes the sample models (src/assets/) and the STEP test fixtures (fixtures/) with OCCT,
 // then reads every written file back with the page's importer and prints what it saw.
 // Output is byte-for-byte repeatable: the header timestamp and file name are fixed.
-import { mkdirSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { createRequire } from "node:module";
 import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -285,6 +285,58 @@ export function mergeStep(first: string, second: string): string {
   return `${a.head}DATA;\n${a.data}\n${renumberEntities(b.data, maxId)}\nENDSEC;\nEND-ISO-10303-21;\n`;
 }
 
+// ---------------------------------------------------------------- large assemblies for the scale benchmark
+
+/** A number as a STEP real: always with a decimal point, exponent in capitals. */
+export function stepReal(v: number): string {
+  const text = String(v);
+  if (!/e/i.test(text)) return text.includes(".") ? text : text + ".";
+  const [mantissa, exponent] = v.toExponential().split("e");
+  return `${mantissa!.includes(".") ? mantissa : mantissa + "."}E${exponent}`;
+}
+
+/** Moves every point of a STEP text by `offset` millimetres; directions and everything else stay. */
+export function translatePoints(text: string, [dx, dy, dz]: Vec3): string {
+  return text.replace(
+    /CARTESIAN_POINT\(('(?:[^']|'')*'),\(\s*([-+\d.Ee]+)\s*,\s*([-+\d.Ee]+)\s*,\s*([-+\d.Ee]+)\s*\)\)/g,
+    (_m, name: string, x: string, y: string, z: string) =>
+      `CARTESIAN_POINT(${name},(${stepReal(Number(x) + dx)},${stepReal(Number(y) + dy)},${stepReal(Number(z) + dz)}))`,
+  );
+}
+
+/**
+ * A model of `copies` separate parts, each a copy of one single-part STEP file placed on a
+ * square grid at least `spacing` millimetres apart (the reader also applies the moved placement
+ * of each part's representation, so the parts end up further apart than their points moved).
+ */
+export function gridAssembly(part: string, copies: number, spacing: number): string {
+  const { head, data } = splitStep(part);
+  const maxId = Math.max(0, ...[...data.matchAll(/^#(\d+)\s*=/gm)].map((m) => Number(m[1])));
+  const columns = Math.ceil(Math.sqrt(copies));
+  const bodies: string[] = [];
+  for (let k = 0; k < copies; k++) {
+    const placed = translatePoints(data, [(k % columns) * spacing, Math.floor(k / columns) * spacing, 0]);
+    bodies.push(renumberEntities(placed, k * maxId));
+  }
+  return `${head}DATA;\n${bodies.join("\n")}\nENDSEC;\nEND-ISO-10303-21;\n`;
+}
+
+/** The sizes the scale benchmark opens, in MB, each written on demand and never committed. */
+export const SCALE_SIZES_MB = [2, 10, 30, 60] as const;
+const SCALE_PART = join(ASSETS_DIR, "rounded-cube.step");
+const SCALE_SPACING_MM = 50;
+
+/** Writes (or reuses) the assembly of about `mb` MB in `dir` and gives its path. */
+export function writeScaleModel(dir: string, mb: number): string {
+  const path = join(dir, `scale-${mb}mb.step`);
+  if (existsSync(path)) return path;
+  const part = readFileSync(SCALE_PART, "utf8");
+  const copies = Math.max(1, Math.round((mb * 1024 * 1024) / part.length));
+  mkdirSync(dir, { recursive: true });
+  writeFileSync(path, fixHeader(gridAssembly(part, copies, SCALE_SPACING_MM), `scale-${mb}mb.step`));
+  return path;
+}
+
 // ---------------------------------------------------------------- reading back
 
 interface ImportedMesh {
@@ -470,6 +522,8 @@ const OUTPUTS: OutputFile[] = [
       }),
   },
   { path: "fixtures/assembly-named.step", meshes: 3, text: (oc) => bracketAssembly(oc, true) },
+  // The parse worker reads this once after its importer loads, so the first real file meets warm code.
+  { path: "src/loading/warm-up.step", meshes: 3, text: (oc) => bracketAssembly(oc, true) },
   { path: "fixtures/assembly-unnamed.step", meshes: 3, text: (oc) => bracketAssembly(oc, false) },
   { path: "fixtures/unit-mm.step", meshes: 1, text: (oc) => unitBlock(oc, "MM") },
   { path: "fixtures/unit-m.step", meshes: 1, text: (oc) => unitBlock(oc, "M") },
@@ -542,5 +596,12 @@ async function main(): Promise<void> {
 }
 
 if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
-  await main();
+  // `--scale <dir>` writes only the large assemblies of the scale benchmark into <dir>.
+  const scaleAt = process.argv.indexOf("--scale");
+  if (scaleAt >= 0) {
+    const dir = resolve(process.argv[scaleAt + 1] ?? "scale-models");
+    for (const mb of SCALE_SIZES_MB) console.log(writeScaleModel(dir, mb));
+  } else {
+    await main();
+  }
 }

@@ -7,6 +7,11 @@ import { join } from "node:path";
 
 const BRIDGE_TAG = '<script src="/host/bridge.js"></script>';
 
+/** Build outputs whose name carries a hash of their content never change under that name. */
+const CONTENT_NAMED = /\.[0-9a-f]{16}\.wasm$/;
+const IMMUTABLE = "public, max-age=31536000, immutable";
+const CHECKED = "public, max-age=0";
+
 export function injectBridge(html: string): string {
   const at = html.search(/<script\b/i);
   if (at >= 0) return html.slice(0, at) + BRIDGE_TAG + "\n" + html.slice(at);
@@ -30,5 +35,12 @@ export const pagePlugin: FastifyPluginAsync<{ distDir: string }> = async (app, {
   app.get("/favicon.ico", async (_request, reply) =>
     icon ? reply.type("image/svg+xml").header("Cache-Control", "max-age=86400").send(icon) : reply.code(404).send(),
   );
-  await app.register(fastifyStatic, { root: distDir, index: false, wildcard: true });
+  // Every other file keeps its validators (ETag, Last-Modified) and is checked on each use.
+  await app.register(fastifyStatic, {
+    root: distDir,
+    index: false,
+    wildcard: true,
+    cacheControl: false,
+    setHeaders: (res, path) => res.setHeader("Cache-Control", CONTENT_NAMED.test(path) ? IMMUTABLE : CHECKED),
+  });
 };

@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { createHash } from "node:crypto";
 import { tmpdir } from "node:os";
@@ -8,6 +8,7 @@ import type { FastifyInstance } from "fastify";
 import { buildWebHost } from "./server.js";
 import type { SessionEvents, PageCall } from "./bridge/session-events.js";
 import { injectBridge } from "./page-plugin.js";
+import type { ExactEngine } from "./engine/engine.js";
 
 const WHO = { "x-orvanta-device": "device-0001", "x-orvanta-session": "session-0001" };
 const HOST = { host: "127.0.0.1:8080" };
@@ -15,6 +16,7 @@ const HOST = { host: "127.0.0.1:8080" };
 let dir: string;
 let app: FastifyInstance;
 let events: SessionEvents;
+let engine: ExactEngine;
 const calls: PageCall[] = [];
 
 beforeAll(async () => {
@@ -22,7 +24,9 @@ beforeAll(async () => {
   const distDir = join(dir, "dist");
   mkdirSync(distDir);
   writeFileSync(join(distDir, "viewer.html"), '<html><head><script type="module" src="./a.js"></script></head></html>');
-  ({ app, events } = await buildWebHost({
+  writeFileSync(join(distDir, "occt-import-js.wasm"), "\0asm");
+  writeFileSync(join(distDir, "occt-import-js.0123456789abcdef.wasm"), "\0asm");
+  ({ app, events, engine } = await buildWebHost({
     host: "127.0.0.1",
     port: 0,
     dataDir: join(dir, "data"),
@@ -62,6 +66,19 @@ describe("the page", () => {
 
   it("puts the bridge into a page without scripts before </head>", () => {
     expect(injectBridge("<head></head>")).toBe('<head><script src="/host/bridge.js"></script>\n</head>');
+  });
+
+  it.each([
+    ["a content-named binary, cached for good", "/occt-import-js.0123456789abcdef.wasm", /immutable/],
+    ["a fixed-name binary, checked on each use", "/occt-import-js.wasm", /max-age=0/],
+  ])("serves %s, with validators", async (_case, url, cacheControl) => {
+    const res = await app.inject({ url, headers: HOST });
+    expect(res.statusCode).toBe(200);
+    expect(res.headers["content-type"]).toBe("application/wasm");
+    expect(res.headers["cache-control"]).toMatch(cacheControl);
+    expect(res.headers.etag).toBeTruthy();
+    const again = await app.inject({ url, headers: { ...HOST, "if-none-match": String(res.headers.etag) } });
+    expect(again.statusCode).toBe(304);
   });
 
   it("lists only the operations the server implements in bridge.js", async () => {
@@ -157,6 +174,23 @@ describe("uploads", () => {
     expect(recent[0].time).toBeGreaterThanOrEqual(before);
     expect(recent[0].time).toBeLessThanOrEqual(Math.floor(Date.now() / 1000));
     expect(JSON.parse((await op("getRecentFiles", [], { ...WHO, "x-orvanta-device": "device-0002", "x-orvanta-session": "session-of-0002" })).json().value)).toEqual([]);
+  });
+
+  it("has the engine read an upload once the page reports it open, not while the page parses it", async () => {
+    const opened = vi.spyOn(engine, "openFile").mockResolvedValue(true);
+    try {
+      const body = Buffer.from("ISO-10303-21;\n/* engine */\nEND-ISO-10303-21;\n");
+      const sha = createHash("sha256").update(body).digest("hex");
+      await upload("part.step", body);
+      expect(opened).not.toHaveBeenCalled();
+      await op("onModelOpened", ["part.step", "0".repeat(64)]);
+      await op("onModelOpened", ["sample.step", ""]);
+      expect(opened).not.toHaveBeenCalled();
+      await op("onModelOpened", ["part.step", sha]);
+      expect(opened).toHaveBeenCalledExactlyOnceWith(WHO["x-orvanta-session"], sha, expect.stringContaining(sha));
+    } finally {
+      opened.mockRestore();
+    }
   });
 
   it.each([

@@ -122,12 +122,11 @@ export async function buildWebHost(
     restore,
     quota,
   };
-  // The engine loads each upload in the background; the page hears onMeasureReady when it has it.
-  // The picked file joins the device's recent files, as the host app's picker does.
+  // The picked file joins the device's recent files, as the host app's picker does. The engine
+  // reads it once the page reports it open (onModelOpened with the upload's SHA-256 as key, see
+  // the engine's modelOpened), not while the page is still parsing the same file.
   const onStored = (who: { session: string; device: string }, sha256: string, name: string): void => {
     services.store.addRecentFile(who.device, { name, key: sha256, source: "local" });
-    const path = models.pathOf(sha256);
-    if (path) void engine.openFile(who.session, sha256, path);
   };
 
   /** Forgets idle page sessions and their engine models; how many went. */

@@ -3,7 +3,7 @@
 import type { Page } from "@playwright/test";
 import { existsSync, statSync } from "node:fs";
 import { basename, resolve } from "node:path";
-import { appOpen, benchUrl, defaultStepFiles, median, withViewer, type AppOpen } from "./session.js";
+import { appOpen, bareWorkerSource, benchUrl, defaultStepFiles, median, withViewer, type AppOpen } from "./session.js";
 
 const ROUNDS = 3;
 const TARGET_TOTAL_RATIO = 1.15;
@@ -12,22 +12,12 @@ const LARGE_FILE_BYTES = 100 * 1024;
 
 /** A plain worker with the importer, as a baseline: the read time of one ReadStepFile call. */
 async function startRawWorker(page: Page): Promise<void> {
-  await page.evaluate(async () => {
-    const base = new URL(".", location.href).href;
-    const source = `
-      importScripts(${JSON.stringify(base)} + "occt-import-js.js");
-      const ready = occtimportjs({ locateFile: (n) => ${JSON.stringify(base)} + n });
-      onmessage = async (e) => {
-        const occt = await ready;
-        const t0 = performance.now();
-        const r = occt.ReadStepFile(new Uint8Array(e.data), null);
-        postMessage({ ms: performance.now() - t0, ok: !!(r && r.success) });
-      };
-      ready.then(() => postMessage("ready"));`;
+  const source = bareWorkerSource(new URL(".", page.url()).href, true);
+  await page.evaluate(async (source) => {
     const worker = new Worker(URL.createObjectURL(new Blob([source], { type: "text/javascript" })));
     (window as unknown as { rawWorker: Worker }).rawWorker = worker;
     await new Promise<void>((r) => worker.addEventListener("message", (e) => e.data === "ready" && r(), { once: true }));
-  });
+  }, source);
 }
 
 async function rawRead(page: Page, url: string): Promise<number> {

@@ -38,6 +38,23 @@ export function percentile(values: number[], p: number): number {
   return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))]!;
 }
 
+/**
+ * Source of a plain worker with the importer from `base`: each message is a file's bytes, each
+ * reply the time of one ReadStepFile call. With `announceReady` it first says "ready".
+ */
+export function bareWorkerSource(base: string, announceReady: boolean): string {
+  return `
+    importScripts(${JSON.stringify(base)} + "occt-import-js.js");
+    const ready = occtimportjs({ locateFile: (n) => ${JSON.stringify(base)} + n });
+    onmessage = async (e) => {
+      const occt = await ready;
+      const t0 = performance.now();
+      const r = occt.ReadStepFile(new Uint8Array(e.data), null);
+      postMessage({ ms: performance.now() - t0, ok: !!(r && r.success) });
+    };
+    ${announceReady ? 'ready.then(() => postMessage("ready"));' : ""}`;
+}
+
 /** Address at which the session serves a local file to the page. */
 export function benchUrl(file: string): string {
   return "/bench-file/" + encodeURIComponent(file);

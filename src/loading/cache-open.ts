@@ -8,7 +8,7 @@ import { syncModelEvidence } from "./model-summary";
 import { hideOpenProgress, showOpenProgress } from "./open-progress";
 import { modelTriangleCount, setCurrentFile, setOpenFetching } from "./open-model";
 import { flushDeferredMeasureReady } from "../measure/engine-ready";
-import { finishCachedOpen, nextPaint, showModel, type LoadOptions } from "./open-pipeline";
+import { finishCachedOpen, nextPaint, showModelInSlices, type LoadOptions } from "./open-pipeline";
 import { rememberUnit } from "./session-cache";
 import type { ParsedMesh } from "./parsed-model";
 
@@ -20,9 +20,9 @@ function asText(value: unknown): string {
 }
 
 /** Builds the scene from a cache's meshes; gives the mesh count, triangle count and build ms. */
-export function buildMeshesFromCache(meshes: ParsedMesh[]): { meshCount: number; tris: number; ms: number } {
+export async function buildMeshesFromCache(meshes: ParsedMesh[]): Promise<{ meshCount: number; tris: number; ms: number }> {
   const started = performance.now();
-  const meshCount = showModel({ meshes, root: null });
+  const meshCount = await showModelInSlices({ meshes, root: null });
   return { meshCount, tris: modelTriangleCount(), ms: Math.round(performance.now() - started) };
 }
 
@@ -49,7 +49,7 @@ export async function loadCacheUrl(url: unknown, name: unknown, key: unknown, op
 
     showOpenProgress(displayName, "生成视图", CACHE_PCT.build, "正在生成显示数据");
     await nextPaint();
-    const built = buildMeshesFromCache(meshes);
+    const built = await buildMeshesFromCache(meshes);
     showOpenProgress(displayName, "完成", CACHE_PCT.done, "已准备就绪");
     hideOpenProgress(DONE_HIDE_MS);
     finishCachedOpen(displayName, "disk", built.meshCount, built.ms);

@@ -1,8 +1,10 @@
 // The parse worker: a classic worker beside the page that loads the STEP importer once
 // and turns file bytes into normalised meshes, so the UI thread stays free while the
 // importer's long read runs.
-import { errorText, readStep, type OcctFactory, type OcctImporter } from "./occt-importer";
+import { errorText, importerFile, readStep, type OcctFactory, type OcctImporter } from "./occt-importer";
+import { detectUnits } from "../measure/units";
 import { normaliseImporterResult, transferablesOf } from "./parsed-model";
+import warmUpStep from "./warm-up.step?raw";
 
 interface WorkerScope {
   importScripts(...urls: string[]): void;
@@ -13,6 +15,7 @@ interface WorkerScope {
 
 const scope = self as unknown as WorkerScope;
 let pendingImporter: Promise<OcctImporter> | null = null;
+let parseAsked = false;
 
 function importer(): Promise<OcctImporter> {
   if (!pendingImporter) {
@@ -21,27 +24,52 @@ function importer(): Promise<OcctImporter> {
     scope.importScripts("occt-import-js.js");
     const factory = scope.occtimportjs;
     pendingImporter = factory
-      ? factory({ locateFile: (name) => name })
+      ? factory({ locateFile: importerFile })
       : Promise.reject(new Error("occt-import-js did not define its loader"));
   }
   return pendingImporter;
 }
 
-async function init(load: Promise<OcctImporter>): Promise<void> {
+/**
+ * One read of a small assembly right after the load: the importer's code runs cold on its
+ * first file, so the first file the user opens would pay for that. Skipped when a real
+ * parse is already waiting; a failure here only costs the head start.
+ */
+function warmUp(occt: OcctImporter): void {
+  if (parseAsked) return;
   try {
-    await load;
-    scope.postMessage({ type: "ready" });
+    readStep(occt, new TextEncoder().encode(warmUpStep));
+  } catch {
+    // the first real parse simply runs cold
+  }
+}
+
+async function init(load: Promise<OcctImporter>): Promise<void> {
+  let occt: OcctImporter;
+  try {
+    occt = await load;
   } catch (error) {
     scope.postMessage({ type: "error", error: errorText(error) });
+    return;
   }
+  scope.postMessage({ type: "ready" });
+  warmUp(occt);
 }
 
 async function parse(load: Promise<OcctImporter>, id: unknown, buffer: unknown): Promise<void> {
   try {
     const occt = await load;
     const bytes = new Uint8Array(buffer instanceof ArrayBuffer ? buffer : new ArrayBuffer(0));
-    const { meshes, leaves } = normaliseImporterResult(readStep(occt, bytes));
-    scope.postMessage({ type: "parsed", id, ok: true, meshes, leaves }, transferablesOf(meshes));
+    // The declared length unit is read here, off the page thread: on a large file the text
+    // search takes long enough to stall the page.
+    const unit = detectUnits(bytes);
+    const readStart = performance.now();
+    const result = readStep(occt, bytes);
+    const readMs = performance.now() - readStart;
+    const { meshes, leaves } = normaliseImporterResult(result);
+    // sentAt lets the page measure the handover apart from the parse itself.
+    const timing = { readMs, normaliseMs: performance.now() - readStart - readMs, sentAt: performance.timeOrigin + performance.now() };
+    scope.postMessage({ type: "parsed", id, ok: true, meshes, leaves, unit, timing }, transferablesOf(meshes));
   } catch (error) {
     scope.postMessage({ type: "parsed", id, ok: false, error: errorText(error) });
   }
@@ -52,5 +80,8 @@ scope.onmessage = (event: MessageEvent) => {
   if (!message || typeof message !== "object") return;
   // importer() runs outside the replies' try blocks on purpose: see above.
   if (message.type === "init") void init(importer());
-  else if (message.type === "parse") void parse(importer(), message.id, message.buffer);
+  else if (message.type === "parse") {
+    parseAsked = true;
+    void parse(importer(), message.id, message.buffer);
+  }
 };

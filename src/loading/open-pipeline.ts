@@ -1,6 +1,7 @@
 // Opening a model: read the bytes with progress, parse them off the UI thread, record
 // the model facts, build and frame the scene and report what was opened. Only one open
 // holds the gate at a time.
+import type { Group } from "three";
 import { hostHas, hostOpenFile, hostSaveCache } from "../host/bridge";
 import { applyDisplayMode } from "../display/display-modes";
 import { closeExplode } from "../display/explode";
@@ -8,6 +9,7 @@ import { currentDisplayMode, edgesVisibleFor, materialColorsOn, solidEdgesOn } f
 import { buildAxes } from "../navigation/axes";
 import { fitView } from "../navigation/view";
 import { sceneHandles } from "../shell/scene";
+import { yieldToPage } from "../shell/yield";
 import { startPartMapping } from "../structure/part-mapping";
 import { showError, hideError } from "../shell/error-box";
 import { showInfo } from "../shell/info-bar";
@@ -30,12 +32,12 @@ import {
   stopOpenTicker,
 } from "./open-progress";
 import { errorText } from "./occt-importer";
-import { readyStepWorker, parseStepBuffer } from "./step-parse";
-import { buildMeshes } from "./scene-build";
+import { readyStepWorker, parseStepBuffer, startStepWorkerAhead } from "./step-parse";
+import { buildMeshes, buildMeshesInSlices } from "./scene-build";
 import { clearAll } from "./scene-reset";
 import { modelSummaryText, reportBudget, syncModelEvidence } from "./model-summary";
 import { modelMeshes, modelTriangleCount, openFetching, openGateClosed, setCurrentFile, setLastOpenSummary, setOpenFetching, setOpenGate } from "./open-model";
-import type { ParsedMesh, ParsedModel } from "./parsed-model";
+import { parsedTriangleCount, type ParsedMesh, type ParsedModel, type ParseTiming } from "./parsed-model";
 import { serializeMeshes } from "./cache-format";
 import { cacheParsedMeshes, rememberUnit, rememberedUnit, sessionCachedMeshes } from "./session-cache";
 
@@ -43,6 +45,8 @@ const BUSY_TEXT = "正在打开模型，请稍候…";
 const READ_PCT_UNKNOWN_SIZE = 24;
 const DONE_HIDE_MS = 240;
 const PAINT_SETTLE_MS = 16;
+/** The importer can report success with meshes but no triangle at all (very large files). */
+const NO_TRIANGLES_TEXT = "模型中没有可显示的三角形";
 
 bindOpenGate(openGateClosed);
 
@@ -56,6 +60,8 @@ export function openFile(): void {
     showInfo(BUSY_TEXT);
     return;
   }
+  // The user is about to pick a file: a worker that has not started yet starts now.
+  startStepWorkerAhead();
   hostOpenFile();
 }
 
@@ -149,22 +155,44 @@ export async function loadFromUrl(url: unknown, name: unknown, key: unknown, opt
   }
 }
 
-/** Puts a parsed model on screen in place of the open one; returns the number of its meshes. */
-export function showModel(model: ParsedModel): number {
-  // The exploded view's rest positions belong to the meshes about to be released.
-  closeExplode();
-  clearAll();
-  const root = buildMeshes(model, {
-    materialColors: materialColorsOn(),
-    edgesShown: edgesVisibleFor(currentDisplayMode(), solidEdgesOn()),
-  });
-  if (hostHas("measureTree")) startPartMapping(modelMeshes());
+const buildLook = () => ({ materialColors: materialColorsOn(), edgesShown: edgesVisibleFor(currentDisplayMode(), solidEdgesOn()) });
+
+/** Puts built meshes on screen: the model takes the display mode (wire, x-ray) the user has on, gets its axes and is framed. */
+function addBuiltModel(root: Group): number {
   sceneHandles().mainGroup.add(root);
-  // A new model takes the display mode (wire, x-ray) the user has on.
   applyDisplayMode();
   buildAxes();
   fitView();
   return root.children.length;
+}
+
+/**
+ * Puts a parsed model on screen in place of the open one in one step; returns the number of
+ * its meshes. The session-cache open needs it so: it runs synchronously.
+ */
+export function showModel(model: ParsedModel): number {
+  // The exploded view's rest positions belong to the meshes about to be released.
+  closeExplode();
+  clearAll();
+  const root = buildMeshes(model, buildLook());
+  if (hostHas("measureTree")) startPartMapping(modelMeshes());
+  return addBuiltModel(root);
+}
+
+/**
+ * The same, with the build run in slices and a turn for the page between the steps around
+ * it (each may wait on the host), so the page keeps answering while a model is built.
+ */
+export async function showModelInSlices(model: ParsedModel): Promise<number> {
+  closeExplode();
+  clearAll();
+  const root = await buildMeshesInSlices(model, buildLook());
+  await yieldToPage();
+  if (hostHas("measureTree")) {
+    startPartMapping(modelMeshes());
+    await yieldToPage();
+  }
+  return addBuiltModel(root);
 }
 
 export type CacheRoad = "session" | "disk";
@@ -229,19 +257,23 @@ export async function loadStepBuffer(buffer: ArrayBuffer, name?: string, key?: s
     const parseSeconds = (performance.now() - parseStart) / 1000;
     stopOpenTicker();
     if (key) rememberUnit(key, currentUnitLabel(), currentUnitSource());
+    if (parsedTriangleCount(model) === 0) throw new Error(NO_TRIANGLES_TEXT);
+    // The worker's reply (a large message to take in) and the host calls below each get a task.
+    await yieldToPage();
 
     syncModelEvidence(displayName, key ?? "");
 
     showOpenProgress(displayName, "生成视图", OPEN_PCT.build, "正在生成显示数据");
     await nextPaint();
     const buildStart = performance.now();
-    const meshCount = showModel(model);
+    const meshCount = await showModelInSlices(model);
     const buildMs = Math.round(performance.now() - buildStart);
     const tris = modelTriangleCount();
     if (key) storeParsedCache(key, model.meshes);
 
     const totalSeconds = (performance.now() - started) / 1000;
     const timing = `解析 ${parseSeconds.toFixed(1)}s · 出图 ${buildMs}ms · 合计 ${totalSeconds.toFixed(1)}s`;
+    await yieldToPage();
     reportBudget(bytes, meshCount, tris);
 
     showOpenProgress(displayName, "完成", OPEN_PCT.done, "已准备就绪");
@@ -249,10 +281,20 @@ export async function loadStepBuffer(buffer: ArrayBuffer, name?: string, key?: s
     const summary = modelSummaryText(meshCount, tris);
     setLastOpenSummary({ name: displayName, meshCount, tris, timing, unitLabel: unitSourceLabel() });
     showInfo(`${displayName} · ${summary} · ${timing} · 单位:${unitSourceLabel()}`, attributionSummary());
+    await yieldToPage();
     addOpRecord("open", displayName, `${summary} · ${timing}`);
     hideHome();
     hintOnce();
-    announceOpened({ name: displayName, road: "fresh", parseMs: parseSeconds * 1000, buildMs, totalMs: totalSeconds * 1000, meshCount, tris });
+    announceOpened({
+      name: displayName,
+      road: "fresh",
+      parseMs: parseSeconds * 1000,
+      buildMs,
+      totalMs: totalSeconds * 1000,
+      meshCount,
+      tris,
+      ...(model.timing ? { parseTiming: model.timing } : {}),
+    });
   } catch (error) {
     hideOpenProgress(0);
     throw error;
@@ -270,6 +312,8 @@ export interface OpenReport {
   totalMs: number;
   meshCount: number;
   tris: number;
+  /** After a worker parse: how the parse time splits into the importer's read, normalisation and handover. */
+  parseTiming?: ParseTiming;
 }
 
 /** Each finished open is announced on the document (`orvanta-opened`) with its exact timings. */

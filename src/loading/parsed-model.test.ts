@@ -1,5 +1,12 @@
 import { describe, expect, it } from "vitest";
-import { leafList, normaliseImporterResult, transferablesOf, type ImporterNode, type ImporterResult } from "./parsed-model";
+import {
+  indexArrayFor,
+  leafList,
+  normaliseImporterResult,
+  transferablesOf,
+  type ImporterNode,
+  type ImporterResult,
+} from "./parsed-model";
 
 // A(meshes 0, 1) with children B(mesh 2) and C(no meshes) whose child D lists mesh 3.
 const TREE: ImporterNode = {
@@ -65,11 +72,31 @@ describe("normalising the importer's arrays", () => {
     const { meshes } = normaliseImporterResult(result);
     expect(meshes[0]!.attributes.position.array).toEqual(new Float32Array([0, 0, 0, 1, 0, 0, 0, 1, 0]));
     expect(meshes[0]!.attributes.normal!.array).toBeInstanceOf(Float32Array);
-    expect(meshes[0]!.index!.array).toEqual(new Uint32Array([0, 1, 2]));
+    expect(meshes[0]!.index!.array).toEqual(new Uint16Array([0, 1, 2]));
     expect(meshes[1]).toMatchObject({ name: "", color: null, brep_faces: null, attributes: { normal: null } });
     const buffers = transferablesOf(meshes);
     expect(buffers).toHaveLength(5);
     expect(new Set(buffers).size).toBe(5);
     expect(buffers).not.toContain(shared.buffer);
+  });
+});
+
+describe("index width", () => {
+  const big = 65_536;
+  it.each([
+    ["a mesh below 65,536 vertices gets 16-bit indices", 3, [0, 1, 2], Uint16Array],
+    ["a mesh of 65,536 vertices keeps 32-bit indices", big, [0, 1, big - 1], Uint32Array],
+  ] as const)("%s", (_case, vertices, index, Type) => {
+    const { meshes } = normaliseImporterResult({ meshes: [{ position: new Float32Array(3 * vertices), index: [...index] }] });
+    expect(meshes[0]!.index!.array).toBeInstanceOf(Type);
+    expect([...meshes[0]!.index!.array]).toEqual(index);
+  });
+
+  it("uses a typed array of the right width as it is and narrows a wider one", () => {
+    const short = new Uint16Array([0, 1, 2]);
+    expect(indexArrayFor(short, 3)).toBe(short);
+    const wide = indexArrayFor(new Uint32Array([0, 1, 2]), 3);
+    expect(wide).toBeInstanceOf(Uint16Array);
+    expect(indexArrayFor([0, 1, 70_000], 70_001)).toEqual(new Uint32Array([0, 1, 70_000]));
   });
 });

@@ -36,6 +36,14 @@ export interface ImporterNode {
 export interface ParsedModel {
   meshes: ParsedMesh[];
   root: ImporterNode | null;
+  /** After a worker parse: the importer's read, the normalisation and the handover to the page, in ms. */
+  timing?: ParseTiming;
+}
+
+export interface ParseTiming {
+  readMs: number;
+  normaliseMs: number;
+  handoverMs: number;
 }
 
 export interface LeafEntry {
@@ -64,11 +72,18 @@ export interface NormalisedMesh extends ParsedMesh {
   name: string;
   color: number[] | null;
   attributes: { position: { array: Float32Array }; normal: { array: Float32Array } | null };
-  index: { array: Uint32Array } | null;
+  index: { array: Uint16Array | Uint32Array } | null;
   brep_faces: BrepFaceRange[] | null;
   node: string;
   leaf: number | null;
   slot: number | null;
+}
+
+/** Triangles of a parsed model: index length / 3 per mesh; a mesh without indices adds none. */
+export function parsedTriangleCount(model: ParsedModel): number {
+  let tris = 0;
+  for (const mesh of model.meshes) tris += mesh.index?.array ? Math.floor(mesh.index.array.length / 3) : 0;
+  return tris;
 }
 
 /** Visits the tree in pre-order: a node before its children, children in list order. */
@@ -121,7 +136,23 @@ export function nodeNames(root: ImporterNode | null | undefined): Map<number, st
 }
 
 function copyFloat32(source: ArrayLike<number> | undefined): Float32Array | null {
-  return source ? Float32Array.from(source) : null;
+  return source ? new Float32Array(source) : null;
+}
+
+/** Below this many vertices a mesh's triangle indices fit in 16 bits. */
+export const SHORT_INDEX_VERTICES = 65_536;
+
+function indexTypeFor(vertexCount: number): Uint16ArrayConstructor | Uint32ArrayConstructor {
+  return vertexCount < SHORT_INDEX_VERTICES ? Uint16Array : Uint32Array;
+}
+
+/**
+ * Triangle indices in the narrowest type that holds them (16-bit below 65,536 vertices, else
+ * 32-bit); an array that already has that type is used as it is.
+ */
+export function indexArrayFor(source: ArrayLike<number>, vertexCount: number): Uint16Array | Uint32Array {
+  const Type = indexTypeFor(vertexCount);
+  return source instanceof Type ? source : new Type(source);
 }
 
 function indexSource(mesh: ImporterMesh): ArrayLike<number> | undefined {
@@ -131,7 +162,10 @@ function indexSource(mesh: ImporterMesh): ArrayLike<number> | undefined {
   return typeof (index as ArrayLike<number>).length === "number" ? (index as ArrayLike<number>) : undefined;
 }
 
-/** Normalises the importer's meshes and adds the assembly bookkeeping of the worker reply. */
+/**
+ * Normalises the importer's meshes and adds the assembly bookkeeping of the worker reply. Each
+ * array is written once, into the typed array that the reply transfers.
+ */
 export function normaliseImporterResult(result: ImporterResult): { meshes: NormalisedMesh[]; leaves: LeafEntry[] } {
   const names = nodeNames(result.root);
   const slots = leafSlots(result.root);
@@ -144,7 +178,8 @@ export function normaliseImporterResult(result: ImporterResult): { meshes: Norma
       name: mesh.name ?? "",
       color: mesh.color ?? null,
       attributes: { position: { array: position }, normal: normal ? { array: normal } : null },
-      index: index ? { array: Uint32Array.from(index) } : null,
+      // Always a fresh array, also when the importer's has the right type: each owns its buffer.
+      index: index ? { array: new (indexTypeFor(position.length / 3))(index) } : null,
       brep_faces: mesh.brep_faces ?? null,
       node: names.get(i) ?? "",
       leaf: place ? place.leaf : null,

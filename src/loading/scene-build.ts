@@ -2,18 +2,22 @@ import {
   BufferAttribute,
   BufferGeometry,
   Color,
-  EdgesGeometry,
   FrontSide,
   Group,
+  type Light,
   LineBasicMaterial,
   LineSegments,
   Mesh,
   MeshPhongMaterial,
+  Scene,
+  Vector4,
   type Material,
 } from "three";
-import { sceneHandles } from "../shell/scene";
+import { activeCamera, sceneHandles, sceneReady } from "../shell/scene";
+import { yieldToPage } from "../shell/yield";
 import { modelMeshes, setModelMeshes, type ColorSource, type ModelMesh, type ModelMeshFields, type Rgb } from "./open-model";
-import { leafSlots, type ImporterNode, type ParsedModel } from "./parsed-model";
+import { featureEdgeSteps } from "./feature-edges";
+import { indexArrayFor, leafSlots, type ImporterNode, type ParsedMesh, type ParsedModel } from "./parsed-model";
 
 const NEUTRAL_GREY: Rgb = [0x9a / 255, 0xa7 / 255, 0xb8 / 255];
 const SPECULAR = 0x222222;
@@ -103,10 +107,6 @@ function asFloat32(values: ArrayLike<number>): Float32Array {
   return values instanceof Float32Array ? values : Float32Array.from(values);
 }
 
-function asUint32(values: ArrayLike<number>): Uint32Array {
-  return values instanceof Uint32Array ? values : Uint32Array.from(values);
-}
-
 function phong(rgb: Rgb): MeshPhongMaterial {
   return new MeshPhongMaterial({ color: new Color(rgb[0], rgb[1], rgb[2]), specular: SPECULAR, shininess: SHININESS, side: FrontSide });
 }
@@ -126,20 +126,142 @@ function releasePreviousModel(): void {
   setModelMeshes([], null);
 }
 
-function featureEdges(geometry: BufferGeometry, visible: boolean): LineSegments {
-  const lines = new LineSegments(
-    new EdgesGeometry(geometry, EDGE_THRESHOLD_DEG),
-    new LineBasicMaterial({ color: 0x000000, transparent: true, opacity: EDGE_OPACITY }),
-  );
+function edgeMaterial(): LineBasicMaterial {
+  return new LineBasicMaterial({ color: 0x000000, transparent: true, opacity: EDGE_OPACITY });
+}
+
+let shaderWarmUp: Group | null = null;
+
+/**
+ * Compiles the shaders of model meshes and feature edges before the first model, so that its
+ * first frame does not pay for them. The little group is kept: a shader program is released
+ * once no material uses it.
+ */
+export function compileModelShaders(): void {
+  if (shaderWarmUp || !sceneReady()) return;
+  const { renderer, scene } = sceneHandles();
+  const triangle = new BufferGeometry();
+  triangle.setAttribute("position", new BufferAttribute(new Float32Array([0, 0, 0, 1, 0, 0, 0, 1, 0]), 3));
+  triangle.setAttribute("normal", new BufferAttribute(new Float32Array([0, 0, 1, 0, 0, 1, 0, 0, 1]), 3));
+  triangle.setIndex(new BufferAttribute(new Uint16Array([0, 1, 2]), 1));
+  const group = new Group();
+  group.add(new Mesh(triangle, phong(NEUTRAL_GREY)), new LineSegments(triangle, edgeMaterial()));
+  renderer.compile(group, activeCamera(), scene);
+  shaderWarmUp = group;
+}
+
+/** A scene lit like the view, in which each new mesh is drawn once where nothing shows. */
+let unseenScene: Scene | null = null;
+
+function sceneLitLikeView(view: Scene): Scene {
+  if (!unseenScene) {
+    unseenScene = new Scene();
+    view.traverse((object) => {
+      if ((object as Light).isLight) unseenScene!.add(object.clone());
+    });
+  }
+  return unseenScene;
+}
+
+const savedScissor = new Vector4();
+
+/**
+ * Has the renderer set up a new mesh and its edges now (materials, and the arrays handed to
+ * the GPU) by drawing them once into an empty scissor box: done mesh by mesh in the sliced
+ * build, this keeps the model's first frame from doing it for every mesh and face material
+ * at once. Nothing is drawn on screen and the canvas is not cleared.
+ */
+function prepareForRenderer(mesh: ModelMesh): void {
+  const { renderer, scene } = sceneHandles();
+  const unseen = sceneLitLikeView(scene);
+  const scissorTest = renderer.getScissorTest();
+  const autoClear = renderer.autoClear;
+  renderer.getScissor(savedScissor);
+  const culled = [mesh.frustumCulled, mesh.edgeLines.frustumCulled] as const;
+  mesh.frustumCulled = mesh.edgeLines.frustumCulled = false;
+  unseen.add(mesh, mesh.edgeLines);
+  try {
+    renderer.autoClear = false;
+    renderer.setScissorTest(true);
+    renderer.setScissor(0, 0, 0, 0);
+    renderer.render(unseen, activeCamera());
+  } finally {
+    unseen.remove(mesh, mesh.edgeLines);
+    [mesh.frustumCulled, mesh.edgeLines.frustumCulled] = culled;
+    renderer.setScissor(savedScissor);
+    renderer.setScissorTest(scissorTest);
+    renderer.autoClear = autoClear;
+  }
+}
+
+/** Materials made between two chances to yield, on a mesh with many faces. */
+const MATERIAL_STEP = 256;
+
+/**
+ * Feature edges of one mesh: positions only, computed from its arrays without keeping
+ * anything else, as one line-segment object that is not yet in the edge group.
+ */
+function* featureEdgeLines(positions: Float32Array, index: ArrayLike<number>, visible: boolean): Generator<void, LineSegments> {
+  const edgePositions = yield* featureEdgeSteps(positions, index, EDGE_THRESHOLD_DEG);
+  const geometry = new BufferGeometry();
+  geometry.setAttribute("position", new BufferAttribute(edgePositions, 3));
+  const lines = new LineSegments(geometry, edgeMaterial());
   lines.visible = visible;
   return lines;
 }
 
+/** One model mesh with its feature edges, or null for a parsed mesh without positions or indices. */
+function* buildModelMesh(
+  parsed: ParsedMesh,
+  treeLeaf: number | null,
+  look: BuildLook,
+): Generator<void, ModelMesh | null> {
+  const rawPositions = parsed.attributes?.position?.array;
+  const rawIndices = parsed.index?.array;
+  if (!rawPositions || rawPositions.length === 0 || !rawIndices) return null;
+  // The worker's typed arrays are wrapped as they are: the geometry holds the only copy.
+  const positions = asFloat32(rawPositions);
+  const indices = indexArrayFor(rawIndices, positions.length / 3);
+  const geometry = new BufferGeometry();
+  geometry.setAttribute("position", new BufferAttribute(positions, 3));
+  geometry.setIndex(new BufferAttribute(indices, 1));
+  const normals = parsed.attributes.normal?.array;
+  if (normals && normals.length === positions.length) geometry.setAttribute("normal", new BufferAttribute(asFloat32(normals), 3));
+
+  const base = partBaseColor(parsed, look.materialColors);
+  const materials = [phong(base)];
+  const faces = parsed.brep_faces ?? null;
+  if (faces && faces.length > 0) {
+    for (let k = 0; k < faces.length; k++) {
+      materials.push(phong(brepFaceBaseColor(faces[k], base, look.materialColors)));
+      if (k % MATERIAL_STEP === MATERIAL_STEP - 1) yield;
+    }
+    for (const run of drawGroupRuns(indices.length / 3, faces)) geometry.addGroup(3 * run.start, 3 * run.count, run.materialIndex);
+  }
+  const edges = yield* featureEdgeLines(positions, indices, look.edgesShown);
+  const fields: ModelMeshFields = {
+    materials,
+    colorSource: materialColorSource(parsed, look.materialColors),
+    stepColor: asRgb(parsed.color),
+    partVisible: true,
+    brepFaces: faces,
+    nodeName: parsed.node ?? "",
+    leaf: typeof parsed.leaf === "number" ? parsed.leaf : treeLeaf,
+    slot: typeof parsed.slot === "number" ? parsed.slot : null,
+    edgeLines: edges,
+  };
+  const mesh = Object.assign(new Mesh(geometry, materials.length > 1 ? materials : materials[0]!), fields) as ModelMesh;
+  mesh.name = parsed.name || DEFAULT_MESH_NAME;
+  return mesh;
+}
+
 /**
- * Replaces the open model's meshes with those of a parsed model and returns its root group,
- * which is not yet in the scene; the feature edges go into the edge group.
+ * The build in steps: it yields between meshes and within a large mesh, so that a caller
+ * can hand the thread back to the page between slices. The previous model is released
+ * first; the new meshes' edges enter the edge group together at the end, and the returned
+ * root group is not yet in the scene.
  */
-export function buildMeshes(result: ParsedModel, look: BuildLook): Group {
+export function* buildMeshSteps(result: ParsedModel, look: BuildLook): Generator<void, Group> {
   const { mainGroup, edgeGroup } = sceneHandles();
   mainGroup.clear();
   const treeLeaves = leavesFromTree(result.root);
@@ -147,45 +269,45 @@ export function buildMeshes(result: ParsedModel, look: BuildLook): Group {
   const root = new Group();
   root.name = "modelRoot";
   const allMeshes: ModelMesh[] = [];
-
-  result.meshes.forEach((parsed, i) => {
-    const rawPositions = parsed.attributes?.position?.array;
-    const rawIndices = parsed.index?.array;
-    if (!rawPositions || rawPositions.length === 0 || !rawIndices) return;
-    const positions = asFloat32(rawPositions);
-    const indices = asUint32(rawIndices);
-    const geometry = new BufferGeometry();
-    geometry.setAttribute("position", new BufferAttribute(positions, 3));
-    geometry.setIndex(new BufferAttribute(indices, 1));
-    const normals = parsed.attributes.normal?.array;
-    if (normals && normals.length === positions.length) geometry.setAttribute("normal", new BufferAttribute(asFloat32(normals), 3));
-
-    const base = partBaseColor(parsed, look.materialColors);
-    const materials = [phong(base)];
-    const faces = parsed.brep_faces ?? null;
-    if (faces && faces.length > 0) {
-      for (const face of faces) materials.push(phong(brepFaceBaseColor(face, base, look.materialColors)));
-      for (const run of drawGroupRuns(indices.length / 3, faces)) geometry.addGroup(3 * run.start, 3 * run.count, run.materialIndex);
+  for (let i = 0; i < result.meshes.length; i++) {
+    const mesh = yield* buildModelMesh(result.meshes[i]!, treeLeaves.get(i) ?? null, look);
+    if (mesh) {
+      prepareForRenderer(mesh);
+      allMeshes.push(mesh);
+      root.add(mesh);
     }
-    const edges = featureEdges(geometry, look.edgesShown);
-    const fields: ModelMeshFields = {
-      materials,
-      colorSource: materialColorSource(parsed, look.materialColors),
-      stepColor: asRgb(parsed.color),
-      partVisible: true,
-      brepFaces: faces,
-      nodeName: parsed.node ?? "",
-      leaf: typeof parsed.leaf === "number" ? parsed.leaf : treeLeaves.get(i) ?? null,
-      slot: typeof parsed.slot === "number" ? parsed.slot : null,
-      edgeLines: edges,
-    };
-    const mesh = Object.assign(new Mesh(geometry, materials.length > 1 ? materials : materials[0]!), fields) as ModelMesh;
-    mesh.name = parsed.name || DEFAULT_MESH_NAME;
-    allMeshes.push(mesh);
-    edgeGroup.add(edges);
-    root.add(mesh);
-  });
-
+    yield;
+  }
+  for (const mesh of allMeshes) edgeGroup.add(mesh.edgeLines);
   setModelMeshes(allMeshes, root);
   return root;
+}
+
+/**
+ * Replaces the open model's meshes with those of a parsed model and returns its root group,
+ * which is not yet in the scene; the feature edges go into the edge group.
+ */
+export function buildMeshes(result: ParsedModel, look: BuildLook): Group {
+  const steps = buildMeshSteps(result, look);
+  for (;;) {
+    const step = steps.next();
+    if (step.done) return step.value;
+  }
+}
+
+/** Longest stretch the sliced build runs before it hands the thread back, in ms. */
+export const BUILD_SLICE_MS = 12;
+
+/** The same build spread over tasks of about BUILD_SLICE_MS each. */
+export async function buildMeshesInSlices(result: ParsedModel, look: BuildLook): Promise<Group> {
+  const steps = buildMeshSteps(result, look);
+  let sliceStart = performance.now();
+  for (;;) {
+    const step = steps.next();
+    if (step.done) return step.value;
+    if (performance.now() - sliceStart >= BUILD_SLICE_MS) {
+      await yieldToPage();
+      sliceStart = performance.now();
+    }
+  }
 }

@@ -2,8 +2,8 @@
 // message exchange with it, and the same-thread fallback when no worker can be used.
 import { showInfo } from "../shell/info-bar";
 import { detectUnits, setDetectedUnit } from "../measure/units";
-import { errorText, readStep, type OcctFactory, type OcctImporter } from "./occt-importer";
-import type { ImporterResult, ParsedMesh, ParsedModel } from "./parsed-model";
+import { errorText, importerFile, readStep, type OcctFactory, type OcctImporter } from "./occt-importer";
+import type { ImporterResult, ParsedMesh, ParsedModel, ParseTiming } from "./parsed-model";
 
 export type StepWorkerState = "idle" | "ready" | "broken";
 
@@ -83,6 +83,22 @@ export function readyStepWorker(): Promise<Worker> {
   return stepWorkerPending;
 }
 
+/**
+ * Starts the parse worker ahead of an open, when none is ready or starting. An open that
+ * comes during the start shares it; a failed start only costs the head start (the open
+ * then tries again, as it always does).
+ */
+export function startStepWorkerAhead(): void {
+  if (stepWorkerState === "idle" && !stepWorkerPending) readyStepWorker().catch(() => undefined);
+}
+
+function handoverTiming(timing: unknown): ParseTiming | undefined {
+  if (!timing || typeof timing !== "object") return undefined;
+  const t = timing as { readMs?: unknown; normaliseMs?: unknown; sentAt?: unknown };
+  if (typeof t.readMs !== "number" || typeof t.normaliseMs !== "number" || typeof t.sentAt !== "number") return undefined;
+  return { readMs: t.readMs, normaliseMs: t.normaliseMs, handoverMs: performance.timeOrigin + performance.now() - t.sentAt };
+}
+
 function loadImporterScript(): Promise<OcctFactory> {
   const existing = (window as { occtimportjs?: OcctFactory }).occtimportjs;
   if (existing) return Promise.resolve(existing);
@@ -103,7 +119,7 @@ function loadImporterScript(): Promise<OcctFactory> {
 export function ensureOcct(): Promise<OcctImporter> {
   if (!occt) {
     showInfo("STEP 查看器 · 加载引擎…");
-    occt = loadImporterScript().then((factory) => factory({ locateFile: (name) => new URL(name, document.baseURI).href }));
+    occt = loadImporterScript().then((factory) => factory({ locateFile: (name) => new URL(importerFile(name), document.baseURI).href }));
     occt.catch(() => (occt = null));
   }
   return occt;
@@ -127,11 +143,15 @@ function parseInWorker(worker: Worker, buffer: ArrayBuffer): Promise<ParsedModel
       worker.removeEventListener("error", onError);
     };
     const onMessage = (event: MessageEvent): void => {
-      const data = event.data as { type?: unknown; id?: unknown; ok?: unknown; meshes?: unknown; leaves?: unknown; error?: unknown } | null;
+      const data = event.data as
+        | { type?: unknown; id?: unknown; ok?: unknown; meshes?: unknown; unit?: unknown; timing?: unknown; error?: unknown }
+        | null;
       if (data?.type !== "parsed" || data.id !== id) return;
       stop();
       if (data.ok === true) {
-        resolve({ meshes: Array.isArray(data.meshes) ? (data.meshes as ParsedMesh[]) : [], root: null });
+        setDetectedUnit(typeof data.unit === "string" ? data.unit : "");
+        const timing = handoverTiming(data.timing);
+        resolve({ meshes: Array.isArray(data.meshes) ? (data.meshes as ParsedMesh[]) : [], root: null, ...(timing ? { timing } : {}) });
       } else {
         reject(new Error(typeof data.error === "string" && data.error ? data.error : "STEP 解析失败"));
       }
@@ -153,11 +173,18 @@ function parseInWorker(worker: Worker, buffer: ArrayBuffer): Promise<ParsedModel
   });
 }
 
-/** Detects the unit, then parses in the worker, or on this thread when no worker can be used. */
-export async function parseStepBuffer(buffer: ArrayBuffer): Promise<ParsedModel> {
-  // Before anything else: handing the bytes to the worker empties this copy.
+/** Detects the unit on this thread, then parses here too. */
+async function parseHere(buffer: ArrayBuffer): Promise<ParsedModel> {
   setDetectedUnit(detectUnits(new Uint8Array(buffer)));
-  if (!stepWorkerSupported()) return fromImporter(await parseOnMainThread(buffer));
+  return fromImporter(await parseOnMainThread(buffer));
+}
+
+/**
+ * Parses in the worker, which also reads the declared unit (a long text search on a large
+ * file), or on this thread when no worker can be used. The unit model is set either way.
+ */
+export async function parseStepBuffer(buffer: ArrayBuffer): Promise<ParsedModel> {
+  if (!stepWorkerSupported()) return parseHere(buffer);
   try {
     const worker = await readyStepWorker();
     return await parseInWorker(worker, buffer);
@@ -165,7 +192,7 @@ export async function parseStepBuffer(buffer: ArrayBuffer): Promise<ParsedModel>
     if (stepWorkerState !== "broken") throw error;
     if (buffer.byteLength > 0) {
       console.warn("worker parse unavailable, falling back: " + errorText(error));
-      return fromImporter(await parseOnMainThread(buffer));
+      return parseHere(buffer);
     }
     console.warn("worker parse unavailable and buffer already transferred");
     throw error;

@@ -1,0 +1,279 @@
+// The open road as a user meets it, for the open-road and scale benchmarks: the real web host,
+// one Chromium, a fresh page per measurement. Measured in the page: the importer's bare parse in
+// a fresh worker (cold) and again in the same worker (warm), Online 3D Viewer opening the file
+// from its file input, and our viewer opening it through "打开" and the file chooser.
+import { chromium, type BrowserContext, type Page } from "@playwright/test";
+import { execSync } from "node:child_process";
+import { existsSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { basename, join } from "node:path";
+import { CHROMIUM_ARGS, findChromium } from "../../e2e/chromium.js";
+import { readConfig } from "../../webhost/config.js";
+import { startWebHost } from "../../webhost/server.js";
+import { bareWorkerSource, ROOT } from "./session.js";
+
+/** Both viewers' pages sit idle this long before the file is chosen, as a user looks first. */
+export const IDLE_BEFORE_OPEN_MS = 1500;
+const OPEN_TIMEOUT_MS = 600_000;
+
+const PEER_DIR = join(ROOT, "node_modules/online-3d-viewer/build/engine");
+const IMPORTER_DIR = join(ROOT, "node_modules/occt-import-js/dist");
+/** Where the peer looks for its importer on the network; the benchmark points it at the web host. */
+const PEER_IMPORTER_URL = /"https:\/\/cdn\.jsdelivr\.net\/npm\/occt-import-js@[\d.]+\/dist\/"/;
+
+const PEER_PAGE = `<!doctype html><html><head><meta charset="utf-8">
+<meta name="viewport" content="width=device-width, initial-scale=1">
+<style>html,body{margin:0;height:100%}#view{position:absolute;inset:0}#file{position:absolute;z-index:2}</style>
+<script src="/peer/o3dv.min.js"></script></head><body><input type="file" id="file"><div id="view"></div>
+<script>
+const viewer = new OV.EmbeddedViewer(document.getElementById("view"), {
+  backgroundColor: new OV.RGBAColor(255, 255, 255, 255),
+  onModelLoaded: () => requestAnimationFrame(() => { window.benchOpenedAt = performance.now(); }),
+});
+document.getElementById("file").addEventListener("change", (e) => viewer.LoadModelFromFileList(e.target.files));
+</script></body></html>`;
+
+const BLANK_PAGE = "<!doctype html><html><head><meta charset=\"utf-8\"></head><body></body></html>";
+
+/**
+ * Recorded in every page from its start: when a file was set in a chooser, every long task,
+ * and the frame after the first one that shows the 3D view (canvas present).
+ */
+const PAGE_PROBE = `
+  globalThis.__name = (f) => f;
+  window.benchTasks = [];
+  new PerformanceObserver((list) => { for (const e of list.getEntries()) window.benchTasks.push([e.startTime, e.duration]); })
+    .observe({ type: "longtask", buffered: true });
+  document.addEventListener("change", () => { window.benchFileSetAt = performance.now(); }, true);
+  const firstFrame = () => requestAnimationFrame(() => {
+    if (document.querySelector("canvas")) requestAnimationFrame((t) => { window.benchFirstFrameAt = t; });
+    else firstFrame();
+  });
+  firstFrame();`;
+
+export interface Road {
+  context: BrowserContext;
+  hostUrl: string;
+  /** Resident memory of this process (which runs the web host and its engine thread), in bytes. */
+  hostMemory(): number;
+}
+
+export async function withRoad(run: (road: Road) => Promise<void>): Promise<void> {
+  if (!existsSync(join(ROOT, "dist/viewer.html"))) execSync("npm run build", { cwd: ROOT, stdio: "inherit" });
+  const dataDir = mkdtempSync(join(tmpdir(), "orvanta-road-"));
+  const host = await startWebHost(readConfig({ PORT: "0", DATA_DIR: dataDir, MAX_UPLOAD_MB: "512" }, ROOT));
+  const browser = await chromium.launch({
+    executablePath: await findChromium(),
+    args: [...CHROMIUM_ARGS, "--enable-precise-memory-info", "--js-flags=--expose-gc"],
+    headless: true,
+  });
+  const hostUrl = host.url.endsWith("/") ? host.url : host.url + "/";
+  try {
+    const context = await browser.newContext({ viewport: { width: 412, height: 800 } });
+    // Loopback only: anything else is refused, so the peer cannot reach its CDN.
+    await context.route(/^https?:\/\/(?!127\.0\.0\.1[:/]|localhost[:/])/, (route) => route.abort());
+    await context.route("**/bench-file/**", (route) => {
+      const path = decodeURIComponent(new URL(route.request().url()).pathname.replace(/^\/bench-file\//, ""));
+      return route.fulfill({ status: 200, body: readFileSync(path), headers: { "content-type": "application/octet-stream" } });
+    });
+    await context.route("**/bench-blank.html", (route) => route.fulfill({ status: 200, contentType: "text/html", body: BLANK_PAGE }));
+    await context.route("**/peer/**", (route) => {
+      const name = basename(new URL(route.request().url()).pathname);
+      if (name === "index.html") return route.fulfill({ status: 200, contentType: "text/html", body: PEER_PAGE });
+      if (name === "o3dv.min.js") {
+        // The peer's importer comes from the web host's own copy (the same importer files ours uses).
+        const script = readFileSync(join(PEER_DIR, name), "utf8").replace(PEER_IMPORTER_URL, 'location.origin+"/"');
+        return route.fulfill({ status: 200, contentType: "text/javascript", body: script });
+      }
+      return route.fulfill({ status: 404, body: "" });
+    });
+    // The peer fetches its worker's source text and then loads occt-import-js.js and .wasm
+    // from the web host's own copy, with the host's caching headers (the importer ours uses).
+    await context.route("**/occt-import-js-worker.js", (route) =>
+      route.fulfill({ status: 200, contentType: "text/javascript", body: readFileSync(join(IMPORTER_DIR, "occt-import-js-worker.js")) }),
+    );
+    await context.addInitScript(PAGE_PROBE);
+    await run({ context, hostUrl, hostMemory: () => process.memoryUsage().rss });
+  } finally {
+    await browser.close();
+    await host.close();
+    rmSync(dataDir, { recursive: true, force: true });
+  }
+}
+
+export function benchFileUrl(file: string): string {
+  return "/bench-file/" + encodeURIComponent(file);
+}
+
+async function freshPage(road: Road, path: string): Promise<Page> {
+  const page = await road.context.newPage();
+  await page.goto(new URL(path, road.hostUrl).href, { waitUntil: "load" });
+  return page;
+}
+
+export interface BareParse {
+  coldMs: number;
+  warmMs: number;
+  ok: boolean;
+}
+
+/** The importer's read alone, in a fresh worker (cold), then again in the same worker (warm). */
+export async function bareParse(road: Road, file: string): Promise<BareParse> {
+  const page = await freshPage(road, "bench-blank.html");
+  try {
+    const source = bareWorkerSource(road.hostUrl, false);
+    return await page.evaluate(async ([url, source]) => {
+      const worker = new Worker(URL.createObjectURL(new Blob([source], { type: "text/javascript" })));
+      const bytes = await (await fetch(url)).arrayBuffer();
+      const read = (): Promise<{ ms: number; ok: boolean }> =>
+        new Promise((resolve) => {
+          worker.addEventListener("message", (e) => resolve(e.data), { once: true });
+          worker.postMessage(bytes.slice(0));
+        });
+      const cold = await read();
+      const warm = await read();
+      worker.terminate();
+      return { coldMs: cold.ms, warmMs: warm.ms, ok: cold.ok && warm.ok };
+    }, [benchFileUrl(file), source] as const);
+  } finally {
+    await page.close();
+  }
+}
+
+/** Online 3D Viewer: from the file set in its input to the frame after the model is shown. */
+export async function peerOpen(road: Road, file: string): Promise<number | null> {
+  const page = await freshPage(road, "peer/index.html");
+  try {
+    await page.waitForTimeout(IDLE_BEFORE_OPEN_MS);
+    await page.locator("#file").setInputFiles(file);
+    await page.waitForFunction(() => (window as unknown as { benchOpenedAt?: number }).benchOpenedAt, null, {
+      timeout: OPEN_TIMEOUT_MS,
+      polling: 50,
+    });
+    return await page.evaluate(() => {
+      const w = window as unknown as { benchOpenedAt: number; benchFileSetAt: number };
+      return w.benchOpenedAt - w.benchFileSetAt;
+    });
+  } catch {
+    return null;
+  } finally {
+    await page.close();
+  }
+}
+
+export interface OurOpen {
+  /** From the file set in the chooser to the frame after the summary is written. */
+  openMs: number;
+  parseMs: number;
+  buildMs: number;
+  handoverMs: number | null;
+  longestTaskMs: number;
+  /** From the page's start to the frame after its first frame with the 3D view. */
+  firstFrameMs: number;
+  triangles: number;
+  /** Page heap (JS objects and array buffers) after the open less before it, after a full collection. */
+  heapGrowth: number;
+  /** The array buffers' part of that growth. */
+  arrayGrowth: number;
+  error: string;
+}
+
+async function pageHeap(page: Page): Promise<{ total: number; arrays: number }> {
+  const cdp = await page.context().newCDPSession(page);
+  try {
+    await cdp.send("HeapProfiler.collectGarbage");
+    const usage = (await cdp.send("Runtime.getHeapUsage")) as { usedSize: number; backingStorageSize?: number };
+    return { total: usage.usedSize + (usage.backingStorageSize ?? 0), arrays: usage.backingStorageSize ?? 0 };
+  } finally {
+    await cdp.detach();
+  }
+}
+
+const ENGINE_SETTLE_MS = 120_000;
+
+async function engineSettled(page: Page): Promise<void> {
+  await page
+    .waitForFunction(() => (window as unknown as { Android?: { measureReady(): string } }).Android?.measureReady().includes("true"), null, {
+      timeout: ENGINE_SETTLE_MS,
+      polling: 250,
+    })
+    .catch(() => undefined);
+}
+
+/**
+ * Our viewer on the real web host. Through "打开" and the chooser (the host also hands the
+ * file to its exact engine), or, with `direct`, by handing the page the file's address
+ * itself, so that nothing else reads the file meanwhile.
+ */
+export async function ourOpen(
+  road: Road,
+  file: string,
+  options: { direct?: boolean; heap?: boolean; idleMs?: number } = {},
+): Promise<OurOpen> {
+  const page = await freshPage(road, "");
+  try {
+    await page.waitForTimeout(options.idleMs ?? IDLE_BEFORE_OPEN_MS);
+    const heapBefore = options.heap ? await pageHeap(page) : null;
+    const opened = page.evaluate(
+      (timeout) =>
+        new Promise<{ report: Record<string, unknown> | null; at: number; error: string }>((resolve) => {
+          const err = document.getElementById("err")!;
+          const poll = setInterval(() => {
+            if (!err.classList.contains("hidden")) {
+              clearInterval(poll);
+              resolve({ report: null, at: performance.now(), error: document.getElementById("errText")?.textContent ?? "error" });
+            }
+          }, 50);
+          setTimeout(() => resolve({ report: null, at: performance.now(), error: "timed out" }), timeout);
+          document.addEventListener(
+            "orvanta-opened",
+            (e) => {
+              clearInterval(poll);
+              const report = (e as CustomEvent).detail as Record<string, unknown>;
+              requestAnimationFrame(() => resolve({ report, at: performance.now(), error: "" }));
+            },
+            { once: true },
+          );
+        }),
+      OPEN_TIMEOUT_MS,
+    );
+    if (options.direct) {
+      await page.evaluate(
+        ([url, name]) => {
+          (window as unknown as { benchFileSetAt: number }).benchFileSetAt = performance.now();
+          void (window as unknown as { loadFromUrl: (u: string, n: string, k: string) => Promise<void> }).loadFromUrl(url, name, "");
+        },
+        [benchFileUrl(file), basename(file)] as const,
+      );
+    } else {
+      const chooser = page.waitForEvent("filechooser");
+      await page.locator("#btnOpen").click();
+      await (await chooser).setFiles(file);
+    }
+    const { report, at, error } = await opened;
+    const probe = await page.evaluate(() => {
+      const w = window as unknown as { benchFileSetAt: number; benchTasks: Array<[number, number]>; benchFirstFrameAt: number };
+      return { setAt: w.benchFileSetAt, tasks: w.benchTasks, firstFrameAt: w.benchFirstFrameAt };
+    });
+    const during = probe.tasks.filter(([start, duration]) => start + duration > probe.setAt && start < at);
+    const timing = report?.parseTiming as { handoverMs?: number } | undefined;
+    const heapAfter = heapBefore && report ? await pageHeap(page) : null;
+    // A user opens one file at a time: let the engine finish reading this one before the next
+    // measurement, so that its read does not land in another page's open.
+    if (!options.direct && report) await engineSettled(page);
+    return {
+      openMs: at - probe.setAt,
+      parseMs: Number(report?.parseMs ?? NaN),
+      buildMs: Number(report?.buildMs ?? NaN),
+      handoverMs: typeof timing?.handoverMs === "number" ? timing.handoverMs : null,
+      longestTaskMs: Math.max(0, ...during.map(([, d]) => d)),
+      firstFrameMs: probe.firstFrameAt,
+      triangles: Number(report?.tris ?? 0),
+      heapGrowth: heapBefore && heapAfter ? heapAfter.total - heapBefore.total : NaN,
+      arrayGrowth: heapBefore && heapAfter ? heapAfter.arrays - heapBefore.arrays : NaN,
+      error,
+    };
+  } finally {
+    await page.close();
+  }
+}
