@@ -109,8 +109,10 @@ test.describe("opening a STEP file", () => {
 });
 
 test.describe("files that cannot be opened", () => {
-  test("each ends in the error box, hides the card, keeps the previous model and leaves the worker usable", async ({ viewer }) => {
-    await viewer.evaluate(countWorkersMade);
+  test("each ends in the error box, hides the card, keeps the previous model and leaves the worker usable", async ({ page: viewer, webHost }) => {
+    // Counted from the page's start: the parse worker starts ahead of the first open.
+    await viewer.addInitScript(countWorkersMade);
+    await gotoViewer(viewer, webHost.url);
     expect((await openFile(viewer, join(FIXTURES, "unit-mm.step"))).ok).toBe(true);
     const before = await modelCoverage(viewer);
     expect(before).toBeGreaterThan(0);
