@@ -52,8 +52,8 @@ export function applyClip(): void {
     return;
   }
   const size = box.getSize(new Vector3());
-  const spec = clipPlaneFor({ min: box.min, size }, settings());
-  renderer.clippingPlanes = [new Plane(new Vector3(...spec.normal), spec.constant)];
+  const cut = clipPlaneFor({ min: box.min, size }, settings());
+  renderer.clippingPlanes = [new Plane(new Vector3(...cut.normal), cut.constant)];
 }
 
 export function toggleClip(): void {
