@@ -88,9 +88,12 @@ export async function gotoViewer(page: Page, url: string): Promise<void> {
   await closeSignInPrompt(page);
 }
 
-/** Reloads the viewer and closes the sign-in sheet that opens by itself again. */
+/**
+ * Reloads the viewer and closes the sign-in sheet that opens by itself again. The page has
+ * started once its document is read; the sheet shows when start-up has run.
+ */
 export async function reloadViewer(page: Page): Promise<void> {
-  await page.reload();
+  await page.reload({ waitUntil: "domcontentloaded" });
   await closeSignInPrompt(page);
 }
 
