@@ -37,6 +37,8 @@ async function gizmoInk(page: Page): Promise<Record<"X" | "Y" | "Z", AxisInk>> {
 
 async function frontView(page: Page): Promise<void> {
   expect((await openFile(page, join(CAX_IF, "as1-tu-203.stp"))).ok).toBe(true);
+  // The progress card stays a moment after the open; the pixel comparisons want it gone.
+  await expect(page.locator("#openProgress")).toBeHidden();
   await page.locator("#btnView").click();
   await page.locator("#viewBar button", { hasText: /^前$/ }).click();
   await expect(page.locator("#infoHead")).toHaveText("视图：front");
