@@ -71,13 +71,14 @@ export async function buildWebHost(
   const files = new SavedFiles(config.dataDir);
   const models = new ModelStore(config.dataDir, config.maxUploadBytes);
   const sampleNames = ["creative-vase.step", "rounded-cube.step"];
+  // Every host-to-page call goes out on the page session's event stream.
+  const notify = (session: string, fn: string, ...args: unknown[]): void => events.call(session, fn, ...args);
   const engine = new ExactEngine({
     settings: config.engine,
-    notify: (session, fn, ...args) => events.call(session, fn, ...args),
+    notify,
     sampleFiles: sampleNames.map((name) => join(config.distDir, name)),
     modelPath: (sha256) => models.pathOf(sha256),
   });
-  const notify = (session: string, fn: string, ...args: unknown[]): void => events.call(session, fn, ...args);
   const updates = new UpdateService(config.dataDir, config.updates ?? DEFAULT_UPDATE_SETTINGS, APP_VERSION, notify);
   const capabilities = { features: config.features ?? defaultFeatures() };
   const accounts = new AccountService({
@@ -98,7 +99,7 @@ export async function buildWebHost(
       modelOpened: (session, key) => engine.modelOpened(session, key),
       available: () => engine.whenStarted(),
     },
-    callPage: (session, fn, ...args) => events.call(session, fn, ...args),
+    callPage: notify,
     cacheExists: (device, key) => files.cachePath(device, key) !== null,
     modelStored: (sha256) => models.pathOf(sha256) !== null,
     sampleNames,

@@ -1,8 +1,8 @@
 // The command assistant's sheet: a chat of bubbles, three quick chips and a one-line input.
 // Commands are interpreted on the device by the phrase grammar; nothing typed and nothing
 // of the model leaves the page.
+import { setPartVisible } from "../structure/part-identity";
 import { showAllParts } from "../structure/structure-panel";
-import { applyDisplayMode } from "../display/display-modes";
 import { clipActive, setClipDir, setClipFrac, toggleClip } from "../display/section";
 import { isRecord, parseJsonText } from "../host/host-call";
 import { modelMeshes } from "../loading/open-model";
@@ -52,8 +52,7 @@ export function toggleAiAssistant(): void {
 function hidePartsNamed(keyword: string): number {
   const meshes = modelMeshes();
   const matched = meshesMatching(meshes.map((m) => m.name), keyword);
-  for (const i of matched) meshes[i]!.partVisible = false;
-  if (matched.length > 0) applyDisplayMode();
+  for (const i of matched) setPartVisible(i, false);
   return matched.length;
 }
 
