@@ -1,10 +1,10 @@
 // The world axes beside the model: one arrow and one letter per axis in the axis group,
 // which lies outside the model group so it is never picked and never sizes the model box.
-import { ArrowHelper, CanvasTexture, Color, Group, SRGBColorSpace, Sprite, SpriteMaterial, Vector3 } from "three";
+import { ArrowHelper, CanvasTexture, Color, SRGBColorSpace, Sprite, SpriteMaterial, Vector3 } from "three";
 import { currentModelRoot } from "../loading/open-model";
 import { sceneHandles, sceneReady } from "../shell/scene";
 import { AXIS_TABLE } from "./axis-table";
-import { axesLayout, labelSizeFor } from "./axes-layout";
+import { axesLayout } from "./axes-layout";
 import { modelBox } from "./framing";
 import { modelSize } from "./view";
 
@@ -15,19 +15,27 @@ const LABEL_OUTLINE_COLOR = "rgba(0,0,0,0.55)";
 // Drawn after everything else, so neither the model nor a see-through material covers a letter.
 const LABEL_RENDER_ORDER = 1000;
 
-function releaseAxes(group: Group): void {
-  for (const child of [...group.children]) {
-    group.remove(child);
-    if (child instanceof ArrowHelper) child.dispose();
-    else if (child instanceof Sprite) {
-      child.material.map?.dispose();
-      child.material.dispose();
-    }
-  }
+/** One world axis: its arrow and its letter, made once and moved to each model. */
+interface AxisDrawing {
+  direction: Vector3;
+  arrow: ArrowHelper;
+  label: Sprite;
 }
 
-/** A camera-facing letter that ignores depth, sized by the model's length scale. */
-export function makeAxisLabel(letter: string, color: string): Sprite {
+// Made for the first model and kept: releasing them at every open would drop their shader
+// programs with them, and the next open would compile them again.
+let drawings: AxisDrawing[] | null = null;
+
+function axisDrawings(): AxisDrawing[] {
+  drawings ??= AXIS_TABLE.map(({ axis, direction, color }) => {
+    const dir = new Vector3(...direction);
+    return { direction: dir, arrow: new ArrowHelper(dir, new Vector3(), 1, new Color(color)), label: makeAxisLabel(axis, color) };
+  });
+  return drawings;
+}
+
+/** A camera-facing letter that ignores depth; each model sizes it to its length scale. */
+function makeAxisLabel(letter: string, color: string): Sprite {
   const canvas = document.createElement("canvas");
   canvas.width = LABEL_TEXTURE_PX;
   canvas.height = LABEL_TEXTURE_PX;
@@ -47,17 +55,15 @@ export function makeAxisLabel(letter: string, color: string): Sprite {
   const texture = new CanvasTexture(canvas);
   texture.colorSpace = SRGBColorSpace;
   const sprite = new Sprite(new SpriteMaterial({ map: texture, transparent: true, depthTest: false, depthWrite: false }));
-  const k = labelSizeFor(modelSize());
-  sprite.scale.set(k, k, 1);
   sprite.renderOrder = LABEL_RENDER_ORDER;
   return sprite;
 }
 
-/** Replaces the world axes for the model just built; with no model the group stays empty. */
+/** Places the world axes for the model just built; with no model the group stays empty. */
 export function buildAxes(): void {
   if (!sceneReady()) return;
   const { axisGroup } = sceneHandles();
-  releaseAxes(axisGroup);
+  axisGroup.clear();
   const box = modelBox(currentModelRoot());
   if (!box) return;
   const layout = axesLayout(
@@ -65,11 +71,11 @@ export function buildAxes(): void {
     modelSize(),
   );
   const origin = new Vector3(...layout.origin);
-  for (const { axis, direction, color } of AXIS_TABLE) {
-    const dir = new Vector3(...direction);
-    axisGroup.add(new ArrowHelper(dir, origin, layout.length, new Color(color), layout.headLength, layout.headWidth));
-    const label = makeAxisLabel(axis, color);
-    label.position.copy(origin).addScaledVector(dir, layout.labelDistance);
-    axisGroup.add(label);
+  for (const { direction, arrow, label } of axisDrawings()) {
+    arrow.position.copy(origin);
+    arrow.setLength(layout.length, layout.headLength, layout.headWidth);
+    label.scale.set(layout.labelSize, layout.labelSize, 1);
+    label.position.copy(origin).addScaledVector(direction, layout.labelDistance);
+    axisGroup.add(arrow, label);
   }
 }
