@@ -3,7 +3,7 @@
 import { join } from "node:path";
 import type { Page } from "@playwright/test";
 import { test, expect, reloadViewer } from "./harness";
-import { grabFrame, pixel } from "./frame";
+import { grabFrame, offDarkBackground, pixel } from "./frame";
 import { countPixels } from "./model-view";
 import { FIXTURES, openFile, uploadThroughChooser } from "./open-helpers";
 
@@ -113,6 +113,33 @@ test.describe("the assembly tab on the named assembly", () => {
     await partRow(viewer, "P2 · Post").locator(".tree-name").click();
     // The green post under the highlight's added blue.
     await expect.poll(async () => isHighlightedGreen(await centre())).toBe(true);
+  });
+});
+
+test.describe("many parts of one colour", () => {
+  test.setTimeout(180_000);
+
+  test("tapping one part lights that part alone, not every part of its colour", async ({ viewer }) => {
+    await viewer.evaluate(() => localStorage.setItem("orvanta.settings", JSON.stringify({ axes: false, materialColors: false })));
+    await reloadViewer(viewer);
+    await uploadThroughChooser(viewer, join(FIXTURES, "bolt-grid.step"));
+    // The highlight adds blue to the neutral grey every part is drawn in.
+    const isLit = ([r, , b]: Rgb) => b > r + 18;
+    const litShare = async (): Promise<number> => {
+      const frame = await grabFrame(viewer);
+      return countPixels(frame, isLit) / countPixels(frame, offDarkBackground);
+    };
+    expect(await litShare()).toBe(0);
+    for (const plate of ["Plate A", "Plate C"]) {
+      await openTree(viewer);
+      await partRow(viewer, plate).locator(".tree-name").click();
+      // The panel covers most of the view; the highlight stays once it is closed.
+      await viewer.locator("#treeClose").click();
+      await expect(viewer.locator("#treeBar")).toBeHidden();
+      // One plate of four (and not its bolts): well under half of what is drawn.
+      await expect.poll(litShare).toBeGreaterThan(0.005);
+      expect(await litShare()).toBeLessThan(0.4);
+    }
   });
 });
 

@@ -18,6 +18,8 @@ export interface ModelMeshFields {
   slot: number | null;
   edgeLines: LineSegments;
   highlighted?: boolean;
+  /** The mesh no longer shares its materials with parts of its colour (it was lit alone). */
+  ownMaterials?: boolean;
   materialName?: string;
   materialDensity?: number;
 }

@@ -98,6 +98,24 @@ export function drawGroupRuns(triangleCount: number, faces: ReadonlyArray<{ firs
   return runs;
 }
 
+/**
+ * Joins neighbouring draw runs whose slots hold the same material object, and points each run
+ * at the first slot holding its material.
+ */
+export function mergeSharedRuns(runs: readonly DrawRun[], slots: readonly object[]): DrawRun[] {
+  const firstSlot = new Map<object, number>();
+  slots.forEach((m, k) => firstSlot.has(m) || firstSlot.set(m, k));
+  const merged: DrawRun[] = [];
+  for (const run of runs) {
+    const material = slots[run.materialIndex];
+    const materialIndex = material === undefined ? run.materialIndex : firstSlot.get(material)!;
+    const last = merged.at(-1);
+    if (last && last.materialIndex === materialIndex && last.start + last.count === run.start) last.count += run.count;
+    else merged.push({ start: run.start, count: run.count, materialIndex });
+  }
+  return merged;
+}
+
 /** Leaf index per mesh index from the importer's tree (a same-thread parse carries no leaf fields). */
 export function leavesFromTree(root: ImporterNode | null | undefined): Map<number, number> {
   return new Map([...leafSlots(root)].map(([mesh, place]) => [mesh, place.leaf]));
@@ -117,17 +135,28 @@ function releasePreviousModel(): void {
     edgeGroup.remove(child);
     const line = child as LineSegments;
     line.geometry?.dispose();
-    (line.material as Material | undefined)?.dispose();
+    if (line.material !== modelEdgeMaterial) (line.material as Material | undefined)?.dispose();
   }
+  const materials = new Set<Material>();
   for (const mesh of modelMeshes()) {
     mesh.geometry.dispose();
-    for (const m of mesh.materials) m.dispose();
+    for (const m of mesh.materials) materials.add(m);
   }
+  for (const m of materials) m.dispose();
   setModelMeshes([], null);
 }
 
 function edgeMaterial(): LineBasicMaterial {
   return new LineBasicMaterial({ color: 0x000000, transparent: true, opacity: EDGE_OPACITY });
+}
+
+// Every mesh's feature edges look the same and nothing changes them one by one: they share
+// one material, kept for the page's life.
+let modelEdgeMaterial: LineBasicMaterial | null = null;
+
+function sharedEdgeMaterial(): LineBasicMaterial {
+  modelEdgeMaterial ??= edgeMaterial();
+  return modelEdgeMaterial;
 }
 
 let shaderWarmUp: Group | null = null;
@@ -144,8 +173,11 @@ export function compileModelShaders(): void {
   triangle.setAttribute("position", new BufferAttribute(new Float32Array([0, 0, 0, 1, 0, 0, 0, 1, 0]), 3));
   triangle.setAttribute("normal", new BufferAttribute(new Float32Array([0, 0, 1, 0, 0, 1, 0, 0, 1]), 3));
   triangle.setIndex(new BufferAttribute(new Uint16Array([0, 1, 2]), 1));
+  // Feature edges carry positions only; a geometry with normals would compile another program.
+  const segment = new BufferGeometry();
+  segment.setAttribute("position", new BufferAttribute(new Float32Array([0, 0, 0, 1, 0, 0]), 3));
   const group = new Group();
-  group.add(new Mesh(triangle, phong(NEUTRAL_GREY)), new LineSegments(triangle, edgeMaterial()));
+  group.add(new Mesh(triangle, phong(NEUTRAL_GREY)), new LineSegments(segment, edgeMaterial()));
   renderer.compile(group, activeCamera(), scene);
   shaderWarmUp = group;
 }
@@ -197,15 +229,71 @@ function prepareForRenderer(mesh: ModelMesh): void {
 /** Materials made between two chances to yield, on a mesh with many faces. */
 const MATERIAL_STEP = 256;
 
+/** What decides a colour under every colour rule: an own STEP colour, or none (""). */
+function colorKey(item: { color?: unknown } | null | undefined): string {
+  const own = asRgb(item?.color);
+  return own ? own.join(",") : "";
+}
+
+/**
+ * The materials of one build, one per colour: meshes and faces whose colours come from the
+ * same STEP colour (or from none) share it. Every colour rule gives them the same colour, so
+ * recolouring slot by slot stays right; a part lit alone takes copies first.
+ */
+type MaterialPool = Map<string, MeshPhongMaterial>;
+
+function pooled(pool: MaterialPool, key: string, rgb: Rgb): MeshPhongMaterial {
+  let material = pool.get(key);
+  if (!material) {
+    material = phong(rgb);
+    pool.set(key, material);
+  }
+  return material;
+}
+
+/**
+ * Material slots of one mesh: slot 0 is the part's, slot k + 1 face k's; a face without a
+ * colour of its own holds the part's material. A model of a few colours keeps a few
+ * materials however many parts and faces it has.
+ */
+function* faceMaterials(
+  mesh: ColorInput,
+  faces: ReadonlyArray<{ color?: unknown }>,
+  pool: MaterialPool,
+  materialColors: boolean,
+): Generator<void, MeshPhongMaterial[]> {
+  const partKey = colorKey(mesh);
+  const base = partBaseColor(mesh, materialColors);
+  const partMaterial = pooled(pool, partKey, base);
+  const slots = [partMaterial];
+  for (let k = 0; k < faces.length; k++) {
+    const key = colorKey(faces[k]);
+    slots.push(key === "" ? partMaterial : pooled(pool, key, brepFaceBaseColor(faces[k], base, materialColors)));
+    if (k % MATERIAL_STEP === MATERIAL_STEP - 1) yield;
+  }
+  return slots;
+}
+
+/**
+ * Edge positions found for a parsed mesh. A mesh built again in the same page life (a
+ * session-cache open) reuses them; the array is the one its edge geometry holds, and an entry
+ * goes with its parsed mesh.
+ */
+const edgesOfParsed = new WeakMap<ParsedMesh, Float32Array>();
+
 /**
  * Feature edges of one mesh: positions only, computed from its arrays without keeping
  * anything else, as one line-segment object that is not yet in the edge group.
  */
-function* featureEdgeLines(positions: Float32Array, index: ArrayLike<number>, visible: boolean): Generator<void, LineSegments> {
-  const edgePositions = yield* featureEdgeSteps(positions, index, EDGE_THRESHOLD_DEG);
+function* featureEdgeLines(parsed: ParsedMesh, positions: Float32Array, index: ArrayLike<number>, visible: boolean): Generator<void, LineSegments> {
+  let edgePositions = edgesOfParsed.get(parsed);
+  if (!edgePositions) {
+    edgePositions = yield* featureEdgeSteps(positions, index, EDGE_THRESHOLD_DEG);
+    edgesOfParsed.set(parsed, edgePositions);
+  }
   const geometry = new BufferGeometry();
   geometry.setAttribute("position", new BufferAttribute(edgePositions, 3));
-  const lines = new LineSegments(geometry, edgeMaterial());
+  const lines = new LineSegments(geometry, sharedEdgeMaterial());
   lines.visible = visible;
   return lines;
 }
@@ -215,6 +303,7 @@ function* buildModelMesh(
   parsed: ParsedMesh,
   treeLeaf: number | null,
   look: BuildLook,
+  pool: MaterialPool,
 ): Generator<void, ModelMesh | null> {
   const rawPositions = parsed.attributes?.position?.array;
   const rawIndices = parsed.index?.array;
@@ -228,17 +317,13 @@ function* buildModelMesh(
   const normals = parsed.attributes.normal?.array;
   if (normals && normals.length === positions.length) geometry.setAttribute("normal", new BufferAttribute(asFloat32(normals), 3));
 
-  const base = partBaseColor(parsed, look.materialColors);
-  const materials = [phong(base)];
   const faces = parsed.brep_faces ?? null;
-  if (faces && faces.length > 0) {
-    for (let k = 0; k < faces.length; k++) {
-      materials.push(phong(brepFaceBaseColor(faces[k], base, look.materialColors)));
-      if (k % MATERIAL_STEP === MATERIAL_STEP - 1) yield;
-    }
-    for (const run of drawGroupRuns(indices.length / 3, faces)) geometry.addGroup(3 * run.start, 3 * run.count, run.materialIndex);
-  }
-  const edges = yield* featureEdgeLines(positions, indices, look.edgesShown);
+  const materials = yield* faceMaterials(parsed, faces ?? [], pool, look.materialColors);
+  const runs = faces && faces.length > 0 ? mergeSharedRuns(drawGroupRuns(indices.length / 3, faces), materials) : [];
+  // A mesh whose faces all share the part's material is drawn without groups, in one call.
+  const grouped = runs.some((run) => run.materialIndex !== 0);
+  if (grouped) for (const run of runs) geometry.addGroup(3 * run.start, 3 * run.count, run.materialIndex);
+  const edges = yield* featureEdgeLines(parsed, positions, indices, look.edgesShown);
   const fields: ModelMeshFields = {
     materials,
     colorSource: materialColorSource(parsed, look.materialColors),
@@ -250,7 +335,7 @@ function* buildModelMesh(
     slot: typeof parsed.slot === "number" ? parsed.slot : null,
     edgeLines: edges,
   };
-  const mesh = Object.assign(new Mesh(geometry, materials.length > 1 ? materials : materials[0]!), fields) as ModelMesh;
+  const mesh = Object.assign(new Mesh(geometry, grouped ? materials : materials[0]!), fields) as ModelMesh;
   mesh.name = parsed.name || DEFAULT_MESH_NAME;
   return mesh;
 }
@@ -269,8 +354,9 @@ export function* buildMeshSteps(result: ParsedModel, look: BuildLook): Generator
   const root = new Group();
   root.name = "modelRoot";
   const allMeshes: ModelMesh[] = [];
+  const pool: MaterialPool = new Map();
   for (let i = 0; i < result.meshes.length; i++) {
-    const mesh = yield* buildModelMesh(result.meshes[i]!, treeLeaves.get(i) ?? null, look);
+    const mesh = yield* buildModelMesh(result.meshes[i]!, treeLeaves.get(i) ?? null, look, pool);
     if (mesh) {
       prepareForRenderer(mesh);
       allMeshes.push(mesh);

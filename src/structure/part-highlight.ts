@@ -8,8 +8,28 @@ import { partVisibleByPartId } from "./part-identity";
 const HIGHLIGHT_EMISSIVE = 0x1a5276;
 const NO_EMISSIVE = 0x000000;
 
+/**
+ * Parts of one colour share their materials: a part about to be lit alone first takes copies
+ * of its own, slot for slot, which it keeps until the model is released.
+ */
+function ownMaterials(mesh: ModelMesh): void {
+  if (mesh.ownMaterials) return;
+  const copies = new Map<MeshPhongMaterial, MeshPhongMaterial>();
+  mesh.materials = mesh.materials.map((m) => {
+    let copy = copies.get(m);
+    if (!copy) {
+      copy = m.clone();
+      copies.set(m, copy);
+    }
+    return copy;
+  });
+  mesh.material = Array.isArray(mesh.material) ? mesh.materials : mesh.materials[0]!;
+  mesh.ownMaterials = true;
+}
+
 function setEmissive(mesh: ModelMesh, hex: number): void {
-  for (const m of mesh.materials as MeshPhongMaterial[]) m.emissive?.setHex(hex);
+  if (hex !== NO_EMISSIVE) ownMaterials(mesh);
+  for (const m of mesh.materials) m.emissive?.setHex(hex);
 }
 
 function clearHighlight(meshes: readonly ModelMesh[]): void {
