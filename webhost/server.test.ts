@@ -85,6 +85,7 @@ describe("the page", () => {
     const res = await app.inject({ url: "/host/bridge.js", headers: HOST });
     expect(res.body).toContain('"getMeasureRecords"');
     expect(res.body).not.toContain("__SERVER_OPERATIONS__");
+    expect(res.body).toMatch(/NOTICE_OPERATIONS = \[[^\]]*"saveMeasureRecords"/);
     expect(res.body).toContain('"measureExact"');
     expect(res.body).toContain('"openMeasureForRendererRecovery"');
     // The file picker and toasts are the bridge script's own, never server operations.
@@ -100,6 +101,40 @@ describe("operation calls", () => {
     expect(other.json()).toEqual({ value: "" });
     await op("clearMeasureRecords", []);
     expect((await op("getMeasureRecords", [])).json()).toEqual({ value: "" });
+  });
+
+  it("runs a page's notices and calls in the order the page made them, however they arrive", async () => {
+    const who = { "x-orvanta-device": "device-0003", "x-orvanta-session": "session-0003" };
+    const notice = (n: number, name: string, args: unknown[]) => op(name, args, { ...who, "x-orvanta-notice": String(n) });
+    // The third notice arrives first and waits; the first is no operation at all and must not hold the line.
+    const third = notice(3, "saveMeasureRecords", ['[{"id":"third"}]']);
+    const second = notice(2, "saveMeasureRecords", ['[{"id":"second"}]']);
+    const read = op("getMeasureRecords", [], { ...who, "x-orvanta-after": "3" });
+    const first = notice(1, "noSuchOperation", []);
+    const replies = await Promise.all([third, second, read, first]);
+    expect(replies.map((r) => r.statusCode)).toEqual([200, 200, 200, 404]);
+    expect(replies[2]!.json()).toEqual({ value: '[{"id":"third"}]' });
+    // A browser may send a notice again when its page unloads: the second copy does not run.
+    expect((await notice(2, "saveMeasureRecords", ['[{"id":"second"}]'])).statusCode).toBe(200);
+    expect((await op("getMeasureRecords", [], { ...who, "x-orvanta-after": "3" })).json()).toEqual({ value: '[{"id":"third"}]' });
+  });
+
+  it("lets a device's next page read only after the notices its unloaded page sent", async () => {
+    const gone = { "x-orvanta-device": "device-0004", "x-orvanta-session": "session-0004a" };
+    const next = { "x-orvanta-device": "device-0004", "x-orvanta-session": "session-0004b" };
+    const beacon = await app.inject({ method: "POST", url: "/host/pagehide?device=device-0004&session=session-0004a&notices=1", headers: HOST });
+    expect(beacon.statusCode).toBe(204);
+    // The new page reads before the old page's last save has arrived.
+    const read = op("getMeasureRecords", [], { ...next, "x-orvanta-after": "0" });
+    const save = op("saveMeasureRecords", ['[{"id":"last"}]'], { ...gone, "x-orvanta-notice": "1" });
+    const [readReply] = await Promise.all([read, save]);
+    expect(readReply.json()).toEqual({ value: '[{"id":"last"}]' });
+  });
+
+  it("sends the engine's readiness and tree as of the same moment with a meta reply", async () => {
+    const reply = (await op("measureMeta", [])).json();
+    expect(reply).toEqual({ value: "{}", companions: { measureReady: '{"ready":false}', measureTree: "{}" } });
+    expect((await op("measureReady", [])).json()).toEqual({ value: '{"ready":false}' });
   });
 
   it("grades the budget by file size", async () => {

@@ -16,6 +16,7 @@ import { SavedFiles } from "./store/saved-files.js";
 import { ModelStore } from "./files/model-store.js";
 import { SessionEvents } from "./bridge/session-events.js";
 import { bridgePlugin } from "./bridge/bridge-plugin.js";
+import { NoticeOrder } from "./bridge/notice-order.js";
 import { filesPlugin } from "./files/files-plugin.js";
 import { cachePlugin } from "./cache/cache-plugin.js";
 import { pagePlugin } from "./page-plugin.js";
@@ -170,14 +171,17 @@ export async function buildWebHost(
     db.close();
   });
 
+  // One order of each page session's calls, which the unload beacon also feeds.
+  const order = new NoticeOrder();
   await app.register(bridgePlugin, {
     services,
     events,
+    order,
     maxUploadBytes: config.maxUploadBytes,
     bodyBytes: limits.bodyBytes,
     pageLife: { connected: (who, discarded) => restore.connected(who, discarded), disconnected: (who) => restore.disconnected(who.session) },
   });
-  await app.register(restorePlugin, { restore });
+  await app.register(restorePlugin, { restore, order });
   await app.register(filesPlugin, { models, events, maxUploadBytes: config.maxUploadBytes, onStored, quota });
   await app.register(cachePlugin, { files, quota, onRead: (device, key) => restore.noteCacheRead(device, key) });
   await app.register(accountPlugin, { service: accounts });

@@ -5,6 +5,10 @@
 (function () {
   "use strict";
   var SERVER_OPERATIONS = __SERVER_OPERATIONS__;
+  var NOTICE_OPERATIONS = __NOTICE_OPERATIONS__;
+  // Notices are sent so that they still arrive if the page unloads meanwhile, up to this
+  // many bytes in flight (the browser's limit is 64 KiB).
+  var KEEPALIVE_BYTES = 60000;
   var MAX_UPLOAD_BYTES = __MAX_UPLOAD_BYTES__;
   var DEVICE_KEY = "orvanta.device";
   var ID_PATTERN = /^[A-Za-z0-9_-]{8,64}$/;
@@ -43,16 +47,76 @@
     } catch (e) { /* private mode: the token lives as long as the page */ }
   }
 
+  // Notices sent so far in this page session; the host runs each call after the notices before it.
+  var noticesSent = 0;
+  var keepaliveInFlight = 0;
+
   function callServer(op, args) {
+    forgetCompanions();
     var xhr = new XMLHttpRequest();
     xhr.open("POST", "/host/op/" + encodeURIComponent(op), false);
     xhr.setRequestHeader("Content-Type", "application/json");
     xhr.setRequestHeader("X-Orvanta-Device", device);
     xhr.setRequestHeader("X-Orvanta-Session", session);
+    xhr.setRequestHeader("X-Orvanta-After", String(noticesSent));
     xhr.send(JSON.stringify({ args: args }));
     if (xhr.status !== 200) throw new Error("host operation " + op + " answered " + xhr.status);
     var reply = JSON.parse(xhr.responseText);
+    if (reply.companions && typeof reply.companions === "object") keepCompanions(reply.companions);
     return reply.value === null ? undefined : reply.value;
+  }
+
+  // The engine reads that came with the last measureMeta reply. They stand for the host's
+  // answer until the page makes any other host call or the code now running is done.
+  var companions = null;
+  function keepCompanions(reads) {
+    companions = reads;
+    queueMicrotask(forgetCompanions);
+  }
+  function forgetCompanions() {
+    companions = null;
+  }
+  function companionAnswer(op) {
+    if (!companions || !Object.prototype.hasOwnProperty.call(companions, op)) return undefined;
+    var value = companions[op];
+    return { value: value === null ? undefined : value };
+  }
+
+  // A notice answers nothing, so the page is not held while it travels; it is numbered, and
+  // the host runs it in its place among the page's calls.
+  function utf8Length(text) {
+    var n = 0;
+    for (var i = 0; i < text.length; i++) {
+      var c = text.charCodeAt(i);
+      n += c < 0x80 ? 1 : c < 0x800 ? 2 : c >= 0xd800 && c < 0xdc00 ? (i++, 4) : 3;
+    }
+    return n;
+  }
+
+  function sendNotice(op, args) {
+    forgetCompanions();
+    noticesSent += 1;
+    var headers = {
+      "Content-Type": "application/json",
+      "X-Orvanta-Device": device,
+      "X-Orvanta-Session": session,
+      "X-Orvanta-Notice": String(noticesSent)
+    };
+    var body = JSON.stringify({ args: args });
+    // The browser takes kept-alive requests up to a total size in flight; beyond it a notice
+    // goes as a plain request (never both: a request the page saw fail may still have arrived).
+    var size = body.length <= KEEPALIVE_BYTES ? utf8Length(body) : Infinity;
+    var keepalive = keepaliveInFlight + size <= KEEPALIVE_BYTES;
+    if (keepalive) keepaliveInFlight += size;
+    fetch("/host/op/" + encodeURIComponent(op), { method: "POST", headers: headers, body: body, keepalive: keepalive })
+      .then(function (response) {
+        if (!response.ok) console.warn("host notice " + op + " answered " + response.status);
+      }, function () {
+        console.warn("host notice " + op + " was not delivered");
+      })
+      .then(function () {
+        if (keepalive) keepaliveInFlight -= size;
+      });
   }
 
   // Calls that arrive before the page's own script ran wait for it, so none is lost.
@@ -173,8 +237,13 @@
 
   var Android = {};
   SERVER_OPERATIONS.forEach(function (op) {
+    var notice = NOTICE_OPERATIONS.indexOf(op) >= 0;
     Android[op] = function () {
-      return callServer(op, Array.prototype.slice.call(arguments));
+      var args = Array.prototype.slice.call(arguments);
+      var kept = args.length === 0 ? companionAnswer(op) : undefined;
+      if (kept) return kept.value;
+      if (notice) sendNotice(op, args);
+      else return callServer(op, args);
     };
   });
   Android.openFile = openFile;
@@ -221,6 +290,6 @@
   };
   // A page that unloads (reload, navigation, closing) says so; one that vanishes cannot.
   window.addEventListener("pagehide", function () {
-    try { navigator.sendBeacon("/host/pagehide?" + identity); } catch (e) { /* the host then judges by the dropped stream */ }
+    try { navigator.sendBeacon("/host/pagehide?" + identity + "&notices=" + noticesSent); } catch (e) { /* the host then judges by the dropped stream */ }
   });
 })();

@@ -1,10 +1,11 @@
 // Routes of the host bridge: the bridge script, the operation calls and the event stream.
-import type { FastifyPluginAsync } from "fastify";
+import type { FastifyPluginAsync, FastifyRequest } from "fastify";
 import { readFileSync } from "node:fs";
 import { claimIdentity, identityFromHeaders, readIdentity, refuse, type PageIdentity } from "../request-guard.js";
 import { limitBody } from "../client-limits.js";
 import type { BodyKind } from "../config.js";
-import { BadArguments, OPERATIONS, OPERATION_BODY_KIND, type HostServices } from "./operations.js";
+import { BadArguments, META_COMPANIONS, NOTICE_OPERATIONS, OPERATIONS, OPERATION_BODY_KIND, type HostServices } from "./operations.js";
+import { NoticeOrder, noticeNumber } from "./notice-order.js";
 import type { SessionEvents } from "./session-events.js";
 
 export interface BridgeOptions {
@@ -15,6 +16,8 @@ export interface BridgeOptions {
   bodyBytes: Record<BodyKind, number>;
   /** Told when a page's event stream opens (and whether the browser had discarded the page) and closes. */
   pageLife?: { connected(who: PageIdentity, discarded: boolean): void; disconnected(who: PageIdentity): void };
+  /** The order of each page session's calls (shared with the unload route); one of its own when not given. */
+  order?: NoticeOrder;
 }
 
 /** The body limit of an operation: its kind's, the plain call's for any operation not listed. */
@@ -26,10 +29,14 @@ export function bodyLimitOf(op: string, bodyBytes: Record<BodyKind, number>): nu
 const CLIENT_SOURCE = readFileSync(new URL("./bridge-client.js", import.meta.url), "utf8");
 
 export function bridgeScript(operations: string[], maxUploadBytes: number): string {
-  return CLIENT_SOURCE.replace("__SERVER_OPERATIONS__", JSON.stringify(operations)).replace(
-    "__MAX_UPLOAD_BYTES__",
-    String(maxUploadBytes),
-  );
+  return CLIENT_SOURCE.replace("__SERVER_OPERATIONS__", JSON.stringify(operations))
+    .replace("__NOTICE_OPERATIONS__", JSON.stringify(NOTICE_OPERATIONS.filter((op) => operations.includes(op))))
+    .replace("__MAX_UPLOAD_BYTES__", String(maxUploadBytes));
+}
+
+/** A request's place in its page session's order: the notice it is, or the last notice sent before it. */
+function placeInOrder(request: FastifyRequest): { notice: number | null; after: number | null } {
+  return { notice: noticeNumber(request.headers["x-orvanta-notice"], 1), after: noticeNumber(request.headers["x-orvanta-after"], 0) };
 }
 
 // Validation coerces no types (see the server's options): `args` must be a list as sent.
@@ -44,6 +51,9 @@ const callSchema = {
 
 export const bridgePlugin: FastifyPluginAsync<BridgeOptions> = async (app, options) => {
   const script = bridgeScript(Object.keys(OPERATIONS), options.maxUploadBytes);
+  const order = options.order ?? new NoticeOrder();
+  // Second copies of a notice: their end is the first copy's to tell.
+  const repeated = new WeakSet<FastifyRequest>();
 
   app.get("/host/bridge.js", async (_request, reply) =>
     reply.type("application/javascript; charset=utf-8").header("Cache-Control", "no-store").send(script),
@@ -56,15 +66,34 @@ export const bridgePlugin: FastifyPluginAsync<BridgeOptions> = async (app, optio
       bodyLimit: Math.max(...Object.values(options.bodyBytes)),
       // Each operation's own limit, checked before its body is read.
       preParsing: async (request, _reply, payload) => limitBody(request, payload, bodyLimitOf(request.params.op, options.bodyBytes)),
+      // However a notice ends (run, failed, refused before its body was read), the line moves on.
+      onResponse: async (request) => {
+        const who = readIdentity(request.headers["x-orvanta-device"], request.headers["x-orvanta-session"]);
+        const { notice } = placeInOrder(request);
+        if (who && notice !== null && !repeated.has(request) && options.events.claim(who.session, who.device)) order.end(who.session, notice);
+      },
     },
     async (request, reply) => {
       const who = claimIdentity(reply, options.events, identityFromHeaders(request));
       if (!who) return reply;
       const operation = Object.hasOwn(OPERATIONS, request.params.op) ? OPERATIONS[request.params.op] : undefined;
       if (!operation) return refuse(reply, 404, "no such operation");
+      const { notice, after } = placeInOrder(request);
+      await order.settled(who.device, who.session);
+      if (notice !== null) {
+        await order.until(who.session, notice - 1);
+        // A notice the browser sent again is answered without running twice.
+        if (!order.begin(who.session, notice)) {
+          repeated.add(request);
+          return reply.send({ value: null });
+        }
+      } else if (after !== null) await order.until(who.session, after);
       try {
         const value = await operation(options.services, who, request.body.args);
-        return reply.send({ value: value === undefined ? null : value });
+        if (request.params.op !== "measureMeta") return reply.send({ value: value === undefined ? null : value });
+        const companions: Record<string, unknown> = {};
+        for (const read of META_COMPANIONS) companions[read] = await OPERATIONS[read]!(options.services, who, []);
+        return reply.send({ value: value === undefined ? null : value, companions });
       } catch (error) {
         if (error instanceof BadArguments) return refuse(reply, 400, error.message);
         // Arguments can hold the user's data: log the operation and the message only.

@@ -77,6 +77,26 @@ export const OPERATION_BODY_KIND: Readonly<Record<string, BodyKind>> = {
   onRendererRecoveryComplete: "records",
 };
 
+/**
+ * Operations the page never waits on: they answer nothing and the page goes on whatever
+ * happens to them. bridge.js sends them without holding the page (see notice-order.ts).
+ */
+export const NOTICE_OPERATIONS: readonly string[] = [
+  "onModelOpened",
+  "setModelUnit",
+  "saveCache",
+  "addRecentFile",
+  "saveMeasureRecords",
+  "clearMeasureRecords",
+];
+
+/**
+ * What a measureMeta reply carries besides its value: the session's other engine reads as of
+ * the same moment. The page asks for them right after the meta of a model it opens; bridge.js
+ * answers those reads from here while the page makes no other host call in the same task.
+ */
+export const META_COMPANIONS: readonly string[] = ["measureReady", "measureTree"];
+
 export const OPERATIONS: Record<string, Operation> = {
   getAppVersion: ({ appVersion }) => JSON.stringify(appVersion),
   getCapabilities: ({ capabilities }) => JSON.stringify({ features: capabilities.features }),

@@ -3,13 +3,17 @@
 import type { FastifyPluginAsync } from "fastify";
 import { readIdentity, refuse } from "../request-guard.js";
 import type { RestoreService } from "./restore-service.js";
+import { noticeNumber, type NoticeOrder } from "../bridge/notice-order.js";
 
-export const restorePlugin: FastifyPluginAsync<{ restore: RestoreService }> = async (app, { restore }) => {
+export const restorePlugin: FastifyPluginAsync<{ restore: RestoreService; order?: NoticeOrder }> = async (app, { restore, order }) => {
   // Beacons carry no headers of ours: the identity comes in the query, and there is no body.
-  app.post<{ Querystring: { device?: string; session?: string } }>("/host/pagehide", async (request, reply) => {
+  app.post<{ Querystring: { device?: string; session?: string; notices?: string } }>("/host/pagehide", async (request, reply) => {
     const who = readIdentity(request.query.device, request.query.session);
     if (!who) return refuse(reply, 403, "missing or malformed page identity");
     restore.unloaded(who);
+    // The page also says how many notices it sent: its device's next page waits for them.
+    const sent = noticeNumber(request.query.notices, 0);
+    if (sent !== null) order?.unloaded(who.device, who.session, sent);
     return reply.code(204).send();
   });
 };

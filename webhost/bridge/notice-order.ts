@@ -1,0 +1,141 @@
+// The order of a page's host calls. bridge.js sends notices (operations whose answer the
+// page does not wait for) without holding the page, each numbered within its page session,
+// and every answered call carries the number of the last notice sent before it. The host
+// runs a notice only after the notices numbered before it, and a call only after the
+// notices sent before it, so the host sees the page's calls in the order the page made them.
+// A notice that never comes (its connection dropped) holds the line for a bounded time only.
+
+/** Longest wait for an earlier notice, in ms. */
+export const NOTICE_WAIT_MS = 3000;
+/** Page sessions whose line is kept; the least recently used goes first. */
+const MAX_LINES = 2048;
+/** Requests of one page session that may wait at once; beyond it a request goes on at once. */
+const MAX_WAITING = 64;
+/** Highest notice number taken from a request. */
+const MAX_NUMBER = 2 ** 31;
+
+interface Waiter {
+  upTo: number;
+  wake(): void;
+}
+
+interface Line {
+  /** Every notice up to this number has run (or was given up on). */
+  done: number;
+  /** Notices above `done` that have begun to run. */
+  begun: Set<number>;
+  /** Notices that ended after a gap below them. */
+  ended: Set<number>;
+  waiting: Waiter[];
+}
+
+/** A notice or "after" number from a header; null when absent or malformed. */
+export function noticeNumber(header: string | string[] | undefined, min: number): number | null {
+  if (typeof header !== "string" || !/^\d{1,10}$/.test(header)) return null;
+  const n = Number(header);
+  return n >= min && n <= MAX_NUMBER ? n : null;
+}
+
+export class NoticeOrder {
+  private readonly lines = new Map<string, Line>();
+  /** Per device, its pages that unloaded and how many notices each had sent. */
+  private readonly departed = new Map<string, Map<string, number>>();
+
+  constructor(private readonly waitMs = NOTICE_WAIT_MS) {}
+
+  private line(session: string): Line {
+    let line = this.lines.get(session);
+    if (line) {
+      // Most recently used last, so the oldest is the first key.
+      this.lines.delete(session);
+    } else {
+      line = { done: 0, begun: new Set(), ended: new Set(), waiting: [] };
+      if (this.lines.size >= MAX_LINES) this.drop(this.lines.keys().next().value!);
+    }
+    this.lines.set(session, line);
+    return line;
+  }
+
+  /** Resolves once every notice numbered up to `upTo` has ended, or after the wait limit. */
+  until(session: string, upTo: number): Promise<void> {
+    const line = this.line(session);
+    if (line.done >= upTo || line.waiting.length >= MAX_WAITING) return Promise.resolve();
+    return new Promise((resolve) => {
+      const waiter: Waiter = { upTo, wake: () => resolve() };
+      const timer = setTimeout(() => {
+        // The missing notices are given up on: later ones may go on.
+        line.waiting = line.waiting.filter((w) => w !== waiter);
+        this.advance(line, upTo);
+        resolve();
+      }, this.waitMs);
+      waiter.wake = () => {
+        clearTimeout(timer);
+        resolve();
+      };
+      line.waiting.push(waiter);
+    });
+  }
+
+  /**
+   * Whether a notice may run now: false for one that has run or is running already, which a
+   * browser may send twice when a page unloads. Call once its turn has come.
+   */
+  begin(session: string, seq: number): boolean {
+    const line = this.line(session);
+    if (seq <= line.done || line.begun.has(seq) || line.ended.has(seq)) return false;
+    line.begun.add(seq);
+    return true;
+  }
+
+  /** A notice ended (ran, failed or was refused): the requests waiting on it may go on. */
+  end(session: string, seq: number): void {
+    const line = this.line(session);
+    if (seq <= line.done) return;
+    line.ended.add(seq);
+    let done = line.done;
+    while (line.ended.delete(done + 1)) done += 1;
+    this.advance(line, done);
+  }
+
+  private advance(line: Line, done: number): void {
+    if (done <= line.done) return;
+    line.done = done;
+    for (const n of [...line.ended]) if (n <= done) line.ended.delete(n);
+    for (const n of [...line.begun]) if (n <= done) line.begun.delete(n);
+    const ready = line.waiting.filter((w) => w.upTo <= done);
+    line.waiting = line.waiting.filter((w) => w.upTo > done);
+    for (const w of ready) w.wake();
+  }
+
+  /**
+   * A page of the device unloaded after sending `sent` notices (its last ones may still be on
+   * their way): the device's other pages wait for them, so a reload reads what it saved.
+   */
+  unloaded(device: string, session: string, sent: number): void {
+    if (sent <= 0) return;
+    let pages = this.departed.get(device);
+    if (!pages) {
+      if (this.departed.size >= MAX_LINES) this.departed.delete(this.departed.keys().next().value!);
+      pages = new Map();
+      this.departed.set(device, pages);
+    }
+    pages.set(session, sent);
+  }
+
+  /** Resolves once the notices of the device's unloaded pages other than `session` have ended, or after the wait limit. */
+  async settled(device: string, session: string): Promise<void> {
+    const pages = this.departed.get(device);
+    if (!pages) return;
+    const others = [...pages].filter(([page]) => page !== session);
+    await Promise.all(others.map(([page, sent]) => this.until(page, sent).then(() => pages.delete(page))));
+    if (pages.size === 0 && this.departed.get(device) === pages) this.departed.delete(device);
+  }
+
+  /** Forgets a page session, letting anything still waiting on it go on. */
+  drop(session: string): void {
+    const line = this.lines.get(session);
+    if (!line) return;
+    this.lines.delete(session);
+    for (const w of line.waiting) w.wake();
+  }
+}
