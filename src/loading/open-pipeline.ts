@@ -202,7 +202,6 @@ const CACHE_ROAD_TEXT: Readonly<Record<CacheRoad, string>> = { session: "会话�
 /** What every open from a cache ends with, once the scene is built. */
 export function finishCachedOpen(name: string, road: CacheRoad, meshCount: number, buildMs: number): void {
   const tris = modelTriangleCount();
-  reportBudget(0, meshCount, tris);
   const summary = modelSummaryText(meshCount, tris);
   const timing = `${buildMs}ms · 已就绪（${CACHE_ROAD_TEXT[road]}）`;
   setLastOpenSummary({ name, meshCount, tris, timing, unitLabel: unitSourceLabel() });
@@ -211,6 +210,8 @@ export function finishCachedOpen(name: string, road: CacheRoad, meshCount: numbe
   hideHome();
   hintOnce();
   announceOpened({ name, road, parseMs: 0, buildMs, totalMs: buildMs, meshCount, tris });
+  // The budget's hint is advisory and shown after a delay: asking for it need not hold the open.
+  setTimeout(() => reportBudget(0, meshCount, tris), 0);
 }
 
 /** The session-cache branch: a model parsed earlier in this page life, rebuilt in one step. */

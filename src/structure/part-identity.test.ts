@@ -162,11 +162,15 @@ describe("attribution summary lines", () => {
 });
 
 describe("tree text from the host", () => {
-  it("keeps the first usable reply and asks again while the host has none", () => {
+  it("keeps the first usable reply and, while the host has none, asks again once the running code is done", async () => {
     host.tree = "";
     expect(getTreeJson()).toBe("");
     expect(getTreeJson()).toBe("");
+    expect(host.calls).toBe(1);
+    await Promise.resolve();
+    expect(getTreeJson()).toBe("");
     expect(host.calls).toBe(2);
+    await Promise.resolve();
     host.tree = '{"children":[{"type":"part","partId":"P3","name":"Cap"}]}';
     expect(getTreeJson()).toBe(host.tree);
     host.tree = '{"children":[]}';

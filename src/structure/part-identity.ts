@@ -201,21 +201,31 @@ export function engineReadyText(summary: string): string {
 
 // ---- State of the open model ----
 
+// Set when the host had no tree a moment ago: the steps of one task (an open maps its parts,
+// then counts them) do not each ask again. Cleared once the running code is done.
+let treeJustMissing = false;
+
 /** The host's assembly tree text for the open model; kept from the first usable reply. */
 export function getTreeJson(): string {
-  if (treeCacheJson !== "") return treeCacheJson;
+  if (treeCacheJson !== "" || treeJustMissing) return treeCacheJson;
   treeCacheJson = engineMeasureTree();
+  if (treeCacheJson === "") {
+    treeJustMissing = true;
+    queueMicrotask(() => (treeJustMissing = false));
+  }
   return treeCacheJson;
 }
 
 /** Drops the cached tree text so the next request asks the host again. */
 export function forgetTreeJson(): void {
   treeCacheJson = "";
+  treeJustMissing = false;
 }
 
 /** Forgets everything known about the parts of the previous model. */
 export function resetPartIdentity(): void {
   treeCacheJson = "";
+  treeJustMissing = false;
   partIds = [];
   mapComplete = true;
   visibleByPartId = new Map();
