@@ -2,6 +2,7 @@
 // written after a fresh open and read back by a disk-cache open. Plain values in and
 // out; no DOM, no scene.
 import type { BrepFaceRange, ParsedMesh } from "./parsed-model";
+import { runAtOnce } from "../shell/yield";
 
 export const CACHE_FORMAT_ERROR = "缓存格式错误";
 
@@ -28,20 +29,21 @@ export function float32Text(value: number): string {
   return String(v);
 }
 
-function floatList(values: ArrayLike<number>): string {
+/** Numbers written between two points where a sliced write may pause. */
+const NUMBERS_PER_STEP = 32_768;
+
+function* listSteps(values: ArrayLike<number>, text: (n: number) => string): Generator<void, string> {
   const out = new Array<string>(values.length);
-  for (let i = 0; i < values.length; i++) out[i] = float32Text(values[i]!);
+  for (let i = 0; i < values.length; i++) {
+    out[i] = text(values[i]!);
+    if (i % NUMBERS_PER_STEP === NUMBERS_PER_STEP - 1) yield;
+  }
   return `[${out.join(",")}]`;
 }
 
-function wholeList(values: ArrayLike<number>): string {
-  const out = new Array<string>(values.length);
-  for (let i = 0; i < values.length; i++) {
-    const n = values[i]!;
-    if (!Number.isInteger(n) || n < 0) throw new Error("index is not a whole number");
-    out[i] = String(n);
-  }
-  return `[${out.join(",")}]`;
+function wholeText(n: number): string {
+  if (!Number.isInteger(n) || n < 0) throw new Error("index is not a whole number");
+  return String(n);
 }
 
 function colorOrNull(color: unknown): number[] | null {
@@ -52,7 +54,7 @@ function wholeOrNull(value: unknown): number | null {
   return typeof value === "number" && Number.isInteger(value) ? value : null;
 }
 
-function meshText(mesh: ParsedMesh): string {
+function* meshSteps(mesh: ParsedMesh): Generator<void, string> {
   const position = mesh.attributes?.position?.array;
   const index = mesh.index?.array;
   // A cache must rebuild every mesh; one that could not be drawn makes the text unusable.
@@ -61,21 +63,34 @@ function meshText(mesh: ParsedMesh): string {
   const faces = Array.isArray(mesh.brep_faces)
     ? mesh.brep_faces.map((f) => ({ first: f.first, last: f.last, color: colorOrNull(f.color) }))
     : null;
+  const positionText = yield* listSteps(position, float32Text);
+  const normalText = normal ? yield* listSteps(normal, float32Text) : "null";
+  const indexText = yield* listSteps(index, wholeText);
   return (
     `{"name":${JSON.stringify(mesh.name ?? "")},"node":${JSON.stringify(mesh.node ?? "")}` +
     `,"leaf":${JSON.stringify(wholeOrNull(mesh.leaf))},"slot":${JSON.stringify(wholeOrNull(mesh.slot))}` +
     `,"color":${JSON.stringify(colorOrNull(mesh.color))}` +
-    `,"position":${floatList(position)},"normal":${normal ? floatList(normal) : "null"}` +
-    `,"index":${wholeList(index)},"brep_faces":${JSON.stringify(faces)}}`
+    `,"position":${positionText},"normal":${normalText}` +
+    `,"index":${indexText},"brep_faces":${JSON.stringify(faces)}}`
   );
 }
 
-/** The cache text of parsed meshes, with the unit they were parsed in. Throws when a mesh cannot be stored. */
+/**
+ * The cache text of parsed meshes, with the unit they were parsed in, written in steps (see
+ * runInSlices). Throws when a mesh cannot be stored.
+ */
+export function* serializeMeshSteps(meshes: readonly ParsedMesh[], unit: string, unitSource: string): Generator<void, string> {
+  const texts: string[] = [];
+  for (const mesh of meshes) {
+    texts.push(yield* meshSteps(mesh));
+    yield;
+  }
+  return `{"unit":${JSON.stringify(unit || "mm")},"unitSource":${JSON.stringify(unitSource)}` + `,"meshes":[${texts.join(",")}]}`;
+}
+
+/** The same text at once. */
 export function serializeMeshes(meshes: readonly ParsedMesh[], unit: string, unitSource: string): string {
-  return (
-    `{"unit":${JSON.stringify(unit || "mm")},"unitSource":${JSON.stringify(unitSource)}` +
-    `,"meshes":[${meshes.map(meshText).join(",")}]}`
-  );
+  return runAtOnce(serializeMeshSteps(meshes, unit, unitSource));
 }
 
 function isRecord(value: unknown): value is Record<string, unknown> {

@@ -9,7 +9,7 @@ import { currentDisplayMode, edgesVisibleFor, materialColorsOn, solidEdgesOn } f
 import { buildAxes } from "../navigation/axes";
 import { fitView } from "../navigation/view";
 import { sceneHandles } from "../shell/scene";
-import { yieldToPage } from "../shell/yield";
+import { runInSlices, yieldToPage } from "../shell/yield";
 import { startPartMapping } from "../structure/part-mapping";
 import { showError, hideError } from "../shell/error-box";
 import { showInfo } from "../shell/info-bar";
@@ -38,7 +38,7 @@ import { clearAll } from "./scene-reset";
 import { modelSummaryText, reportBudget, syncModelEvidence } from "./model-summary";
 import { modelMeshes, modelTriangleCount, openFetching, openGateClosed, setCurrentFile, setLastOpenSummary, setOpenFetching, setOpenGate } from "./open-model";
 import { parsedTriangleCount, type ParsedMesh, type ParsedModel, type ParseTiming } from "./parsed-model";
-import { serializeMeshes } from "./cache-format";
+import { serializeMeshSteps } from "./cache-format";
 import { cacheParsedMeshes, rememberUnit, rememberedUnit, sessionCachedMeshes } from "./session-cache";
 
 const BUSY_TEXT = "正在打开模型，请稍候…";
@@ -223,11 +223,16 @@ function openFromSessionCache(name: string, key: string, meshes: ParsedMesh[]): 
   finishCachedOpen(name, "session", meshCount, Math.round(performance.now() - buildStart));
 }
 
-/** Keeps the parsed meshes for this page life and hands their cache text to the host. */
-function storeParsedCache(key: string, meshes: ParsedMesh[]): void {
+/**
+ * Keeps the parsed meshes for this page life and hands their cache text to the host. The text
+ * is written in slices: on a large model it takes longer than the page may stand still.
+ */
+async function storeParsedCache(key: string, meshes: ParsedMesh[]): Promise<void> {
   cacheParsedMeshes(key, meshes);
+  const unit = currentUnitLabel();
+  const unitSource = currentUnitSource();
   try {
-    hostSaveCache(key, serializeMeshes(meshes, currentUnitLabel(), currentUnitSource()));
+    hostSaveCache(key, await runInSlices(serializeMeshSteps(meshes, unit, unitSource)));
   } catch {
     // A model that cannot be written as a cache still opens; it is only parsed again next time.
   }
@@ -270,7 +275,7 @@ export async function loadStepBuffer(buffer: ArrayBuffer, name?: string, key?: s
     const meshCount = await showModelInSlices(model);
     const buildMs = Math.round(performance.now() - buildStart);
     const tris = modelTriangleCount();
-    if (key) storeParsedCache(key, model.meshes);
+    if (key) await storeParsedCache(key, model.meshes);
 
     const totalSeconds = (performance.now() - started) / 1000;
     const timing = `解析 ${parseSeconds.toFixed(1)}s · 出图 ${buildMs}ms · 合计 ${totalSeconds.toFixed(1)}s`;

@@ -14,7 +14,7 @@ import {
   type Material,
 } from "three";
 import { activeCamera, sceneHandles, sceneReady } from "../shell/scene";
-import { yieldToPage } from "../shell/yield";
+import { runAtOnce, runInSlices } from "../shell/yield";
 import { modelMeshes, setModelMeshes, type ColorSource, type ModelMesh, type ModelMeshFields, type Rgb } from "./open-model";
 import { featureEdgeSteps } from "./feature-edges";
 import { indexArrayFor, leafSlots, type ImporterNode, type ParsedMesh, type ParsedModel } from "./parsed-model";
@@ -374,26 +374,10 @@ export function* buildMeshSteps(result: ParsedModel, look: BuildLook): Generator
  * which is not yet in the scene; the feature edges go into the edge group.
  */
 export function buildMeshes(result: ParsedModel, look: BuildLook): Group {
-  const steps = buildMeshSteps(result, look);
-  for (;;) {
-    const step = steps.next();
-    if (step.done) return step.value;
-  }
+  return runAtOnce(buildMeshSteps(result, look));
 }
 
-/** Longest stretch the sliced build runs before it hands the thread back, in ms. */
-export const BUILD_SLICE_MS = 12;
-
-/** The same build spread over tasks of about BUILD_SLICE_MS each. */
-export async function buildMeshesInSlices(result: ParsedModel, look: BuildLook): Promise<Group> {
-  const steps = buildMeshSteps(result, look);
-  let sliceStart = performance.now();
-  for (;;) {
-    const step = steps.next();
-    if (step.done) return step.value;
-    if (performance.now() - sliceStart >= BUILD_SLICE_MS) {
-      await yieldToPage();
-      sliceStart = performance.now();
-    }
-  }
+/** The same build spread over tasks that hand the thread back to the page between them. */
+export function buildMeshesInSlices(result: ParsedModel, look: BuildLook): Promise<Group> {
+  return runInSlices(buildMeshSteps(result, look));
 }
