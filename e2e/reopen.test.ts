@@ -140,3 +140,18 @@ test("a second device can neither read nor replace the first device's cache", as
     await other.close();
   }
 });
+
+test("a cache text of many pieces is stored whole, its quotes, accents and emoji across the cuts", async ({ viewer }) => {
+  const stored = await viewer.evaluate(async () => {
+    // Longer than the pieces bridge.js sends a large notice in, with pairs of UTF-16 units to cut near.
+    const text = JSON.stringify({ meshes: [], pad: 'x"é😀\\'.repeat(150_000) });
+    (window as unknown as HostWindow).Android.saveCache!("many-pieces", text);
+    for (let tries = 0; tries < 200; tries++) {
+      const res = await fetch("/cache/many-pieces.json");
+      if (res.ok) return (await res.text()) === text;
+      await new Promise((r) => setTimeout(r, 50));
+    }
+    return false;
+  });
+  expect(stored).toBe(true);
+});

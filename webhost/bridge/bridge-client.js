@@ -93,8 +93,76 @@
     return n;
   }
 
+  // A notice's text longer than this is prepared in pieces, one per task, so that a large
+  // one (a model's cache) does not hold the page while it is encoded.
+  var PIECE_CHARS = 262144;
+  // Large notices being prepared, in the order they were made.
+  var preparing = [];
+
   function sendNotice(op, args) {
     forgetCompanions();
+    var large = args.some(function (a) { return typeof a === "string" && a.length > PIECE_CHARS; });
+    if (!large) {
+      dispatchNotice(op, JSON.stringify({ args: args }));
+      return;
+    }
+    var job = { op: op, pieces: noticePieces(args), parts: [] };
+    preparing.push(job);
+    if (preparing.length === 1) setTimeout(prepareNext, 0);
+  }
+
+  // The JSON text of {"args": [...]} as pieces; a long string is cut where no character pair is split.
+  function noticePieces(args) {
+    var pieces = ['{"args":['];
+    args.forEach(function (arg, i) {
+      if (i > 0) pieces.push(",");
+      if (typeof arg !== "string" || arg.length <= PIECE_CHARS) {
+        pieces.push(JSON.stringify(arg === undefined ? null : arg));
+        return;
+      }
+      pieces.push('"');
+      for (var at = 0; at < arg.length; ) {
+        var end = Math.min(arg.length, at + PIECE_CHARS);
+        var last = arg.charCodeAt(end - 1);
+        if (end < arg.length && last >= 0xd800 && last < 0xdc00) end -= 1;
+        pieces.push({ text: arg.slice(at, end) });
+        at = end;
+      }
+      pieces.push('"');
+    });
+    pieces.push("]}");
+    return pieces;
+  }
+
+  // One piece per task; a notice goes once all its pieces are ready.
+  function prepareNext() {
+    var job = preparing[0];
+    if (!job) return;
+    if (preparePiece(job)) {
+      preparing.shift();
+      dispatchNotice(job.op, new Blob(job.parts, { type: "application/json" }));
+    }
+    if (preparing.length > 0) setTimeout(prepareNext, 0);
+  }
+
+  function preparePiece(job) {
+    var piece = job.pieces.shift();
+    if (piece === undefined) return true;
+    job.parts.push(new Blob([typeof piece === "string" ? piece : JSON.stringify(piece.text).slice(1, -1)]));
+    return job.pieces.length === 0;
+  }
+
+  // The page is leaving: what is being prepared goes now.
+  function finishPreparing() {
+    while (preparing.length > 0) {
+      var job = preparing.shift();
+      while (!preparePiece(job)) { /* the rest of its pieces */ }
+      dispatchNotice(job.op, new Blob(job.parts, { type: "application/json" }));
+    }
+  }
+
+  // A notice takes its number when it is sent: the host runs it after every call sent before it.
+  function dispatchNotice(op, body) {
     noticesSent += 1;
     var headers = {
       "Content-Type": "application/json",
@@ -102,10 +170,9 @@
       "X-Orvanta-Session": session,
       "X-Orvanta-Notice": String(noticesSent)
     };
-    var body = JSON.stringify({ args: args });
     // The browser takes kept-alive requests up to a total size in flight; beyond it a notice
     // goes as a plain request (never both: a request the page saw fail may still have arrived).
-    var size = body.length <= KEEPALIVE_BYTES ? utf8Length(body) : Infinity;
+    var size = typeof body === "string" && body.length <= KEEPALIVE_BYTES ? utf8Length(body) : Infinity;
     var keepalive = keepaliveInFlight + size <= KEEPALIVE_BYTES;
     if (keepalive) keepaliveInFlight += size;
     fetch("/host/op/" + encodeURIComponent(op), { method: "POST", headers: headers, body: body, keepalive: keepalive })
@@ -290,6 +357,7 @@
   };
   // A page that unloads (reload, navigation, closing) says so; one that vanishes cannot.
   window.addEventListener("pagehide", function () {
+    finishPreparing();
     try { navigator.sendBeacon("/host/pagehide?" + identity + "&notices=" + noticesSent); } catch (e) { /* the host then judges by the dropped stream */ }
   });
 })();
