@@ -102,6 +102,10 @@ export async function runReopenBench(args: string[]): Promise<void> {
         if (!first) break;
         fresh.push(first.ms);
         const cacheUrl = `/cache/${key}.json`;
+        // The host stores the cache text a moment after the open: the page hands it over in pieces.
+        await page.evaluate(async (url) => {
+          for (let tries = 0; tries < 600 && !(await fetch(url, { method: "HEAD" })).ok; tries++) await new Promise((r) => setTimeout(r, 50));
+        }, cacheUrl);
         const fromDisk = await timedOpen(page, "loadCacheUrl", cacheUrl, name, "");
         if (fromDisk) disk.push(fromDisk);
         const fromSession = await timedOpen(page, "loadFromUrl", benchUrl(file), name, key);

@@ -189,6 +189,15 @@ async function pageHeap(page: Page): Promise<{ total: number; arrays: number }> 
   }
 }
 
+/** Nobody is signed in on the fresh device: the sign-in sheet opens shortly after start-up, and a user closes it. */
+async function closeSignInPrompt(page: Page): Promise<void> {
+  const sheet = page.locator("#login");
+  const shown = await sheet.waitFor({ state: "visible", timeout: 10_000 }).then(() => true, () => false);
+  if (!shown) return;
+  await page.locator("#login .sheet-x").click();
+  await sheet.waitFor({ state: "hidden" });
+}
+
 const ENGINE_SETTLE_MS = 120_000;
 
 async function engineSettled(page: Page): Promise<void> {
@@ -212,6 +221,7 @@ export async function ourOpen(
 ): Promise<OurOpen> {
   const page = await freshPage(road, "");
   try {
+    await closeSignInPrompt(page);
     await page.waitForTimeout(options.idleMs ?? IDLE_BEFORE_OPEN_MS);
     const heapBefore = options.heap ? await pageHeap(page) : null;
     const opened = page.evaluate(
