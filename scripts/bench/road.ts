@@ -267,10 +267,11 @@ export async function ourOpen(
     });
     const during = probe.tasks.filter(([start, duration]) => start + duration > probe.setAt && start < at);
     const timing = report?.parseTiming as { handoverMs?: number } | undefined;
-    const heapAfter = heapBefore && report ? await pageHeap(page) : null;
     // A user opens one file at a time: let the engine finish reading this one before the next
     // measurement, so that its read does not land in another page's open.
     if (!options.direct && report) await engineSettled(page);
+    // Taken once the page has handed its cache text to the host, which goes after the open.
+    const heapAfter = heapBefore && report ? await pageHeap(page) : null;
     return {
       openMs: at - probe.setAt,
       parseMs: Number(report?.parseMs ?? NaN),

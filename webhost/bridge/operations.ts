@@ -88,6 +88,10 @@ export const NOTICE_OPERATIONS: readonly string[] = [
   "addRecentFile",
   "saveMeasureRecords",
   "clearMeasureRecords",
+  // These answer later, on the event stream.
+  "refreshCapabilities",
+  "checkUpdate",
+  "openSampleMeasure",
 ];
 
 /**
