@@ -50,6 +50,15 @@
   // Notices sent so far in this page session; the host runs each call after the notices before it.
   var noticesSent = 0;
   var keepaliveInFlight = 0;
+  // Numbers of notices sent as plain requests and not yet answered: a page that unloads
+  // cannot be sure they arrive.
+  var plainInFlight = [];
+
+  // How many notices the host can count on receiving from this page: all before the first
+  // plain request still on its way.
+  function noticesToWaitFor() {
+    return plainInFlight.length > 0 ? Math.min.apply(null, plainInFlight) - 1 : noticesSent;
+  }
 
   function callServer(op, args) {
     forgetCompanions();
@@ -174,7 +183,9 @@
     // goes as a plain request (never both: a request the page saw fail may still have arrived).
     var size = typeof body === "string" && body.length <= KEEPALIVE_BYTES ? utf8Length(body) : Infinity;
     var keepalive = keepaliveInFlight + size <= KEEPALIVE_BYTES;
+    var number = noticesSent;
     if (keepalive) keepaliveInFlight += size;
+    else plainInFlight.push(number);
     fetch("/host/op/" + encodeURIComponent(op), { method: "POST", headers: headers, body: body, keepalive: keepalive })
       .then(function (response) {
         if (!response.ok) console.warn("host notice " + op + " answered " + response.status);
@@ -183,6 +194,7 @@
       })
       .then(function () {
         if (keepalive) keepaliveInFlight -= size;
+        else plainInFlight.splice(plainInFlight.indexOf(number), 1);
       });
   }
 
@@ -358,6 +370,6 @@
   // A page that unloads (reload, navigation, closing) says so; one that vanishes cannot.
   window.addEventListener("pagehide", function () {
     finishPreparing();
-    try { navigator.sendBeacon("/host/pagehide?" + identity + "&notices=" + noticesSent); } catch (e) { /* the host then judges by the dropped stream */ }
+    try { navigator.sendBeacon("/host/pagehide?" + identity + "&notices=" + noticesToWaitFor()); } catch (e) { /* the host then judges by the dropped stream */ }
   });
 })();

@@ -7,6 +7,7 @@
 // not ready, and hear onMeasureReady again when their model is back.
 import { createHash } from "node:crypto";
 import { readFileSync } from "node:fs";
+import { readFile } from "node:fs/promises";
 import { basename } from "node:path";
 import { createRequire } from "node:module";
 import { pathToFileURL } from "node:url";
@@ -156,7 +157,7 @@ interface ModelEntry {
   /** Time the worker took to load it. */
   loadMs: number;
   /** Reads the model's bytes again (its stored file), for a reload after a worker restart. */
-  source: () => Uint8Array;
+  source: ModelBytes;
   /** Loaded again after a worker restart: requests wait for it rather than fail. */
   reloaded: boolean;
 }
@@ -202,6 +203,9 @@ function parseJson(text: unknown): unknown {
     return undefined;
   }
 }
+
+/** Where a model's bytes come from, read again after a worker restart. */
+export type ModelBytes = () => Uint8Array | Promise<Uint8Array>;
 
 export function sha256Of(bytes: Uint8Array): string {
   return createHash("sha256").update(bytes).digest("hex");
@@ -282,7 +286,7 @@ export class ExactEngine {
     });
   }
 
-  private newEntry(sha256: string, source: () => Uint8Array): ModelEntry {
+  private newEntry(sha256: string, source: ModelBytes): ModelEntry {
     return { sha256, state: "loading", link: null, estimateMb: 0, lastUsed: 0, tree: null, loading: null, loadMs: 0, source, reloaded: false };
   }
 
@@ -324,7 +328,7 @@ export class ExactEngine {
   // ------------------------------------------------------------ opening
 
   /** Makes `sha256` the session's model and loads it unless the engine has it already. */
-  async openModel(session: string, sha256: string, bytes: () => Uint8Array): Promise<boolean> {
+  async openModel(session: string, sha256: string, bytes: ModelBytes): Promise<boolean> {
     const s = this.session(session);
     s.sha256 = sha256;
     s.readySha256 = null;
@@ -345,7 +349,8 @@ export class ExactEngine {
   }
 
   openFile(session: string, sha256: string, path: string): Promise<boolean> {
-    return this.openModel(session, sha256, () => new Uint8Array(readFileSync(path)));
+    // Read without holding the host: a large model takes a while, and its page is calling meanwhile.
+    return this.openModel(session, sha256, async () => new Uint8Array(await readFile(path)));
   }
 
   /** Opens the sample file named `fileName` when it is one, else the first that reads; false when none does. */
@@ -393,10 +398,10 @@ export class ExactEngine {
     void this.bindSessionModel(session, key);
   }
 
-  private async load(entry: ModelEntry, bytes: () => Uint8Array): Promise<boolean> {
+  private async load(entry: ModelEntry, bytes: ModelBytes): Promise<boolean> {
     let data: Uint8Array;
     try {
-      data = bytes();
+      data = await bytes();
     } catch (error) {
       console.warn(`exact engine could not read the model file: ${(error as Error).message}`);
       this.models.delete(entry.sha256);
