@@ -91,8 +91,6 @@
     return { value: value === null ? undefined : value };
   }
 
-  // A notice answers nothing, so the page is not held while it travels; it is numbered, and
-  // the host runs it in its place among the page's calls.
   function utf8Length(text) {
     var n = 0;
     for (var i = 0; i < text.length; i++) {
@@ -108,6 +106,8 @@
   // Large notices being prepared, in the order they were made.
   var preparing = [];
 
+  // A notice answers nothing, so the page is not held while it travels; it is numbered, and
+  // the host runs it in its place among the page's calls.
   function sendNotice(op, args) {
     forgetCompanions();
     var large = args.some(function (a) { return typeof a === "string" && a.length > PIECE_CHARS; });
