@@ -80,12 +80,14 @@ function* meshSteps(mesh: ParsedMesh): Generator<void, string> {
  * runInSlices). Throws when a mesh cannot be stored.
  */
 export function* serializeMeshSteps(meshes: readonly ParsedMesh[], unit: string, unitSource: string): Generator<void, string> {
-  const texts: string[] = [];
-  for (const mesh of meshes) {
-    texts.push(yield* meshSteps(mesh));
+  // Appended mesh by mesh rather than joined at the end: one join of a large model's text is a
+  // copy of all of it in one step.
+  let text = `{"unit":${JSON.stringify(unit || "mm")},"unitSource":${JSON.stringify(unitSource)},"meshes":[`;
+  for (const [i, mesh] of meshes.entries()) {
+    text += (i > 0 ? "," : "") + (yield* meshSteps(mesh));
     yield;
   }
-  return `{"unit":${JSON.stringify(unit || "mm")},"unitSource":${JSON.stringify(unitSource)}` + `,"meshes":[${texts.join(",")}]}`;
+  return text + "]}";
 }
 
 /** The same text at once. */
