@@ -177,7 +177,7 @@ export function compileModelShaders(): void {
   const segment = new BufferGeometry();
   segment.setAttribute("position", new BufferAttribute(new Float32Array([0, 0, 0, 1, 0, 0]), 3));
   const group = new Group();
-  group.add(new Mesh(triangle, phong(NEUTRAL_GREY)), new LineSegments(segment, edgeMaterial()));
+  group.add(new Mesh(triangle, phong(NEUTRAL_GREY)), new LineSegments(segment, sharedEdgeMaterial()));
   renderer.compile(group, activeCamera(), scene);
   shaderWarmUp = group;
 }
