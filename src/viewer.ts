@@ -30,7 +30,7 @@ import { installErrorBoxDismiss } from "./shell/error-box";
 import { toggleInfoCard } from "./shell/info-bar";
 import { installOverlayHandlers } from "./shell/overlays";
 import { connectSubsystems, loadPersisted } from "./start-up";
-import { bindSelectionControls } from "./structure/selection";
+import { bindSelectionControls, onMeasureProperties } from "./structure/selection";
 import { bindTreeControls } from "./structure/structure-panel";
 
 const SIGN_IN_PROMPT_MS = 700;
@@ -60,6 +60,7 @@ registerEntryPoints({
     applyCapabilities(caps);
   },
   onMeasureReady,
+  onMeasureProperties,
   onEmailCodeSent,
   onEmailLoginResult,
   onUserChanged,

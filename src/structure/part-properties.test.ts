@@ -66,6 +66,8 @@ describe("exact properties reply", () => {
     [null, null],
     [{ area: 10, closed: true, volume: 5, cx: 1, ixx: Number.NaN }, { area: 10, closed: true, volume: 5, cx: 1 }],
     [{ area: 10 }, { area: 10, closed: false }],
+    [{ pending: true }, "pending"],
+    [{ pending: true, error: "TIMEOUT" }, null],
   ])("%j reads as %j", (reply, props) => {
     expect(readExactProperties(reply)).toEqual(props);
   });
@@ -151,6 +153,15 @@ describe("the card's sections", () => {
     expect(titles).toEqual(["几何", "显示"]);
     expect(rows["表面积 · 网格估算"]).toBe("2000.000 mm²");
     expect(rows[label]).toBe(value);
+  });
+
+  it("while the engine computes: the exact rows say so, no mass section yet", () => {
+    const { titles, rows } = card({ exact: "pending" });
+    expect(titles).toEqual(["几何", "显示"]);
+    expect(rows).toEqual(
+      expect.objectContaining({ "包围盒尺寸": "30.000 × 30.000 × 10.000 mm", "表面积 · B-Rep 求值": "计算中", "体积 · B-Rep 求值": "计算中" }),
+    );
+    expect(Object.keys(rows)).not.toContain("表面积 · 网格估算");
   });
 
   it("a value that is not a number shows a dash", () => {
