@@ -195,6 +195,27 @@ test.describe("other tabs and models", () => {
     expect(await rowNames(viewer)).toEqual(["assembly-unnamed.step", "装配", "P1 · Part P1", "P2 · Part P2", "P3 · Part P3"]);
   });
 
+  test("the unnamed assembly's parts that geometry bound keep their check boxes through every rebuild of the tab", async ({ viewer }) => {
+    await coloursWithoutAxes(viewer);
+    await uploadThroughChooser(viewer, join(FIXTURES, "assembly-unnamed.step"));
+    // The geometric pass has bound all three meshes.
+    await expect(viewer.locator("#infoHead")).toHaveText(/其中 3 个由几何兜底判定/, { timeout: 60_000 });
+    await openTree(viewer);
+    for (let rebuild = 0; rebuild < 2; rebuild++) {
+      await expect(viewer.locator("#treeList input[type=checkbox]")).toHaveCount(3);
+      await expect(viewer.locator("#treeList .tree-meta")).not.toContainText(["未对应显示网格"]);
+      await expect(partRow(viewer, "P3 · Part P3").locator(".tree-meta")).toHaveText(/^1 面 · \d+ 边 · \d[\d,]* 三角形 · 单击定位$/);
+      // A tab switch builds the list anew.
+      await viewer.locator("#treeTab-file").click();
+      await viewer.locator("#treeTab-assembly").click();
+    }
+    const before = await colourCounts(viewer);
+    expect(before.blue).toBeGreaterThan(100);
+    await partRow(viewer, "P3 · Part P3").locator("input[type=checkbox]").uncheck();
+    expect((await colourCounts(viewer)).blue).toBeLessThan(before.blue / 50);
+    await expect(viewer.locator("#treeList input[type=checkbox]")).toHaveCount(3);
+  });
+
   test("without the engine's tree the meshes are listed flat", async ({ viewer }) => {
     // Opened from an address, not uploaded: the engine never receives this file.
     await coloursWithoutAxes(viewer);

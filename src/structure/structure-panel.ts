@@ -207,7 +207,8 @@ function buildAssemblyTab(list: ParentNode): void {
   let treeText = "";
   if (meshes.length > 0) {
     treeText = getTreeJson();
-    buildPartIdMap(treeText);
+    // What the last geometric pass filled stays: the panel starts no pass of its own.
+    buildPartIdMap(treeText, meshes, true);
   }
   for (const row of assemblyRows(treeText, meshRowInputs(), treeMeshIdxByPartId(), groupDigits)) {
     appendRow(list, rowElement(row), row.name);
