@@ -88,6 +88,8 @@ export async function buildWebHost(
     key: loadAccountKey(config.accountKey, config.dataDir),
     now: hooks.now ?? Date.now,
     warn: (message) => app.log.warn(message),
+    // The device's open pages read their user again and show themselves signed out.
+    sessionEnded: (device) => events.callDevice(device, "onUserChanged", { loggedIn: false }),
   });
   const account = new AccountHost(accounts, notify);
   const store = new DeviceStore(db);

@@ -3,6 +3,7 @@
 // can still read the code. With MAIL=off nothing is sent and e-mail sign-in is offered
 // as unavailable.
 import nodemailer from "nodemailer";
+import addressparser from "nodemailer/lib/addressparser";
 import { randomBytes } from "node:crypto";
 import { mkdirSync, renameSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
@@ -49,9 +50,30 @@ export function codeMessage(code: string, validMinutes: number): CodeMessage {
   return { subject: `${PRODUCT_NAME} 登录验证码`, text: `${lines.join("\n")}\n\n— ${PRODUCT_NAME}\n`, html };
 }
 
-// Quoted-printable keeps the code's digits readable as they are in the raw message.
+/**
+ * The one recipient of a code mail: the address exactly as the account is keyed on it.
+ * The mailer parses recipient texts as address lists; an address that would not read back
+ * as itself alone is never handed to it.
+ */
+function recipient(to: string): { name: string; address: string } {
+  const parsed = addressparser(to, { flatten: true });
+  if (parsed.length !== 1 || parsed[0]!.address !== to || parsed[0]!.name !== "") {
+    throw Object.assign(new Error("not a single plain address"), { code: "EBADRECIPIENT" });
+  }
+  return { name: "", address: to };
+}
+
+// Quoted-printable keeps the code's digits readable as they are in the raw message. The
+// envelope names the recipient itself, so the message goes to that mailbox only.
 function mailOptions(from: string, to: string, code: string, minutes: number) {
-  return { from, to, textEncoding: "quoted-printable" as const, ...codeMessage(code, minutes) };
+  const rcpt = recipient(to);
+  return {
+    from,
+    to: [rcpt],
+    envelope: { from, to: [rcpt.address] },
+    textEncoding: "quoted-printable" as const,
+    ...codeMessage(code, minutes),
+  };
 }
 
 export function createCodeMailer(settings: MailSettings, dataDir: string): CodeMailer {
