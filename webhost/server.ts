@@ -10,6 +10,7 @@ import { removeStaleTempFiles } from "./store/stale-temp.js";
 import { DeviceQuota } from "./store/device-quota.js";
 import { isWildcardHost } from "./lan-addresses.js";
 import { openDatabase } from "./store/database.js";
+import { makePrivateDir } from "./store/private-files.js";
 import { DeviceStore } from "./store/device-store.js";
 import { FeedbackStore } from "./store/feedback-store.js";
 import { SavedFiles } from "./store/saved-files.js";
@@ -65,6 +66,7 @@ export async function buildWebHost(
   hooks: WebHostHooks = {},
 ): Promise<{ app: FastifyInstance; events: SessionEvents; engine: ExactEngine; pruneSessions: () => number }> {
   const limits = limitsOf(config);
+  makePrivateDir(config.dataDir);
   // Nothing reads a temporary file after the process that wrote it has gone.
   removeStaleTempFiles(config.dataDir);
   const db = openDatabase(config.dataDir);

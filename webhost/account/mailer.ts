@@ -5,7 +5,8 @@
 import nodemailer from "nodemailer";
 import addressparser from "nodemailer/lib/addressparser";
 import { randomBytes } from "node:crypto";
-import { mkdirSync, renameSync, writeFileSync } from "node:fs";
+import { renameSync, writeFileSync } from "node:fs";
+import { makePrivateDir } from "../store/private-files.js";
 import { join } from "node:path";
 
 export interface MailSettings {
@@ -105,7 +106,7 @@ export function createCodeMailer(settings: MailSettings, dataDir: string): CodeM
     available: true,
     sendCode: async (to, code, minutes) => {
       const info = await composer.sendMail(mailOptions(settings.from, to, code, minutes));
-      mkdirSync(outbox, { recursive: true, mode: 0o700 });
+      makePrivateDir(outbox);
       // Time first, so the newest message sorts last; written whole, then renamed into place.
       const name = `${new Date().toISOString().replace(/[:.]/g, "-")}-${randomBytes(4).toString("hex")}.eml`;
       const partial = join(outbox, `.${name}.tmp`);

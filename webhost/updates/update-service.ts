@@ -3,7 +3,8 @@
 // a temporary file under DATA_DIR/updates/ within the size and time limits, and keeps
 // it only when its SHA-256 matches the feed's. Nothing downloaded is ever executed,
 // unpacked or installed: installing is the operator's step.
-import { createWriteStream, mkdirSync, renameSync, rmSync } from "node:fs";
+import { createWriteStream, renameSync, rmSync } from "node:fs";
+import { makePrivateDir, PRIVATE_FILE_MODE } from "../store/private-files.js";
 import { createHash, randomBytes } from "node:crypto";
 import { join } from "node:path";
 import { fetchLimited, httpUrl } from "./limited-fetch.js";
@@ -95,9 +96,9 @@ export class UpdateService {
   }
 
   private async save(url: URL, sha256: string, fileName: string): Promise<DownloadOutcome> {
-    mkdirSync(this.dir, { recursive: true });
+    makePrivateDir(this.dir);
     const temp = join(this.dir, `.${fileName}.${randomBytes(6).toString("hex")}.part`);
-    const out = createWriteStream(temp);
+    const out = createWriteStream(temp, { mode: PRIVATE_FILE_MODE });
     const hash = createHash("sha256");
     let writeError: Error | null = null;
     out.on("error", (e) => (writeError = e));
