@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { mkdirSync, mkdtempSync, readdirSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { request as httpRequest } from "node:http";
+import { connect } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { FastifyInstance } from "fastify";
@@ -414,6 +415,55 @@ describe("what the host logs", () => {
     } finally {
       await refusing.close();
     }
+  });
+});
+
+/** Sends a request as raw bytes, as a client that ignores the host's limits would; the status and the body. */
+function rawRequest(host: RunningHost, head: string, body = ""): Promise<{ status: number; body: unknown }> {
+  const { port } = host.app.server.address() as { port: number };
+  return new Promise((resolve, reject) => {
+    const socket = connect(port, "127.0.0.1", () => socket.write(`${head.replace("{host}", `127.0.0.1:${port}`)}\r\nConnection: close\r\n\r\n${body}`));
+    let text = "";
+    socket.on("data", (c: Buffer) => (text += c.toString("latin1")));
+    socket.on("error", () => undefined);
+    socket.on("close", () => {
+      const m = /^HTTP\/1\.1 (\d{3})[^]*?\r\n\r\n([^]*)$/.exec(text);
+      if (!m) return reject(new Error(`no HTTP answer: ${text.slice(0, 80)}`));
+      resolve({ status: Number(m[1]), body: JSON.parse(m[2]!) as unknown });
+    });
+  });
+}
+
+describe("refusals under /api/account/", () => {
+  let host: RunningHost;
+  beforeAll(async () => {
+    host = await runHost();
+  });
+
+  it.each([
+    ["a 600-character device id", `DELETE /api/account/devices/${"7".repeat(600)} HTTP/1.1\r\nHost: {host}`, "", 414, "URI_TOO_LONG"],
+    ["a 40 KB header", `GET /api/account/profile HTTP/1.1\r\nHost: {host}\r\nX-Filler: ${"a".repeat(40_000)}`, "", 431, "HEADERS_TOO_LARGE"],
+    ["an unknown route", "GET /api/account/nothing-here HTTP/1.1\r\nHost: {host}", "", 404, "NOT_FOUND"],
+    ["an unknown method", "PUT /api/account/profile HTTP/1.1\r\nHost: {host}\r\nContent-Length: 0", "", 404, "NOT_FOUND"],
+    ["a foreign Origin", "GET /api/account/profile HTTP/1.1\r\nHost: {host}\r\nOrigin: http://elsewhere.example", "", 403, "FORBIDDEN"],
+    ["an unknown host name", "GET /api/account/profile HTTP/1.1\r\nHost: rebound.example", "", 403, "FORBIDDEN"],
+    [
+      "a body over the limit",
+      "POST /api/account/login HTTP/1.1\r\nHost: {host}\r\nContent-Type: application/json\r\nContent-Length: 5000",
+      "x".repeat(5000),
+      413,
+      "BODY_TOO_LARGE",
+    ],
+  ])("answers %s with {detail}", async (_name, head, body, status, detail) => {
+    expect(await rawRequest(host, head, body)).toEqual({ status, body: { detail } });
+  });
+
+  it("leaves the answers elsewhere as they were", async () => {
+    expect(await rawRequest(host, "GET /host/op-nothing/x HTTP/1.1\r\nHost: {host}\r\nOrigin: http://elsewhere.example")).toEqual({
+      status: 403,
+      body: { error: "requests from other sites are refused" },
+    });
+    expect((await rawRequest(host, `GET /x HTTP/1.1\r\nHost: {host}\r\nX-Filler: ${"a".repeat(40_000)}`)).status).toBe(431);
   });
 });
 
