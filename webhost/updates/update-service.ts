@@ -65,10 +65,14 @@ export class UpdateService {
     this.notify(session, "onCheckUpdateResult", got.ok ? updateReply(got.feed, this.current) : { ok: false, error: got.error, ...current });
   }
 
-  /** Downloads and verifies; the page hears a failure, and a host toast tells either outcome. */
+  /**
+   * Downloads and verifies; the page hears either outcome (a kept package with its place
+   * in the data folder), and a host toast tells it too.
+   */
   async download(session: string, requested: string): Promise<DownloadOutcome> {
     const outcome = await this.fetchPackage(requested);
     if (outcome.ok) {
+      this.notify(session, "onUpdateDownloaded", { fileName: outcome.fileName, location: `updates/${outcome.fileName}` });
       this.notify(session, HOST_TOAST, `更新包已下载并校验：${outcome.fileName}（保存在数据目录 updates/，请手动安装）`);
     } else {
       this.notify(session, "onUpdateDownloadFailed", outcome.reason);

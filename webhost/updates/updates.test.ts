@@ -135,7 +135,10 @@ describe("package download", () => {
     expect(readFileSync(join(updatesDir, "orvanta-0.2.0.apk")).equals(PACKAGE)).toBe(true);
     expect(statSync(updatesDir).mode & 0o777).toBe(0o700);
     expect(statSync(join(updatesDir, "orvanta-0.2.0.apk")).mode & 0o777).toBe(0o600);
-    expect(calls).toEqual([[HOST_TOAST, ["更新包已下载并校验：orvanta-0.2.0.apk（保存在数据目录 updates/，请手动安装）"]]]);
+    expect(calls).toEqual([
+      ["onUpdateDownloaded", [{ fileName: "orvanta-0.2.0.apk", location: "updates/orvanta-0.2.0.apk" }]],
+      [HOST_TOAST, ["更新包已下载并校验：orvanta-0.2.0.apk（保存在数据目录 updates/，请手动安装）"]],
+    ]);
   });
 
   it.each([
