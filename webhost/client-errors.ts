@@ -19,12 +19,20 @@ function requestTarget(raw: unknown): string | undefined {
   return /^[A-Z]+ (\S+)/.exec(raw.subarray(0, 512).toString("latin1"))?.[1];
 }
 
-/** Node's clientError: answers as the default handler does, in the host's body shapes. */
+/** Node's clientError: answers as Fastify's own handler does, with {detail} for the account server. */
 export function clientError(error: NodeJS.ErrnoException & { rawPacket?: unknown }, socket: Socket): void {
   if (error.code === "ECONNRESET" || socket.destroyed) return;
-  const status = error.code === "HPE_HEADER_OVERFLOW" ? 431 : error.code === "ERR_HTTP_REQUEST_TIMEOUT" ? 408 : 400;
+  const [status, message] =
+    error.code === "HPE_HEADER_OVERFLOW"
+      ? [431, "Exceeded maximum allowed HTTP header size"]
+      : error.code === "ERR_HTTP_REQUEST_TIMEOUT"
+        ? [408, "Client Timeout"]
+        : [400, "Client Error"];
+  // Node hands over the bytes it failed on: the request's head when it came in one piece.
   const target = requestTarget(error.rawPacket);
-  const body = JSON.stringify(isAccountPath(target) ? { detail: accountErrorCode(status) } : { error: STATUS_CODES[status] });
+  const body = JSON.stringify(
+    isAccountPath(target) ? { detail: accountErrorCode(status) } : { error: STATUS_CODES[status], message, statusCode: status },
+  );
   if (socket.writable) {
     socket.write(
       `HTTP/1.1 ${status} ${STATUS_CODES[status]}\r\nContent-Length: ${Buffer.byteLength(body)}\r\n` +

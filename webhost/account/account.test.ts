@@ -463,7 +463,14 @@ describe("refusals under /api/account/", () => {
       status: 403,
       body: { error: "requests from other sites are refused" },
     });
-    expect((await rawRequest(host, `GET /x HTTP/1.1\r\nHost: {host}\r\nX-Filler: ${"a".repeat(40_000)}`)).status).toBe(431);
+    expect(await rawRequest(host, `GET /x HTTP/1.1\r\nHost: {host}\r\nX-Filler: ${"a".repeat(40_000)}`)).toEqual({
+      status: 431,
+      body: { error: "Request Header Fields Too Large", message: "Exceeded maximum allowed HTTP header size", statusCode: 431 },
+    });
+    expect(await rawRequest(host, "GET /no-such-file.txt HTTP/1.1\r\nHost: {host}")).toEqual({
+      status: 404,
+      body: { message: "Route GET:/no-such-file.txt not found", error: "Not Found", statusCode: 404 },
+    });
   });
 });
 
