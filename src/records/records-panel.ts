@@ -120,9 +120,12 @@ function ensureSheet(): HTMLElement | null {
 }
 
 function entryElement(entry: RecordEntryView): HTMLElement {
+  // The colour goes through the style object: the page's content policy refuses style attributes.
+  const name = el("b", { className: "rec-name", text: entry.name });
+  name.style.color = entry.color;
   const main = el("div", { className: "rec-main" }, [
     el("div", { className: "rec-line" }, [
-      el("b", { className: "rec-name", text: entry.name, attrs: { style: `color:${entry.color}` } }),
+      name,
       el("span", { className: "rec-time", text: entry.time }),
     ]),
     el("div", { className: "rec-entry-title" }, [
