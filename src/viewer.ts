@@ -29,6 +29,7 @@ import { byId } from "./shell/dom";
 import { installErrorBoxDismiss } from "./shell/error-box";
 import { lastInfo, showInfo, toggleInfoCard } from "./shell/info-bar";
 import { installOverlayHandlers } from "./shell/overlays";
+import { keepToastsClearOf } from "./shell/toasts";
 import { connectSubsystems, loadPersisted } from "./start-up";
 import { bindSelectionControls } from "./structure/selection";
 import { bindTreeControls } from "./structure/structure-panel";
@@ -39,6 +40,7 @@ const READY_HEAD = "STEP 查看器";
 const READY_DETAIL = "已就绪 · 点“打开文件”选择 STEP/STP 模型，或“加载示例模型”试用";
 
 function bindControls(): void {
+  keepToastsClearOf(byId("partinfo"));
   byId("info")?.addEventListener("click", toggleInfoCard);
   byId("btnOpen")?.addEventListener("click", openFile);
   byId("btnMenu")?.addEventListener("click", toggleMenu);
