@@ -110,7 +110,7 @@ test("a page the browser discarded does not open the sign-in sheet by itself ove
     // Well past the 700 ms after start at which a signed-out page asks for sign-in.
     await page.clock.runFor(3000);
     await expect(page.locator("#login")).toBeHidden();
-    await expect(page.locator("#infoHead")).toContainText("unit-inch.step");
+    await expect(page.locator("#info")).toContainText("unit-inch.step");
 
     // A page that restored nothing still asks.
     const fresh = await context.newPage();
