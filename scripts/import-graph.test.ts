@@ -67,7 +67,7 @@ describe("the checks", () => {
 
   it("lets start-up join everything, a flow use another flow and a shell module use the host", () => {
     const files = {
-      "shell/app.ts": 'import "../measure/measure-mode";',
+      "flows/app.ts": 'import "../measure/measure-mode";',
       "measure/measure-mode.ts": 'import "../navigation/view-bar";',
       "navigation/view-bar.ts": "",
       "shell/picking.ts": 'import "../host/bridge";',

@@ -16,7 +16,7 @@ export type ImportGraph = ReadonlyMap<string, readonly string[]>;
 export const CORE_FOLDERS: readonly string[] = ["host", "shell"];
 
 /** The start-up wiring: it connects everything and is imported by nothing but start-up. */
-export const START_UP_MODULES: readonly string[] = ["viewer.ts", "start-up.ts", "shell/app.ts"];
+export const START_UP_MODULES: readonly string[] = ["viewer.ts", "start-up.ts", "flows/app.ts"];
 
 /** Modules that carry out sequences across subsystems. */
 export const FLOW_MODULES: readonly string[] = [

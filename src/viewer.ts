@@ -24,7 +24,7 @@ import { onMeasureReady } from "./measure/engine-ready";
 import { toggleMeasure } from "./measure/measure-mode";
 import { bindViewControls } from "./navigation/view-bar";
 import { showMeasureRecordsPanel } from "./records/records-panel";
-import { init } from "./shell/app";
+import { init } from "./flows/app";
 import { byId } from "./shell/dom";
 import { installErrorBoxDismiss } from "./shell/error-box";
 import { lastInfo, showInfo, toggleInfoCard } from "./shell/info-bar";
