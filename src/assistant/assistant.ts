@@ -1,11 +1,11 @@
 // The command assistant's sheet: a chat of bubbles, three quick chips and a one-line input.
 // Commands are interpreted on the device by the phrase grammar; nothing typed and nothing
 // of the model leaves the page.
-import { setPartVisible } from "../structure/part-identity";
+import { setPartVisible } from "../model/part-identity";
 import { showAllParts } from "../structure/structure-panel";
 import { showSectionAt } from "../display/section";
 import { isRecord, parseJsonText } from "../host/host-call";
-import { modelMeshes } from "../loading/open-model";
+import { modelMeshes } from "../model/open-model";
 import { setView } from "../navigation/view";
 import { addOpRecord } from "../records/record-log";
 import { byId, el } from "../shell/dom";

@@ -2,7 +2,7 @@
 // centre by a factor set with a slider; switching the view off puts everything back. The
 // meshes themselves move, so picking follows them.
 import { Box3, Vector3 } from "three";
-import { modelMeshes, type ModelMesh } from "../loading/open-model";
+import { modelMeshes, type ModelMesh } from "../model/open-model";
 import { addOpRecord } from "../records/record-log";
 import { openBottomPanel } from "../shell/bottom-panels";
 import { byId, setShown } from "../shell/dom";

@@ -8,9 +8,9 @@ import { showInfo } from "../shell/info-bar";
 import { sceneReady } from "../shell/scene";
 import { notifyToast } from "../shell/toasts";
 import { currentBgMode, toggleBg } from "./background";
-import { setDisplayState, type DisplayMode } from "./display-state";
+import { setDisplayState, type DisplayMode } from "../model/display-state";
 import { rebuildMaterialColors, setDisplayMode } from "./display-modes";
-import { setViewSettings, viewSettings } from "./settings-state";
+import { setViewSettings, viewSettings } from "../model/settings-state";
 import {
   DEFAULT_SETTINGS,
   LABEL_SCALE_RANGE,
@@ -24,7 +24,7 @@ import {
   type AppSettings,
   type BackgroundSetting,
   type ProjectionSetting,
-} from "./settings-record";
+} from "../model/settings-record";
 
 let syncSettingsUI: () => void = () => undefined;
 

@@ -3,11 +3,11 @@
 import { callHost, isRecord, parseJsonText } from "../host/host-call";
 import { engineMeasureBudget } from "../host/engine";
 import { hostHas } from "../host/bridge";
-import { applyUnitMetadata, currentUnitLabel, currentUnitSource } from "../measure/units";
+import { applyUnitMetadata, currentUnitLabel, currentUnitSource } from "../model/units";
 import { showInfo } from "../shell/info-bar";
 import { nodePartCount, partCountText } from "../structure/tree-rows";
-import { getTreeJson, resetPartIdentity } from "../structure/part-identity";
-import { setCurrentModelSha, type OpenSummary } from "./open-model";
+import { getTreeJson, resetPartIdentity } from "../model/part-identity";
+import { setCurrentModelSha, type OpenSummary } from "../model/open-model";
 
 const BUDGET_HINT = {
   high: { delayMs: 1200, text: "模型较大，操作可能变慢" },

@@ -4,7 +4,7 @@ import { hostHas } from "../host/bridge";
 import { callHost } from "../host/host-call";
 import { byId } from "../shell/dom";
 import { loadCacheUrl } from "./cache-open";
-import { currentFile, modelMeshes } from "./open-model";
+import { currentFile, modelMeshes } from "../model/open-model";
 import { loadFromUrl } from "./open-pipeline";
 import { inspectSession, type RecoveryReport, type SessionInspection } from "./recovery-report";
 import { runRendererRestore } from "./restore-run";

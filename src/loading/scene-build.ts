@@ -15,9 +15,9 @@ import {
 } from "three";
 import { activeCamera, sceneHandles, sceneReady } from "../shell/scene";
 import { runAtOnce, runInSlices } from "../shell/yield";
-import { modelMeshes, setModelMeshes, type ColorSource, type ModelMesh, type ModelMeshFields, type Rgb } from "./open-model";
+import { modelMeshes, setModelMeshes, type ColorSource, type ModelMesh, type ModelMeshFields, type Rgb } from "../model/open-model";
 import { featureEdgeSteps } from "./feature-edges";
-import { indexArrayFor, leafSlots, type ImporterNode, type ParsedMesh, type ParsedModel } from "./parsed-model";
+import { indexArrayFor, leafSlots, type ImporterNode, type ParsedMesh, type ParsedModel } from "../model/parsed-model";
 
 const NEUTRAL_GREY: Rgb = [0x9a / 255, 0xa7 / 255, 0xb8 / 255];
 const SPECULAR = 0x222222;

@@ -1,4 +1,4 @@
-import { currentDisplayMode, edgesVisibleFor, solidEdgesOn } from "../display/display-state";
+import { currentDisplayMode, edgesVisibleFor, solidEdgesOn } from "../model/display-state";
 import { clearMeasureAnnotations } from "../measure/annotations";
 import { clearMeasurePoints } from "../measure/measure-mode";
 import { closeMeasurePanel } from "../measure/result-panel";
@@ -7,7 +7,7 @@ import { emptyGroup } from "../shell/dispose";
 import { sceneHandles } from "../shell/scene";
 import { closePartMenu } from "../structure/part-menu";
 import { clearSelection } from "../structure/selection";
-import { modelMeshes } from "./open-model";
+import { modelMeshes } from "../model/open-model";
 
 /** The scene reset before every build and behind "清除场景". */
 export function clearAll(): void {

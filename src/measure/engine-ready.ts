@@ -1,10 +1,10 @@
 // The host calls `onMeasureReady` once its engine holds the open model's B-rep: the part
 // map is rebuilt from the tree the engine now reports, and geometry fills what names cannot.
 import { isRecord } from "../host/host-call";
-import { modelMeshes, openUnderway } from "../loading/open-model";
+import { modelMeshes, openUnderway } from "../model/open-model";
 import { measureReadyFlag } from "./exact";
 import { geomAttributionPending, requestGeomAttribution } from "../structure/geom-attribution";
-import { buildPartIdMap, forgetTreeJson, getTreeJson } from "../structure/part-identity";
+import { buildPartIdMap, forgetTreeJson, getTreeJson } from "../model/part-identity";
 import { showEngineReadyLine } from "../structure/ready-line";
 
 // The engine can finish loading while the page is still reading, parsing or building the

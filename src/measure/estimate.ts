@@ -12,8 +12,8 @@ import {
   segmentSegmentDistance,
   triangleNormal,
 } from "./kernel";
-import { measureAttemptKind } from "./measure-route";
-import type { MeasurePoint, MeasureResult, Triangle } from "./measure-types";
+import { measureAttemptKind } from "../model/measure-route";
+import type { MeasurePoint, MeasureResult, Triangle } from "../model/measure-types";
 import { buildPatchBVH, patchFaceDistance, patchPointDistance, type PatchBVH } from "./patch-bvh";
 
 const PARALLEL_COS = 0.999;

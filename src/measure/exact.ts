@@ -5,9 +5,9 @@ import { Vector3 } from "three";
 import { callHost, isRecord, parseJsonText } from "../host/host-call";
 import { hostHas } from "../host/bridge";
 import { engineMeasureReady } from "../host/engine";
-import { partIdOfMesh } from "../structure/part-identity";
-import { isEdgeRef, measureAttemptKind } from "./measure-route";
-import type { MeasureObject, MeasurePoint, MeasureResult } from "./measure-types";
+import { partIdOfMesh } from "../model/part-identity";
+import { isEdgeRef, measureAttemptKind } from "../model/measure-route";
+import type { MeasureObject, MeasurePoint, MeasureResult } from "../model/measure-types";
 
 export const MEASURE_ERROR_MSG: Readonly<Record<string, string>> = {
   NO_BREP: "无法进行 B-Rep 求值：当前模型缓存不完整。请重新打开原文件。",

@@ -11,13 +11,13 @@ import {
   Vector3,
   type Material,
 } from "three";
-import type { ModelMeshFields } from "../loading/open-model";
-import type { BrepFaceRange } from "../loading/parsed-model";
+import type { ModelMeshFields } from "../model/open-model";
+import type { BrepFaceRange } from "../model/parsed-model";
 import { modelSize } from "../navigation/view";
 import { sceneHandles } from "../shell/scene";
-import { partIdOfMesh } from "../structure/part-identity";
+import { partIdOfMesh } from "../model/part-identity";
 import { pointTriangleDistance } from "./kernel";
-import type { FaceCandidate, FaceCandidates, MeasurePoint } from "./measure-types";
+import type { FaceCandidate, FaceCandidates, MeasurePoint } from "../model/measure-types";
 
 type AnyMesh = Mesh<BufferGeometry, Material | Material[]>;
 type Indices = ArrayLike<number>;

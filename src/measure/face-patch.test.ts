@@ -3,7 +3,7 @@ import { BufferAttribute, BufferGeometry, Mesh } from "three";
 
 vi.mock("../shell/scene", () => ({ sceneHandles: () => ({}) }));
 vi.mock("../navigation/view", () => ({ modelSize: () => 1 }));
-vi.mock("../structure/part-identity", () => ({ partIdOfMesh: () => "" }));
+vi.mock("../model/part-identity", () => ({ partIdOfMesh: () => "" }));
 
 const { facePatch } = await import("./face-patch");
 

@@ -2,7 +2,7 @@
 // model into a measurement point; once a type has its picks, the measurement runs
 // (exact first, then validation) and ends as a recorded result or a recorded failure.
 import { BufferGeometry, Mesh, MeshBasicMaterial, SphereGeometry, Vector2, Vector3, type Material } from "three";
-import { currentFile, currentModelSha, modelMeshes } from "../loading/open-model";
+import { currentFile, currentModelSha, modelMeshes } from "../model/open-model";
 import { modelSize } from "../navigation/view";
 import {
   activeMeasureRecord,
@@ -26,8 +26,8 @@ import { clearMeasureAnnotations } from "./annotations";
 import { computeMeasure } from "./estimate";
 import { brepFaceCandidates, highlightEdge, highlightPickedFace } from "./face-lookup";
 import { facePatch, triWorld } from "./face-patch";
-import { MEASURE_COLORS } from "./measure-route";
-import { TYPE_KEYS, TYPE_LABEL, TYPE_NEEDS, isMeasureTypeKey, type MeasurePoint, type MeasureTypeKey, type Triangle } from "./measure-types";
+import { MEASURE_COLORS } from "../model/measure-route";
+import { TYPE_KEYS, TYPE_LABEL, TYPE_NEEDS, isMeasureTypeKey, type MeasurePoint, type MeasureTypeKey, type Triangle } from "../model/measure-types";
 import { restoreModelSummary } from "./model-summary-line";
 import { closeMeasurePanel, measureErrorView, showMeasureError, showMeasureResult } from "./result-panel";
 import { chooseSnap, edgeCandidatePoints, type Snap, type SnapCandidate } from "./snap";

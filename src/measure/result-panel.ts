@@ -6,13 +6,13 @@ import "./result-panel.css";
 import { isRecord } from "../host/host-call";
 import { byId, el, setShown } from "../shell/dom";
 import { showInfo } from "../shell/info-bar";
-import { partNameById } from "../structure/part-identity";
+import { partNameById } from "../model/part-identity";
 import { closePartInfo } from "../structure/selection";
 import { edgePointRoles, ffExactValue, measureErrorMessage, pointFaceRoles } from "./exact";
 import { orvantaAmbiguityLabels } from "./face-lookup";
-import { TYPE_LABEL, isMeasureTypeKey, type MeasureObject, type MeasurePoint, type MeasureResult } from "./measure-types";
-import { withoutNegativeZero } from "./number-text";
-import { U_FACTOR, currentUnitLabel, fmtVal, isUnitKey, toDisplay, uStr, unitKnown } from "./units";
+import { TYPE_LABEL, isMeasureTypeKey, type MeasureObject, type MeasurePoint, type MeasureResult } from "../model/measure-types";
+import { withoutNegativeZero } from "../model/number-text";
+import { U_FACTOR, currentUnitLabel, fmtVal, isUnitKey, toDisplay, uStr, unitKnown } from "../model/units";
 import { readXyz } from "./validate";
 
 export type MeasureRowTone = "secondary" | "warning" | "error";

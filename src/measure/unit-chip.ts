@@ -4,7 +4,7 @@ import { showInfo } from "../shell/info-bar";
 import { notifyToast } from "../shell/toasts";
 import { rerenderPartInfo } from "../structure/selection";
 import { lastShownResult, rerenderShownResult } from "./result-panel";
-import { currentUnitMode, displayUnit, nextUnitMode, setUnitMode, type UnitKey, type UnitMode } from "./units";
+import { currentUnitMode, displayUnit, nextUnitMode, setUnitMode, type UnitKey, type UnitMode } from "../model/units";
 import { redrawMeasureResult } from "./visuals";
 
 /** Chip text and toast/info texts for a display-unit mode. */

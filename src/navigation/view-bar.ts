@@ -1,7 +1,7 @@
 // The view bar (display modes, standard views, view options), its toolbar toggle and the
 // zoom column. It is one of the bottom panels: opening it closes the others.
 import { bgButtonText } from "../display/background";
-import type { DisplayMode } from "../display/display-state";
+import type { DisplayMode } from "../model/display-state";
 import { markDisplayButtons, setDisplayMode, toggleXray } from "../display/display-modes";
 import { leaveSectionView } from "../display/section";
 import { captureScreenshot } from "../display/screenshot";

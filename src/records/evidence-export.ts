@@ -2,7 +2,7 @@
 // fingerprint), then delivery: a file through the host, else the clipboard, so a package
 // the host could not keep is never lost.
 import { hostHas, hostSaveEvidenceAs } from "../host/bridge";
-import { TYPE_LABEL } from "../measure/measure-types";
+import { TYPE_LABEL } from "../model/measure-types";
 import { showInfo } from "../shell/info-bar";
 import {
   applyEvidenceSchemaGuard,

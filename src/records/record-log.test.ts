@@ -1,6 +1,6 @@
 import { Vector3 } from "three";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import type { MeasurePoint, MeasureResult } from "../measure/measure-types";
+import type { MeasurePoint, MeasureResult } from "../model/measure-types";
 
 const env = vi.hoisted(() => ({
   parts: [] as string[],
@@ -17,7 +17,7 @@ vi.mock("../host/bridge", () => ({
   hostSaveMeasureRecords: vi.fn(() => true),
   hostClearMeasureRecords: vi.fn(() => true),
 }));
-vi.mock("../structure/part-identity", () => ({
+vi.mock("../model/part-identity", () => ({
   partIdOfMesh: (i: number) => env.parts[i] ?? "",
 }));
 vi.mock("../measure/face-lookup", () => {

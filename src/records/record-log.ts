@@ -5,12 +5,12 @@ import { Vector3 } from "three";
 import { hostClearMeasureRecords, hostGetMeasureRecords, hostHas, hostSaveMeasureRecords } from "../host/bridge";
 import { isRecord, parseJsonText } from "../host/host-call";
 import { faceCandIds, faceCandLabels } from "../measure/face-lookup";
-import { measureAttemptKind } from "../measure/measure-route";
-import { TYPE_LABEL, type MeasureObject, type MeasurePoint, type MeasureResult } from "../measure/measure-types";
-import { fmtVal, measurementUnitSnapshot, toDisplay, uStr } from "../measure/units";
+import { measureAttemptKind } from "../model/measure-route";
+import { TYPE_LABEL, type MeasureObject, type MeasurePoint, type MeasureResult } from "../model/measure-types";
+import { fmtVal, measurementUnitSnapshot, toDisplay, uStr } from "../model/units";
 import { emptyGroup } from "../shell/dispose";
 import { sceneHandles, sceneReady } from "../shell/scene";
-import { partIdOfMesh } from "../structure/part-identity";
+import { partIdOfMesh } from "../model/part-identity";
 
 export const MAX_RECORDS = 50;
 

@@ -3,10 +3,10 @@
 // and the tools-sheet entry's label, which carries the number of entries.
 import "./records.css";
 import { Vector3 } from "three";
-import { currentModelSha } from "../loading/open-model";
+import { currentModelSha } from "../model/open-model";
 import { measureErrorMessage } from "../measure/exact";
-import { MEASURE_COLORS } from "../measure/measure-route";
-import type { MeasurePoint, MeasureResult } from "../measure/measure-types";
+import { MEASURE_COLORS } from "../model/measure-route";
+import type { MeasurePoint, MeasureResult } from "../model/measure-types";
 import type { MeasureRow } from "../measure/result-panel";
 import { byId, el, logoSource, setShown } from "../shell/dom";
 import { showInfo } from "../shell/info-bar";

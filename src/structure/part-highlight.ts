@@ -1,9 +1,9 @@
 // Highlighting a part of the open model and aiming the camera at it. The camera keeps its
 // place: only the controls' target moves, and the next controls update turns the camera.
 import { Box3, type MeshPhongMaterial } from "three";
-import { modelMeshes, type ModelMesh } from "../loading/open-model";
+import { modelMeshes, type ModelMesh } from "../model/open-model";
 import { sceneHandles, sceneReady } from "../shell/scene";
-import { partVisibleByPartId } from "./part-identity";
+import { partVisibleByPartId } from "../model/part-identity";
 
 const HIGHLIGHT_EMISSIVE = 0x1a5276;
 const NO_EMISSIVE = 0x000000;

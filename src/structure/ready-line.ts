@@ -2,9 +2,9 @@
 // attribution summary as the head line, and the open's summary line (name, counts, timing,
 // declared unit) under it, its part count now taken from the engine's tree.
 import { assemblyPartCount, openSummaryLine } from "../loading/model-summary";
-import { lastOpenSummary } from "../loading/open-model";
+import { lastOpenSummary } from "../model/open-model";
 import { showInfoHead } from "../shell/info-bar";
-import { attributionSummary, engineReadyText } from "./part-identity";
+import { attributionSummary, engineReadyText } from "../model/part-identity";
 
 export function showEngineReadyLine(): void {
   const summary = attributionSummary();

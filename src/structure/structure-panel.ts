@@ -3,7 +3,7 @@
 import "./structure.css";
 import { hostGetRecentFiles } from "../host/bridge";
 import { assemblyPartCount } from "../loading/model-summary";
-import { currentFile, modelMeshes } from "../loading/open-model";
+import { currentFile, modelMeshes } from "../model/open-model";
 import { openBottomPanel } from "../shell/bottom-panels";
 import { byId, el, setShown } from "../shell/dom";
 import { showInfo } from "../shell/info-bar";
@@ -17,7 +17,7 @@ import {
   setPartVisible,
   setPartVisibleById,
   treeMeshIdxByPartId,
-} from "./part-identity";
+} from "../model/part-identity";
 import {
   assemblyRoot,
   assemblyRows,
