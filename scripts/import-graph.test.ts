@@ -54,12 +54,12 @@ describe("the checks", () => {
   it.each([
     ["shell importing a subsystem", { "shell/dom.ts": 'import "../measure/units";', "measure/units.ts": "" }, "shell/dom.ts -> measure/units.ts"],
     ["host importing a subsystem by type", { "host/bridge.ts": 'import type { X } from "../loading/open-model";', "loading/open-model.ts": "" }, "host/bridge.ts -> loading/open-model.ts"],
-    ["a plain module importing a flow", { "records/record-log.ts": 'import "../loading/open-pipeline";', "loading/open-pipeline.ts": "" }, "records/record-log.ts -> loading/open-pipeline.ts"],
+    ["a plain module importing a flow", { "records/record-log.ts": 'import "../flows/open-pipeline";', "flows/open-pipeline.ts": "" }, "records/record-log.ts -> flows/open-pipeline.ts"],
     ["a flow importing start-up", { "measure/measure-mode.ts": 'import "../start-up";', "start-up.ts": "" }, "measure/measure-mode.ts -> start-up.ts"],
     [
       "a state leaf reaching another folder",
-      { "loading/open-model.ts": 'import "./parsed-model";', "loading/parsed-model.ts": 'import "../shell/dom";', "shell/dom.ts": "" },
-      "loading/open-model.ts -> shell/dom.ts",
+      { "model/open-model.ts": 'import "./parsed-model";', "model/parsed-model.ts": 'import "../shell/dom";', "shell/dom.ts": "" },
+      "model/open-model.ts -> shell/dom.ts",
     ],
   ])("reports %s", (_case, files, line) => {
     expect(ruleBreaks(graph(files)).map((b) => b.split(":")[0])).toEqual([line]);
@@ -72,8 +72,8 @@ describe("the checks", () => {
       "navigation/view-bar.ts": "",
       "shell/picking.ts": 'import "../host/bridge";',
       "host/bridge.ts": "",
-      "loading/open-model.ts": 'import type { P } from "./parsed-model";',
-      "loading/parsed-model.ts": "",
+      "model/open-model.ts": 'import type { P } from "./parsed-model";',
+      "model/parsed-model.ts": "",
     };
     expect(ruleBreaks(graph(files))).toEqual([]);
   });

@@ -21,22 +21,22 @@ export const START_UP_MODULES: readonly string[] = ["viewer.ts", "start-up.ts", 
 /** Modules that carry out sequences across subsystems. */
 export const FLOW_MODULES: readonly string[] = [
   ...START_UP_MODULES,
-  "loading/open-pipeline.ts",
-  "loading/scene-reset.ts",
+  "flows/open-pipeline.ts",
+  "flows/scene-reset.ts",
   // The other roads into a model: the disk cache, recent files and resume, the sample, the restore.
-  "loading/cache-open.ts",
-  "loading/recent.ts",
-  "loading/samples.ts",
-  "loading/restore.ts",
+  "flows/cache-open.ts",
+  "flows/recent.ts",
+  "flows/samples.ts",
+  "flows/restore.ts",
   "measure/measure-mode.ts",
-  "measure/engine-ready.ts",
-  "navigation/view-bar.ts",
-  "display/settings.ts",
-  "display/settings-sheet.ts",
+  "flows/engine-ready.ts",
+  "flows/view-bar.ts",
+  "flows/settings.ts",
+  "flows/settings-sheet.ts",
 ];
 
 /** Shared state that many modules read; it must stay at the bottom of the graph. */
-export const STATE_LEAVES: readonly string[] = ["loading/open-model.ts", "display/settings-state.ts", "display/display-state.ts"];
+export const STATE_LEAVES: readonly string[] = ["model/open-model.ts", "model/settings-state.ts", "model/display-state.ts"];
 
 // An import or re-export with `from`, a side-effect import, or a dynamic import, each at a
 // statement start so that the word "import" in a comment or a string is not taken for one.

@@ -5,13 +5,13 @@ import { setMenuActions } from "./account/main-menu";
 import { setAssistantActions } from "./assistant/assistant";
 import { closeExplode } from "./display/explode";
 import { closeClip } from "./display/section";
-import { bindSettingsView, toggleMeasureLabels, toggleMeasureLeaders } from "./display/settings";
-import { openSettings, syncSettingsUI } from "./display/settings-sheet";
+import { bindSettingsView, toggleMeasureLabels, toggleMeasureLeaders } from "./flows/settings";
+import { openSettings, syncSettingsUI } from "./flows/settings-sheet";
 import { setHomeActions, showHome } from "./loading/home";
-import { openFile } from "./loading/open-pipeline";
-import { openRecentItem, resumeLastModel, showRecent } from "./loading/recent";
-import { sessionRestoring } from "./loading/restore";
-import { loadSample } from "./loading/samples";
+import { openFile } from "./flows/open-pipeline";
+import { openRecentItem, resumeLastModel, showRecent } from "./flows/recent";
+import { sessionRestoring } from "./flows/restore";
+import { loadSample } from "./flows/samples";
 import { clearMeasureAnnotations } from "./measure/annotations";
 import {
   clearMeasurePoints,
@@ -25,7 +25,7 @@ import {
 } from "./measure/measure-mode";
 import { bindMeasurePanelActions, closeMeasurePanel, forgetShownResult, showMeasureResult, showMeasureRows } from "./measure/result-panel";
 import { drawMeasureVisuals } from "./measure/visuals";
-import { closeViewBar } from "./navigation/view-bar";
+import { closeViewBar } from "./flows/view-bar";
 import { bindRecordsView, bindSessionRestoring, clearMarkerGroup, loadMeasureRecords } from "./records/record-log";
 import { bindRecordsPanelActions, renderMeasureRecords } from "./records/records-panel";
 import { openFeedback } from "./assistant/feedback";

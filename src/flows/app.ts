@@ -1,8 +1,8 @@
 import { PerspectiveCamera } from "three";
 import { arcballTick, initArcball } from "../navigation/arcball";
 import { createGizmo, drawGizmo } from "../navigation/gizmo";
-import { resetView } from "../navigation/view-bar";
-import { loadAndApplySettings } from "../display/settings";
+import { resetView } from "./view-bar";
+import { loadAndApplySettings } from "./settings";
 import { layoutMeasureAnnotations } from "../measure/annotations";
 import { addMeasurePoint, isMeasuring } from "../measure/measure-mode";
 import { clearSelection, handleLongPress, showPartInfo } from "../structure/selection";

@@ -1,6 +1,6 @@
 import { PerspectiveCamera, Vector3 } from "three";
 import { describe, expect, it } from "vitest";
-import { setMeasureLabelScale, setMeasureLeaderOpacity } from "../display/settings";
+import { setMeasureLabelScale, setMeasureLeaderOpacity } from "../flows/settings";
 import { labelSettings } from "../model/settings-state";
 import {
   addMeasureAnnotation,

@@ -2,14 +2,14 @@
 // after an earlier parse, and the scene is built from it without parsing.
 import { applyUnitMetadata, currentUnitLabel, currentUnitSource } from "../model/units";
 import { showError, hideError } from "../shell/error-box";
-import { errorText } from "./occt-importer";
-import { readCacheValue } from "./cache-format";
-import { syncModelEvidence } from "./model-summary";
-import { hideOpenProgress, showOpenProgress } from "./open-progress";
+import { errorText } from "../loading/occt-importer";
+import { readCacheValue } from "../loading/cache-format";
+import { syncModelEvidence } from "../loading/model-summary";
+import { hideOpenProgress, showOpenProgress } from "../loading/open-progress";
 import { modelTriangleCount, setCurrentFile, setOpenFetching } from "../model/open-model";
-import { flushDeferredMeasureReady } from "../measure/engine-ready";
+import { flushDeferredMeasureReady } from "./engine-ready";
 import { finishCachedOpen, nextPaint, showModelInSlices, type LoadOptions } from "./open-pipeline";
-import { rememberUnit } from "./session-cache";
+import { rememberUnit } from "../loading/session-cache";
 import type { ParsedMesh } from "../model/parsed-model";
 
 const CACHE_PCT = { read: 25, build: 85, done: 100 } as const;

@@ -6,8 +6,8 @@ import { byId } from "../shell/dom";
 import { loadCacheUrl } from "./cache-open";
 import { currentFile, modelMeshes } from "../model/open-model";
 import { loadFromUrl } from "./open-pipeline";
-import { inspectSession, type RecoveryReport, type SessionInspection } from "./recovery-report";
-import { runRendererRestore } from "./restore-run";
+import { inspectSession, type RecoveryReport, type SessionInspection } from "../loading/recovery-report";
+import { runRendererRestore } from "../loading/restore-run";
 
 let restoring = false;
 let restoredModel = false;

@@ -2,7 +2,7 @@
 import { projectionMode } from "../navigation/view";
 import { byId, el } from "../shell/dom";
 import { hideOverlay, showOverlay } from "../shell/overlays";
-import { currentBgMode } from "./background";
+import { currentBgMode } from "../display/background";
 import { currentDisplayMode, type DisplayMode } from "../model/display-state";
 import {
   resetSettings,
@@ -19,7 +19,7 @@ import {
 } from "./settings";
 import { viewSettings } from "../model/settings-state";
 import { LABEL_SCALE_RANGE, LEADER_OPACITY_RANGE } from "../model/settings-record";
-import "./display.css";
+import "../display/display.css";
 
 const SHEET_ID = "settings";
 

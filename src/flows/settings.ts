@@ -7,9 +7,9 @@ import { toggleProjection, projectionMode } from "../navigation/view";
 import { showInfo } from "../shell/info-bar";
 import { sceneReady } from "../shell/scene";
 import { notifyToast } from "../shell/toasts";
-import { currentBgMode, toggleBg } from "./background";
+import { currentBgMode, toggleBg } from "../display/background";
 import { setDisplayState, type DisplayMode } from "../model/display-state";
-import { rebuildMaterialColors, setDisplayMode } from "./display-modes";
+import { rebuildMaterialColors, setDisplayMode } from "../display/display-modes";
 import { setViewSettings, viewSettings } from "../model/settings-state";
 import {
   DEFAULT_SETTINGS,

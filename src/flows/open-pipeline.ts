@@ -16,9 +16,9 @@ import { showInfo } from "../shell/info-bar";
 import { hintOnce } from "../shell/hint";
 import { currentUnitLabel, currentUnitSource, unitSourceLabel } from "../model/units";
 import { attributionSummary } from "../model/part-identity";
-import { flushDeferredMeasureReady } from "../measure/engine-ready";
+import { flushDeferredMeasureReady } from "./engine-ready";
 import { addOpRecord } from "../records/record-log";
-import { hideHome } from "./home";
+import { hideHome } from "../loading/home";
 import {
   OPEN_PCT,
   READ_PCT_FROM,
@@ -30,16 +30,16 @@ import {
   showOpenProgress,
   showOpenProgressWorking,
   stopOpenTicker,
-} from "./open-progress";
-import { errorText } from "./occt-importer";
-import { readyStepWorker, parseStepBuffer, startStepWorkerAhead } from "./step-parse";
-import { buildMeshes, buildMeshesInSlices } from "./scene-build";
+} from "../loading/open-progress";
+import { errorText } from "../loading/occt-importer";
+import { readyStepWorker, parseStepBuffer, startStepWorkerAhead } from "../loading/step-parse";
+import { buildMeshes, buildMeshesInSlices } from "../loading/scene-build";
 import { clearAll } from "./scene-reset";
-import { modelSummaryText, reportBudget, syncModelEvidence } from "./model-summary";
+import { modelSummaryText, reportBudget, syncModelEvidence } from "../loading/model-summary";
 import { modelMeshes, modelTriangleCount, openFetching, openGateClosed, setCurrentFile, setLastOpenSummary, setOpenFetching, setOpenGate } from "../model/open-model";
 import { parsedTriangleCount, type ParsedMesh, type ParsedModel, type ParseTiming } from "../model/parsed-model";
-import { serializeMeshSteps } from "./cache-format";
-import { cacheParsedMeshes, rememberUnit, rememberedUnit, sessionCachedMeshes } from "./session-cache";
+import { serializeMeshSteps } from "../loading/cache-format";
+import { cacheParsedMeshes, rememberUnit, rememberedUnit, sessionCachedMeshes } from "../loading/session-cache";
 
 const BUSY_TEXT = "正在打开模型，请稍候…";
 const READ_PCT_UNKNOWN_SIZE = 24;
