@@ -14,6 +14,7 @@ import { sessionRestoring } from "./flows/restore";
 import { loadSample } from "./flows/samples";
 import { clearMeasureAnnotations } from "./measure/annotations";
 import {
+  clearMarkerGroup,
   clearMeasurePoints,
   clearMeasureVisuals,
   clearPersistedMeasureVisuals,
@@ -26,7 +27,7 @@ import {
 import { bindMeasurePanelActions, closeMeasurePanel, forgetShownResult, showMeasureResult, showMeasureRows } from "./measure/result-panel";
 import { drawMeasureVisuals } from "./measure/visuals";
 import { closeViewBar } from "./flows/view-bar";
-import { bindRecordsView, bindSessionRestoring, clearMarkerGroup, loadMeasureRecords } from "./records/record-log";
+import { bindRecordsView, bindSessionRestoring, loadMeasureRecords, subscribeRecordLog } from "./records/record-log";
 import { bindRecordsPanelActions, renderMeasureRecords } from "./records/records-panel";
 import { openFeedback } from "./assistant/feedback";
 import { registerBottomPanel } from "./shell/bottom-panels";
@@ -45,6 +46,7 @@ function clearBuildingMeasurement(): void {
 
 /** Connects views, actions and bottom panels across subsystems; runs before anything else. */
 export function connectSubsystems(): void {
+  subscribeRecordLog();
   bindRecordsView(renderMeasureRecords);
   bindRecordsPanelActions({
     clearBuildingMeasurement,

@@ -7,7 +7,7 @@ import { showSectionAt } from "../display/section";
 import { isRecord, parseJsonText } from "../host/host-call";
 import { modelMeshes } from "../model/open-model";
 import { setView } from "../navigation/view";
-import { addOpRecord } from "../records/record-log";
+import { logOperation } from "../model/operation-log";
 import { byId, el } from "../shell/dom";
 import { hideOverlay, overlayVisible, showOverlay } from "../shell/overlays";
 import "./assistant.css";
@@ -68,7 +68,7 @@ export function runAiCommand(text: string): boolean {
     case "view":
       closeAiAssistant();
       setView(decision.view);
-      addOpRecord("view", "AI 视图", decision.phrase);
+      logOperation("view", "AI 视图", decision.phrase);
       return true;
     case "clip":
       closeAiAssistant();
@@ -122,7 +122,7 @@ export function onAiQueryResult(reply: unknown): void {
   const r = isRecord(record) ? record : {};
   if (r.ok === true && typeof r.answer === "string" && r.answer !== "") {
     addAiBubble(r.answer, false);
-    addOpRecord("ai", "AI 问答", "本地指令完成");
+    logOperation("ai", "AI 问答", "本地指令完成");
     return;
   }
   addAiBubble(aiQueryErrorText(r.error), false);

@@ -17,7 +17,7 @@ import { hintOnce } from "../shell/hint";
 import { currentUnitLabel, currentUnitSource, unitSourceLabel } from "../model/units";
 import { attributionSummary } from "../model/part-identity";
 import { flushDeferredMeasureReady } from "./engine-ready";
-import { addOpRecord } from "../records/record-log";
+import { logOperation } from "../model/operation-log";
 import { hideHome } from "../loading/home";
 import {
   OPEN_PCT,
@@ -206,7 +206,7 @@ export function finishCachedOpen(name: string, road: CacheRoad, meshCount: numbe
   const timing = `${buildMs}ms · 已就绪（${CACHE_ROAD_TEXT[road]}）`;
   setLastOpenSummary({ name, meshCount, tris, timing, unitLabel: unitSourceLabel() });
   showInfo(`${name} · ${summary} · ${timing}`);
-  addOpRecord("open", name, `${summary} · ${CACHE_ROAD_TEXT[road]}`);
+  logOperation("open", name, `${summary} · ${CACHE_ROAD_TEXT[road]}`);
   hideHome();
   hintOnce();
   announceOpened({ name, road, parseMs: 0, buildMs, totalMs: buildMs, meshCount, tris });
@@ -288,7 +288,7 @@ export async function loadStepBuffer(buffer: ArrayBuffer, name?: string, key?: s
     setLastOpenSummary({ name: displayName, meshCount, tris, timing, unitLabel: unitSourceLabel() });
     showInfo(`${displayName} · ${summary} · ${timing} · 单位:${unitSourceLabel()}`, attributionSummary());
     await yieldToPage();
-    addOpRecord("open", displayName, `${summary} · ${timing}`);
+    logOperation("open", displayName, `${summary} · ${timing}`);
     hideHome();
     hintOnce();
     announceOpened({

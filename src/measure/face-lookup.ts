@@ -15,9 +15,10 @@ import type { ModelMeshFields } from "../model/open-model";
 import type { BrepFaceRange } from "../model/parsed-model";
 import { modelSize } from "../navigation/view";
 import { sceneHandles } from "../shell/scene";
-import { partIdOfMesh } from "../model/part-identity";
 import { pointTriangleDistance } from "./kernel";
-import type { FaceCandidate, FaceCandidates, MeasurePoint } from "../model/measure-types";
+import type { FaceCandidate, FaceCandidates } from "../model/measure-types";
+
+export { ambiguityLabels, faceCandIds, faceCandLabels, faceId, faceIdsOf, orvantaAmbiguityLabels } from "../model/face-ids";
 
 type AnyMesh = Mesh<BufferGeometry, Material | Material[]>;
 type Indices = ArrayLike<number>;
@@ -28,7 +29,6 @@ const FACE_OPACITY = 0.4;
 const EDGE_OPACITY = 0.9;
 const EDGE_SIDES = 8;
 const MIN_EDGE_LENGTH = 1e-9;
-const CAND_ID_SEPARATOR = " / ";
 
 /** The brep face ranges of a model mesh; none for other meshes. */
 export function brepFacesOf(mesh: AnyMesh): readonly BrepFaceRange[] | null {
@@ -159,45 +159,6 @@ function meshArrays(mesh: AnyMesh): MeshArrays | null {
 export function brepFaceCandidates(mesh: AnyMesh, i0: number, i1: number, i2: number, point: Vector3, diag: number): FaceCandidates | null {
   const arrays = meshArrays(mesh);
   return arrays && point ? faceCandidatesOf(arrays, i0, i1, i2, point, diag) : null;
-}
-
-/** Face id of face index `idx`: "F" + (idx + 1), after the part id and ":" when there is one. */
-export function faceId(partId: string, idx: number): string {
-  return `${partId ? partId + ":" : ""}F${idx + 1}`;
-}
-
-/** The face ids of a point's candidates, in candidate order, for the given part id. */
-export function faceIdsOf(partId: string, point: Pick<MeasurePoint, "faceCands">): string[] {
-  return point.faceCands ? point.faceCands.candidates.map((c) => faceId(partId, c.idx)) : [];
-}
-
-export function faceCandLabels(point: MeasurePoint): string[] {
-  return faceIdsOf(partIdOfMesh(point.partIdx), point);
-}
-
-export function faceCandIds(point: MeasurePoint): string {
-  return faceCandLabels(point).join(CAND_ID_SEPARATOR);
-}
-
-/**
- * The distinct face ids of every ambiguous pick, in order of first appearance; a point
- * rebuilt from a record contributes its stored candidate text.
- */
-export function ambiguityLabels(points: readonly MeasurePoint[], partIdOf: (meshIndex: number) => string): string[] {
-  const labels: string[] = [];
-  for (const point of points) {
-    let ids: string[] = [];
-    if (point.faceCands?.ambiguous) ids = faceIdsOf(partIdOf(point.partIdx), point);
-    else if (typeof point.faceCandLabels === "string" && point.faceCandLabels !== "") {
-      ids = point.faceCandLabels.split(CAND_ID_SEPARATOR).filter((id) => id !== "");
-    }
-    for (const id of ids) if (!labels.includes(id)) labels.push(id);
-  }
-  return labels;
-}
-
-export function orvantaAmbiguityLabels(points: readonly MeasurePoint[]): string[] {
-  return ambiguityLabels(points, partIdOfMesh);
 }
 
 function highlightMaterial(color: string, opacity: number): MeshBasicMaterial {

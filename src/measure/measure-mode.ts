@@ -5,22 +5,21 @@ import { BufferGeometry, Mesh, MeshBasicMaterial, SphereGeometry, Vector2, Vecto
 import { currentFile, currentModelSha, modelMeshes } from "../model/open-model";
 import { modelSize } from "../navigation/view";
 import {
-  activeMeasureRecord,
-  addMeasureFailureRecord,
-  addMeasureRecord,
-  clearMarkerGroup,
-  recordCount,
-  recIndexById,
-  removeRecordById,
-  setActiveMeasureRecord,
+  activeLogEntry,
+  logEntryCount,
+  logEntryPosition,
+  logMeasureFailure,
+  logMeasurement,
+  markActiveLogEntry,
+  removeLogEntry,
   type RecordModel,
-} from "../records/record-log";
+} from "../model/operation-log";
 import { openBottomPanel } from "../shell/bottom-panels";
 import { byId, el, setShown } from "../shell/dom";
 import { emptyGroup } from "../shell/dispose";
 import { showInfo } from "../shell/info-bar";
 import { screenPos, type PickHit } from "../shell/picking";
-import { sceneHandles } from "../shell/scene";
+import { sceneHandles, sceneReady } from "../shell/scene";
 import { clearSelection } from "../structure/selection";
 import { clearMeasureAnnotations } from "./annotations";
 import { computeMeasure } from "./estimate";
@@ -112,7 +111,7 @@ function leaveMeasuring(): void {
   measureMode = false;
   byId("btnMeasure")?.classList.remove("active");
   setShown(byId("typeBar"), false);
-  setActiveMeasureRecord(null);
+  markActiveLogEntry(null);
   measurePts = [];
   clearMarkerGroup();
   clearMeasureVisuals();
@@ -132,7 +131,7 @@ export function setMeasureType(key: string): void {
   if (!isMeasureTypeKey(key)) return;
   measureType = key;
   measurePts = [];
-  setActiveMeasureRecord(null);
+  markActiveLogEntry(null);
   clearMarkerGroup();
   clearMeasureVisuals();
   closeMeasurePanel();
@@ -179,6 +178,11 @@ export function snapPoint(hit: PickHit, x: number, y: number): Snap {
 
 // --- markers ---
 
+/** Removes the pick markers of the measurement being built, releasing what they hold. */
+export function clearMarkerGroup(): void {
+  if (sceneReady()) emptyGroup(sceneHandles().markerGroup);
+}
+
 export function drawPointMarker(p: Vector3, type: string): void {
   const r = Math.max(modelSize() * 0.006, 0.001);
   const { markerGroup } = sceneHandles();
@@ -217,8 +221,8 @@ function needsFacePick(): boolean {
 
 function replaceActiveAutoResult(): void {
   // Removing the record also clears the active id, persists and re-renders the list.
-  const active = activeMeasureRecord();
-  if (active !== null) removeRecordById(active);
+  const active = activeLogEntry();
+  if (active !== null) removeLogEntry(active);
   clearMarkerGroup();
   clearMeasureVisuals();
   clearMeasureAnnotations();
@@ -229,7 +233,7 @@ export function addMeasurePoint(hit: PickHit, x: number, y: number): void {
   const meshes = modelMeshes() as readonly Mesh<BufferGeometry, Material | Material[]>[];
   const mesh = hit.object as Mesh<BufferGeometry, Material | Material[]>;
   const point: MeasurePoint = { p: snap.p, type: snap.type, partIdx: meshes.indexOf(mesh), mesh };
-  const color = MEASURE_COLORS[recordCount() % MEASURE_COLORS.length]!;
+  const color = MEASURE_COLORS[logEntryCount() % MEASURE_COLORS.length]!;
   const { a, b, c } = hit.face;
   point.triIndices = [a, b, c];
 
@@ -266,7 +270,7 @@ function finishMeasurement(): void {
   const invalid = result.error ? null : validateMeasureResult(measureType, points, result);
   if (result.error || invalid) {
     const failure = result.error ? result : invalid!;
-    addMeasureFailureRecord(measureType, points, failure, openModelRef());
+    logMeasureFailure(measureType, points, failure, openModelRef());
     showMeasureError(String(failure.error ?? ""));
     clearMarkerGroup();
     measurePts = [];
@@ -275,9 +279,9 @@ function finishMeasurement(): void {
     showInfo(`${view.heading} · ${view.message}`, view.codeLine);
     return;
   }
-  const id = addMeasureRecord(measureType, points, result, openModelRef());
-  if (measureType === "auto") setActiveMeasureRecord(id);
-  const at = Math.max(0, recIndexById(id));
+  const id = logMeasurement(measureType, points, result, openModelRef());
+  if (measureType === "auto") markActiveLogEntry(id);
+  const at = Math.max(0, logEntryPosition(id));
   drawMeasureVisuals(points, result, measureType, MEASURE_COLORS[at % MEASURE_COLORS.length]!);
   showMeasureResult(points, result, measureType);
   moveMeasureVisualsToPersisted();

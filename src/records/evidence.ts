@@ -4,7 +4,7 @@
 // a third party can recompute it. Everything here is a plain function of the record.
 import { isRecord } from "../host/host-call";
 import { evidenceRecordUnit, fromCanonicalMm } from "../model/units";
-import type { FailureRecord, MeasureRecord } from "./record-log";
+import type { FailureRecord, MeasureRecord } from "./record-snapshots";
 
 export const SUCCESS_SCHEMA = "orvanta.evidence/1";
 export const FAILURE_SCHEMA = "orvanta.evidence/2";

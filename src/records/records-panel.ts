@@ -12,18 +12,8 @@ import { byId, el, logoSource, setShown } from "../shell/dom";
 import { showInfo } from "../shell/info-bar";
 import { hideOverlay, showOverlay } from "../shell/overlays";
 import { exportMeasureEvidence, onEvidenceMessage } from "./evidence-export";
-import {
-  clearRecordLog,
-  measureRecordList,
-  opValueStr,
-  recIndexById,
-  recordCount,
-  recordKind,
-  removeRecordById,
-  setActiveMeasureRecord,
-  type LogRecord,
-  type MeasureRecord,
-} from "./record-log";
+import { clearRecordLog, measureRecordList, recIndexById, recordCount, removeRecordById, setActiveMeasureRecord } from "./record-log";
+import { opValueStr, recordKind, type LogRecord, type MeasureRecord } from "./record-snapshots";
 import {
   AMBIGUITY_BADGE,
   EMPTY_LINES,
