@@ -1,7 +1,7 @@
 // Display modes, the x-ray look and recolouring of the open model.
 import type { Material, MeshPhongMaterial } from "three";
 import { modelMeshes } from "../model/open-model";
-import { brepFaceBaseColor, materialColorSource, partBaseColor } from "../loading/scene-build";
+import { brepFaceBaseColor, materialColorSource, partBaseColor } from "../model/colour-rules";
 import { byId } from "../shell/dom";
 import { activeCamera, sceneHandles, sceneReady } from "../shell/scene";
 import { rerenderPartInfo } from "../structure/selection";

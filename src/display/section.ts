@@ -2,7 +2,7 @@
 // extent, with its bottom panel (axis tabs, direction chip, slider and number field). The
 // plane is a display effect only; picking, measuring and the model box ignore it.
 import { Plane, Vector3 } from "three";
-import { modelBox } from "../navigation/framing";
+import { modelBox } from "../model/model-box";
 import { logOperation } from "../model/operation-log";
 import { openBottomPanel } from "../shell/bottom-panels";
 import { byId, setShown } from "../shell/dom";

@@ -4,7 +4,7 @@ import { applyUnitMetadata, currentUnitLabel, currentUnitSource } from "../model
 import { showError, hideError } from "../shell/error-box";
 import { errorText } from "../loading/occt-importer";
 import { readCacheValue } from "../loading/cache-format";
-import { syncModelEvidence } from "../loading/model-summary";
+import { syncModelEvidence } from "../loading/model-facts";
 import { hideOpenProgress, showOpenProgress } from "../loading/open-progress";
 import { modelTriangleCount, setCurrentFile, setOpenFetching } from "../model/open-model";
 import { flushDeferredMeasureReady } from "./engine-ready";

@@ -2,7 +2,7 @@
 // map is rebuilt from the tree the engine now reports, and geometry fills what names cannot.
 import { isRecord } from "../host/host-call";
 import { modelMeshes, openUnderway } from "../model/open-model";
-import { measureReadyFlag } from "../measure/exact";
+import { measureReadyFlag } from "../host/engine";
 import { geomAttributionPending, requestGeomAttribution } from "../structure/geom-attribution";
 import { buildPartIdMap, forgetTreeJson, getTreeJson } from "../model/part-identity";
 import { showEngineReadyLine } from "../structure/ready-line";

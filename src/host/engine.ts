@@ -14,6 +14,11 @@ export function engineMeasureReady(): boolean | null {
   return record ? record.ready === true : null;
 }
 
+/** True only when the engine says it holds the model and is ready. */
+export function measureReadyFlag(): boolean {
+  return engineMeasureReady() === true;
+}
+
 /**
  * The engine's raw reply to one exact request. The caller tells an absent engine,
  * a failed call and an answer apart, because each leads somewhere else.

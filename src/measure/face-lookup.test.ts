@@ -5,7 +5,7 @@ import type { MeasurePoint } from "../model/measure-types";
 
 const measureGroup = new Group();
 vi.mock("../shell/scene", () => ({ sceneHandles: () => ({ measureGroup }) }));
-vi.mock("../navigation/view", () => ({ modelSize: () => 100 }));
+vi.mock("../model/model-box", () => ({ modelSize: () => 100 }));
 vi.mock("../model/part-identity", () => ({ partIdOfMesh: () => "" }));
 
 const {

@@ -13,7 +13,7 @@ import {
 } from "three";
 import type { ModelMeshFields } from "../model/open-model";
 import type { BrepFaceRange } from "../model/parsed-model";
-import { modelSize } from "../navigation/view";
+import { modelSize } from "../model/model-box";
 import { sceneHandles } from "../shell/scene";
 import { pointTriangleDistance } from "./kernel";
 import type { FaceCandidate, FaceCandidates } from "../model/measure-types";

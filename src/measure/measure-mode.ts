@@ -3,7 +3,7 @@
 // (exact first, then validation) and ends as a recorded result or a recorded failure.
 import { BufferGeometry, Mesh, MeshBasicMaterial, SphereGeometry, Vector2, Vector3, type Material } from "three";
 import { currentFile, currentModelSha, modelMeshes } from "../model/open-model";
-import { modelSize } from "../navigation/view";
+import { modelSize } from "../model/model-box";
 import {
   activeLogEntry,
   logEntryCount,

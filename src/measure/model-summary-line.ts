@@ -1,5 +1,5 @@
 import { currentFile, modelMeshes, modelTriangleCount } from "../model/open-model";
-import { modelSummaryText } from "../loading/model-summary";
+import { modelSummaryText } from "../model/model-summary";
 import { showInfo } from "../shell/info-bar";
 import { displayUnit, unitSourceLabel } from "../model/units";
 

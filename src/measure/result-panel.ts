@@ -15,16 +15,8 @@ import { withoutNegativeZero } from "../model/number-text";
 import { U_FACTOR, currentUnitLabel, fmtVal, isUnitKey, toDisplay, uStr, unitKnown } from "../model/units";
 import { readXyz } from "./validate";
 
-export type MeasureRowTone = "secondary" | "warning" | "error";
-
-/** One line of the card: a label on the left, a bold value on the right. */
-export interface MeasureRow {
-  label: string;
-  value: string;
-  tone?: MeasureRowTone;
-  /** Long unbroken values (fingerprints) may wrap at any character. */
-  breakAnywhere?: boolean;
-}
+export type { MeasureRow, MeasureRowTone } from "../model/measure-types";
+import type { MeasureRow } from "../model/measure-types";
 
 export interface MeasureResultView {
   primary: MeasureRow;

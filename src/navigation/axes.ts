@@ -5,8 +5,7 @@ import { currentModelRoot } from "../model/open-model";
 import { sceneHandles, sceneReady } from "../shell/scene";
 import { AXIS_TABLE } from "./axis-table";
 import { axesLayout } from "./axes-layout";
-import { modelBox } from "./framing";
-import { modelSize } from "./view";
+import { modelBox, modelSize } from "../model/model-box";
 
 const LABEL_TEXTURE_PX = 64;
 const LABEL_FONT = "bold 52px sans-serif";

@@ -4,10 +4,10 @@
 import "./records.css";
 import { Vector3 } from "three";
 import { currentModelSha } from "../model/open-model";
-import { measureErrorMessage } from "../measure/exact";
+import { measureErrorMessage } from "../model/measure-errors";
 import { MEASURE_COLORS } from "../model/measure-route";
 import type { MeasurePoint, MeasureResult } from "../model/measure-types";
-import type { MeasureRow } from "../measure/result-panel";
+import type { MeasureRow } from "../model/measure-types";
 import { byId, el, logoSource, setShown } from "../shell/dom";
 import { showInfo } from "../shell/info-bar";
 import { hideOverlay, showOverlay } from "../shell/overlays";

@@ -1,7 +1,7 @@
 // What the records panel shows, decided from the record list and plain inputs: the tools-sheet
 // label, the groups and their counts, each entry's name, colour, title, detail, badge and
 // relative time, and the rows of a stored record shown again in the result card.
-import type { MeasureRow } from "../measure/result-panel";
+import type { MeasureRow } from "../model/measure-types";
 import { opShownName, recordKind, type LogRecord } from "./record-snapshots";
 
 export const EMPTY_TITLE = "全部记录";

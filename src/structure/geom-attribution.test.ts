@@ -13,13 +13,13 @@ const env = vi.hoisted(() => ({
 
 vi.mock("../host/bridge", () => ({ hostHas: (op: string) => env.hostOps.has(op) }));
 vi.mock("../host/engine", () => ({
+  measureReadyFlag: () => env.ready,
   engineMeasureTree: () => env.tree,
   engineMeasureAttributePoints: (points: number[]) => {
     env.calls.push(points);
     return env.votes(points);
   },
 }));
-vi.mock("../measure/exact", () => ({ measureReadyFlag: () => env.ready }));
 vi.mock("../model/open-model", () => ({ modelMeshes: () => env.meshes, lastOpenSummary: () => null }));
 vi.mock("../shell/info-bar", () => ({
   showInfo: (msg: string) => env.shown.push(msg),

@@ -8,7 +8,7 @@ import { engineMeasureAttributePoints } from "../host/engine";
 import { isRecord } from "../host/host-call";
 import type { BrepFaceRange } from "../model/parsed-model";
 import { modelMeshes } from "../model/open-model";
-import { measureReadyFlag } from "../measure/exact";
+import { measureReadyFlag } from "../host/engine";
 import { showEngineReadyLine } from "./ready-line";
 import {
   partIdByMesh,

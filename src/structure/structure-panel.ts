@@ -2,7 +2,7 @@
 // flat), the file tab (the host's recent files), the name search and show/hide all.
 import "./structure.css";
 import { hostGetRecentFiles } from "../host/bridge";
-import { assemblyPartCount } from "../loading/model-summary";
+import { assemblyPartCount } from "../model/model-summary";
 import { currentFile, modelMeshes } from "../model/open-model";
 import { openBottomPanel } from "../shell/bottom-panels";
 import { byId, el, setShown } from "../shell/dom";
