@@ -4,7 +4,7 @@
 import { setMenuActions } from "./account/main-menu";
 import { setAssistantActions } from "./assistant/assistant";
 import { closeExplode } from "./display/explode";
-import { closeClip } from "./display/section";
+import { closeClip, showSectionAt } from "./display/section";
 import { bindSettingsView, toggleMeasureLabels, toggleMeasureLeaders } from "./flows/settings";
 import { openSettings, syncSettingsUI } from "./flows/settings-sheet";
 import { setHomeActions, showHome } from "./loading/home";
@@ -33,8 +33,10 @@ import { openFeedback } from "./assistant/feedback";
 import { registerBottomPanel } from "./shell/bottom-panels";
 import { closeWithOverlays } from "./shell/overlays";
 import { closePartMenu } from "./structure/part-menu";
-import { bindSelectionActions } from "./structure/selection";
-import { bindTreeFileActions, closeTree } from "./structure/structure-panel";
+import { bindSelectionActions, clearSelection, closePartInfo, rerenderPartInfo } from "./structure/selection";
+import { registerPartCard } from "./model/part-card";
+import { bindTreeFileActions, closeTree, showAllParts } from "./structure/structure-panel";
+import { setView } from "./navigation/view";
 
 /** The picks, markers, drawings and labels of the measurement being built; committed drawings stay. */
 function clearBuildingMeasurement(): void {
@@ -76,9 +78,13 @@ export function connectSubsystems(): void {
       if (!isMeasuring()) toggleMeasure();
       setMeasureType(type);
     },
+    setView,
+    showSectionAt,
+    showAllParts: () => showAllParts(),
   });
   closeWithOverlays(closePartMenu);
   bindSelectionActions({ closeResultCard: closeMeasurePanel });
+  registerPartCard({ clear: clearSelection, close: closePartInfo, rerender: rerenderPartInfo });
   bindTreeFileActions({ openFile, openRecent: openRecentItem });
   registerBottomPanel("view", closeViewBar);
   registerBottomPanel("measure", closeMeasure);

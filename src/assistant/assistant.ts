@@ -2,11 +2,8 @@
 // Commands are interpreted on the device by the phrase grammar; nothing typed and nothing
 // of the model leaves the page.
 import { setPartVisible } from "../model/part-identity";
-import { showAllParts } from "../structure/structure-panel";
-import { showSectionAt } from "../display/section";
 import { isRecord, parseJsonText } from "../host/host-call";
 import { modelMeshes } from "../model/open-model";
-import { setView } from "../navigation/view";
 import { logOperation } from "../model/operation-log";
 import { byId, el } from "../shell/dom";
 import { hideOverlay, overlayVisible, showOverlay } from "../shell/overlays";
@@ -19,9 +16,15 @@ const SHEET_ID = "aiAssistant";
 export interface AssistantActions {
   /** Enters measuring mode if it is off, and selects the measure type. */
   measureWith(type: AiMeasureType): void;
+  /** Turns the camera to a standard view ("front", "iso", ...). */
+  setView(view: string): void;
+  /** Cuts the model along an axis at a percentage of its box. */
+  showSectionAt(axis: string, value: unknown): void;
+  /** Shows every part again. */
+  showAllParts(): void;
 }
 
-let actions: AssistantActions = { measureWith: () => undefined };
+let actions: AssistantActions = { measureWith: () => undefined, setView: () => undefined, showSectionAt: () => undefined, showAllParts: () => undefined };
 
 export function setAssistantActions(next: AssistantActions): void {
   actions = next;
@@ -67,19 +70,19 @@ export function runAiCommand(text: string): boolean {
       return true;
     case "view":
       closeAiAssistant();
-      setView(decision.view);
+      actions.setView(decision.view);
       logOperation("view", "AI 视图", decision.phrase);
       return true;
     case "clip":
       closeAiAssistant();
-      showSectionAt(decision.axis, decision.value);
+      actions.showSectionAt(decision.axis, decision.value);
       return true;
     case "measure":
       closeAiAssistant();
       actions.measureWith(decision.type);
       return true;
     case "showAll":
-      showAllParts();
+      actions.showAllParts();
       addAiBubble(AI_REPLY.shownAll, false);
       return true;
     case "hide": {

@@ -20,7 +20,7 @@ import { emptyGroup } from "../shell/dispose";
 import { showInfo } from "../shell/info-bar";
 import { screenPos, type PickHit } from "../shell/picking";
 import { sceneHandles, sceneReady } from "../shell/scene";
-import { clearSelection } from "../structure/selection";
+import { clearPartSelection } from "../model/part-card";
 import { clearMeasureAnnotations } from "./annotations";
 import { computeMeasure } from "./estimate";
 import { brepFaceCandidates, highlightEdge, highlightPickedFace } from "./face-lookup";
@@ -117,7 +117,7 @@ function leaveMeasuring(): void {
   clearMeasureVisuals();
   clearPersistedMeasureVisuals();
   clearMeasureAnnotations();
-  clearSelection();
+  clearPartSelection();
   closeMeasurePanel();
   restoreModelSummary();
 }

@@ -7,7 +7,7 @@ import { isRecord } from "../host/host-call";
 import { byId, el, setShown } from "../shell/dom";
 import { showInfo } from "../shell/info-bar";
 import { partNameById } from "../model/part-identity";
-import { closePartInfo } from "../structure/selection";
+import { closePartCard } from "../model/part-card";
 import { edgePointRoles, ffExactValue, measureErrorMessage, pointFaceRoles } from "./exact";
 import { orvantaAmbiguityLabels } from "./face-lookup";
 import { TYPE_LABEL, isMeasureTypeKey, type MeasureObject, type MeasurePoint, type MeasureResult } from "../model/measure-types";
@@ -420,7 +420,7 @@ function fillPanel(children: Node[]): void {
 
 /** Shows a result with the picks it was measured on, remembers both, and writes its summary into the info bar. */
 export function showMeasureResult(points: readonly MeasurePoint[], result: MeasureResult, type: string): void {
-  closePartInfo();
+  closePartCard();
   const view = measureResultView(points, result, { auto: type === "auto", ambiguity: orvantaAmbiguityLabels(points) });
   fillPanel([
     rowElement(view.primary),
@@ -437,7 +437,7 @@ export function showMeasureResult(points: readonly MeasurePoint[], result: Measu
 
 /** Shows the card for a measurement error code. The remembered result stays. */
 export function showMeasureError(code?: string | null): void {
-  closePartInfo();
+  closePartCard();
   const view = measureErrorView(code);
   fillPanel([
     el("div", { className: "mp-error-heading", text: view.heading }),

@@ -2,7 +2,7 @@
 import { byId } from "../shell/dom";
 import { showInfo } from "../shell/info-bar";
 import { notifyToast } from "../shell/toasts";
-import { rerenderPartInfo } from "../structure/selection";
+import { rerenderPartCard } from "../model/part-card";
 import { lastShownResult, rerenderShownResult } from "./result-panel";
 import { currentUnitMode, displayUnit, nextUnitMode, setUnitMode, type UnitKey, type UnitMode } from "../model/units";
 import { redrawMeasureResult } from "./visuals";
@@ -34,7 +34,7 @@ export function cycleUnit(): UnitMode {
   if (rerenderShownResult()) {
     if (shown) redrawMeasureResult(shown.points, shown.result, shown.type);
   } else {
-    rerenderPartInfo();
+    rerenderPartCard();
   }
   return unitMode;
 }
