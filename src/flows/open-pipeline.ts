@@ -3,11 +3,8 @@
 // holds the gate at a time.
 import type { Group } from "three";
 import { hostHas, hostOpenFile, hostSaveCache } from "../host/bridge";
-import { applyDisplayMode } from "../display/display-modes";
-import { closeExplode } from "../display/explode";
 import { currentDisplayMode, edgesVisibleFor, materialColorsOn, solidEdgesOn } from "../model/display-state";
-import { buildAxes } from "../navigation/axes";
-import { fitView } from "../navigation/view";
+import { announceModelShown, releaseModel } from "../model/model-lifecycle";
 import { sceneHandles } from "../shell/scene";
 import { runInSlices, yieldToPage } from "../shell/yield";
 import { startPartMapping } from "../structure/part-mapping";
@@ -23,7 +20,6 @@ import {
   OPEN_PCT,
   READ_PCT_FROM,
   READ_PCT_TO,
-  bindOpenGate,
   formatProgressBytes,
   hideOpenProgress,
   resetOpenProgress,
@@ -34,7 +30,6 @@ import {
 import { errorText } from "../loading/occt-importer";
 import { readyStepWorker, parseStepBuffer, startStepWorkerAhead } from "../loading/step-parse";
 import { buildMeshes, buildMeshesInSlices } from "../loading/scene-build";
-import { clearAll } from "./scene-reset";
 import { reportBudget, syncModelEvidence } from "../loading/model-facts";
 import { modelSummaryText } from "../model/model-summary";
 import { modelMeshes, modelTriangleCount, openFetching, openGateClosed, setCurrentFile, setLastOpenSummary, setOpenFetching, setOpenGate } from "../model/open-model";
@@ -48,8 +43,6 @@ const DONE_HIDE_MS = 240;
 const PAINT_SETTLE_MS = 16;
 /** The importer can report success with meshes but no triangle at all (very large files). */
 const NO_TRIANGLES_TEXT = "模型中没有可显示的三角形";
-
-bindOpenGate(openGateClosed);
 
 export interface LoadOptions {
   rejectOnError?: boolean;
@@ -161,9 +154,7 @@ const buildLook = () => ({ materialColors: materialColorsOn(), edgesShown: edges
 /** Puts built meshes on screen: the model takes the display mode (wire, x-ray) the user has on, gets its axes and is framed. */
 function addBuiltModel(root: Group): number {
   sceneHandles().mainGroup.add(root);
-  applyDisplayMode();
-  buildAxes();
-  fitView();
+  announceModelShown();
   return root.children.length;
 }
 
@@ -172,9 +163,7 @@ function addBuiltModel(root: Group): number {
  * its meshes. The session-cache open needs it so: it runs synchronously.
  */
 export function showModel(model: ParsedModel): number {
-  // The exploded view's rest positions belong to the meshes about to be released.
-  closeExplode();
-  clearAll();
+  releaseModel("replaced");
   const root = buildMeshes(model, buildLook());
   if (hostHas("measureTree")) startPartMapping(modelMeshes());
   return addBuiltModel(root);
@@ -185,8 +174,7 @@ export function showModel(model: ParsedModel): number {
  * it (each may wait on the host), so the page keeps answering while a model is built.
  */
 export async function showModelInSlices(model: ParsedModel): Promise<number> {
-  closeExplode();
-  clearAll();
+  releaseModel("replaced");
   const root = await buildMeshesInSlices(model, buildLook());
   await yieldToPage();
   if (hostHas("measureTree")) {

@@ -1,27 +1,6 @@
-import { currentDisplayMode, edgesVisibleFor, solidEdgesOn } from "../model/display-state";
-import { clearMeasureAnnotations } from "../measure/annotations";
-import { clearMeasurePoints } from "../measure/measure-mode";
-import { closeMeasurePanel } from "../measure/result-panel";
-import { clearToasts } from "../shell/toasts";
-import { emptyGroup } from "../shell/dispose";
-import { sceneHandles } from "../shell/scene";
-import { closePartMenu } from "../structure/part-menu";
-import { clearSelection } from "../structure/selection";
-import { modelMeshes } from "../model/open-model";
+import { releaseModel } from "../model/model-lifecycle";
 
-/** The scene reset before every build and behind "清除场景". */
+/** The scene reset behind "清除场景": every subsystem drops its model state; the model stays. */
 export function clearAll(): void {
-  closePartMenu();
-  const showEdges = edgesVisibleFor(currentDisplayMode(), solidEdgesOn());
-  for (const mesh of modelMeshes()) {
-    mesh.visible = true;
-    mesh.edgeLines.visible = showEdges;
-  }
-  clearMeasurePoints();
-  emptyGroup(sceneHandles().measureGroup);
-  clearMeasureAnnotations();
-  // The selected mesh belongs to the model being released.
-  clearSelection();
-  closeMeasurePanel();
-  clearToasts();
+  releaseModel("cleared");
 }
