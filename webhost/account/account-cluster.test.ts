@@ -125,6 +125,16 @@ describe("two instances on one database", () => {
     }
   });
 
+  it("admits exactly three of many code requests for one address sent to both at once", async () => {
+    for (let round = 0; round < 5; round++) {
+      const email = `burst${round}@example.com`;
+      const replies = await Promise.all(
+        Array.from({ length: 8 }, (_, i) => call(i % 2 ? a : b, "POST", "/api/account/email-code", { email }, caller())),
+      );
+      expect(replies.map((r) => r.status).sort()).toEqual([200, 200, 200, 429, 429, 429, 429, 429]);
+    }
+  });
+
   it("counts a code's wrong tries over both instances", async () => {
     const who = caller();
     const code = await requestCode(a, "wrong-tries@example.com", who);

@@ -45,8 +45,8 @@ export class RemoteAccountHost implements AccountOperations {
       });
       text = await response.text();
     } catch (error) {
-      const e = error as { name?: string; cause?: { code?: string } };
-      const reason = e.name === "TimeoutError" ? `no answer within ${this.o.timeoutMs} ms` : (e.cause?.code ?? e.name ?? "failed");
+      const e = error as { name?: string; message?: string; cause?: { code?: string; message?: string } };
+      const reason = e.name === "TimeoutError" ? `no answer within ${this.o.timeoutMs} ms` : (e.cause?.code ?? e.cause?.message ?? e.message ?? "failed");
       this.o.warn(`account server ${this.o.baseUrl} unreachable (${reason})`);
       throw new AccountServerUnreachable(`the account server at ${this.o.baseUrl} is unreachable (${reason})`);
     }
