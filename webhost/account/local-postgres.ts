@@ -13,6 +13,8 @@ import pg from "pg";
 
 export interface LocalPostgres {
   port: number;
+  /** The cluster's folder; its postmaster.pid names the server process. */
+  dataDir: string;
   user: string;
   password: string;
   /** Address of a database on this server (the default database when no name is given). */
@@ -137,6 +139,7 @@ export async function startLocalPostgres(options: { durable?: boolean } = {}): P
   }
   return {
     port,
+    dataDir,
     user: SUPERUSER,
     password,
     url,
