@@ -164,6 +164,15 @@ describe("the account server's answers to pages of other origins", () => {
     expect(res.status).toBe(403);
     expect(res.headers.get("access-control-allow-origin")).toBeNull();
     expect(await res.json()).toEqual({ detail: "ORIGIN_NOT_ALLOWED" });
+    // A page under a name rebound to this server's address sends an Origin naming the server itself.
+    const host = new URL(accounts.url).host;
+    const rebound = await fetch(`${accounts.url}/api/account/email-code`, {
+      method: "POST",
+      headers: { origin: `http://${host}`, "content-type": "application/json" },
+      body: JSON.stringify({ email: "victim@example.com" }),
+    });
+    expect(rebound.status).toBe(403);
+    expect(await (await fetch(`${accounts.url}/viewer.html`)).json()).toEqual({ detail: "NOT_FOUND" });
   });
 
   it.each([["ftp://desk.local"], ["http://desk.local:8080/viewer"], ["desk.local"]])("refuses the setting %j", (origin) => {

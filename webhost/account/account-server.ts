@@ -103,8 +103,9 @@ export async function buildAccountServer(config: AccountServerConfig, hooks: Acc
   app.addHook("onRequest", async (request, reply) => {
     const from = request.headers.origin;
     if (from === undefined) return;
-    const own = `${request.protocol}://${request.headers.host ?? ""}`;
-    if (from !== own && !anyOrigin && !config.allowedOrigins.includes(from)) {
+    // No page is served from here: even an Origin naming this server is another site's
+    // (a name rebound to this address), unless it is listed.
+    if (!anyOrigin && !config.allowedOrigins.includes(from)) {
       return reply.code(403).header("Cache-Control", "no-store").send({ detail: "ORIGIN_NOT_ALLOWED" });
     }
     reply.header("Access-Control-Allow-Origin", from).header("Vary", "Origin");
@@ -117,6 +118,7 @@ export async function buildAccountServer(config: AccountServerConfig, hooks: Acc
         .send();
     }
   });
+  app.setNotFoundHandler((_request, reply) => reply.code(404).header("Cache-Control", "no-store").send({ detail: "NOT_FOUND" }));
   await app.register(accountPlugin, { service });
   return app;
 }
