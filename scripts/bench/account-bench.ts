@@ -6,22 +6,19 @@
 // alternate instances: a code requested on one is verified on the next.
 //
 //   npm run bench -- account [seconds per setup] [concurrent clients]
-import { spawn, type ChildProcess } from "node:child_process";
 import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, watch } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { performance } from "node:perf_hooks";
 import { startLocalPostgres, type LocalPostgres } from "../../webhost/account/local-postgres.js";
-import { median, percentile, ROOT } from "./session.js";
+import { startAccountServerProcess, type AccountProcess } from "../../webhost/account/account-process.js";
+import { median, percentile } from "./session.js";
 
 const KEY = "3c".repeat(32);
 const UA = "Mozilla/5.0 (X11; Linux x86_64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/126.0.0.0 Safari/537.36";
 const CLOCK_TICKS = 100;
 
-interface Instance {
-  url: string;
-  child: ChildProcess;
-}
+type Instance = AccountProcess & { url: string };
 
 interface Setup {
   name: string;
@@ -42,43 +39,13 @@ interface Result {
 }
 
 function launch(dataDir: string, databaseUrl?: string): Promise<Instance> {
-  return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, ["--import", "tsx", "webhost/account-main.ts"], {
-      cwd: ROOT,
-      env: {
-        PATH: process.env.PATH ?? "",
-        ACCOUNT_PORT: "0",
-        ACCOUNT_KEY: KEY,
-        DATA_DIR: dataDir,
-        // Clients are told apart by X-Forwarded-For, so the per-address limits do not cut the run short.
-        ACCOUNT_TRUST_PROXY: "127.0.0.1",
-        ...(databaseUrl ? { DATABASE_URL: databaseUrl, DATABASE_POOL_SIZE: "20" } : {}),
-      },
-      stdio: ["ignore", "pipe", "pipe"],
-    });
-    let output = "";
-    child.stdout!.on("data", (c: Buffer) => {
-      output += c.toString();
-      const m = /serving (http:\/\/[^/\s]+)\//.exec(output);
-      if (m) resolve({ url: m[1]!, child });
-    });
-    child.stderr!.on("data", (c: Buffer) => void (output += c.toString()));
-    child.once("exit", (code) => reject(new Error(`account server exited with ${code}: ${output}`)));
+  return startAccountServerProcess({
+    ACCOUNT_KEY: KEY,
+    DATA_DIR: dataDir,
+    // Clients are told apart by X-Forwarded-For, so the per-address limits do not cut the run short.
+    ACCOUNT_TRUST_PROXY: "127.0.0.1",
+    ...(databaseUrl ? { DATABASE_URL: databaseUrl, DATABASE_POOL_SIZE: "20" } : {}),
   });
-}
-
-async function stopAll(instances: Instance[]): Promise<void> {
-  await Promise.all(
-    instances.map(
-      (i) =>
-        new Promise<void>((resolve) => {
-          if (i.child.exitCode !== null) return resolve();
-          i.child.removeAllListeners("exit");
-          i.child.once("exit", () => resolve());
-          i.child.kill("SIGTERM");
-        }),
-    ),
-  );
 }
 
 /** utime + stime of a process, in seconds. */
@@ -226,7 +193,7 @@ async function runSetup(setup: Setup, seconds: number, clients: number, postgres
     outbox.close();
     return { name: setup.name, pairs, seconds: elapsed, requestMs, verifyMs, failures, serviceCpu, databaseCpu: dbCpu };
   } finally {
-    await stopAll(instances);
+    await Promise.all(instances.map((i) => i.stop()));
     rmSync(dataDir, { recursive: true, force: true });
   }
 }

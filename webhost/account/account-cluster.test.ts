@@ -2,7 +2,7 @@
 // runs it behind a proxy: codes, limits and sign-outs hold for the service as a whole,
 // and bad database settings stop it at start with a clear message.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { spawn, type ChildProcess } from "node:child_process";
+import type { ChildProcess } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
@@ -10,6 +10,7 @@ import pg from "pg";
 import { newestOutboxMail, readCodeMail } from "./mail-catcher.js";
 import { startLocalPostgres, type LocalPostgres } from "./local-postgres.js";
 import { buildAccountServer, readAccountServerConfig } from "./account-server.js";
+import { launchAccountServer, startAccountServerProcess } from "./account-process.js";
 
 const ROOT = resolve(import.meta.dirname, "../..");
 const KEY = "5e".repeat(32);
@@ -19,6 +20,7 @@ interface Instance {
   base: string;
   dataDir: string;
   child: ChildProcess;
+  stop: () => Promise<void>;
 }
 
 let postgres: LocalPostgres;
@@ -32,32 +34,11 @@ function tempDir(): string {
   return dir;
 }
 
-/** Runs `npm run account-server` with the settings; resolves with its address once it serves, or with its refusal. */
-function launch(env: Record<string, string>): Promise<{ child: ChildProcess; url?: string; stderr: string; code?: number | null }> {
-  return new Promise((resolveLaunch) => {
-    const child = spawn(process.execPath, ["--import", "tsx", join(ROOT, "webhost/account-main.ts")], {
-      cwd: ROOT,
-      env: { PATH: process.env.PATH ?? "", ACCOUNT_PORT: "0", ACCOUNT_HOST: "127.0.0.1", ...env },
-      stdio: ["ignore", "pipe", "pipe"],
-    });
-    let stdout = "";
-    let stderr = "";
-    child.stdout!.on("data", (chunk: Buffer) => {
-      stdout += chunk.toString();
-      const m = /serving (http:\/\/[^/\s]+)\//.exec(stdout);
-      if (m) resolveLaunch({ child, url: m[1], stderr });
-    });
-    child.stderr!.on("data", (chunk: Buffer) => void (stderr += chunk.toString()));
-    child.once("exit", (code) => resolveLaunch({ child, stderr, code }));
-  });
-}
-
 async function startInstance(): Promise<Instance> {
   const dataDir = tempDir();
   // Every client address here is 127.0.0.1: the tests name their clients through X-Forwarded-For.
-  const { child, url, stderr } = await launch({ DATABASE_URL: databaseUrl, ACCOUNT_KEY: KEY, DATA_DIR: dataDir, ACCOUNT_TRUST_PROXY: "127.0.0.1" });
-  if (!url) throw new Error(`account server did not start: ${stderr}`);
-  const instance = { base: url, dataDir, child };
+  const { child, url, stop } = await startAccountServerProcess({ DATABASE_URL: databaseUrl, ACCOUNT_KEY: KEY, DATA_DIR: dataDir, ACCOUNT_TRUST_PROXY: "127.0.0.1" });
+  const instance = { base: url, dataDir, child, stop };
   instances.push(instance);
   return instance;
 }
@@ -68,8 +49,7 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
-  for (const i of instances) if (i.child.exitCode === null && i.child.signalCode === null) i.child.kill("SIGTERM");
-  await Promise.all(instances.map((i) => (i.child.exitCode === null && i.child.signalCode === null ? new Promise((r) => i.child.once("exit", r)) : null)));
+  await Promise.all(instances.map((i) => i.stop()));
   await postgres?.stop();
   for (const d of dirs) rmSync(d, { recursive: true, force: true });
 });
@@ -220,10 +200,10 @@ describe("an instance killed during a verification", () => {
 describe("bad database settings", () => {
   it("stops the program at start when the database cannot be reached, without repeating the password", async () => {
     const closed = postgres.url("cluster").replace(`:${postgres.port}/`, ":1/");
-    const run = await launch({ DATABASE_URL: closed, ACCOUNT_KEY: KEY, DATA_DIR: tempDir() });
+    const run = await launchAccountServer({ DATABASE_URL: closed, ACCOUNT_KEY: KEY, DATA_DIR: tempDir() });
     expect(run.code).toBe(1);
-    expect(run.stderr).toContain("Orvanta account server could not start: DATABASE_URL: cannot reach the database at 127.0.0.1:1/cluster (ECONNREFUSED)");
-    expect(run.stderr).not.toContain(postgres.password);
+    expect(run.output()).toContain("Orvanta account server could not start: DATABASE_URL: cannot reach the database at 127.0.0.1:1/cluster (ECONNREFUSED)");
+    expect(run.output()).not.toContain(postgres.password);
   });
 
   it.each([

@@ -44,7 +44,8 @@ export function postgresBinDir(): string {
   return join(root, versions[0]!, "bin");
 }
 
-function freePort(): Promise<number> {
+/** A loopback port nothing listens on at the moment. */
+export function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {
     const server = createServer();
     server.once("error", reject);
@@ -119,9 +120,21 @@ export async function startLocalPostgres(options: { durable?: boolean } = {}): P
     `postgres://${SUPERUSER}:${encodeURIComponent(pw)}@127.0.0.1:${port}/${encodeURIComponent(database)}`;
 
   let stopped = false;
+  // A test run that ends without stopping its server (a crash, an interrupt) still ends it.
+  const onExit = (): void => {
+    if (stopped) return;
+    try {
+      run("pg_ctl", ["stop", "-D", dataDir, "-m", "immediate", "-w", "-t", "10"]);
+    } catch {
+      server.kill("SIGKILL");
+    }
+    rmSync(dir, { recursive: true, force: true });
+  };
+  process.once("exit", onExit);
   const stop = async (): Promise<void> => {
     if (stopped) return;
     stopped = true;
+    process.removeListener("exit", onExit);
     try {
       // A fast shutdown, sent by pg_ctl as the server's own user.
       run("pg_ctl", ["stop", "-D", dataDir, "-m", "fast", "-w", "-t", "30"]);
