@@ -147,6 +147,9 @@ export function mailSettings(env: Record<string, string | undefined>): MailSetti
 }
 
 export function readConfig(env: Record<string, string | undefined>, root: string): WebHostConfig {
+  if ((env.ACCOUNT_SERVER_URL ?? "").trim() !== "" && (env.DATABASE_URL ?? "").trim() !== "") {
+    throw new ConfigError("ACCOUNT_SERVER_URL and DATABASE_URL exclude each other: the database belongs to the separate account server");
+  }
   const maxMb = wholeNumber(env.MAX_UPLOAD_MB, "MAX_UPLOAD_MB", DEFAULT_MAX_UPLOAD_MB, 1, 1_000_000);
   return {
     host: env.HOST?.trim() || "127.0.0.1",
