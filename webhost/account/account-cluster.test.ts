@@ -134,7 +134,7 @@ describe("two instances on one database", () => {
     const phoneToken = await signIn(a, phone);
     const deskToken = await signIn(b, desk);
     expect((await call(b, "GET", "/api/account/profile", undefined, bearer(phoneToken))).status).toBe(200);
-    expect(await call(a, "POST", "/api/account/logout", {}, { ...bearer(phoneToken), ...phone })).toEqual({ status: 200, body: { ok: true } });
+    expect(await call(a, "POST", "/api/account/logout", {}, { ...bearer(phoneToken), ...phone })).toEqual({ status: 200, body: { ok: true, ended: true } });
     expect(await call(b, "GET", "/api/account/profile", undefined, bearer(phoneToken))).toEqual({ status: 401, body: { detail: "SESSION_REVOKED" } });
 
     const again = await signIn(b, phone);

@@ -2,7 +2,7 @@
 // account operations are forwarded, the page is pointed at that server and allowed to
 // reach it, and a server that does not answer is a clear failure, never a hang.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { mkdirSync, mkdtempSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { createServer, type Server, type Socket } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -87,6 +87,7 @@ describe("a web host with a separate account server", () => {
   beforeAll(async () => {
     accountDir = tempDir();
     accounts = await startAccountServer({ ...readAccountServerConfig({ DATA_DIR: accountDir, ACCOUNT_PORT: "0" }, accountDir), allowedOrigins: [] });
+    expect(statSync(accountDir).mode & 0o777).toBe(0o700);
     closers.push(() => accounts.close());
     desk = await startDesk(accounts.url);
   });
@@ -114,8 +115,11 @@ describe("a web host with a separate account server", () => {
 
     await op(desk, "logout", [result.token], 2);
     expect(await user(1)).toMatchObject({ loggedIn: true });
+    expect(desk.calls.filter((c) => c.fn === "onUserChanged")).toEqual([]);
     await op(desk, "logout", [result.token], 1);
     expect(await user(1)).toEqual({ loggedIn: false });
+    // The device's open pages hear that its session ended, as with the host's own account server.
+    expect(desk.calls.filter((c) => c.fn === "onUserChanged")).toEqual([{ fn: "onUserChanged", args: [{ loggedIn: false }] }]);
   });
 
   it("names the account server as the server's base URL, lets the page reach it, and serves no account routes itself", async () => {

@@ -6,6 +6,8 @@ import Fastify, { type FastifyInstance } from "fastify";
 import { resolve } from "node:path";
 import { ConfigError, databaseSettings, mailSettings, wholeNumber } from "../config.js";
 import { openDatabase } from "../store/database.js";
+import { clientError, frameworkError } from "../client-errors.js";
+import { makePrivateDir } from "../store/private-files.js";
 import { accountPlugin } from "./account-plugin.js";
 import { loadAccountKey } from "./account-key.js";
 import { AccountService } from "./account-service.js";
@@ -69,12 +71,17 @@ export interface AccountServerHooks {
 }
 
 export async function buildAccountServer(config: AccountServerConfig, hooks: AccountServerHooks = {}): Promise<FastifyInstance> {
+  // The key file, the outbox and the SQLite file are for this server's user only.
+  makePrivateDir(config.dataDir);
   const key = loadAccountKey(config.accountKey, config.dataDir);
   const app = Fastify({
     logger: { level: "warn", ...(hooks.logStream ? { stream: hooks.logStream } : {}) },
     trustProxy: config.trustProxy.length > 0 ? config.trustProxy : false,
     requestTimeout: 30_000,
     ajv: { customOptions: { coerceTypes: false } },
+    // Refusals before a route (an over-long path, an oversized head) are {detail} too.
+    frameworkErrors: frameworkError,
+    clientErrorHandler: clientError,
   });
   const warn = (message: string): void => app.log.warn(message);
   let store: AccountStore & { close?: () => Promise<void> };

@@ -12,6 +12,8 @@ export interface RemoteAccountOptions {
   notify: Notify;
   /** Warnings for the operator; never given an address, a code or a token. */
   warn: (message: string) => void;
+  /** A session of the device has been ended through this host. */
+  sessionEnded?: (device: string) => void;
 }
 
 /** What the page reads when the account server did not answer: its generic network failure. */
@@ -106,6 +108,7 @@ export class RemoteAccountHost implements AccountOperations {
     if (token === "") return;
     const reply = await this.request(caller, "POST", "/api/account/logout", { token, body: {} });
     if (reply.status !== 200) throw new AccountServerUnreachable(`the account server at ${this.o.baseUrl} answered ${reply.status}`);
+    if (reply.body.ended === true) this.o.sessionEnded?.(caller.device);
   }
 
   serverInfo(): { connected: boolean; source: string; baseUrl: string } {
