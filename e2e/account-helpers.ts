@@ -62,3 +62,18 @@ export function acceptNextConfirm(page: Page): Promise<string> {
     });
   });
 }
+
+/** Signs the account's other device out from this page's account center, answering its question with yes. */
+export async function signOutOtherDevice(page: Page): Promise<void> {
+  const question = acceptNextConfirm(page);
+  await page.locator("#accountDevices .ac-device").filter({ hasNot: page.locator(".ac-current") }).getByRole("button", { name: "退出" }).click();
+  expect(await question).toBe("确定让该设备退出登录吗？");
+  await expect(page.locator("#accountCenterStatus")).toHaveText("设备已退出");
+}
+
+/** Refreshes the device list of a page whose session was ended elsewhere: it says so. */
+export async function refreshSignedOutDevices(page: Page): Promise<void> {
+  await page.locator("#accountCenter").getByRole("button", { name: "刷新设备列表" }).click();
+  await expect(page.locator("#infoHead")).toHaveText("登录会话已失效，请重新通过邮箱验证码登录");
+  await expect(page.locator("#accountDevices")).toHaveText("读取失败：当前设备会话已退出，请重新登录");
+}

@@ -7,7 +7,7 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { test, expect, startWebHost, type WebHost } from "./harness";
-import { acceptNextConfirm, enterCode, openAccountCenter, openViewer, requestCode } from "./account-helpers";
+import { enterCode, openAccountCenter, openViewer, refreshSignedOutDevices, requestCode, signOutOtherDevice } from "./account-helpers";
 import { newestOutboxMail, readCodeMail } from "../webhost/account/mail-catcher";
 import { freePort, startLocalPostgres, type LocalPostgres } from "../webhost/account/local-postgres";
 import { startAccountServerProcess, type AccountProcess } from "../webhost/account/account-process";
@@ -63,17 +63,12 @@ test.describe("desks sharing a separate account server", () => {
       await signIn(other, desks[1]!.url, "team.member@example.com", accountDir);
       await openAccountCenter(other);
       await expect(other.locator("#accountDeviceCount")).toHaveText("2 台");
-      const question = acceptNextConfirm(other);
-      await other.locator("#accountDevices .ac-device").filter({ hasNot: other.locator(".ac-current") }).getByRole("button", { name: "退出" }).click();
-      expect(await question).toBe("确定让该设备退出登录吗？");
-      await expect(other.locator("#accountCenterStatus")).toHaveText("设备已退出");
+      await signOutOtherDevice(other);
       await expect(other.locator("#accountDeviceCount")).toHaveText("1 台");
     } finally {
       await context.close();
     }
 
-    await page.locator("#accountCenter").getByRole("button", { name: "刷新设备列表" }).click();
-    await expect(page.locator("#infoHead")).toHaveText("登录会话已失效，请重新通过邮箱验证码登录");
-    await expect(page.locator("#accountDevices")).toHaveText("读取失败：当前设备会话已退出，请重新登录");
+    await refreshSignedOutDevices(page);
   });
 });

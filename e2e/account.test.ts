@@ -2,7 +2,17 @@
 // an SMTP server on loopback started here, or the host's outbox folder.
 import type { Browser, Page } from "@playwright/test";
 import { test, expect, startWebHost, withFakeHost, type WebHost } from "./harness";
-import { acceptNextConfirm, deviceRows, enterCode, menuIdentity, openAccountCenter, openViewer, requestCode } from "./account-helpers";
+import {
+  acceptNextConfirm,
+  deviceRows,
+  enterCode,
+  menuIdentity,
+  openAccountCenter,
+  openViewer,
+  refreshSignedOutDevices,
+  requestCode,
+  signOutOtherDevice,
+} from "./account-helpers";
 import { newestOutboxMail, readCodeMail, startMailCatcher, type MailCatcher } from "../webhost/account/mail-catcher";
 
 test.describe("sign-in over SMTP", () => {
@@ -54,18 +64,13 @@ test.describe("sign-in over SMTP", () => {
       await expect(other.locator("#accountDeviceCount")).toHaveText("2 台");
       const rows = await deviceRows(other);
       expect(rows.map((r) => r.current).sort()).toEqual([false, true]);
-      const question = acceptNextConfirm(other);
-      await other.locator("#accountDevices .ac-device").filter({ hasNot: other.locator(".ac-current") }).getByRole("button", { name: "退出" }).click();
-      expect(await question).toBe("确定让该设备退出登录吗？");
-      await expect(other.locator("#accountCenterStatus")).toHaveText("设备已退出");
+      await signOutOtherDevice(other);
       await expect(other.locator("#accountDeviceCount")).toHaveText("1 台");
     } finally {
       await other.context().close();
     }
 
-    await page.locator("#accountCenter").getByRole("button", { name: "刷新设备列表" }).click();
-    await expect(page.locator("#infoHead")).toHaveText("登录会话已失效，请重新通过邮箱验证码登录");
-    await expect(page.locator("#accountDevices")).toHaveText("读取失败：当前设备会话已退出，请重新登录");
+    await refreshSignedOutDevices(page);
     await page.locator("#accountCenter").getByRole("button", { name: "返回" }).click();
     await page.locator("#me").getByRole("button", { name: "关闭" }).click();
     expect(await menuIdentity(page)).toBe("未登录");
@@ -80,10 +85,7 @@ test.describe("sign-in over SMTP", () => {
     try {
       await signIn(other, "reader.three@example.com");
       await openAccountCenter(other);
-      const question = acceptNextConfirm(other);
-      await other.locator("#accountDevices .ac-device").filter({ hasNot: other.locator(".ac-current") }).getByRole("button", { name: "退出" }).click();
-      await question;
-      await expect(other.locator("#accountCenterStatus")).toHaveText("设备已退出");
+      await signOutOtherDevice(other);
     } finally {
       await other.context().close();
     }
