@@ -36,6 +36,8 @@ interface Result {
   /** CPU seconds of the service processes and of the database server. */
   serviceCpu: number;
   databaseCpu: number;
+  /** CPU seconds of this process, the load's clients. */
+  clientCpu: number;
 }
 
 function launch(dataDir: string, databaseUrl?: string): Promise<Instance> {
@@ -184,14 +186,16 @@ async function runSetup(setup: Setup, seconds: number, clients: number, postgres
     await Promise.all(Array.from({ length: clients }, () => loop(warm, false)));
     const cpuBefore = instances.reduce((s, i) => s + cpuOf(i.child.pid!), 0);
     const dbBefore = databaseCpu(postgres);
+    const clientBefore = process.cpuUsage();
     const start = performance.now();
     const end = start + seconds * 1000;
     await Promise.all(Array.from({ length: clients }, () => loop(end, true)));
     const elapsed = (performance.now() - start) / 1000;
     const serviceCpu = instances.reduce((s, i) => s + cpuOf(i.child.pid!), 0) - cpuBefore;
     const dbCpu = databaseCpu(postgres) - dbBefore;
+    const clientUsage = process.cpuUsage(clientBefore);
     outbox.close();
-    return { name: setup.name, pairs, seconds: elapsed, requestMs, verifyMs, failures, serviceCpu, databaseCpu: dbCpu };
+    return { name: setup.name, pairs, seconds: elapsed, requestMs, verifyMs, failures, serviceCpu, databaseCpu: dbCpu, clientCpu: (clientUsage.user + clientUsage.system) / 1e6 };
   } finally {
     await Promise.all(instances.map((i) => i.stop()));
     rmSync(dataDir, { recursive: true, force: true });
@@ -214,11 +218,11 @@ export async function runAccountBench(args: string[]): Promise<void> {
 
   const ms = (v: number) => v.toFixed(1).padStart(7);
   console.log(`\naccount: ${clients} concurrent clients, ${seconds} s per setup, loopback, mail to the outbox`);
-  console.log("setup                      sign-ins/s  ops/s   request p50/p95 ms   verify p50/p95 ms   service CPU/sign-in  database CPU/sign-in  failed");
+  console.log("setup                      sign-ins/s  ops/s   request p50/p95 ms   verify p50/p95 ms   service CPU/sign-in  database CPU/sign-in  clients' CPU  failed");
   for (const r of results) {
     const rate = r.pairs / r.seconds;
     console.log(
-      `${r.name.padEnd(26)} ${rate.toFixed(0).padStart(9)} ${(2 * rate).toFixed(0).padStart(7)}  ${ms(median(r.requestMs))} ${ms(percentile(r.requestMs, 95))}     ${ms(median(r.verifyMs))} ${ms(percentile(r.verifyMs, 95))}     ${((1000 * r.serviceCpu) / Math.max(1, r.pairs)).toFixed(2).padStart(8)} ms          ${((1000 * r.databaseCpu) / Math.max(1, r.pairs)).toFixed(2).padStart(8)} ms        ${r.failures}`,
+      `${r.name.padEnd(26)} ${rate.toFixed(0).padStart(9)} ${(2 * rate).toFixed(0).padStart(7)}  ${ms(median(r.requestMs))} ${ms(percentile(r.requestMs, 95))}     ${ms(median(r.verifyMs))} ${ms(percentile(r.verifyMs, 95))}     ${((1000 * r.serviceCpu) / Math.max(1, r.pairs)).toFixed(2).padStart(8)} ms          ${((1000 * r.databaseCpu) / Math.max(1, r.pairs)).toFixed(2).padStart(8)} ms        ${(100 * r.clientCpu / r.seconds).toFixed(0).padStart(4)} %      ${r.failures}`,
     );
   }
   const [, one, two] = results;
