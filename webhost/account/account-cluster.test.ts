@@ -4,6 +4,7 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { ChildProcess } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";
+import { createServer, type Socket } from "node:net";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import pg from "pg";
@@ -212,6 +213,23 @@ describe("bad database settings", () => {
   ])("refuses %s with a clear message", async (_name, url, message) => {
     const config = readAccountServerConfig({ DATABASE_URL: url(), ACCOUNT_KEY: KEY, DATA_DIR: tempDir() }, ROOT);
     await expect(buildAccountServer(config)).rejects.toThrow(message.replace("PORT", String(postgres.port)));
+  });
+
+  it("refuses a database address that accepts connections and never answers, within its time limit", async () => {
+    const sockets: Socket[] = [];
+    const silent = createServer((socket) => void sockets.push(socket));
+    await new Promise<void>((r) => silent.listen(0, "127.0.0.1", r));
+    const { port } = silent.address() as { port: number };
+    try {
+      const config = readAccountServerConfig(
+        { DATABASE_URL: `postgres://orvanta:pw@127.0.0.1:${port}/cluster`, DATABASE_TIMEOUT_MS: "500", ACCOUNT_KEY: KEY, DATA_DIR: tempDir() },
+        ROOT,
+      );
+      await expect(buildAccountServer(config)).rejects.toThrow(`DATABASE_URL: cannot reach the database at 127.0.0.1:${port}/cluster (no answer in time)`);
+    } finally {
+      for (const socket of sockets) socket.destroy();
+      await new Promise((r) => silent.close(r));
+    }
   });
 
   it("refuses a database of a newer schema and leaves it as it is", async () => {

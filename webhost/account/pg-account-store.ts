@@ -93,6 +93,8 @@ function startError(error: unknown, url: string): AccountStoreError {
     case "ETIMEDOUT":
       return new AccountStoreError(`DATABASE_URL: cannot reach the database at ${place} (${e.code})`);
     default: {
+      // node-postgres says so when no connection came within the time limit.
+      if (/timeout/i.test(e.message ?? "")) return new AccountStoreError(`DATABASE_URL: cannot reach the database at ${place} (no answer in time)`);
       const reason = (e.message ?? String(error)).split(url).join(place);
       return new AccountStoreError(`DATABASE_URL: the database at ${place} could not be used: ${reason}`);
     }
