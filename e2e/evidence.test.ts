@@ -1,6 +1,7 @@
 // Evidence packages exported in the served viewer from real measurements: the value in the
 // model's declared unit, angles in degrees, a hole's radius and diameter, the measured kind of
 // an auto record, the clipboard when the host does not save; and check-evidence on them.
+import { createHash } from "node:crypto";
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import type { Page } from "@playwright/test";
@@ -96,6 +97,29 @@ test.describe("evidence packages of real measurements", () => {
     await expect(viewer.locator("#infoHead")).toHaveText("证据 JSON 已复制到剪贴板");
     const copied = await viewer.evaluate(() => navigator.clipboard.readText());
     expect(JSON.parse(copied)).toEqual(pkg);
+  });
+
+  test("a reopen whose cache fails leaves the inch block named as it is: info bar, record and package", async ({ viewer, webHost }) => {
+    await uploadThroughChooser(viewer, join(FIXTURES, "unit-mm.step"));
+    const inchPath = join(FIXTURES, "unit-inch.step");
+    await uploadThroughChooser(viewer, inchPath);
+    // unit-mm's cache now holds no meshes.
+    await viewer.route("**/cache/*.json", (route) => route.fulfill({ contentType: "application/json", body: '{"unit":"mm","unitSource":"detected"}' }));
+    await viewer.locator("#btnMenu").click();
+    await viewer.locator("#menu .menu-item", { hasText: "最近打开" }).click();
+    await viewer.locator("#recentList .recent-item", { hasText: "unit-mm.step" }).first().click();
+    await expect(viewer.locator("#errText")).toHaveText("缓存加载失败：缓存格式错误");
+    await expect(viewer.locator("#info")).toContainText("unit-inch.step");
+    await expect(viewer.locator("#info")).not.toContainText("unit-mm.step");
+    await viewer.locator("#err").click();
+
+    await topView(viewer);
+    const r = await modelRect(viewer);
+    const distance = await measure(viewer, "distance", [[r.minX + 2, r.minY + 2], [r.maxX - 2, r.maxY - 2]]);
+    const stored = distance as StoredRecord & { fileName?: string };
+    expect(stored.fileName).toBe("unit-inch.step");
+    const { pkg } = await exportRecord(viewer, webHost.dataDir, distance);
+    expect(pkg.model).toMatchObject({ fileName: "unit-inch.step", unit: "in", sha256: createHash("sha256").update(readFileSync(inchPath)).digest("hex") });
   });
 
   test("on the hole: radius 5 and diameter 10 that check exactly, an edited value that does not, and a mesh estimate's error", async ({

@@ -5,8 +5,8 @@ import { engineMeasureBudget } from "../host/engine";
 import { hostHas } from "../host/bridge";
 import { applyUnitMetadata, currentUnitLabel, currentUnitSource } from "../measure/units";
 import { showInfo } from "../shell/info-bar";
-import { getTreeJson, resetPartIdentity } from "../structure/part-identity";
-import { setCurrentModelSha, type OpenSummary } from "./open-model";
+import { attributionSummary, getTreeJson, resetPartIdentity } from "../structure/part-identity";
+import { currentFile, currentModelSha, lastOpenSummary, modelMeshes, setCurrentFile, setCurrentModelSha, type OpenSummary } from "./open-model";
 
 const BUDGET_HINT = {
   high: { delayMs: 1200, text: "模型较大，操作可能变慢" },
@@ -61,6 +61,30 @@ export function syncModelEvidence(name?: string, key?: string, unitOverride?: st
   if (reply.status !== "ok") return;
   const meta = parseJsonText(reply.value);
   setCurrentModelSha(isRecord(meta) && typeof meta.sha256 === "string" && meta.sha256 !== "" ? meta.sha256 : null);
+}
+
+/**
+ * Takes note of the open model's name, unit and fingerprint before an open tries another
+ * file; the returned function puts them back when that open fails before replacing the model,
+ * so what is measured next is still named after the model on screen.
+ */
+export function keepModelFacts(): () => void {
+  const name = currentFile();
+  const sha = currentModelSha();
+  const unit = currentUnitLabel();
+  const unitSource = currentUnitSource();
+  return () => {
+    setCurrentFile(name);
+    setCurrentModelSha(sha);
+    applyUnitMetadata(unit, unitSource);
+  };
+}
+
+/** After an open failed: the info bar names the model still on screen, or invites an open. */
+export function showOpenModelLine(): void {
+  const open = lastOpenSummary();
+  if (open && modelMeshes().length > 0) showInfo(openSummaryLine(open, assemblyPartCount()), attributionSummary());
+  else showInfo("STEP 查看器", "打开文件开始查看");
 }
 
 /** Asks the host how risky the model is and shows its hint a little later; never holds the open up. */
