@@ -4,7 +4,7 @@ import { applyUnitMetadata, currentUnitLabel, currentUnitSource } from "../measu
 import { showError, hideError } from "../shell/error-box";
 import { errorText } from "./occt-importer";
 import { readCacheValue } from "./cache-format";
-import { keepModelFacts, showOpenModelLine, syncModelEvidence } from "./model-summary";
+import { keepModelFacts, syncModelEvidence } from "./model-summary";
 import { hideOpenProgress, showOpenProgress } from "./open-progress";
 import { modelTriangleCount, setCurrentFile, setOpenFetching } from "./open-model";
 import { flushDeferredMeasureReady } from "../measure/engine-ready";
@@ -62,7 +62,6 @@ export async function loadCacheUrl(url: unknown, name: unknown, key: unknown, op
     console.error("cache open failed:", error);
     if (!replacing) {
       restoreFacts();
-      showOpenModelLine();
     }
     showError("缓存加载失败：" + errorText(error));
     if (rejectOnError) throw error;

@@ -5,8 +5,8 @@ import { engineMeasureBudget } from "../host/engine";
 import { hostHas } from "../host/bridge";
 import { applyUnitMetadata, currentUnitLabel, currentUnitSource } from "../measure/units";
 import { showInfo } from "../shell/info-bar";
-import { attributionSummary, getTreeJson, resetPartIdentity } from "../structure/part-identity";
-import { currentFile, currentModelSha, lastOpenSummary, modelMeshes, setCurrentFile, setCurrentModelSha, type OpenSummary } from "./open-model";
+import { getTreeJson, resetPartIdentity } from "../structure/part-identity";
+import { currentFile, currentModelSha, setCurrentFile, setCurrentModelSha, type OpenSummary } from "./open-model";
 
 const BUDGET_HINT = {
   high: { delayMs: 1200, text: "模型较大，操作可能变慢" },
@@ -78,13 +78,6 @@ export function keepModelFacts(): () => void {
     setCurrentModelSha(sha);
     applyUnitMetadata(unit, unitSource);
   };
-}
-
-/** After an open failed: the info bar names the model still on screen, or invites an open. */
-export function showOpenModelLine(): void {
-  const open = lastOpenSummary();
-  if (open && modelMeshes().length > 0) showInfo(openSummaryLine(open, assemblyPartCount()), attributionSummary());
-  else showInfo("STEP 查看器", "打开文件开始查看");
 }
 
 /** Asks the host how risky the model is and shows its hint a little later; never holds the open up. */

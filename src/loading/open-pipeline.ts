@@ -35,7 +35,7 @@ import { errorText } from "./occt-importer";
 import { readyStepWorker, parseStepBuffer, startStepWorkerAhead } from "./step-parse";
 import { buildMeshes, buildMeshesInSlices } from "./scene-build";
 import { clearAll } from "./scene-reset";
-import { keepModelFacts, modelSummaryText, reportBudget, showOpenModelLine, syncModelEvidence } from "./model-summary";
+import { keepModelFacts, modelSummaryText, reportBudget, syncModelEvidence } from "./model-summary";
 import { modelMeshes, modelTriangleCount, openFetching, openGateClosed, setCurrentFile, setLastOpenSummary, setOpenFetching, setOpenGate } from "./open-model";
 import { parsedTriangleCount, type ParsedMesh, type ParsedModel, type ParseTiming } from "./parsed-model";
 import { serializeMeshSteps } from "./cache-format";
@@ -150,7 +150,6 @@ export async function loadFromUrl(url: unknown, name: unknown, key: unknown, opt
     // A parse that failed has put the open model's facts back itself.
     if (!parsing) {
       restoreFacts();
-      showOpenModelLine();
     }
     showError("无法打开该文件：" + errorText(error));
     if (rejectOnError) throw error;
@@ -317,7 +316,6 @@ export async function loadStepBuffer(buffer: ArrayBuffer, name?: string, key?: s
     hideOpenProgress(0);
     if (!replacing) {
       restoreFacts();
-      showOpenModelLine();
     }
     throw error;
   } finally {
