@@ -270,9 +270,9 @@ export function identityLines(pkg: Json, reply: ExactReply): { lines: string[]; 
 }
 
 /**
- * Notes on whether a face the engine measured on is among the pick's candidate faces. They
- * do not decide the verdict: the page numbers candidates within the picked mesh, the engine
- * over the whole part, and the two differ on a part made of several meshes.
+ * Notes on whether a face the engine measured on is among the pick's candidate faces (both
+ * number a part's faces over all its meshes). They do not decide the verdict: packages
+ * written before the page numbered faces per part name a later mesh's faces from 1.
  */
 export function candidateLines(kind: string, picks: readonly EvidencePick[], auto: boolean, reply: ExactReply): string[] {
   const roles = pickRoles(kind, picks, auto);
@@ -284,7 +284,7 @@ export function candidateLines(kind: string, picks: readonly EvidencePick[], aut
   for (const [pick, faceId, n] of checks) {
     const candidates = pick.candidateFaceIds ?? [];
     if (candidates.length === 0 || !faceId) continue;
-    const among = candidates.includes(faceId) ? "among them" : "not among them (note only: on a part of several meshes the page numbers faces per mesh)";
+    const among = candidates.includes(faceId) ? "among them" : "not among them (note only)";
     lines.push(`pick ${n}: candidate faces ${candidates.join(" / ")} | engine face ${faceId} | ${among}`);
   }
   return lines;
