@@ -164,6 +164,38 @@ test.describe("evidence packages of real measurements", () => {
     expect(checked.status).toBe(0);
   });
 
+  test("on a third-party assembly of parts made of several meshes: the faces a pick may be on name the engine's face", async ({ viewer }) => {
+    await uploadThroughChooser(viewer, join(CAX_IF, "as1-oc-214.stp"));
+    const frame = await grabFrame(viewer);
+    const ratio = frame.w / (await viewer.locator("#view3d").boundingBox())!.width;
+    const r = await modelRect(viewer);
+    // Model pixels on a coarse grid over the model's rectangle, in CSS pixels.
+    const onModel: Array<[number, number]> = [];
+    for (let fy = 0.2; fy < 0.85; fy += 0.13) {
+      for (let fx = 0.15; fx < 0.9; fx += 0.14) {
+        const [x, y] = [r.minX + fx * (r.maxX - r.minX), r.minY + fy * (r.maxY - r.minY)];
+        if (isModelGrey(pixel(frame, Math.round(x * ratio), Math.round(y * ratio)))) onModel.push([x, y]);
+      }
+    }
+    expect(onModel.length).toBeGreaterThanOrEqual(8);
+    const checked: string[] = [];
+    for (let i = 0; i + 1 < onModel.length && checked.length < 8; i += 2) {
+      const record = (await measure(viewer, "faceface", [onModel[i]!, onModel[i + 1]!])) as StoredRecord & {
+        object?: Record<string, string>;
+        pts?: Array<{ candidateFaceIds?: string[] }>;
+      };
+      if (record.precision !== "exact_brep") continue;
+      for (const [n, faceId] of [record.object?.faceIdA, record.object?.faceIdB].entries()) {
+        if (!faceId) continue;
+        expect(record.pts?.[n]?.candidateFaceIds ?? [], `pick ${n + 1} of record ${record.id}`).toContain(faceId);
+        checked.push(faceId);
+      }
+    }
+    // Enough picks were measured exactly to compare; they reach faces of later meshes (P2:F60 lies past the first).
+    expect(checked.length).toBeGreaterThanOrEqual(4);
+    console.log(`engine faces checked on as1-oc-214.stp: ${checked.join(", ")}`);
+  });
+
   test("on a third-party assembly: a face-to-face between two parts checks against the file", async ({ viewer, webHost }) => {
     const model = join(CAX_IF, "as1-oc-214.stp");
     await uploadThroughChooser(viewer, model);
