@@ -9,7 +9,7 @@ import { test, expect } from "./harness";
 import { grabFrame, isModelGrey, pixel } from "./frame";
 import { runCheckEvidence, writeEditedPackage } from "./check-evidence-run";
 import { measure, modelRect, topView, type StoredRecord } from "./measure-helpers";
-import { CAX_IF, FIXTURES, uploadThroughChooser } from "./open-helpers";
+import { CAX_IF, FIXTURES, openUrl, serveFile, uploadThroughChooser } from "./open-helpers";
 
 interface Evidence {
   schema: string;
@@ -99,7 +99,7 @@ test.describe("evidence packages of real measurements", () => {
     expect(JSON.parse(copied)).toEqual(pkg);
   });
 
-  test("a reopen whose cache fails leaves the inch block named as it is: info bar, record and package", async ({ viewer, webHost }) => {
+  test("a reopen whose cache fails, and opens that fail, leave the inch block named as it is: info bar, record and package", async ({ viewer, webHost }) => {
     await uploadThroughChooser(viewer, join(FIXTURES, "unit-mm.step"));
     const inchPath = join(FIXTURES, "unit-inch.step");
     await uploadThroughChooser(viewer, inchPath);
@@ -112,6 +112,15 @@ test.describe("evidence packages of real measurements", () => {
     await expect(viewer.locator("#info")).toContainText("unit-inch.step");
     await expect(viewer.locator("#info")).not.toContainText("unit-mm.step");
     await viewer.locator("#err").click();
+    // Files that cannot be read or parsed leave the inch block named as well.
+    for (const [name, bytes, status] of [
+      ["notes.step", "this is not a STEP file\n", 200],
+      ["missing.step", "gone", 404],
+    ] as const) {
+      const outcome = await openUrl(viewer, await serveFile(viewer, name, Buffer.from(bytes), status), name);
+      expect(outcome.ok, name).toBe(false);
+      await viewer.locator("#err").click();
+    }
 
     await topView(viewer);
     const r = await modelRect(viewer);
