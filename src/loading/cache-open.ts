@@ -60,9 +60,7 @@ export async function loadCacheUrl(url: unknown, name: unknown, key: unknown, op
   } catch (error) {
     hideOpenProgress(0);
     console.error("cache open failed:", error);
-    if (!replacing) {
-      restoreFacts();
-    }
+    if (!replacing) restoreFacts();
     showError("缓存加载失败：" + errorText(error));
     if (rejectOnError) throw error;
   } finally {

@@ -125,11 +125,13 @@ export async function loadFromUrl(url: unknown, name: unknown, key: unknown, opt
   hideError();
   const displayName = asText(name);
   const restoreFacts = keepModelFacts();
-  let parsing = false;
+  // Once the session-cache build or the parse has the bytes, it settles the model's facts.
+  let handedOn = false;
   setOpenFetching(true);
   try {
     const cached = sessionCachedMeshes(asText(key));
     if (cached) {
+      handedOn = true;
       openFromSessionCache(displayName, asText(key), cached);
       return;
     }
@@ -142,15 +144,12 @@ export async function loadFromUrl(url: unknown, name: unknown, key: unknown, opt
     });
     // The parse closes the open gate before its first wait, so the open stays underway.
     setOpenFetching(false);
-    parsing = true;
+    handedOn = true;
     await loadStepBuffer(bytes, displayName, asText(key));
   } catch (error) {
     hideOpenProgress(0);
     console.error("open failed:", error);
-    // A parse that failed has put the open model's facts back itself.
-    if (!parsing) {
-      restoreFacts();
-    }
+    if (!handedOn) restoreFacts();
     showError("无法打开该文件：" + errorText(error));
     if (rejectOnError) throw error;
   } finally {
@@ -314,9 +313,7 @@ export async function loadStepBuffer(buffer: ArrayBuffer, name?: string, key?: s
     });
   } catch (error) {
     hideOpenProgress(0);
-    if (!replacing) {
-      restoreFacts();
-    }
+    if (!replacing) restoreFacts();
     throw error;
   } finally {
     setOpenGate(false);
