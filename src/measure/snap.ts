@@ -93,9 +93,13 @@ export function featureEdgesOfTriangle(mesh: SnapMesh, t: number, grid: number, 
   const feature = [false, false, false];
   for (let s = 0; s < count; s++) {
     if (s === t) continue;
-    const corners = [0, 1, 2].map((k) => vertex(s, k));
-    const slots = corners.map(slotOf);
-    if (slots.filter((slot) => slot >= 0).length < 2) continue;
+    // Most triangles share at most one vertex with the hit one and are passed over here.
+    const s0 = slotOf(vertex(s, 0));
+    const s1 = slotOf(vertex(s, 1));
+    const s2 = slotOf(vertex(s, 2));
+    if (Number(s0 >= 0) + Number(s1 >= 0) + Number(s2 >= 0) < 2) continue;
+    const slots = [s0, s1, s2];
+    const corners = [vertex(s, 0), vertex(s, 1), vertex(s, 2)];
     for (let e = 0; e < 3; e++) {
       const [i, j] = TRIANGLE_EDGES[e]!;
       if (!slots.includes(i) || !slots.includes(j)) continue;
@@ -108,7 +112,7 @@ export function featureEdgesOfTriangle(mesh: SnapMesh, t: number, grid: number, 
       }
     }
   }
-  return [0, 1, 2].map((e) => !found[e] || feature[e]) as unknown as EdgeFlags;
+  return [!found[0] || feature[0]!, !found[1] || feature[1]!, !found[2] || feature[2]!];
 }
 
 /**
