@@ -53,11 +53,12 @@ test.describe("evidence packages of real measurements", () => {
     await uploadThroughChooser(viewer, join(FIXTURES, "unit-inch.step"));
     await topView(viewer);
     const r = await modelRect(viewer);
-    // Taps just inside the top face's corners.
+    // Taps half a pixel inside the top face's corners: each snaps to a border edge that close
+    // to the corner, so the three points make the corner's right angle to within a fraction of a degree.
     const corners: Array<[number, number]> = [
-      [r.minX + 2, r.minY + 2],
-      [r.maxX - 2, r.minY + 2],
-      [r.maxX - 2, r.maxY - 2],
+      [r.minX + 0.5, r.minY + 0.5],
+      [r.maxX - 0.5, r.minY + 0.5],
+      [r.maxX - 0.5, r.maxY - 0.5],
     ];
 
     const distance = await measure(viewer, "distance", [corners[0]!, corners[2]!]);
@@ -141,7 +142,7 @@ test.describe("evidence packages of real measurements", () => {
     const r = await modelRect(viewer);
     const scale = (r.maxX - r.minX) / 30;
     const [cx, cy] = [(r.minX + r.maxX) / 2, (r.minY + r.maxY) / 2];
-    const rim = [0, 2, 4].map((k): [number, number] => [cx + 4.8 * scale * Math.cos((k * Math.PI) / 3), cy + 4.8 * scale * Math.sin((k * Math.PI) / 3)]);
+    const rim = [0, 2, 4].map((k): [number, number] => [cx + 4.95 * scale * Math.cos((k * Math.PI) / 3), cy + 4.95 * scale * Math.sin((k * Math.PI) / 3)]);
 
     const exact = await measure(viewer, "radius", rim);
     const { path, pkg } = await exportRecord(viewer, webHost.dataDir, exact);
