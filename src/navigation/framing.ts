@@ -56,9 +56,47 @@ export function viewDirection(name: string): Vector3 {
 export interface FreeFraction {
   x: number;
   y: number;
+  /**
+   * Where the free part's centre lies from the view centre, as shares of the view's width
+   * (positive to the right) and height (positive downwards); absent means at the centre.
+   */
+  shiftX?: number;
+  shiftY?: number;
 }
 
 export const WHOLE_VIEW: FreeFraction = { x: 1, y: 1 };
+
+/**
+ * The free part of a `width` × `height` view as the rectangle between the bars: its size as
+ * shares of the view, and its centre's offset from the view centre. Unlike `freeFraction` the
+ * model may sit off the view centre, which matters when a panel covers the centre itself.
+ */
+export function freeRect(width: number, height: number, cover: { top: number; bottom: number; left: number; right: number }): FreeFraction {
+  const part = (size: number, a: number, b: number): { share: number; shift: number } => {
+    if (!(size > 0)) return { share: 1, shift: 0 };
+    let lo = Math.max(0, a);
+    let hi = size - Math.max(0, b);
+    // Bars that leave less than a tenth keep a tenth around the middle of what they leave.
+    if (hi - lo < 0.1 * size) {
+      const mid = Math.min(Math.max((lo + hi) / 2, 0.05 * size), 0.95 * size);
+      lo = mid - 0.05 * size;
+      hi = mid + 0.05 * size;
+    }
+    return { share: (hi - lo) / size, shift: (lo + hi) / 2 / size - 0.5 };
+  };
+  const x = part(width, cover.left, cover.right);
+  const y = part(height, cover.top, cover.bottom);
+  return { x: x.share, y: y.share, shiftX: x.shift, shiftY: y.shift };
+}
+
+/** Moves the picture so that the camera's line of sight meets the centre of the free part. */
+function aimAtFreeCentre(cam: PerspectiveCamera | OrthographicCamera, free: FreeFraction): void {
+  const sx = free.shiftX ?? 0;
+  const sy = free.shiftY ?? 0;
+  // The picture window moves the other way than the content: content shifted down means the window moves up.
+  if (sx === 0 && sy === 0) cam.clearViewOffset();
+  else cam.setViewOffset(1, 1, -sx, -sy, 1, 1);
+}
 
 /**
  * How much of the half view around its centre stays free when bars cover `top` px above,
@@ -77,9 +115,18 @@ export function freeFraction(width: number, height: number, cover: { top: number
 
 /**
  * Frames the box from the camera's current viewing direction with a 10 % margin, measured
- * against the free part of the view.
+ * against the free part of the view, with the box centre at the free part's centre. With
+ * `keepLimits` the controls' distance limits stay as they are (framing a part of the model
+ * must not keep the user from zooming out to the whole of it).
  */
-export function fitCameraToBox(cam: Camera, controls: FramingControls, box: Box3, viewAspect: number, free: FreeFraction = WHOLE_VIEW): void {
+export function fitCameraToBox(
+  cam: Camera,
+  controls: FramingControls,
+  box: Box3,
+  viewAspect: number,
+  free: FreeFraction = WHOLE_VIEW,
+  { keepLimits = false }: { keepLimits?: boolean } = {},
+): void {
   const centre = box.getCenter(new Vector3());
   const size = boxSize(box);
   cam.updateMatrixWorld(true);
@@ -124,9 +171,12 @@ export function fitCameraToBox(cam: Camera, controls: FramingControls, box: Box3
     cam.far = Math.max(10 * dist, 100 * size);
     cam.updateProjectionMatrix();
   }
+  if (cam instanceof OrthographicCamera || cam instanceof PerspectiveCamera) aimAtFreeCentre(cam, free);
   controls.target.copy(centre);
-  controls.minDistance = Math.max(0.6 * size, 0.001);
-  controls.maxDistance = 3 * size;
+  if (!keepLimits) {
+    controls.minDistance = Math.max(0.6 * size, 0.001);
+    controls.maxDistance = 3 * size;
+  }
   controls.update();
 }
 
@@ -170,6 +220,11 @@ export function switchedProjectionCamera(cam: Camera, target: Vector3, viewAspec
   next.position.copy(cam.position);
   next.up.copy(cam.up);
   next.lookAt(target);
+  // A picture moved off centre (framing beside a panel) stays where it was.
+  const view = (cam as Partial<Pick<PerspectiveCamera, "view">>).view;
+  if (view?.enabled && (next instanceof OrthographicCamera || next instanceof PerspectiveCamera)) {
+    next.setViewOffset(view.fullWidth, view.fullHeight, view.offsetX, view.offsetY, view.width, view.height);
+  }
   if (next instanceof OrthographicCamera || next instanceof PerspectiveCamera) next.updateProjectionMatrix();
   return next;
 }

@@ -1,10 +1,10 @@
-import { OrthographicCamera } from "three";
+import { OrthographicCamera, type Box3 } from "three";
 import { byId } from "../shell/dom";
 import { showInfo } from "../shell/info-bar";
 import { activeCamera, sceneHandles, sceneReady, setActiveCamera, viewHeight, viewWidth } from "../shell/scene";
 import { viewCover } from "../shell/view-cover";
 import { stopArcball } from "./arcball";
-import { boxSize, fitCameraToBox, freeFraction, modelBox, placeStandardView, switchedProjectionCamera, syncCameraToTarget, zoomCamera } from "./framing";
+import { boxSize, fitCameraToBox, freeFraction, freeRect, modelBox, placeStandardView, switchedProjectionCamera, syncCameraToTarget, zoomCamera } from "./framing";
 
 export type ProjectionMode = "persp" | "ortho";
 
@@ -32,8 +32,20 @@ export function projectionMode(): ProjectionMode {
 export function fitView(): void {
   const box = currentModelBox();
   if (!box) return;
-  const free = freeFraction(viewWidth(), viewHeight(), viewCover(viewHeight()));
+  const free = freeFraction(viewWidth(), viewHeight(), viewCover(viewWidth(), viewHeight()));
   fitCameraToBox(activeCamera(), sceneHandles().controls, box, viewAspect(), free);
+}
+
+/**
+ * Frames a box (a located part) where no bar or open panel covers it, from the current
+ * viewing direction: a panel over the view centre puts the box in the free part above it.
+ * The distance limits stay those of the whole model.
+ */
+export function frameBox(box: Box3): void {
+  if (!sceneReady() || box.isEmpty()) return;
+  stopArcball();
+  const free = freeRect(viewWidth(), viewHeight(), viewCover(viewWidth(), viewHeight()));
+  fitCameraToBox(activeCamera(), sceneHandles().controls, box, viewAspect(), free, { keepLimits: true });
 }
 
 export function syncProjectionCamera(): void {
@@ -46,6 +58,8 @@ export function setView(name: string): void {
   if (!box) return;
   stopArcball();
   placeStandardView(activeCamera(), sceneHandles().controls, box, name, viewAspect());
+  // From the new direction the model is framed as an open frames it, clear of the bars.
+  fitView();
   showInfo("视图：" + (name === "iso" ? VIEW_TITLE_ISO : name));
 }
 
