@@ -135,6 +135,8 @@ export function fitCameraToBox(
   const d = cam.getWorldDirection(new Vector3());
   let maxRight = 0;
   let maxUp = 0;
+  // Camera–target distance the fit chose (perspective); the distance limits must let it stand.
+  let fitDistance = 0;
   const corners: Array<{ right: number; up: number; depth: number }> = [];
   const corner = new Vector3();
   for (let i = 0; i < 8; i++) {
@@ -166,6 +168,7 @@ export function fitCameraToBox(
     // The margin is measured at the centre's depth; a corner nearer the camera looks larger,
     // so each one is also held inside the free part at its own depth.
     for (const c of corners) dist = Math.max(dist, c.right / tanR - c.depth, c.up / tanU - c.depth);
+    fitDistance = dist;
     cam.position.copy(centre).addScaledVector(d, -dist);
     cam.near = Math.max(dist / 100, 0.01);
     cam.far = Math.max(10 * dist, 100 * size);
@@ -175,7 +178,9 @@ export function fitCameraToBox(
   controls.target.copy(centre);
   if (!keepLimits) {
     controls.minDistance = Math.max(0.6 * size, 0.001);
-    controls.maxDistance = 3 * size;
+    // A long model in a narrow free part needs more than 3 × its size; the controls would
+    // otherwise pull the camera in again at their next update and cut the model off.
+    controls.maxDistance = Math.max(3 * size, fitDistance);
   }
   controls.update();
 }
