@@ -28,17 +28,17 @@ async function touchHold(page: Page, cdp: CDPSession, x: number, y: number, hold
   await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
 }
 
-/** An x on row `y` where the model is drawn and nothing covers it; zooms in until there is one. */
-async function modelXOnRow(page: Page, y: number): Promise<number> {
+/** An x between `from` and `to` on row `y` where the model is drawn and nothing covers it; zooms in until there is one. */
+async function modelXOnRow(page: Page, y: number, from: number, to: number): Promise<number> {
   for (let zoom = 0; zoom < 8; zoom++) {
     const frame = await grabFrame(page);
     const ratio = frame.w / 390;
     const covered = await coveredRects(page);
     const xs: number[] = [];
-    for (let x = 10; x < 380; x++) {
+    for (let x = from; x < to; x++) {
       if (isUncovered(covered, x, y) && isModelGrey(pixel(frame, Math.round(x * ratio), Math.round(y * ratio)))) xs.push(x);
     }
-    if (xs.length > 20) return xs[Math.floor(xs.length / 2)]!;
+    if (xs.length > 10) return xs[Math.floor(xs.length / 2)]!;
     await page.locator("#btnZoomIn").click();
   }
   throw new Error(`no model pixel on row ${y}`);
@@ -75,9 +75,9 @@ test.describe("the long-press menu near the dock", () => {
       await page.clock.install();
       await gotoViewer(page, webHost.url);
       expect((await openFile(page, UNIT_MM)).ok).toBe(true);
-      // In the band above the dock the menu moves up, under the finger.
+      // Near the bottom and right edges the menu moves up and left, under the finger.
       const y = 660;
-      const x = await modelXOnRow(page, y);
+      const x = await modelXOnRow(page, y, 255, 330);
       const cdp = await page.context().newCDPSession(page);
       await touchHold(page, cdp, x, y, holdMs);
       await expect(page.locator("#partMenu")).toBeVisible();
