@@ -105,10 +105,10 @@ test.describe("the assembly tab on the named assembly", () => {
     await uploadThroughChooser(viewer, join(FIXTURES, "assembly-named.step"));
     await openTree(viewer);
     // The panel covers the view centre: the located part goes to the middle of what the top
-    // bar, the panel and the zoom column leave free.
+    // bar and the panel leave free.
     const free = await viewer.evaluate(() => {
       const rect = (id: string) => document.getElementById(id)!.getBoundingClientRect();
-      return { x: rect("zoomBtns").left / 2, y: (rect("topBar").bottom + rect("treeBar").top) / 2, panelTop: rect("treeBar").top };
+      return { x: innerWidth / 2, y: (rect("topBar").bottom + rect("treeBar").top) / 2, panelTop: rect("treeBar").top };
     });
     expect(free.panelTop).toBeLessThan(400);
     const centre = async (): Promise<Rgb> => {

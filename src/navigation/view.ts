@@ -32,7 +32,7 @@ export function projectionMode(): ProjectionMode {
 export function fitView(): void {
   const box = currentModelBox();
   if (!box) return;
-  const free = freeFraction(viewWidth(), viewHeight(), viewCover(viewWidth(), viewHeight()));
+  const free = freeFraction(viewWidth(), viewHeight(), viewCover(viewHeight()));
   fitCameraToBox(activeCamera(), sceneHandles().controls, box, viewAspect(), free);
 }
 
@@ -44,7 +44,7 @@ export function fitView(): void {
 export function frameBox(box: Box3): void {
   if (!sceneReady() || box.isEmpty()) return;
   stopArcball();
-  const free = freeRect(viewWidth(), viewHeight(), viewCover(viewWidth(), viewHeight()));
+  const free = freeRect(viewWidth(), viewHeight(), viewCover(viewHeight()));
   fitCameraToBox(activeCamera(), sceneHandles().controls, box, viewAspect(), free, { keepLimits: true });
 }
 

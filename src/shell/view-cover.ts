@@ -15,16 +15,11 @@ function shownRect(node: Element | null): DOMRect | null {
   return r.width > 0 && r.height > 0 ? r : null;
 }
 
-/**
- * Pixels covered from each edge of a `width` × `height` view: the top bar, the dock, a shown
- * bottom panel, and the zoom column at the right edge.
- */
-export function viewCover(width: number, height: number): ViewCover {
+/** Pixels covered from each edge of a view of `height` px: the top bar, the dock and a shown bottom panel. */
+export function viewCover(height: number): ViewCover {
   const cover: ViewCover = { top: 0, bottom: 0, left: 0, right: 0 };
   const top = shownRect(byId("topBar"));
   if (top) cover.top = Math.max(0, top.bottom);
-  const zoom = shownRect(byId("zoomBtns"));
-  if (zoom) cover.right = Math.max(0, width - zoom.left);
   const lower = [byId("dock"), ...Array.from(document.querySelectorAll(".bottom-panel"))];
   for (const node of lower) {
     const r = shownRect(node);
