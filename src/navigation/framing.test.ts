@@ -143,6 +143,16 @@ describe("framing beside a panel that covers the view centre", () => {
       expect(p.y).toBeGreaterThanOrEqual(70);
       expect(p.y).toBeLessThanOrEqual(300);
     }
+    // Not squeezed: the picture keeps the view's proportions and fills the free part to the margin one way.
+    if (cam instanceof PerspectiveCamera) expect(cam.aspect).toBeCloseTo(390 / 844, 12);
+    const spread = { x: 0, y: 0 };
+    for (let i = 0; i < 8; i++) {
+      const p = px(new Vector3(i & 1 ? BOX.max.x : BOX.min.x, i & 2 ? BOX.max.y : BOX.min.y, i & 4 ? BOX.max.z : BOX.min.z));
+      spread.x = Math.max(spread.x, Math.abs(p.x - c.x) / 168);
+      spread.y = Math.max(spread.y, Math.abs(p.y - c.y) / 115);
+    }
+    expect(Math.max(spread.x, spread.y)).toBeGreaterThan(0.8);
+    expect(Math.max(spread.x, spread.y)).toBeLessThanOrEqual(1 + 1e-9);
     // The limits of the whole model's fit stay.
     expect([ctl.minDistance, ctl.maxDistance]).toEqual([7, 700]);
   });

@@ -90,12 +90,17 @@ export function freeRect(width: number, height: number, cover: { top: number; bo
 }
 
 /** Moves the picture so that the camera's line of sight meets the centre of the free part. */
-function aimAtFreeCentre(cam: PerspectiveCamera | OrthographicCamera, free: FreeFraction): void {
+function aimAtFreeCentre(cam: PerspectiveCamera | OrthographicCamera, free: FreeFraction, viewAspect: number): void {
   const sx = free.shiftX ?? 0;
   const sy = free.shiftY ?? 0;
-  // The picture window moves the other way than the content: content shifted down means the window moves up.
-  if (sx === 0 && sy === 0) cam.clearViewOffset();
-  else cam.setViewOffset(1, 1, -sx, -sy, 1, 1);
+  if (sx === 0 && sy === 0) {
+    cam.clearViewOffset();
+    return;
+  }
+  // The full picture keeps the view's proportions (a perspective camera takes its aspect from
+  // them); the window moves the other way than the content.
+  const a = cam instanceof PerspectiveCamera ? cam.aspect : viewAspect;
+  cam.setViewOffset(a, 1, -sx * a, -sy, a, 1);
 }
 
 /**
@@ -174,7 +179,7 @@ export function fitCameraToBox(
     cam.far = Math.max(10 * dist, 100 * size);
     cam.updateProjectionMatrix();
   }
-  if (cam instanceof OrthographicCamera || cam instanceof PerspectiveCamera) aimAtFreeCentre(cam, free);
+  if (cam instanceof OrthographicCamera || cam instanceof PerspectiveCamera) aimAtFreeCentre(cam, free, viewAspect);
   controls.target.copy(centre);
   if (!keepLimits) {
     controls.minDistance = Math.max(0.6 * size, 0.001);

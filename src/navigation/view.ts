@@ -37,15 +37,20 @@ export function fitView(): void {
 }
 
 /**
- * Frames a box (a located part) where no bar or open panel covers it, from the current
- * viewing direction: a panel over the view centre puts the box in the free part above it.
- * The distance limits stay those of the whole model.
+ * Frames a box from the current viewing direction in the rectangle that no bar or open panel
+ * covers: an open panel moves the box up into the free part above it instead of shrinking it
+ * around the view centre.
  */
+function fitBoxInFreeRect(box: Box3, keepLimits: boolean): void {
+  const free = freeRect(viewWidth(), viewHeight(), viewCover(viewHeight()));
+  fitCameraToBox(activeCamera(), sceneHandles().controls, box, viewAspect(), free, { keepLimits });
+}
+
+/** Frames a located part clear of the open panel; the distance limits stay those of the whole model. */
 export function frameBox(box: Box3): void {
   if (!sceneReady() || box.isEmpty()) return;
   stopArcball();
-  const free = freeRect(viewWidth(), viewHeight(), viewCover(viewHeight()));
-  fitCameraToBox(activeCamera(), sceneHandles().controls, box, viewAspect(), free, { keepLimits: true });
+  fitBoxInFreeRect(box, true);
 }
 
 export function syncProjectionCamera(): void {
@@ -58,8 +63,9 @@ export function setView(name: string): void {
   if (!box) return;
   stopArcball();
   placeStandardView(activeCamera(), sceneHandles().controls, box, name, viewAspect());
-  // From the new direction the model is framed as an open frames it, clear of the bars.
-  fitView();
+  // From the new direction the whole model is framed clear of the bars and of the view bar
+  // the view was chosen from.
+  fitBoxInFreeRect(box, false);
   showInfo("视图：" + (name === "iso" ? VIEW_TITLE_ISO : name));
 }
 
