@@ -31,7 +31,9 @@ async function touchHold(page: Page, cdp: CDPSession, x: number, y: number, hold
 /** An x between `from` and `to` on row `y` where the model is drawn and nothing covers it; zooms in until there is one. */
 async function modelXOnRow(page: Page, y: number, from: number, to: number): Promise<number> {
   for (let zoom = 0; zoom < 8; zoom++) {
-    const frame = await grabFrame(page);
+    let frame = await grabFrame(page);
+    // Under the page clock a frame read between two renders can come out empty: read again.
+    for (let tries = 0; tries < 5 && countPixels(frame, isModelGrey) === 0; tries++) frame = await grabFrame(page);
     const ratio = frame.w / 390;
     const covered = await coveredRects(page);
     const xs: number[] = [];
@@ -85,7 +87,7 @@ test.describe("the long-press menu near the dock", () => {
       await expect(page.locator("#toastHost")).not.toContainText("已隐藏");
       expect(await page.evaluate(() => document.body.innerText)).not.toContain("已隐藏");
       // The block is still drawn under the open menu.
-      expect(countPixels(await grabFrame(page), isModelGrey)).toBeGreaterThan(1000);
+      await expect.poll(async () => countPixels(await grabFrame(page), isModelGrey)).toBeGreaterThan(1000);
 
       // A tap that starts on the menu chooses.
       const hide = page.locator("#partMenu button", { hasText: "隐藏" });
@@ -124,41 +126,40 @@ test.describe("hidden parts", () => {
     return [b.minX + 0.12 * (b.maxX - b.minX), b.minY + 0.12 * (b.maxY - b.minY)];
   }
 
-  test("a tap where a hidden plate was selects nothing, after hiding and after isolating the cap", async ({ page, webHost }) => {
-    await page.clock.install();
-    await gotoViewer(page, webHost.url);
-    await page.evaluate(() => localStorage.setItem("orvanta.settings", JSON.stringify({ axes: false, materialColors: true })));
-    await reloadViewer(page);
-    expect((await openFile(page, BRACKET)).ok).toBe(true);
-    await topView(page);
-    const plate = await plateCorner(page);
-    const cap = await partCentre(page, "cap");
-    const cdp = await page.context().newCDPSession(page);
-    const chooseFromMenu = async (at: [number, number], label: string): Promise<void> => {
-      await touchHold(page, cdp, at[0], at[1], 800);
-      await expect(page.locator("#partMenu")).toBeVisible();
-      await page.locator("#partMenu button", { hasText: new RegExp(`^${label}$`) }).tap();
-      await expect(page.locator("#partMenu")).toBeHidden();
+  test("a tap where a hidden plate was selects nothing, after hiding and after isolating the cap", async ({ viewer }) => {
+    await openBracketInColour(viewer);
+    await topView(viewer);
+    const plate = await plateCorner(viewer);
+    const cap = await partCentre(viewer, "cap");
+    /** Selects the part at `at` and presses a button of its properties card. */
+    const fromCard = async (at: [number, number], label: string): Promise<void> => {
+      await touchTap(viewer, ...at);
+      await expect(viewer.locator("#btnPartProperties")).toBeVisible();
+      await viewer.locator("#btnPartProperties").tap();
+      await viewer.locator("#partinfo button", { hasText: new RegExp(`^${label}$`) }).tap();
     };
     const tapLeavesNothingSelected = async (at: [number, number]): Promise<void> => {
-      await touchTap(page, ...at);
-      await expect(page.locator("#btnPartProperties")).toBeHidden();
-      await expect(page.locator("#toastHost")).not.toContainText("已选中：Base Plate");
-      expect(countPixels(await grabFrame(page), isYellow)).toBe(0);
+      await touchTap(viewer, ...at);
+      await expect(viewer.locator("#btnPartProperties")).toBeHidden();
+      await expect(viewer.locator("#toastHost")).not.toContainText("已选中：Base Plate");
+      await expect.poll(async () => countPixels(await grabFrame(viewer), isYellow)).toBe(0);
     };
 
-    await chooseFromMenu(plate, "隐藏");
-    await expect(page.locator("#toastHost")).toContainText("已隐藏：Base Plate");
+    await fromCard(plate, "隐藏");
+    await expect(viewer.locator("#toastHost")).toContainText("已隐藏：Base Plate");
     await tapLeavesNothingSelected(plate);
 
     // Everything back, then the cap alone: the plate is hidden once more.
-    await chooseFromMenu(cap, "显示全部");
-    await chooseFromMenu(cap, "隔离");
-    await expect(page.locator("#toastHost")).toContainText("已隔离：Cap");
+    await viewer.locator("#btnView").tap();
+    await viewer.locator("#viewBar button", { hasText: "全部显示" }).tap();
+    await viewer.locator("#btnView").tap();
+    await expect(viewer.locator("#viewBar")).toBeHidden();
+    await fromCard(cap, "隔离");
+    await expect(viewer.locator("#toastHost")).toContainText("已隔离：Cap");
     await tapLeavesNothingSelected(plate);
     // The cap itself is still picked.
-    await touchTap(page, ...cap);
-    await expect(page.locator("#toastHost")).toContainText("已选中：Cap");
+    await touchTap(viewer, ...cap);
+    await expect(viewer.locator("#toastHost")).toContainText("已选中：Cap");
   });
 });
 

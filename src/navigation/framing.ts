@@ -205,8 +205,21 @@ export function syncCameraToTarget(cam: Camera, target: Vector3, viewAspect: num
   cam.updateMatrixWorld(true);
 }
 
+/** Whether every corner of the box shows inside the free part of the view (centred on the view). */
+export function boxInsideFree(cam: Camera, box: Box3, free: FreeFraction): boolean {
+  cam.updateMatrixWorld(true);
+  const p = new Vector3();
+  for (let i = 0; i < 8; i++) {
+    p.set(i & 1 ? box.max.x : box.min.x, i & 2 ? box.max.y : box.min.y, i & 4 ? box.max.z : box.min.z).project(cam);
+    if (!(Math.abs(p.x) <= free.x && Math.abs(p.y) <= free.y && p.z <= 1)) return false;
+  }
+  return true;
+}
+
 /** Places the camera for a standard view; the distance limits stay as the last fit set them. */
 export function placeStandardView(cam: Camera, controls: FramingControls, box: Box3, name: string, viewAspect: number): void {
+  // A picture moved off centre for a located part goes back to the centre.
+  if (cam instanceof PerspectiveCamera || cam instanceof OrthographicCamera) cam.clearViewOffset();
   const centre = box.getCenter(new Vector3());
   const dist = 2.2 * boxSize(box);
   cam.position.copy(centre).addScaledVector(viewDirection(name), dist);

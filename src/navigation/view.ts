@@ -4,7 +4,7 @@ import { showInfo } from "../shell/info-bar";
 import { activeCamera, sceneHandles, sceneReady, setActiveCamera, viewHeight, viewWidth } from "../shell/scene";
 import { viewCover } from "../shell/view-cover";
 import { stopArcball } from "./arcball";
-import { boxSize, fitCameraToBox, freeFraction, freeRect, modelBox, placeStandardView, switchedProjectionCamera, syncCameraToTarget, zoomCamera } from "./framing";
+import { boxInsideFree, boxSize, fitCameraToBox, freeFraction, freeRect, modelBox, placeStandardView, switchedProjectionCamera, syncCameraToTarget, zoomCamera } from "./framing";
 
 export type ProjectionMode = "persp" | "ortho";
 
@@ -37,20 +37,16 @@ export function fitView(): void {
 }
 
 /**
- * Frames a box from the current viewing direction in the rectangle that no bar or open panel
- * covers: an open panel moves the box up into the free part above it instead of shrinking it
- * around the view centre.
+ * Frames a located part from the current viewing direction in the rectangle that no bar or
+ * open panel covers: an open panel moves it up into the free part above the panel instead of
+ * leaving it behind the panel at the view centre. The distance limits stay those of the whole
+ * model.
  */
-function fitBoxInFreeRect(box: Box3, keepLimits: boolean): void {
-  const free = freeRect(viewWidth(), viewHeight(), viewCover(viewHeight()));
-  fitCameraToBox(activeCamera(), sceneHandles().controls, box, viewAspect(), free, { keepLimits });
-}
-
-/** Frames a located part clear of the open panel; the distance limits stay those of the whole model. */
 export function frameBox(box: Box3): void {
   if (!sceneReady() || box.isEmpty()) return;
   stopArcball();
-  fitBoxInFreeRect(box, true);
+  const free = freeRect(viewWidth(), viewHeight(), viewCover(viewHeight()));
+  fitCameraToBox(activeCamera(), sceneHandles().controls, box, viewAspect(), free, { keepLimits: true });
 }
 
 export function syncProjectionCamera(): void {
@@ -63,9 +59,11 @@ export function setView(name: string): void {
   if (!box) return;
   stopArcball();
   placeStandardView(activeCamera(), sceneHandles().controls, box, name, viewAspect());
-  // From the new direction the whole model is framed clear of the bars and of the view bar
-  // the view was chosen from.
-  fitBoxInFreeRect(box, false);
+  // A model that the standard distance leaves cut off or under the bars (a long model on a
+  // phone) is framed from the new direction as an open frames it. The view bar the view was
+  // chosen from does not count: it is closed again to look at the model.
+  const free = freeFraction(viewWidth(), viewHeight(), viewCover(viewHeight(), { panels: false }));
+  if (!boxInsideFree(activeCamera(), box, free)) fitCameraToBox(activeCamera(), sceneHandles().controls, box, viewAspect(), free);
   showInfo("视图：" + (name === "iso" ? VIEW_TITLE_ISO : name));
 }
 
