@@ -50,7 +50,7 @@ function clearHighlight(meshes: readonly ModelMesh[]): void {
   }
 }
 
-/** Highlights the given display meshes and aims the camera at the centre of their box. */
+/** Highlights the given display meshes and frames them where the open panel leaves the view free. */
 export function highlightMeshes(indices: readonly number[]): void {
   const meshes = modelMeshes();
   const chosen = indices.map((i) => meshes[i]).filter((m): m is ModelMesh => !!m);
