@@ -5,6 +5,7 @@ import type { Group } from "three";
 import { hostHas, hostOpenFile, hostSaveCache } from "../host/bridge";
 import { applyDisplayMode } from "../display/display-modes";
 import { closeExplode } from "../display/explode";
+import { applyClip } from "../display/section";
 import { currentDisplayMode, edgesVisibleFor, materialColorsOn, solidEdgesOn } from "../display/display-state";
 import { buildAxes } from "../navigation/axes";
 import { fitView } from "../navigation/view";
@@ -162,12 +163,17 @@ export async function loadFromUrl(url: unknown, name: unknown, key: unknown, opt
 
 const buildLook = () => ({ materialColors: materialColorsOn(), edgesShown: edgesVisibleFor(currentDisplayMode(), solidEdgesOn()) });
 
-/** Puts built meshes on screen: the model takes the display mode (wire, x-ray) the user has on, gets its axes and is framed. */
+/**
+ * Puts built meshes on screen: the model takes the display mode (wire, x-ray) the user has on,
+ * gets its axes and is framed. A section left on keeps its axis, share and side, and its plane
+ * is placed again in the new model's box: the old model's cut may miss the new one entirely.
+ */
 function addBuiltModel(root: Group): number {
   sceneHandles().mainGroup.add(root);
   applyDisplayMode();
   buildAxes();
   fitView();
+  applyClip();
   return root.children.length;
 }
 

@@ -100,6 +100,8 @@ export function toggleMeasure(): void {
     return;
   }
   measureMode = true;
+  // The selected part's box, card and button would cover the model while points are picked.
+  clearSelection();
   buildTypeBar();
   markTypeChips();
   byId("btnMeasure")?.classList.add("active");
