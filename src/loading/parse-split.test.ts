@@ -92,7 +92,7 @@ describe("a split read gives the single read's model", () => {
   it.each(FIXTURES.map((f) => [f.split("/").pop()!, f]))("fixture %s", (_name, path) => {
     const split = expectSameModel(read(path), 3);
     // Files with several top-level products are really split; the others read whole.
-    if (/bolt-grid|two-contexts/.test(path)) expect(split).toBe(true);
+    if (/bolt-grid|two-contexts|shared-geometry/.test(path)) expect(split).toBe(true);
   });
 
   it.each(CAX_FILES.map((f) => [f.split("/").pop()!, f]))("CAx-IF %s", (_name, path) => {

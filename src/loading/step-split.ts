@@ -268,6 +268,7 @@ export function withoutRefs(text: Uint8Array, gone: (id: number) => boolean, com
         else {
           while (j < text.length && isSpace(text[j]!)) j++;
           if (text[j] === COMMA) j++;
+          while (j < text.length && isSpace(text[j]!)) j++;
         }
         i = j;
         continue;
