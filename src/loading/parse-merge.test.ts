@@ -3,7 +3,12 @@ import { mergePieceResults, pieceCount, planPieces } from "./parse-merge";
 import { parsePoolSize } from "./parse-pool-size";
 import { withoutRefs } from "./step-split";
 
-const node = (name: string, meshes: number[], children: ReturnType<typeof node>[] = []) => ({ name, meshes, children });
+interface TreeNode {
+  name: string;
+  meshes: number[];
+  children: TreeNode[];
+}
+const node = (name: string, meshes: number[], children: TreeNode[] = []): TreeNode => ({ name, meshes, children });
 
 describe("merging the pieces' results", () => {
   it("puts top-level nodes in file order and numbers meshes in pre-order", () => {

@@ -7,18 +7,18 @@ import { join, resolve } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { writeScaleModel } from "../../scripts/make-models";
 import { mergePieceResults } from "./parse-merge";
-import { leafList, type ImporterNode, type ImporterResult } from "./parsed-model";
+import { leafList, type ImporterNode } from "./parsed-model";
 import { scanStep } from "./step-scan";
 import { findParts, splitStep } from "./step-split";
 
 interface Importer {
-  ReadStepFile(bytes: Uint8Array, params: null): ImporterResult & { meshes: Mesh[]; root: ImporterNode };
+  ReadStepFile(bytes: Uint8Array, params: null): { success: boolean; meshes: Mesh[]; root: ImporterNode };
 }
 interface Mesh {
   name?: string;
   color?: number[];
-  attributes: { position: { array: ArrayLike<number> } };
-  index: { array: ArrayLike<number> };
+  attributes: { position: { array: number[] } };
+  index: { array: number[] };
   brep_faces?: { first: number; last: number }[];
 }
 
