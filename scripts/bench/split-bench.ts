@@ -63,8 +63,12 @@ class Reader {
   }
   read(bytes: Uint8Array): Promise<Reply> {
     return new Promise((resolve, reject) => {
-      this.worker.once("message", (reply: Reply) => resolve(reply));
-      this.worker.once("error", reject);
+      const onError = (error: Error): void => reject(error);
+      this.worker.once("message", (reply: Reply) => {
+        this.worker.off("error", onError);
+        resolve(reply);
+      });
+      this.worker.once("error", onError);
       this.worker.postMessage({ bytes }, [bytes.buffer as ArrayBuffer]);
     });
   }

@@ -112,11 +112,13 @@ export function mergePieceResults<M>(pieces: PieceResult<M>[]): MergeOutcome<M> 
 }
 
 /**
- * Below this size a file is read whole: measured on this machine's grid models (see the split
- * benchmark), splitting, starting the extra importers' reads and merging cost more than the
- * parallel read saves on files of a few megabytes.
+ * Below this size a file is read whole. Measured on the grid models with warm importers (the
+ * split benchmark): a 2 MB file reads in about 2.2 s whole and 0.8 s in 8 pieces, a 1 MB file in
+ * 1.1 s and 0.4 s. The pool's extra workers are cold in the page, though: each loads its importer
+ * first (0.35 s in Node, more in a browser), and holds its memory. Below about 2 MB that start
+ * eats most of the gain; above it the gain grows with the file.
  */
-export const SPLIT_MIN_BYTES = 4 * 1024 * 1024;
+export const SPLIT_MIN_BYTES = 2 * 1024 * 1024;
 
 /**
  * How many pieces to read a file in: 1 (a single read) for a file below the threshold, for a
@@ -138,4 +140,43 @@ export function planPieces(bytes: Uint8Array, poolSize: number): StepPiece[] | n
   const parts = findParts(scan);
   const count = pieceCount(bytes.length, parts.groupBytes.length, poolSize);
   return count < 2 ? null : splitStep(bytes, scan, count, parts);
+}
+
+/** A split read's outcome: the merged model, or why the file must be read whole. */
+export type SplitReadOutcome<M> =
+  | { kind: "split"; meshes: M[]; root: ImporterNode; pieces: number }
+  | { kind: "whole"; reason: string };
+
+/**
+ * Reads a file in pieces with `read` (one importer read of one piece's bytes, run by the pool)
+ * and merges them. Anything short of a verified merge tells the caller to read the file whole:
+ * a file that does not split, a piece the importer rejects, pieces that do not fit together.
+ * The file's own bytes are never handed to `read`, so they are still there for that read.
+ */
+export async function readSplit<M>(
+  bytes: Uint8Array,
+  poolSize: number,
+  read: (piece: Uint8Array) => Promise<{ meshes: M[]; root: ImporterNode | null | undefined }>,
+  minBytes = SPLIT_MIN_BYTES,
+): Promise<SplitReadOutcome<M>> {
+  let pieces: StepPiece[] | null;
+  try {
+    if (bytes.length < minBytes || poolSize < 2) return { kind: "whole", reason: "small file or one worker" };
+    const scan = scanStep(bytes);
+    const parts = findParts(scan);
+    pieces = parts.groupBytes.length < 2 ? null : splitStep(bytes, scan, Math.min(poolSize, parts.groupBytes.length), parts);
+  } catch (error) {
+    return { kind: "whole", reason: `split failed: ${error instanceof Error ? error.message : String(error)}` };
+  }
+  if (!pieces) return { kind: "whole", reason: "one group of parts" };
+  const roots = pieces.map((piece) => piece.roots);
+  let results: { meshes: M[]; root: ImporterNode | null | undefined }[];
+  try {
+    results = await Promise.all(pieces.map((piece) => read(piece.bytes)));
+  } catch (error) {
+    return { kind: "whole", reason: `a piece failed: ${error instanceof Error ? error.message : String(error)}` };
+  }
+  const merged = mergePieceResults(results.map((r, i) => ({ meshes: r.meshes ?? [], root: r.root, roots: roots[i]! })));
+  if (!merged.ok) return { kind: "whole", reason: merged.reason };
+  return { kind: "split", meshes: merged.meshes, root: merged.root, pieces: pieces.length };
 }

@@ -6,10 +6,8 @@ import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { writeScaleModel } from "../../scripts/make-models";
-import { mergePieceResults } from "./parse-merge";
+import { readSplit } from "./parse-merge";
 import { leafList, type ImporterNode } from "./parsed-model";
-import { scanStep } from "./step-scan";
-import { findParts, splitStep } from "./step-split";
 
 interface Importer {
   ReadStepFile(bytes: Uint8Array, params: null): { success: boolean; meshes: Mesh[]; root: ImporterNode };
@@ -52,20 +50,19 @@ function modelSize(meshes: Mesh[]): number {
   return Math.hypot(hi[0]! - lo[0]!, hi[1]! - lo[1]!, hi[2]! - lo[2]!);
 }
 
-/** Splits into `pieces`, reads each piece, merges; null when the file does not split. */
+/** Reads in up to `pieces` pieces and merges, whatever the file's size. */
 function splitRead(bytes: Uint8Array, pieces: number) {
-  const scan = scanStep(bytes);
-  const split = splitStep(bytes, scan, pieces, findParts(scan));
-  if (!split) return null;
-  const results = split.map((piece) => ({ ...importer.ReadStepFile(piece.bytes, null), roots: piece.roots }));
-  return mergePieceResults(results.map((r) => ({ meshes: r.meshes, root: r.root, roots: r.roots })));
+  return readSplit(bytes, pieces, async (piece) => importer.ReadStepFile(piece, null), 0);
 }
 
-function expectSameModel(bytes: Uint8Array, pieces: number): boolean {
+async function expectSameModel(bytes: Uint8Array, pieces: number): Promise<boolean> {
   const whole = importer.ReadStepFile(bytes, null);
-  const merged = splitRead(bytes, pieces);
-  if (!merged) return false;
-  if (!merged.ok) throw new Error(merged.reason);
+  const merged = await splitRead(bytes, pieces);
+  if (merged.kind === "whole") {
+    // Only a file with one group of parts is read whole here.
+    expect(merged.reason).toBe("one group of parts");
+    return false;
+  }
   expect(merged.meshes.length).toBe(whole.meshes.length);
   expect(shape(merged.root)).toEqual(shape(whole.root));
   expect(leafList(merged.root)).toEqual(leafList(whole.root));
@@ -89,18 +86,44 @@ function expectSameModel(bytes: Uint8Array, pieces: number): boolean {
 const read = (path: string) => new Uint8Array(readFileSync(path));
 
 describe("a split read gives the single read's model", () => {
-  it.each(FIXTURES.map((f) => [f.split("/").pop()!, f]))("fixture %s", (_name, path) => {
-    const split = expectSameModel(read(path), 3);
+  it.each(FIXTURES.map((f) => [f.split("/").pop()!, f]))("fixture %s", async (_name, path) => {
+    const split = await expectSameModel(read(path), 3);
     // Files with several top-level products are really split; the others read whole.
     if (/bolt-grid|two-contexts|shared-geometry/.test(path)) expect(split).toBe(true);
   });
 
-  it.each(CAX_FILES.map((f) => [f.split("/").pop()!, f]))("CAx-IF %s", (_name, path) => {
-    expectSameModel(read(path), 3);
+  it.each(CAX_FILES.map((f) => [f.split("/").pop()!, f]))("CAx-IF %s", async (_name, path) => {
+    await expectSameModel(read(path), 3);
   });
 
-  it("the smallest grid model of the scale benchmark, in 4 pieces", () => {
+  it("the smallest grid model of the scale benchmark, in 4 pieces", async () => {
     const path = writeScaleModel(scaleDir, 2);
-    expect(expectSameModel(read(path), 4)).toBe(true);
+    expect(await expectSameModel(read(path), 4)).toBe(true);
+  });
+});
+
+describe("a split read that cannot be trusted falls back to the whole read", () => {
+  it("when the importer rejects a piece", async () => {
+    let reads = 0;
+    const outcome = await readSplit(read(join(ROOT, "fixtures/bolt-grid.step")), 4, async (piece) => {
+      if (++reads === 2) throw new Error("STEP 解析失败");
+      return importer.ReadStepFile(piece, null);
+    }, 0);
+    expect(outcome).toEqual({ kind: "whole", reason: "a piece failed: STEP 解析失败" });
+  });
+
+  it("when a piece's tree does not fit the others", async () => {
+    const outcome = await readSplit(read(join(ROOT, "fixtures/two-contexts.step")), 2, async (piece) => {
+      const result = importer.ReadStepFile(piece, null);
+      return { meshes: result.meshes, root: { name: "", meshes: [], children: [] } };
+    }, 0);
+    expect(outcome).toMatchObject({ kind: "whole", reason: "piece 0 has 0 top-level nodes for 1 products" });
+  });
+
+  it("for a file below the size threshold", async () => {
+    const outcome = await readSplit(read(join(ROOT, "fixtures/bolt-grid.step")), 8, async () => {
+      throw new Error("not read in pieces");
+    });
+    expect(outcome.kind).toBe("whole");
   });
 });

@@ -40,14 +40,16 @@ const S_COMMENT = 7;
 const S_COMMENT_STAR = 8;
 const S_REF = 9; // reading the digits of a reference inside a body
 
-const HASH = 0x23;
-const QUOTE = 0x27;
-const SLASH = 0x2f;
-const STAR = 0x2a;
-const SEMI = 0x3b;
-const EQ = 0x3d;
-const OPEN = 0x28;
-const CLOSE = 0x29;
+// The bytes of STEP's syntax, shared with the splitter's rewriting of entity texts.
+export const HASH = 0x23;
+export const QUOTE = 0x27;
+export const SLASH = 0x2f;
+export const STAR = 0x2a;
+export const SEMI = 0x3b;
+export const EQ = 0x3d;
+export const OPEN = 0x28;
+export const CLOSE = 0x29;
+export const COMMA = 0x2c;
 
 function isDigit(c: number): boolean {
   return c >= 0x30 && c <= 0x39;
@@ -55,7 +57,7 @@ function isDigit(c: number): boolean {
 function isKeywordChar(c: number): boolean {
   return (c >= 0x41 && c <= 0x5a) || (c >= 0x61 && c <= 0x7a) || c === 0x5f || c === 0x2d || isDigit(c);
 }
-function isSpace(c: number): boolean {
+export function isSpace(c: number): boolean {
   return c === 0x20 || c === 0x0a || c === 0x0d || c === 0x09;
 }
 

@@ -12,7 +12,7 @@
 // entries) are dropped, and lists that named it lose those entries.
 //
 // Pure: works on bytes and the scanner's arrays; no DOM, no three.
-import { entityIndex, refsOf, typesOf, type StepScan } from "./step-scan";
+import { CLOSE, COMMA, entityIndex, EQ, HASH, isSpace, OPEN, QUOTE, refsOf, SLASH, STAR, typesOf, type StepScan } from "./step-scan";
 
 /** Types whose instances are never geometry of a part, even when geometry points at them. */
 function isStructureType(names: string[]): boolean {
@@ -68,6 +68,20 @@ class UnionFind {
   }
 }
 
+/** Sets `reached` for the seeds and everything they reference, not entering `blocked` entities. */
+function markReachable(scan: StepScan, index: (id: number) => number, seeds: number[], reached: Uint8Array, blocked: (k: number) => boolean): void {
+  const stack = seeds.slice();
+  while (stack.length) {
+    const k = stack.pop()!;
+    if (reached[k]) continue;
+    reached[k] = 1;
+    for (const id of refsOf(scan, k)) {
+      const r = index(id);
+      if (r >= 0 && !reached[r] && !blocked(r)) stack.push(r);
+    }
+  }
+}
+
 /** Finds the parts' geometry and groups it (see the top of this file). */
 export function findParts(scan: StepScan): StepParts {
   const index = entityIndex(scan);
@@ -75,18 +89,7 @@ export function findParts(scan: StepScan): StepParts {
   // Placements that the structure uses (a representation's own placement, the two of an
   // assembly transformation) stay in every piece, also when some surface reuses them.
   const pinned = new Uint8Array(n);
-  const pin = (k: number): void => {
-    const stack = [k];
-    while (stack.length) {
-      const e = stack.pop()!;
-      if (pinned[e]) continue;
-      pinned[e] = 1;
-      for (const id of refsOf(scan, e)) {
-        const r = index(id);
-        if (r >= 0 && !pinned[r]) stack.push(r);
-      }
-    }
-  };
+  const pin = (k: number): void => markReachable(scan, index, [k], pinned, () => false);
   const structure = new Uint8Array(n);
   for (let k = 0; k < n; k++) {
     const names = typesOf(scan, k);
@@ -210,14 +213,6 @@ export function shareGroups(groupBytes: number[], pieces: number): Int32Array {
   return pieceOf;
 }
 
-const HASH = 0x23;
-const QUOTE = 0x27;
-const OPEN = 0x28;
-const CLOSE = 0x29;
-const COMMA = 0x2c;
-const SLASH = 0x2f;
-const STAR = 0x2a;
-
 /**
  * Rewrites one entity's text without the references in `gone`. A reference held by an attribute
  * itself (not inside a list) cannot be left out: the entity goes too (null). A list that loses
@@ -253,7 +248,7 @@ export function withoutRefs(text: Uint8Array, gone: (id: number) => boolean, com
       i = end;
       continue;
     }
-    if (c === 0x3d) afterEq = true;
+    if (c === EQ) afterEq = true;
     if (c === HASH && afterEq) {
       let j = i + 1;
       let id = 0;
@@ -297,10 +292,6 @@ export function withoutRefs(text: Uint8Array, gone: (id: number) => boolean, com
     i++;
   }
   return new Uint8Array(out);
-}
-
-function isSpace(c: number): boolean {
-  return c === 0x20 || c === 0x0a || c === 0x0d || c === 0x09;
 }
 
 function indexOfCommentEnd(text: Uint8Array, from: number): number {
@@ -394,17 +385,9 @@ export function splitStep(bytes: Uint8Array, scan: StepScan, pieces: number, par
     }
     // Keep what the file's own roots still reach: a style that only a dropped item used goes.
     const reached = new Uint8Array(n);
-    const stack: number[] = [];
-    for (let k = 0; k < n; k++) if (referrerStarts[k] === referrerStarts[k + 1] && mark[k] !== 1) stack.push(k);
-    while (stack.length) {
-      const k = stack.pop()!;
-      if (reached[k]) continue;
-      reached[k] = 1;
-      for (const id of refsOf(scan, k)) {
-        const r = index(id);
-        if (r >= 0 && mark[r] !== 1 && !reached[r]) stack.push(r);
-      }
-    }
+    const seeds: number[] = [];
+    for (let k = 0; k < n; k++) if (referrerStarts[k] === referrerStarts[k + 1] && mark[k] !== 1) seeds.push(k);
+    markReachable(scan, index, seeds, reached, (r) => mark[r] === 1);
     let size = scan.dataStart + 1 + FOOTER.length;
     for (let k = 0; k < n; k++) {
       if (!reached[k]) continue;
@@ -432,7 +415,7 @@ export function splitStep(bytes: Uint8Array, scan: StepScan, pieces: number, par
 
 /** True when the entity's text is `#n = ( ... )`: a complex entity. */
 function isComplexText(text: Uint8Array): boolean {
-  let i = text.indexOf(0x3d) + 1;
+  let i = text.indexOf(EQ) + 1;
   while (i > 0 && i < text.length) {
     const c = text[i]!;
     if (c === SLASH && text[i + 1] === STAR) {
