@@ -7,7 +7,9 @@ import { join, resolve } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { writeScaleModel } from "../../scripts/make-models";
 import { readSplit } from "./parse-merge";
-import { leafList, type ImporterNode } from "./parsed-model";
+import { forEachPreorder, leafList, type ImporterNode } from "./parsed-model";
+import { scanStep } from "./step-scan";
+import { findParts, splitStep } from "./step-split";
 
 interface Importer {
   ReadStepFile(bytes: Uint8Array, params: null): { success: boolean; meshes: Mesh[]; root: ImporterNode };
@@ -99,6 +101,35 @@ describe("a split read gives the single read's model", () => {
   it("the smallest grid model of the scale benchmark, in 4 pieces", async () => {
     const path = writeScaleModel(scaleDir, 2);
     expect(await expectSameModel(read(path), 4)).toBe(true);
+  });
+});
+
+/** Mesh count of every node in pre-order, empty nodes included. */
+function meshesPerNode(root: ImporterNode): number[] {
+  const out: number[] = [];
+  forEachPreorder(root, (n) => out.push(n.meshes?.length ?? 0));
+  return out;
+}
+
+describe("what a piece keeps, split by part below the top level", () => {
+  // The importer tessellates such pieces with other tolerances (each top-level shape's own box),
+  // so only the structure is compared: every piece keeps the whole tree, and the parts' meshes
+  // and colours are shared out over the pieces without loss.
+  it.each(CAX_FILES.filter((f) => /as1|dm1/.test(f)).map((f) => [f.split("/").pop()!, f]))("CAx-IF %s", (_name, path) => {
+    const bytes = read(path);
+    const scan = scanStep(bytes);
+    const pieces = splitStep(bytes, scan, 3, findParts(scan, "part"))!;
+    expect(pieces).toHaveLength(3);
+    const whole = importer.ReadStepFile(bytes, null);
+    const results = pieces.map((piece) => importer.ReadStepFile(piece.bytes, null));
+    const names = (node: ImporterNode): unknown => ({ name: node.name, children: (node.children ?? []).map(names) });
+    for (const result of results) expect(names(result.root)).toEqual(names(whole.root));
+    const perNode = results.map((r) => meshesPerNode(r.root));
+    expect(meshesPerNode(whole.root).map((_, i) => perNode.reduce((sum, counts) => sum + counts[i]!, 0))).toEqual(meshesPerNode(whole.root));
+    const colours = (meshes: Mesh[]) => meshes.map((m) => JSON.stringify(m.color ?? null)).sort();
+    expect(colours(results.flatMap((r) => r.meshes))).toEqual(colours(whole.meshes));
+    // Each piece is smaller than the file: the other parts' geometry is left out.
+    for (const piece of pieces) expect(piece.bytes.length).toBeLessThan(bytes.length);
   });
 });
 

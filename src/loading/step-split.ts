@@ -83,7 +83,15 @@ function markReachable(scan: StepScan, index: (id: number) => number, seeds: num
 }
 
 /** Finds the parts' geometry and groups it (see the top of this file). */
-export function findParts(scan: StepScan): StepParts {
+/**
+ * What a group holds: "top-level" (everything under one top-level product, what an exact split
+ * read needs) or "part" (one product's own geometry: its instances and representations, not its
+ * assembly). The importer meshes a "part" split with other tolerances, so its meshes are not a
+ * single read's; it shows what each piece keeps of the structure.
+ */
+export type GroupLevel = "top-level" | "part";
+
+export function findParts(scan: StepScan, level: GroupLevel = "top-level"): StepParts {
   const index = entityIndex(scan);
   const n = scan.count;
   // Placements that the structure uses (a representation's own placement, the two of an
@@ -143,11 +151,14 @@ export function findParts(scan: StepScan): StepParts {
   };
   for (let k = 0; k < n; k++) {
     const names = typesOf(scan, k);
-    if (names.some((t) => t.endsWith("REPRESENTATION_RELATIONSHIP") || t === "REPRESENTATION_MAP")) joinRefs(k);
-    else if (names.includes("MAPPED_ITEM")) joinRefs(k);
-    else if (names.includes("NEXT_ASSEMBLY_USAGE_OCCURRENCE")) {
+    if (names.some((t) => t.endsWith("REPRESENTATION_RELATIONSHIP"))) {
+      // With a placement it joins an assembly to a component; without, a shape to its B-rep.
+      if (level === "top-level" || names.length === 1) joinRefs(k);
+    } else if (names.includes("REPRESENTATION_MAP") || names.includes("MAPPED_ITEM")) {
+      if (level === "top-level") joinRefs(k);
+    } else if (names.includes("NEXT_ASSEMBLY_USAGE_OCCURRENCE")) {
       // relating and related product definitions
-      joinRefs(k);
+      if (level === "top-level") joinRefs(k);
     } else if (names.includes("SHAPE_DEFINITION_REPRESENTATION")) {
       const [shape, rep] = [...refsOf(scan, k)].map(index);
       if (shape === undefined || rep === undefined || shape < 0 || rep < 0) continue;
@@ -156,7 +167,7 @@ export function findParts(scan: StepScan): StepParts {
         const definition = index(id);
         if (definition >= 0) sets.union(shape, definition);
       }
-    } else if (isShapeRepresentation(names)) {
+    } else if (isShapeRepresentation(names) && level === "top-level") {
       for (const id of refsOf(scan, k)) {
         const item = index(id);
         if (item >= 0 && typesOf(scan, item).includes("MAPPED_ITEM")) sets.union(k, item);
