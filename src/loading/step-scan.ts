@@ -88,6 +88,8 @@ export class StepScanner {
   private state = S_TOP;
   /** The state a comment returns to. */
   private afterComment = S_TOP;
+  /** The state a string returns to: an instance's body or another statement. */
+  private afterString = S_BODY;
   /** A `/` seen in the state saved in `afterComment`, waiting for a `*`. */
   private slashPending = false;
   private offset = 0;
@@ -163,6 +165,7 @@ export class StepScanner {
         case S_BODY:
           if (c === QUOTE) {
             this.endKeyword();
+            this.afterString = S_BODY;
             state = S_STRING;
           } else if (c === HASH) {
             this.endKeyword();
@@ -205,7 +208,7 @@ export class StepScanner {
         case S_STRING_QUOTE:
           if (c === QUOTE) state = S_STRING; // a doubled quote stands for one quote in the text
           else {
-            state = S_BODY_OR_STATEMENT(this);
+            state = this.afterString;
             i--;
           }
           break;
@@ -218,7 +221,7 @@ export class StepScanner {
           break;
         case S_KEYWORD_STATEMENT:
           if (c === QUOTE) {
-            this.inStatementString = true;
+            this.afterString = S_KEYWORD_STATEMENT;
             state = S_STRING;
           } else if (c === SLASH) this.slashPending = true;
           else if (c === OPEN) {
@@ -237,9 +240,6 @@ export class StepScanner {
     this.state = state;
     this.offset += chunk.length;
   }
-
-  /** Set while a string inside a non-instance statement is read, so its end returns there. */
-  inStatementString = false;
 
   private closeStatementKeyword(): void {
     if (this.statementKeyword === "" && this.keyword.length > 0) {
@@ -301,14 +301,6 @@ export class StepScanner {
       length: this.offset,
     };
   }
-}
-
-function S_BODY_OR_STATEMENT(scanner: StepScanner): number {
-  if (scanner.inStatementString) {
-    scanner.inStatementString = false;
-    return S_KEYWORD_STATEMENT;
-  }
-  return S_BODY;
 }
 
 /** Chunk size of `scanStep` on a whole buffer: small enough to bound the scanner's pauses. */

@@ -102,17 +102,17 @@ export function findParts(scan: StepScan, level: GroupLevel = "top-level"): Step
   for (let k = 0; k < n; k++) {
     const names = typesOf(scan, k);
     if (isStructureType(names)) structure[k] = 1;
-    if (names.includes("ITEM_DEFINED_TRANSFORMATION")) for (const id of refsOf(scan, k)) pinRef(id);
-    else if (isShapeRepresentation(names)) {
+    if (names.includes("ITEM_DEFINED_TRANSFORMATION")) {
+      for (const id of refsOf(scan, k)) {
+        const r = index(id);
+        if (r >= 0) pin(r);
+      }
+    } else if (isShapeRepresentation(names)) {
       for (const id of refsOf(scan, k)) {
         const r = index(id);
         if (r >= 0 && typesOf(scan, r).some((t) => NON_GEOMETRIC_ITEMS.has(t) && t !== "MAPPED_ITEM")) pin(r);
       }
     }
-  }
-  function pinRef(id: number): void {
-    const r = index(id);
-    if (r >= 0) pin(r);
   }
 
   // One set per shape representation, joined below through the product structure.
