@@ -34,7 +34,7 @@ import { closeMeasurePanel, forgetShownResult, showMeasureResult, showMeasureRow
 import { drawMeasureVisuals } from "./measure/visuals";
 import { registerModelLifecycle } from "./model/model-lifecycle";
 import { connectNavigation } from "./navigation/connect";
-import { setView } from "./navigation/view";
+import { frameBox, setView } from "./navigation/view";
 import { connectRecords } from "./records/connect";
 import { loadMeasureRecords } from "./records/record-log";
 import { renderMeasureRecords, showMeasureRecordsPanel } from "./records/records-panel";
@@ -90,12 +90,13 @@ export function connectSubsystems(): void {
     showAllParts: () => showAllParts(),
   });
   registerBottomPanel("view", closeViewBar);
-  // The lifecycle's hooks run in this order: a release resets the parts' look, closes the part
+  // The lifecycle's hooks run in this order: a model shown gets its axes and is framed, then
+  // takes the display mode and the section; a release resets the parts' look, closes the part
   // card, clears the measurement, and the toasts go last.
-  connectDisplay();
-  connectStructure({ closeResultCard: closeMeasurePanel, openFile, openRecent: openRecentItem });
-  connectMeasure({ toggleLabels: toggleMeasureLabels, toggleLeaders: toggleMeasureLeaders });
   connectNavigation();
+  connectDisplay();
+  connectStructure({ closeResultCard: closeMeasurePanel, openFile, openRecent: openRecentItem, frameBox });
+  connectMeasure({ toggleLabels: toggleMeasureLabels, toggleLeaders: toggleMeasureLeaders });
   registerModelLifecycle({ released: clearToasts });
 }
 

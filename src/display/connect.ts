@@ -6,7 +6,7 @@ import { registerModelLifecycle } from "../model/model-lifecycle";
 import { registerBottomPanel } from "../shell/bottom-panels";
 import { applyDisplayMode } from "./display-modes";
 import { closeExplode } from "./explode";
-import { closeClip } from "./section";
+import { applyClip, closeClip } from "./section";
 
 /** Every part shown again, edges as the display mode has them. */
 function showEveryPart(): void {
@@ -26,7 +26,12 @@ export function connectDisplay(): void {
       if (reason === "replaced") closeExplode();
       showEveryPart();
     },
-    // A new model takes the display mode (wire, x-ray) the user has on.
-    shown: applyDisplayMode,
+    // A new model takes the display mode (wire, x-ray) the user has on. A section left on keeps
+    // its axis, share and side, and its plane is placed again in the new model's box: the old
+    // model's cut may miss the new one entirely.
+    shown: () => {
+      applyDisplayMode();
+      applyClip();
+    },
   });
 }

@@ -30,7 +30,7 @@ import {
 import { errorText } from "../loading/occt-importer";
 import { readyStepWorker, parseStepBuffer, startStepWorkerAhead } from "../loading/step-parse";
 import { buildMeshes, buildMeshesInSlices } from "../loading/scene-build";
-import { reportBudget, syncModelEvidence } from "../loading/model-facts";
+import { keepModelFacts, reportBudget, syncModelEvidence } from "../loading/model-facts";
 import { modelSummaryText } from "../model/model-summary";
 import { modelMeshes, modelTriangleCount, openFetching, openGateClosed, setCurrentFile, setLastOpenSummary, setOpenFetching, setOpenGate } from "../model/open-model";
 import { parsedTriangleCount, type ParsedMesh, type ParsedModel, type ParseTiming } from "../model/parsed-model";
@@ -118,11 +118,14 @@ export async function loadFromUrl(url: unknown, name: unknown, key: unknown, opt
   }
   hideError();
   const displayName = asText(name);
-  setCurrentFile(displayName);
+  const restoreFacts = keepModelFacts();
+  // Once the session-cache build or the parse has the bytes, it settles the model's facts.
+  let handedOn = false;
   setOpenFetching(true);
   try {
     const cached = sessionCachedMeshes(asText(key));
     if (cached) {
+      handedOn = true;
       openFromSessionCache(displayName, asText(key), cached);
       return;
     }
@@ -135,10 +138,12 @@ export async function loadFromUrl(url: unknown, name: unknown, key: unknown, opt
     });
     // The parse closes the open gate before its first wait, so the open stays underway.
     setOpenFetching(false);
+    handedOn = true;
     await loadStepBuffer(bytes, displayName, asText(key));
   } catch (error) {
     hideOpenProgress(0);
     console.error("open failed:", error);
+    if (!handedOn) restoreFacts();
     showError("无法打开该文件：" + errorText(error));
     if (rejectOnError) throw error;
   } finally {
@@ -151,7 +156,11 @@ export async function loadFromUrl(url: unknown, name: unknown, key: unknown, opt
 
 const buildLook = () => ({ materialColors: materialColorsOn(), edgesShown: edgesVisibleFor(currentDisplayMode(), solidEdgesOn()) });
 
-/** Puts built meshes on screen: the model takes the display mode (wire, x-ray) the user has on, gets its axes and is framed. */
+/**
+ * Puts built meshes on screen and tells the subsystems: the model takes the display mode (wire, x-ray) the user has on,
+ * gets its axes and is framed. A section left on keeps its axis, share and side, and its plane
+ * is placed again in the new model's box: the old model's cut may miss the new one entirely.
+ */
 function addBuiltModel(root: Group): number {
   sceneHandles().mainGroup.add(root);
   announceModelShown();
@@ -205,6 +214,7 @@ export function finishCachedOpen(name: string, road: CacheRoad, meshCount: numbe
 
 /** The session-cache branch: a model parsed earlier in this page life, rebuilt in one step. */
 function openFromSessionCache(name: string, key: string, meshes: ParsedMesh[]): void {
+  setCurrentFile(name);
   const remembered = rememberedUnit(key);
   syncModelEvidence(name, key, remembered.unit, remembered.unitSource);
   const buildStart = performance.now();
@@ -234,7 +244,9 @@ export async function loadStepBuffer(buffer: ArrayBuffer, name?: string, key?: s
     return;
   }
   const displayName = name ?? "";
-  setCurrentFile(displayName);
+  // Until the new model replaces the open one, the open one keeps its name, unit and fingerprint.
+  const restoreFacts = keepModelFacts();
+  let replacing = false;
   setOpenGate(true);
   const bytes = buffer.byteLength;
   try {
@@ -256,6 +268,8 @@ export async function loadStepBuffer(buffer: ArrayBuffer, name?: string, key?: s
     // The worker's reply (a large message to take in) and the host calls below each get a task.
     await yieldToPage();
 
+    replacing = true;
+    setCurrentFile(displayName);
     syncModelEvidence(displayName, key ?? "");
 
     showOpenProgress(displayName, "生成视图", OPEN_PCT.build, "正在生成显示数据");
@@ -292,6 +306,7 @@ export async function loadStepBuffer(buffer: ArrayBuffer, name?: string, key?: s
     });
   } catch (error) {
     hideOpenProgress(0);
+    if (!replacing) restoreFacts();
     throw error;
   } finally {
     setOpenGate(false);

@@ -6,7 +6,7 @@ import { hostHas } from "../host/bridge";
 import { applyUnitMetadata, currentUnitLabel, currentUnitSource } from "../model/units";
 import { showInfo } from "../shell/info-bar";
 import { resetPartIdentity } from "../model/part-identity";
-import { setCurrentModelSha } from "../model/open-model";
+import { currentFile, currentModelSha, setCurrentFile, setCurrentModelSha } from "../model/open-model";
 
 const BUDGET_HINT = {
   high: { delayMs: 1200, text: "模型较大，操作可能变慢" },
@@ -27,6 +27,23 @@ export function syncModelEvidence(name?: string, key?: string, unitOverride?: st
   if (reply.status !== "ok") return;
   const meta = parseJsonText(reply.value);
   setCurrentModelSha(isRecord(meta) && typeof meta.sha256 === "string" && meta.sha256 !== "" ? meta.sha256 : null);
+}
+
+/**
+ * Takes note of the open model's name, unit and fingerprint before an open tries another
+ * file; the returned function puts them back when that open fails before replacing the model,
+ * so what is measured next is still named after the model on screen.
+ */
+export function keepModelFacts(): () => void {
+  const name = currentFile();
+  const sha = currentModelSha();
+  const unit = currentUnitLabel();
+  const unitSource = currentUnitSource();
+  return () => {
+    setCurrentFile(name);
+    setCurrentModelSha(sha);
+    applyUnitMetadata(unit, unitSource);
+  };
 }
 
 /** Asks the host how risky the model is and shows its hint a little later; never holds the open up. */
