@@ -1,7 +1,7 @@
 // The renderer session restore as the host calls it: brings back the model the page had
 // open (from the disk cache or the file) and then the host's engine on it.
 import { hostHas } from "../host/bridge";
-import { callHost } from "../host/host-call";
+import { engineOpenMeasureForRendererRecovery, engineRendererRecoveryComplete } from "../host/engine";
 import { byId } from "../shell/dom";
 import { loadCacheUrl } from "./cache-open";
 import { currentFile, modelMeshes } from "../model/open-model";
@@ -70,10 +70,10 @@ export function restoreRendererSession(url: unknown, name: unknown, key: unknown
     },
     canReopenEngine: () => hostHas("openMeasureForRendererRecovery"),
     reopenEngine: (t, k, n) => {
-      callHost("openMeasureForRendererRecovery", t, k, n);
+      engineOpenMeasureForRendererRecovery(t, k, n);
     },
     complete: (t, text) => {
-      callHost("onRendererRecoveryComplete", t, text);
+      engineRendererRecoveryComplete(t, text);
     },
     now: () => performance.now(),
   });

@@ -1,8 +1,7 @@
 // The model facts told to the host when a model opens (restore anchor, unit, fingerprint)
 // and the host's budget check.
-import { callHost, isRecord, parseJsonText } from "../host/host-call";
-import { engineMeasureBudget } from "../host/engine";
-import { hostHas } from "../host/bridge";
+import { engineMeasureBudget, engineMeasureMeta, engineSetModelUnit } from "../host/engine";
+import { hostHas, hostOnModelOpened } from "../host/bridge";
 import { applyUnitMetadata, currentUnitLabel, currentUnitSource } from "../model/units";
 import { showInfo } from "../shell/info-bar";
 import { resetPartIdentity } from "../model/part-identity";
@@ -20,13 +19,11 @@ export function syncModelEvidence(name?: string, key?: string, unitOverride?: st
   const useOverride = unitOverride !== undefined || unitSourceOverride !== undefined;
   applyUnitMetadata(useOverride ? unitOverride : currentUnitLabel(), useOverride ? unitSourceOverride : currentUnitSource());
   // In order; a call that fails stops the rest, a missing one is skipped.
-  if (callHost("onModelOpened", name ?? "", key ?? "").status === "failed") return;
-  if (callHost("setModelUnit", currentUnitLabel(), currentUnitSource()).status === "failed") return;
+  if (hostOnModelOpened(name ?? "", key ?? "").status === "failed") return;
+  if (engineSetModelUnit(currentUnitLabel(), currentUnitSource()).status === "failed") return;
   if (!hostHas("measureMeta")) return;
-  const reply = callHost("measureMeta");
-  if (reply.status !== "ok") return;
-  const meta = parseJsonText(reply.value);
-  setCurrentModelSha(isRecord(meta) && typeof meta.sha256 === "string" && meta.sha256 !== "" ? meta.sha256 : null);
+  const meta = engineMeasureMeta();
+  setCurrentModelSha(meta && meta.sha256 !== "" ? meta.sha256 : null);
 }
 
 /**

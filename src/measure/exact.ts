@@ -1,14 +1,14 @@
 // Exact measurement through the host engine: the request for each measure type, the
 // reply turned into a measurement result.
 import { Vector3 } from "three";
-import { callHost, isRecord, parseJsonText } from "../host/host-call";
+import { isRecord, parseJsonText } from "../host/host-call";
 import { hostHas } from "../host/bridge";
 import { partIdOfMesh } from "../model/part-identity";
 import { isEdgeRef, measureAttemptKind } from "../model/measure-route";
 import type { MeasureObject, MeasurePoint, MeasureResult } from "../model/measure-types";
 
 export { MEASURE_ERROR_MSG, UNKNOWN_CODE_MSG, measureErrorMessage } from "../model/measure-errors";
-import { measureReadyFlag } from "../host/engine";
+import { engineMeasureExact, measureReadyFlag } from "../host/engine";
 
 export { measureReadyFlag };
 
@@ -166,7 +166,7 @@ export function tryExactMeasure(points: readonly MeasurePoint[], type: string): 
   const request = exactRequest(kind, points, type === "auto");
   if ("error" in request && typeof request.error === "string") return { error: request.error };
 
-  const call = callHost("measureExact", kind, JSON.stringify(request));
+  const call = engineMeasureExact(kind, request);
   if (call.status !== "ok") return null;
   let reply: unknown;
   if (typeof call.value === "string") {
