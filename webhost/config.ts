@@ -49,6 +49,8 @@ export interface HostLimits {
   deviceQuotaBytes: number;
   /** Page sessions without a connection for this long are forgotten, with their engine models. */
   sessionIdleMs: number;
+  /** Longest wait for a page's earlier notice before its later calls go on. */
+  noticeWaitMs: number;
 }
 
 /** Operation bodies by what they carry. */
@@ -67,6 +69,7 @@ export const DEFAULT_LIMITS: HostLimits = {
   rateWindowMs: 60_000,
   deviceQuotaBytes: 4096 * MB,
   sessionIdleMs: 30 * 60_000,
+  noticeWaitMs: 3000,
 };
 
 const DEFAULT_PORT = 8080;
@@ -157,5 +160,6 @@ function readLimits(env: Record<string, string | undefined>): HostLimits {
     rateWindowMs: wholeNumber(env.RATE_WINDOW_MS, "RATE_WINDOW_MS", d.rateWindowMs, 1, 86_400_000),
     deviceQuotaBytes: mb("DEVICE_QUOTA_MB", d.deviceQuotaBytes, 10_000_000),
     sessionIdleMs: wholeNumber(env.SESSION_IDLE_MINUTES, "SESSION_IDLE_MINUTES", d.sessionIdleMs / 60_000, 1, 525_600) * 60_000,
+    noticeWaitMs: wholeNumber(env.NOTICE_WAIT_MS, "NOTICE_WAIT_MS", d.noticeWaitMs, 1, 600_000),
   };
 }

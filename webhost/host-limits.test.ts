@@ -369,3 +369,62 @@ describe("storage quota per device", () => {
     expect(await served("/cache/cache_two.json")).toBe(200);
   });
 });
+
+/** A POST whose body goes in `pieces` pieces `gapMs` apart; resolves with the raw response. */
+function slowPost(port: number, path: string, headers: Record<string, string>, body: string, pieces: number, gapMs: number): Promise<string> {
+  const bytes = Buffer.from(body);
+  const head = [`POST ${path} HTTP/1.1`, `Host: 127.0.0.1:${port}`, "Content-Type: application/json", `Content-Length: ${bytes.length}`, "Connection: close"];
+  for (const [k, v] of Object.entries(headers)) head.push(`${k}: ${v}`);
+  const socket = connect(port, "127.0.0.1");
+  let received = "";
+  socket.on("data", (chunk) => (received += chunk.toString()));
+  socket.write(head.join("\r\n") + "\r\n\r\n");
+  const size = Math.ceil(bytes.length / pieces);
+  let sent = 0;
+  const timer = setInterval(() => {
+    if (sent >= bytes.length) return clearInterval(timer);
+    socket.write(bytes.subarray(sent, sent + size));
+    sent += size;
+  }, gapMs);
+  return new Promise((resolve) => {
+    socket.on("close", () => {
+      clearInterval(timer);
+      resolve(received);
+    });
+    socket.on("error", () => resolve(received));
+  });
+}
+
+describe("a notice whose body arrives after the page's later calls ran", () => {
+  const host = hostFor({ noticeWaitMs: 200, bodyIdleMs: 60_000 });
+  const notice = (device: string, session: string, n: number) => ({ ...who(device, session), "x-orvanta-notice": String(n) });
+  const cacheText = async (device: string, key: string) => {
+    const res = await fetch(`http://127.0.0.1:${host().port}/cache/${key}.json`, { headers: asDevice(device) });
+    return res.status === 200 ? res.text() : null;
+  };
+
+  it("still stores a slow cache save sent before a quick later notice", async () => {
+    const slow = slowPost(host().port, "/host/op/saveCache", notice("device-late", "late-page-1", 1), JSON.stringify({ args: ["late_key", '{"slow":true}'.padEnd(4000)] }), 8, 100);
+    await new Promise((r) => setTimeout(r, 50));
+    const later = await op(host(), "addRecentFile", { args: ["b.step", "b_key", "local"] }, notice("device-late", "late-page-1", 2));
+    expect(later.status).toBe(200);
+    expect(await slow).toMatch(/^HTTP\/1\.1 200/);
+    expect((await cacheText("device-late", "late_key"))?.trim()).toBe('{"slow":true}');
+  });
+
+  it("keeps the newer text when a slow save of a key is overtaken by a later save of it", async () => {
+    const slow = slowPost(host().port, "/host/op/saveCache", notice("device-late2", "late-page-2", 1), JSON.stringify({ args: ["same_key", '"old"'.padEnd(4000)] }), 8, 100);
+    await new Promise((r) => setTimeout(r, 50));
+    expect((await op(host(), "saveCache", { args: ["same_key", '"new"'] }, notice("device-late2", "late-page-2", 2))).status).toBe(200);
+    expect(await slow).toMatch(/^HTTP\/1\.1 200/);
+    expect(await cacheText("device-late2", "same_key")).toBe('"new"');
+  });
+
+  it("refuses, visibly, a late notice that must not run out of turn", async () => {
+    const slow = slowPost(host().port, "/host/op/saveMeasureRecords", notice("device-late3", "late-page-3", 1), JSON.stringify({ args: ["[1]".padEnd(4000)] }), 8, 100);
+    await new Promise((r) => setTimeout(r, 50));
+    expect((await op(host(), "clearMeasureRecords", { args: [] }, notice("device-late3", "late-page-3", 2))).status).toBe(200);
+    expect(await slow).toMatch(/^HTTP\/1\.1 409/);
+    expect(await (await op(host(), "getMeasureRecords", { args: [] }, who("device-late3", "late-page-3"))).json()).toEqual({ value: "" });
+  });
+});

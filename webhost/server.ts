@@ -172,7 +172,7 @@ export async function buildWebHost(
   });
 
   // One order of each page session's calls, which the unload beacon also feeds.
-  const order = new NoticeOrder();
+  const order = new NoticeOrder(limits.noticeWaitMs);
   await app.register(bridgePlugin, {
     services,
     events,

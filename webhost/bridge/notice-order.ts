@@ -3,7 +3,9 @@
 // and every answered call carries the number of the last notice sent before it. The host
 // runs a notice only after the notices numbered before it, and a call only after the
 // notices sent before it, so the host sees the page's calls in the order the page made them.
-// A notice that never comes (its connection dropped) holds the line for a bounded time only.
+// A notice that never comes (its connection dropped) holds the line for a bounded time only;
+// one that was only slow (a large body on a slow network) and arrives after the line moved on
+// is told apart from a second copy of a notice that ran: it is late, never a repeat.
 
 /** Longest wait for an earlier notice, in ms. */
 export const NOTICE_WAIT_MS = 3000;
@@ -19,9 +21,19 @@ interface Waiter {
   wake(): void;
 }
 
+/** How a notice whose turn has come is to be taken. */
+export type NoticeTurn = "run" | "late" | "repeat";
+
+/** Given-up ranges of notice numbers kept per line; past it the oldest range is forgotten. */
+const MAX_MISSING_RANGES = 64;
+
 interface Line {
-  /** Every notice up to this number has run (or was given up on). */
+  /** Every notice up to this number has ended, or was given up on (and is then in `missing`). */
   done: number;
+  /** Ranges [from, to] at or below `done` given up on before they arrived, lowest first. */
+  missing: [number, number][];
+  /** Numbers up to this one whose ranges were forgotten: whether they ran is not known. */
+  forgottenTo: number;
   /** Notices above `done` that have begun to run. */
   begun: Set<number>;
   /** Notices that ended after a gap below them. */
@@ -49,7 +61,7 @@ export class NoticeOrder {
       // Most recently used last, so the oldest is the first key.
       this.lines.delete(session);
     } else {
-      line = { done: 0, begun: new Set(), ended: new Set(), waiting: [] };
+      line = { done: 0, missing: [], forgottenTo: 0, begun: new Set(), ended: new Set(), waiting: [] };
       if (this.lines.size >= MAX_LINES) this.drop(this.lines.keys().next().value!);
     }
     this.lines.set(session, line);
@@ -77,20 +89,26 @@ export class NoticeOrder {
   }
 
   /**
-   * Whether a notice may run now: false for one that has run or is running already, which a
-   * browser may send twice when a page unloads. Call once its turn has come.
+   * How a notice whose turn has come is to be taken: "run" in its place; "late" when the line
+   * gave up waiting for it and later calls have run meanwhile; "repeat" for one that has run or
+   * is running already, which a browser may send twice when a page unloads.
    */
-  begin(session: string, seq: number): boolean {
+  begin(session: string, seq: number): NoticeTurn {
     const line = this.line(session);
-    if (seq <= line.done || line.begun.has(seq) || line.ended.has(seq)) return false;
+    if (seq <= line.done) return takeMissing(line, seq) || seq <= line.forgottenTo ? "late" : "repeat";
+    if (line.begun.has(seq) || line.ended.has(seq)) return "repeat";
     line.begun.add(seq);
-    return true;
+    return "run";
   }
 
   /** A notice ended (ran, failed or was refused): the requests waiting on it may go on. */
   end(session: string, seq: number): void {
     const line = this.line(session);
-    if (seq <= line.done) return;
+    if (seq <= line.done) {
+      // One given up on that ended without its turn (refused before its body was read).
+      takeMissing(line, seq);
+      return;
+    }
     line.ended.add(seq);
     let done = line.done;
     while (line.ended.delete(done + 1)) done += 1;
@@ -99,6 +117,17 @@ export class NoticeOrder {
 
   private advance(line: Line, done: number): void {
     if (done <= line.done) return;
+    // The numbers passed over that never began are missing, not done: they may still come.
+    const seen = [...line.begun, ...line.ended].filter((n) => n > line.done && n <= done).sort((x, y) => x - y);
+    let from = line.done + 1;
+    for (const n of [...seen, done + 1]) {
+      if (from < n) line.missing.push([from, n - 1]);
+      from = Math.max(from, n + 1);
+    }
+    if (line.missing.length > MAX_MISSING_RANGES) {
+      const forgotten = line.missing.splice(0, line.missing.length - MAX_MISSING_RANGES);
+      line.forgottenTo = Math.max(line.forgottenTo, forgotten.at(-1)![1]);
+    }
     line.done = done;
     for (const n of [...line.ended]) if (n <= done) line.ended.delete(n);
     for (const n of [...line.begun]) if (n <= done) line.begun.delete(n);
@@ -138,4 +167,16 @@ export class NoticeOrder {
     this.lines.delete(session);
     for (const w of line.waiting) w.wake();
   }
+}
+
+/** Removes `seq` from the line's missing ranges; whether it was there. */
+function takeMissing(line: Line, seq: number): boolean {
+  const i = line.missing.findIndex(([from, to]) => from <= seq && seq <= to);
+  if (i < 0) return false;
+  const [from, to] = line.missing[i]!;
+  const rest: [number, number][] = [];
+  if (from < seq) rest.push([from, seq - 1]);
+  if (seq < to) rest.push([seq + 1, to]);
+  line.missing.splice(i, 1, ...rest);
+  return true;
 }

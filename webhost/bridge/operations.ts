@@ -95,6 +95,13 @@ export const NOTICE_OPERATIONS: readonly string[] = [
 ];
 
 /**
+ * Notices that may still run after later calls of their page have run, when the wait for them
+ * was given up: their effect does not depend on what came after (a cache save that a newer save
+ * of the same key superseded is skipped). Any other late notice is refused, never run out of turn.
+ */
+export const LATE_NOTICE_OPERATIONS: readonly string[] = ["saveCache", "refreshCapabilities", "checkUpdate"];
+
+/**
  * What a measureMeta reply carries besides its value: the session's other engine reads as of
  * the same moment. The page asks for them right after the meta of a model it opens; bridge.js
  * answers those reads from here while the page makes no other host call in the same task.
