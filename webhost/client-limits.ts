@@ -5,6 +5,10 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import rateLimit from "@fastify/rate-limit";
 import type { Socket } from "node:net";
 import { Transform, type Readable } from "node:stream";
+import { pipeline } from "node:stream/promises";
+import { createReadStream, createWriteStream, mkdirSync, rmSync } from "node:fs";
+import { randomBytes } from "node:crypto";
+import { join } from "node:path";
 import type { HostLimits } from "./config.js";
 
 export class LimitError extends Error {
@@ -109,4 +113,95 @@ export function limitBody(request: FastifyRequest, payload: Readable, limit: num
   });
   payload.on("error", (error) => counted.destroy(error));
   return payload.pipe(counted);
+}
+
+/**
+ * The bytes of request bodies the host holds at once, as a whole and per client address. A
+ * body takes its share when it begins (its declared length, or as it arrives when it declares
+ * none) and gives it back once its request is answered, so what bodies make the host hold stays
+ * within the whole budget however many device ids one client invents.
+ */
+export class BodyBudget {
+  private used = 0;
+  private readonly byAddress = new Map<string, number>();
+
+  constructor(
+    readonly totalBytes: number,
+    readonly perAddressBytes: number,
+  ) {}
+
+  get inUse(): number {
+    return this.used;
+  }
+
+  /** Takes `bytes` for the address; false (nothing taken) when they do not fit. */
+  take(address: string, bytes: number): boolean {
+    const mine = this.byAddress.get(address) ?? 0;
+    if (this.used + bytes > this.totalBytes || mine + bytes > this.perAddressBytes) return false;
+    this.used += bytes;
+    this.byAddress.set(address, mine + bytes);
+    return true;
+  }
+
+  give(address: string, bytes: number): void {
+    if (bytes <= 0) return;
+    this.used -= bytes;
+    const left = (this.byAddress.get(address) ?? bytes) - bytes;
+    if (left <= 0) this.byAddress.delete(address);
+    else this.byAddress.set(address, left);
+  }
+
+  /**
+   * Holds the request's body within the budget until its response is done: the declared length
+   * at once, any undeclared bytes as they arrive. Past the budget the request is refused with 429.
+   */
+  hold(request: FastifyRequest, reply: FastifyReply, payload: Readable): Readable {
+    const address = request.ip;
+    let held = 0;
+    reply.raw.once("close", () => {
+      this.give(address, held);
+      held = 0;
+    });
+    const refusal = (): LimitError => {
+      // The rest of the body is not read: the connection ends with the answer.
+      reply.header("Retry-After", "1").header("Connection", "close");
+      return new LimitError(429, "too many bytes of requests in flight; retry in 1 s");
+    };
+    const declared = Number(request.headers["content-length"]);
+    if (Number.isFinite(declared) && declared > 0) {
+      if (!this.take(address, declared)) throw refusal();
+      held = declared;
+    }
+    let received = 0;
+    const counted = new Transform({
+      transform: (chunk: Buffer, _encoding, done) => {
+        received += chunk.length;
+        const more = received - held;
+        if (more > 0) {
+          if (!this.take(address, more)) return done(refusal());
+          held += more;
+        }
+        done(null, chunk);
+      },
+    });
+    payload.on("error", (error) => counted.destroy(error));
+    return payload.pipe(counted);
+  }
+}
+
+/**
+ * Writes a body to a temporary file under `dir` as it arrives and hands on the file once the
+ * body is complete, so a slow body holds disk, not memory. The file goes when the response is done.
+ */
+export async function spoolBody(reply: FastifyReply, payload: Readable, dir: string): Promise<Readable> {
+  mkdirSync(dir, { recursive: true });
+  const path = join(dir, `.body-${randomBytes(8).toString("hex")}.tmp`);
+  reply.raw.once("close", () => rmSync(path, { force: true }));
+  try {
+    await pipeline(payload, createWriteStream(path));
+  } catch (error) {
+    rmSync(path, { force: true });
+    throw error;
+  }
+  return createReadStream(path);
 }

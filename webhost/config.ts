@@ -49,6 +49,9 @@ export interface HostLimits {
   deviceQuotaBytes: number;
   /** Page sessions without a connection for this long are forgotten, with their engine models. */
   sessionIdleMs: number;
+  /** Bytes of operation bodies the host holds at once, from all clients, and from one client address. */
+  bodyBytesInFlight: number;
+  bodyBytesPerAddress: number;
   /** Longest wait for a page's earlier notice before its later calls go on. */
   noticeWaitMs: number;
 }
@@ -70,6 +73,8 @@ export const DEFAULT_LIMITS: HostLimits = {
   deviceQuotaBytes: 4096 * MB,
   sessionIdleMs: 30 * 60_000,
   noticeWaitMs: 3000,
+  bodyBytesInFlight: 768 * MB,
+  bodyBytesPerAddress: 384 * MB,
 };
 
 const DEFAULT_PORT = 8080;
@@ -160,6 +165,8 @@ function readLimits(env: Record<string, string | undefined>): HostLimits {
     rateWindowMs: wholeNumber(env.RATE_WINDOW_MS, "RATE_WINDOW_MS", d.rateWindowMs, 1, 86_400_000),
     deviceQuotaBytes: mb("DEVICE_QUOTA_MB", d.deviceQuotaBytes, 10_000_000),
     sessionIdleMs: wholeNumber(env.SESSION_IDLE_MINUTES, "SESSION_IDLE_MINUTES", d.sessionIdleMs / 60_000, 1, 525_600) * 60_000,
+    bodyBytesInFlight: mb("BODY_IN_FLIGHT_MB", d.bodyBytesInFlight, 10_000_000),
+    bodyBytesPerAddress: mb("BODY_IN_FLIGHT_PER_ADDRESS_MB", d.bodyBytesPerAddress, 10_000_000),
     noticeWaitMs: wholeNumber(env.NOTICE_WAIT_MS, "NOTICE_WAIT_MS", d.noticeWaitMs, 1, 600_000),
   };
 }

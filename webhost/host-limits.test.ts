@@ -5,6 +5,8 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from "node:fs";
 import { createServer, request as httpRequest, type IncomingMessage, type Server } from "node:http";
 import { connect } from "node:net";
+import { execFile } from "node:child_process";
+import { promisify } from "node:util";
 import { createHash } from "node:crypto";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -428,3 +430,41 @@ describe("a notice whose body arrives after the page's later calls ran", () => {
     expect(await (await op(host(), "getMeasureRecords", { args: [] }, who("device-late3", "late-page-3"))).json()).toEqual({ value: "" });
   });
 });
+
+describe("memory under parallel large saves under invented device ids", () => {
+  const MB = 1024 * 1024;
+  // Bodies in flight are bounded to 16 MB from all clients: what they make the host hold (the
+  // body's bytes, its text, the parsed text and the bytes written, of the bodies being run, and
+  // what the collector has not yet freed) stays within 6 × that, 96 MB. Unbounded, the 20 saves
+  // take 160 MB of bodies and about 130 MB of RSS.
+  const host = hostFor({ bodyBytes: { ...DEFAULT_LIMITS.bodyBytes, cache: 8 * MB }, bodyBytesInFlight: 16 * MB, bodyBytesPerAddress: 16 * MB });
+
+  it("keeps RSS growth within 96 MB after 20 parallel maximum-size cache saves under 20 ids, refusing the excess with 429", async () => {
+    // The saves come from another process, so only the host's memory is in this one's RSS.
+    const before = process.memoryUsage().rss;
+    const saves = await sendFromChild(host().port, 20, 8 * MB - 64);
+    const after = process.memoryUsage().rss;
+    expect(after - before).toBeLessThan(96 * MB);
+    expect(saves.filter((s) => s === 200).length).toBeGreaterThanOrEqual(1);
+    expect(saves.filter((s) => s === 200).length).toBeLessThan(20);
+    expect(saves.every((s) => s === 200 || s === 429 || s === 0)).toBe(true);
+    // The budget is given back: a save after them is taken.
+    expect((await op(host(), "saveCache", { args: ["after_them", "{}"] }, who("device-ids-x"))).status).toBe(200);
+  });
+});
+
+/** Sends `count` parallel cache saves of `chars` characters under as many device ids from a child process; their statuses (0: cut). */
+async function sendFromChild(port: number, count: number, chars: number): Promise<number[]> {
+  const script = `
+    const body = Buffer.from(JSON.stringify({ args: ["big_cache", "c".repeat(${chars})] }));
+    Promise.all(Array.from({ length: ${count} }, (_, i) =>
+      fetch("http://127.0.0.1:${port}/host/op/saveCache", {
+        method: "POST",
+        headers: { "content-type": "application/json", "x-orvanta-device": "device-ids-" + i, "x-orvanta-session": "device-ids-" + i + "-session" },
+        body,
+      }).then((r) => r.status, () => 0),
+    )).then((s) => process.stdout.write(JSON.stringify(s)));
+  `;
+  const { stdout } = await promisify(execFile)(process.execPath, ["-e", script], { timeout: 60_000 });
+  return JSON.parse(stdout) as number[];
+}

@@ -4,7 +4,7 @@ import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { DEFAULT_LIMITS, type HostLimits, type WebHostConfig } from "./config.js";
 import { isAllowedHost, isForeignOrigin, refuse } from "./request-guard.js";
-import { registerClientLimits } from "./client-limits.js";
+import { BodyBudget, registerClientLimits } from "./client-limits.js";
 import { registerSecurityHeaders } from "./security-headers.js";
 import { removeStaleTempFiles } from "./store/stale-temp.js";
 import { DeviceQuota } from "./store/device-quota.js";
@@ -179,6 +179,8 @@ export async function buildWebHost(
     order,
     maxUploadBytes: config.maxUploadBytes,
     bodyBytes: limits.bodyBytes,
+    budget: new BodyBudget(limits.bodyBytesInFlight, limits.bodyBytesPerAddress),
+    spoolDir: join(config.dataDir, "incoming"),
     pageLife: { connected: (who, discarded) => restore.connected(who, discarded), disconnected: (who) => restore.disconnected(who.session) },
   });
   await app.register(restorePlugin, { restore, order });

@@ -2,7 +2,7 @@
 import type { FastifyPluginAsync, FastifyRequest } from "fastify";
 import { readFileSync } from "node:fs";
 import { claimIdentity, identityFromHeaders, readIdentity, refuse, type PageIdentity } from "../request-guard.js";
-import { limitBody } from "../client-limits.js";
+import { limitBody, spoolBody, type BodyBudget } from "../client-limits.js";
 import type { BodyKind } from "../config.js";
 import {
   BadArguments,
@@ -26,6 +26,10 @@ export interface BridgeOptions {
   pageLife?: { connected(who: PageIdentity, discarded: boolean): void; disconnected(who: PageIdentity): void };
   /** The order of each page session's calls (shared with the unload route); one of its own when not given. */
   order?: NoticeOrder;
+  /** The bytes of bodies the host holds at once; unbounded when not given. */
+  budget?: BodyBudget;
+  /** Where bodies larger than a plain call's limit are written as they arrive; held in memory when not given. */
+  spoolDir?: string;
   /** Longest wait for an earlier notice of the page, in ms (for an order of its own). */
   noticeWaitMs?: number;
 }
@@ -99,8 +103,14 @@ export const bridgePlugin: FastifyPluginAsync<BridgeOptions> = async (app, optio
       onRequest: async (request) => {
         arrivals.set(request, ++arrivalCount);
       },
-      // Each operation's own limit, checked before its body is read.
-      preParsing: async (request, _reply, payload) => limitBody(request, payload, bodyLimitOf(request.params.op, options.bodyBytes)),
+      // Each operation's own limit, checked before its body is read; then the bytes in flight
+      // of all clients; a large body goes to disk as it arrives and is parsed once complete.
+      preParsing: async (request, reply, payload) => {
+        const limit = bodyLimitOf(request.params.op, options.bodyBytes);
+        const limited = limitBody(request, payload, limit);
+        const held = options.budget ? options.budget.hold(request, reply, limited) : limited;
+        return options.spoolDir && limit > options.bodyBytes.call ? spoolBody(reply, held, options.spoolDir) : held;
+      },
       // However a notice ends (run, failed, refused before its body was read), the line moves on.
       onResponse: async (request) => {
         const who = readIdentity(request.headers["x-orvanta-device"], request.headers["x-orvanta-session"]);
