@@ -468,3 +468,55 @@ async function sendFromChild(port: number, count: number, chars: number): Promis
   const { stdout } = await promisify(execFile)(process.execPath, ["-e", script], { timeout: 60_000 });
   return JSON.parse(stdout) as number[];
 }
+
+describe("what counts against a device's storage quota", () => {
+  const DAY = 86_400_000;
+  const host = hostFor({ deviceQuotaBytes: 1000, feedbackPerWindow: 3, feedbackWindowMs: 60_000, deviceExpireMs: 30 * DAY });
+  const png = (bytes: number) => Buffer.alloc(bytes, 7).toString("base64");
+  const files = (dir: string) => (existsSync(dir) ? readdirSync(dir) : []);
+
+  it("refuses an evidence package past the quota, keeping the one saved", async () => {
+    const evidence = "e".repeat(600);
+    expect(await (await op(host(), "saveEvidence", { args: [evidence, "ev_1.json"] }, who("device-ev"))).json()).toEqual({ value: true });
+    expect(await (await op(host(), "saveEvidence", { args: [evidence, "ev_2.json"] }, who("device-ev"))).json()).toEqual({ value: false });
+    expect(files(join(host().dataDir, "Download", "Orvanta"))).toEqual(["ev_1.json"]);
+    // Another device has its own quota.
+    expect(await (await op(host(), "saveEvidence", { args: [evidence, "ev_3.json"] }, who("device-ev2"))).json()).toEqual({ value: true });
+  });
+
+  it("refuses a screenshot past the quota with 507", async () => {
+    expect((await op(host(), "saveScreenshot", { args: [png(700), "shot_1.png"] }, who("device-shot"))).status).toBe(200);
+    const over = await op(host(), "saveScreenshot", { args: [png(700), "shot_2.png"] }, who("device-shot"));
+    expect(over.status).toBe(507);
+    expect(files(join(host().dataDir, "Pictures", "Orvanta"))).toEqual(["shot_1.png"]);
+  });
+
+  it("drops the device's caches to make room for an export, never its exports", async () => {
+    expect((await op(host(), "saveCache", { args: ["room_cache", "c".repeat(600)] }, who("device-room"))).status).toBe(200);
+    expect(await (await op(host(), "saveEvidence", { args: ["e".repeat(600), "room_1.json"] }, who("device-room"))).json()).toEqual({ value: true });
+    expect((await fetch(`http://127.0.0.1:${host().port}/cache/room_cache.json`, { headers: asDevice("device-room") })).status).toBe(404);
+  });
+
+  it("accepts a bounded number of feedback notes per device and window", async () => {
+    const stream = await openStream(host().port, "device-notes", "notes-session");
+    for (let i = 0; i < 4; i++) expect((await op(host(), "submitFeedback", { args: [`note ${i}`, "0.1.0"] }, who("device-notes", "notes-session"))).status).toBe(200);
+    await expect.poll(() => stream.text().match(/onFeedbackResult/g)?.length ?? 0).toBe(4);
+    const results = [...stream.text().matchAll(/"ok":(true|false)/g)].map((m) => m[1]);
+    expect(results).toEqual(["true", "true", "true", "false"]);
+    host().clock.now += 61_000;
+    expect((await op(host(), "submitFeedback", { args: ["next window", "0.1.0"] }, who("device-notes", "notes-session"))).status).toBe(200);
+    await expect.poll(() => stream.text().match(/"ok":true/g)?.length ?? 0).toBe(4);
+    stream.res.destroy();
+  });
+
+  it("lets the files of a device not seen for the expiry time go, and keeps a seen device's", async () => {
+    expect((await op(host(), "saveCache", { args: ["old_cache", "{}"] }, who("device-gone"))).status).toBe(200);
+    expect((await op(host(), "saveCache", { args: ["kept_cache", "{}"] }, who("device-stays"))).status).toBe(200);
+    host().clock.now += 20 * DAY;
+    expect((await op(host(), "getRecentFiles", { args: [] }, who("device-stays"))).status).toBe(200);
+    host().clock.now += 11 * DAY;
+    host().pruneSessions();
+    expect(existsSync(join(cacheDirOf(host().dataDir, "device-gone"), "old_cache.json"))).toBe(false);
+    expect(existsSync(join(cacheDirOf(host().dataDir, "device-stays"), "kept_cache.json"))).toBe(true);
+  });
+});

@@ -54,6 +54,11 @@ export function isForeignOrigin(origin: string | undefined, hostHeader: string |
   }
 }
 
+/** A device id as sent, or null when it is not one. */
+export function deviceId(value: unknown): string | null {
+  return typeof value === "string" && ID_PATTERN.test(value) ? value : null;
+}
+
 export function readIdentity(device: unknown, session: unknown): PageIdentity | null {
   if (typeof device !== "string" || typeof session !== "string") return null;
   if (!ID_PATTERN.test(device) || !ID_PATTERN.test(session)) return null;

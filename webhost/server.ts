@@ -3,7 +3,7 @@ import Fastify, { type FastifyInstance } from "fastify";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { DEFAULT_LIMITS, type HostLimits, type WebHostConfig } from "./config.js";
-import { isAllowedHost, isForeignOrigin, refuse } from "./request-guard.js";
+import { deviceFromCookie, deviceId, isAllowedHost, isForeignOrigin, refuse } from "./request-guard.js";
 import { BodyBudget, registerClientLimits } from "./client-limits.js";
 import { registerSecurityHeaders } from "./security-headers.js";
 import { removeStaleTempFiles } from "./store/stale-temp.js";
@@ -108,8 +108,16 @@ export async function buildWebHost(
   // A model a page has open stays, and so does the cache saved under its fingerprint.
   const quota = new DeviceQuota(db, {
     quotaBytes: limits.deviceQuotaBytes,
-    inUse: (kind, name) => engine.isModelOpen(kind === "cache" ? name.slice(name.indexOf("/") + 1) : name),
-    remove: (kind, name) => (kind === "model" ? models.remove(name) : files.removeCache(name)),
+    expireMs: limits.deviceExpireMs,
+    now: hooks.now,
+    inUse: (kind, name) =>
+      (kind === "model" || kind === "cache") && engine.isModelOpen(kind === "cache" ? name.slice(name.indexOf("/") + 1) : name),
+    remove: (kind, name) => {
+      if (kind === "model") models.remove(name);
+      else if (kind === "cache") files.removeCache(name);
+      else if (kind === "evidence" || kind === "screenshot") files.removeExport(kind, name);
+      // A feedback note stays for the operator: only its share of the quota goes.
+    },
   });
   const services = {
     store,
@@ -123,6 +131,8 @@ export async function buildWebHost(
     notify,
     restore,
     quota,
+    feedbackLimit: { count: limits.feedbackPerWindow, windowMs: limits.feedbackWindowMs },
+    now: hooks.now ?? Date.now,
   };
   // The picked file joins the device's recent files, as the host app's picker does. The engine
   // reads it once the page reports it open (onModelOpened with the upload's SHA-256 as key, see
@@ -135,6 +145,7 @@ export async function buildWebHost(
   const pruneSessions = (): number => {
     const gone = events.prune(limits.sessionIdleMs);
     for (const session of gone) engine.forgetSession(session);
+    quota.expire();
     return gone.length;
   };
 
@@ -153,6 +164,9 @@ export async function buildWebHost(
     return refuse(reply, status, status >= 500 ? "internal error" : error.message);
   });
   app.addHook("onRequest", async (request, reply) => {
+    // A device that asks for anything is seen: its files do not expire.
+    const device = deviceId(request.headers["x-orvanta-device"]) ?? deviceFromCookie(request);
+    if (device) quota.seen(device);
     if (!isAllowedHost(request.headers.host, config.host, config.allowedHosts)) {
       return refuse(reply, 403, "unknown host name");
     }

@@ -14,6 +14,7 @@ import {
   type HostServices,
 } from "./operations.js";
 import { NoticeOrder, noticeNumber } from "./notice-order.js";
+import { StorageFull } from "../store/device-quota.js";
 import type { SessionEvents } from "./session-events.js";
 
 export interface BridgeOptions {
@@ -159,6 +160,7 @@ export const bridgePlugin: FastifyPluginAsync<BridgeOptions> = async (app, optio
         return reply.send({ value: value === undefined ? null : value, companions });
       } catch (error) {
         if (error instanceof BadArguments) return refuse(reply, 400, error.message);
+        if (error instanceof StorageFull) return refuse(reply, 507, error.message);
         // Arguments can hold the user's data: log the operation and the message only.
         request.log.error(`operation ${request.params.op} failed: ${(error as Error).message}`);
         return refuse(reply, 500, "operation failed");

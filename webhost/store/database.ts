@@ -85,6 +85,15 @@ const MIGRATIONS: string[] = [
      PRIMARY KEY (device, kind, name)
    );
    CREATE INDEX device_files_by_name ON device_files (kind, name);`,
+  // When each device was last seen, so the files of devices gone for long can expire. Devices
+  // that already keep files count as seen now.
+  `CREATE TABLE devices (
+     device TEXT PRIMARY KEY,
+     seen_at INTEGER NOT NULL
+   );
+   CREATE INDEX devices_by_seen ON devices (seen_at);
+   INSERT INTO devices (device, seen_at)
+     SELECT DISTINCT device, CAST(strftime('%s', 'now') AS INTEGER) * 1000 FROM device_files;`,
 ];
 
 export function openDatabase(dataDir: string): Db {

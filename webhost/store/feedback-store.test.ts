@@ -6,6 +6,7 @@ import { openDatabase, type Db } from "./database.js";
 import { FEEDBACK_NOTE_MAX, FeedbackStore, feedbackProblem } from "./feedback-store.js";
 import { formatFeedbackList, plainNoteText } from "./feedback-report.js";
 import { OPERATIONS, type HostServices } from "../bridge/operations.js";
+import { DeviceQuota } from "./device-quota.js";
 
 let dir: string;
 let db: Db;
@@ -57,6 +58,9 @@ describe("the submitFeedback operation", () => {
     const calls: unknown[] = [];
     const services = {
       feedback: store,
+      quota: new DeviceQuota(db, { quotaBytes: 1_000_000, inUse: () => false, remove: () => {} }),
+      feedbackLimit: { count: 100, windowMs: 60_000 },
+      now: Date.now,
       notify: (session: string, fn: string, ...rest: unknown[]) => calls.push([session, fn, ...rest]),
     } as unknown as HostServices;
     OPERATIONS.submitFeedback!(services, who, args);
