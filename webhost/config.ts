@@ -54,6 +54,9 @@ export interface HostLimits {
   bodyBytesPerAddress: number;
   /** Longest wait for a page's earlier notice before its later calls go on. */
   noticeWaitMs: number;
+  /** New page sessions one device, and one client address, may begin per rate window. */
+  newSessionsPerDevice: number;
+  newSessionsPerAddress: number;
   /** Feedback notes one device may send per feedback window. */
   feedbackPerWindow: number;
   feedbackWindowMs: number;
@@ -80,6 +83,8 @@ export const DEFAULT_LIMITS: HostLimits = {
   noticeWaitMs: 3000,
   bodyBytesInFlight: 768 * MB,
   bodyBytesPerAddress: 384 * MB,
+  newSessionsPerDevice: 60,
+  newSessionsPerAddress: 1000,
   feedbackPerWindow: 20,
   feedbackWindowMs: 60 * 60_000,
   deviceExpireMs: 90 * 24 * 60 * 60_000,
@@ -176,6 +181,8 @@ function readLimits(env: Record<string, string | undefined>): HostLimits {
     bodyBytesInFlight: mb("BODY_IN_FLIGHT_MB", d.bodyBytesInFlight, 10_000_000),
     bodyBytesPerAddress: mb("BODY_IN_FLIGHT_PER_ADDRESS_MB", d.bodyBytesPerAddress, 10_000_000),
     noticeWaitMs: wholeNumber(env.NOTICE_WAIT_MS, "NOTICE_WAIT_MS", d.noticeWaitMs, 1, 600_000),
+    newSessionsPerDevice: wholeNumber(env.NEW_SESSIONS_PER_DEVICE, "NEW_SESSIONS_PER_DEVICE", d.newSessionsPerDevice, 1, 10_000_000),
+    newSessionsPerAddress: wholeNumber(env.NEW_SESSIONS_PER_ADDRESS, "NEW_SESSIONS_PER_ADDRESS", d.newSessionsPerAddress, 1, 10_000_000),
     feedbackPerWindow: wholeNumber(env.FEEDBACK_PER_DEVICE, "FEEDBACK_PER_DEVICE", d.feedbackPerWindow, 1, 1_000_000),
     feedbackWindowMs: wholeNumber(env.FEEDBACK_WINDOW_MINUTES, "FEEDBACK_WINDOW_MINUTES", d.feedbackWindowMs / 60_000, 1, 525_600) * 60_000,
     deviceExpireMs: wholeNumber(env.DEVICE_EXPIRE_DAYS, "DEVICE_EXPIRE_DAYS", d.deviceExpireMs / 86_400_000, 0, 36_500) * 86_400_000,

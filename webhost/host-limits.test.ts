@@ -520,3 +520,49 @@ describe("what counts against a device's storage quota", () => {
     expect(existsSync(join(cacheDirOf(host().dataDir, "device-stays"), "kept_cache.json"))).toBe(true);
   });
 });
+
+describe("page sessions made up in bulk", () => {
+  const many = hostFor({ noticeWaitMs: 30_000, newSessionsPerDevice: 100_000, newSessionsPerAddress: 100_000 });
+  const few = hostFor({ newSessionsPerDevice: 3, newSessionsPerAddress: 5 });
+  let v6: Server;
+  let v6Port: number;
+  beforeAll(async () => {
+    // The idle page reaches the host from another address (the IPv6 loopback).
+    v6 = createServer((req, res) => many().app.routing(req, res));
+    await new Promise<void>((resolve) => v6.listen(0, "::1", resolve));
+    const address = v6.address();
+    v6Port = typeof address === "object" && address ? address.port : 0;
+  });
+  afterAll(() => new Promise((resolve) => v6.close(resolve)));
+  const fromV6 = (name: string, headers: Record<string, string>) =>
+    fetch(`http://[::1]:${v6Port}/host/op/${name}`, { method: "POST", headers: { "content-type": "application/json", ...headers }, body: JSON.stringify({ args: [] }) });
+
+  // Each call says it follows no notice, as bridge.js's calls of a fresh page do.
+  it.each([
+    ["one device", "idle-page-1", (i: number) => ({ ...who("device-churn", `churn-page-${i}`), "x-orvanta-after": "0" })],
+    ["a new device each time", "idle-page-2", (i: number) => ({ ...who(`device-churn-${i}`, `churn-own-${i}`), "x-orvanta-after": "0" })],
+  ])("keeps an idle page's line while %s makes up 2,100 page sessions from another address", async (_case, idleSession, churn) => {
+    const idle = who("device-idle", idleSession);
+    expect((await fromV6("clearMeasureRecords", { ...idle, "x-orvanta-notice": "1" })).status).toBe(200);
+    for (let i = 0; i < 2100; i += 7) {
+      const batch = Array.from({ length: 7 }, (_, j) => op(many(), "getRecentFiles", { args: [] }, churn(i + j)).then((r) => r.status));
+      expect(await Promise.all(batch)).toEqual(Array(7).fill(200));
+    }
+    // A lost line would hold the idle page's next call for the 30 s wait; the guard is far below it.
+    const answer = await Promise.race([
+      fromV6("getMeasureRecords", { ...idle, "x-orvanta-after": "1" }).then((r) => r.status),
+      new Promise((r) => setTimeout(() => r("held"), 10_000)),
+    ]);
+    expect(answer).toBe(200);
+  }, 60_000);
+
+  it("refuses new page sessions past the limits of the device and of the address, and keeps answering known ones", async () => {
+    const statuses = [];
+    for (let i = 0; i < 4; i++) statuses.push((await op(few(), "getRecentFiles", { args: [] }, who("device-many", `many-page-${i}`))).status);
+    expect(statuses).toEqual([200, 200, 200, 429]);
+    const others = [];
+    for (let i = 0; i < 3; i++) others.push((await op(few(), "getRecentFiles", { args: [] }, who(`device-next-${i}`))).status);
+    expect(others).toEqual([200, 200, 429]);
+    expect((await op(few(), "getRecentFiles", { args: [] }, who("device-many", "many-page-0"))).status).toBe(200);
+  });
+});

@@ -95,6 +95,8 @@ export function refuse(reply: FastifyReply, status: number, message: string): Fa
 /** What knows which device each page session belongs to. */
 export interface SessionOwners {
   claim(sessionId: string, device: string): boolean;
+  /** False when the session is new and its device or client address has made too many new ones of late. */
+  admits?(sessionId: string, device: string, address: string): boolean;
 }
 
 /**
@@ -105,9 +107,15 @@ export function claimIdentity(
   reply: FastifyReply,
   owners: SessionOwners,
   who: PageIdentity | null,
+  address = "",
 ): PageIdentity | null {
   if (!who) {
     refuse(reply, 403, "missing or malformed page identity");
+    return null;
+  }
+  if (owners.admits && !owners.admits(who.session, who.device, address)) {
+    reply.header("Retry-After", "60");
+    refuse(reply, 429, "too many new page sessions; retry later");
     return null;
   }
   if (!owners.claim(who.session, who.device)) {

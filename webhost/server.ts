@@ -68,7 +68,10 @@ export async function buildWebHost(
   // Nothing reads a temporary file after the process that wrote it has gone.
   removeStaleTempFiles(config.dataDir);
   const db = openDatabase(config.dataDir);
-  const events = new SessionEvents({ now: hooks.now });
+  const events = new SessionEvents({
+    now: hooks.now,
+    newSessions: { perDevice: limits.newSessionsPerDevice, perAddress: limits.newSessionsPerAddress, windowMs: limits.rateWindowMs },
+  });
   const files = new SavedFiles(config.dataDir);
   const models = new ModelStore(config.dataDir, config.maxUploadBytes);
   const sampleNames = ["creative-vase.step", "rounded-cube.step"];

@@ -120,15 +120,16 @@ export const bridgePlugin: FastifyPluginAsync<BridgeOptions> = async (app, optio
       },
     },
     async (request, reply) => {
-      const who = claimIdentity(reply, options.events, identityFromHeaders(request));
+      const who = claimIdentity(reply, options.events, identityFromHeaders(request), request.ip);
       if (!who) return reply;
       const operation = Object.hasOwn(OPERATIONS, request.params.op) ? OPERATIONS[request.params.op] : undefined;
       if (!operation) return refuse(reply, 404, "no such operation");
       const { notice, after } = placeInOrder(request);
+      const owner = { device: who.device, address: request.ip };
       await order.settled(who.device, who.session);
       if (notice !== null) {
-        await order.until(who.session, notice - 1);
-        const turn = order.begin(who.session, notice);
+        await order.until(who.session, notice - 1, owner);
+        const turn = order.begin(who.session, notice, owner);
         // A notice the browser sent again is answered without running twice.
         if (turn === "repeat") {
           repeated.add(request);
@@ -139,7 +140,7 @@ export const bridgePlugin: FastifyPluginAsync<BridgeOptions> = async (app, optio
           request.log.warn(`notice ${request.params.op} arrived after later calls had run; not run`);
           return refuse(reply, 409, "notice arrived after later calls had run; not run");
         }
-      } else if (after !== null) await order.until(who.session, after);
+      } else if (after !== null) await order.until(who.session, after, owner);
       let save: { id: string; entry: CacheSave } | null = null;
       if (request.params.op === "saveCache" && typeof request.body.args[0] === "string") {
         save = { id: `${who.device}/${request.body.args[0]}`, entry: { session: who.session, notice, arrival: arrivals.get(request) ?? 0 } };
@@ -169,7 +170,7 @@ export const bridgePlugin: FastifyPluginAsync<BridgeOptions> = async (app, optio
   );
 
   app.get<{ Querystring: { device?: string; session?: string; discarded?: string } }>("/host/events", async (request, reply) => {
-    const who = claimIdentity(reply, options.events, readIdentity(request.query.device, request.query.session));
+    const who = claimIdentity(reply, options.events, readIdentity(request.query.device, request.query.session), request.ip);
     if (!who) return reply;
     reply.hijack();
     options.events.connect(who.session, reply.raw);

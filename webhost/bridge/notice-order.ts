@@ -9,7 +9,11 @@
 
 /** Longest wait for an earlier notice, in ms. */
 export const NOTICE_WAIT_MS = 3000;
-/** Page sessions whose line is kept; the least recently used goes first. */
+/**
+ * Page sessions whose line is kept. Past it a new line takes the place of the least recently
+ * used line of the same device, else of the same client address, else of any: a client that
+ * makes up page sessions replaces its own lines, not those of other pages.
+ */
 const MAX_LINES = 2048;
 /** Requests of one page session that may wait at once; beyond it a request goes on at once. */
 const MAX_WAITING = 64;
@@ -27,7 +31,14 @@ export type NoticeTurn = "run" | "late" | "repeat";
 /** Given-up ranges of notice numbers kept per line; past it the oldest range is forgotten. */
 const MAX_MISSING_RANGES = 64;
 
+/** Whose a page session's line is. */
+export interface LineOwner {
+  device: string;
+  address: string;
+}
+
 interface Line {
+  owner: LineOwner | null;
   /** Every notice up to this number has ended, or was given up on (and is then in `missing`). */
   done: number;
   /** Ranges [from, to] at or below `done` given up on before they arrived, lowest first. */
@@ -53,24 +64,40 @@ export class NoticeOrder {
   /** Per device, its pages that unloaded and how many notices each had sent. */
   private readonly departed = new Map<string, Map<string, number>>();
 
-  constructor(private readonly waitMs = NOTICE_WAIT_MS) {}
+  constructor(
+    private readonly waitMs = NOTICE_WAIT_MS,
+    private readonly maxLines = MAX_LINES,
+  ) {}
 
-  private line(session: string): Line {
+  private line(session: string, owner?: LineOwner): Line {
     let line = this.lines.get(session);
     if (line) {
       // Most recently used last, so the oldest is the first key.
       this.lines.delete(session);
+      if (owner && !line.owner) line.owner = owner;
     } else {
-      line = { done: 0, missing: [], forgottenTo: 0, begun: new Set(), ended: new Set(), waiting: [] };
-      if (this.lines.size >= MAX_LINES) this.drop(this.lines.keys().next().value!);
+      if (this.lines.size >= this.maxLines) this.drop(this.evictable(owner));
+      line = { owner: owner ?? null, done: 0, missing: [], forgottenTo: 0, begun: new Set(), ended: new Set(), waiting: [] };
     }
     this.lines.set(session, line);
     return line;
   }
 
+  /** The line to make room by: the owner's own oldest, else its address's oldest, else the oldest. */
+  private evictable(owner: LineOwner | undefined): string {
+    let sameAddress: string | null = null;
+    if (owner) {
+      for (const [session, line] of this.lines) {
+        if (line.owner?.device === owner.device) return session;
+        if (sameAddress === null && line.owner?.address === owner.address) sameAddress = session;
+      }
+    }
+    return sameAddress ?? this.lines.keys().next().value!;
+  }
+
   /** Resolves once every notice numbered up to `upTo` has ended, or after the wait limit. */
-  until(session: string, upTo: number): Promise<void> {
-    const line = this.line(session);
+  until(session: string, upTo: number, owner?: LineOwner): Promise<void> {
+    const line = this.line(session, owner);
     if (line.done >= upTo || line.waiting.length >= MAX_WAITING) return Promise.resolve();
     return new Promise((resolve) => {
       const waiter: Waiter = { upTo, wake: () => resolve() };
@@ -93,8 +120,8 @@ export class NoticeOrder {
    * gave up waiting for it and later calls have run meanwhile; "repeat" for one that has run or
    * is running already, which a browser may send twice when a page unloads.
    */
-  begin(session: string, seq: number): NoticeTurn {
-    const line = this.line(session);
+  begin(session: string, seq: number, owner?: LineOwner): NoticeTurn {
+    const line = this.line(session, owner);
     if (seq <= line.done) return takeMissing(line, seq) || seq <= line.forgottenTo ? "late" : "repeat";
     if (line.begun.has(seq) || line.ended.has(seq)) return "repeat";
     line.begun.add(seq);
@@ -144,7 +171,7 @@ export class NoticeOrder {
     if (sent <= 0) return;
     let pages = this.departed.get(device);
     if (!pages) {
-      if (this.departed.size >= MAX_LINES) this.departed.delete(this.departed.keys().next().value!);
+      if (this.departed.size >= this.maxLines) this.departed.delete(this.departed.keys().next().value!);
       pages = new Map();
       this.departed.set(device, pages);
     }

@@ -38,7 +38,7 @@ export const filesPlugin: FastifyPluginAsync<FilesOptions> = async (app, options
 
   // The body is read by the handler, under the idle watch set when the request arrived.
   app.post<{ Querystring: { name?: string } }>("/host/upload", { config: { readsBodyInHandler: true } }, async (request, reply) => {
-    const who = claimIdentity(reply, options.events, identityFromHeaders(request));
+    const who = claimIdentity(reply, options.events, identityFromHeaders(request), request.ip);
     if (!who) return reply;
     const name = uploadName(request.query.name);
     const refuseUpload = (status: number, message: string): FastifyReply => {
