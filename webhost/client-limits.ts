@@ -21,8 +21,10 @@ export class LimitError extends Error {
 }
 
 const idleWatched = new WeakSet<Socket>();
+/** The rate watch of each socket whose body is arriving. */
+const rateWatches = new WeakMap<Socket, NodeJS.Timeout>();
 
-/** From now on the socket is cut when its body sends nothing for `ms` (0: never). */
+/** From now on the socket is cut when its body sends nothing for `ms` (0: never, and the body's rate is no longer watched). */
 export function watchBodyIdle(request: FastifyRequest, ms: number): void {
   const socket = request.raw.socket as Socket | undefined;
   // Injected requests (no network) have no socket to watch.
@@ -32,6 +34,37 @@ export function watchBodyIdle(request: FastifyRequest, ms: number): void {
     socket.on("timeout", () => socket.destroy());
   }
   socket.setTimeout(ms);
+  if (ms === 0) stopRateWatch(socket);
+}
+
+function stopRateWatch(socket: Socket): void {
+  clearInterval(rateWatches.get(socket));
+  rateWatches.delete(socket);
+}
+
+/**
+ * From now until the body is read the socket is cut when fewer than `bytesPerSecond` arrive on
+ * average over each `windowMs`: a body that trickles in (a byte now and then, under the idle
+ * limit) holds a socket and a temporary file for no more than a window.
+ */
+export function watchBodyRate(request: FastifyRequest, bytesPerSecond: number, windowMs: number): void {
+  const socket = request.raw.socket as Socket | undefined;
+  if (typeof socket?.setTimeout !== "function" || bytesPerSecond <= 0) return;
+  stopRateWatch(socket);
+  const least = (bytesPerSecond * windowMs) / 1000;
+  let before = socket.bytesRead;
+  const timer = setInterval(() => {
+    const now = socket.bytesRead;
+    if (now - before < least) {
+      stopRateWatch(socket);
+      socket.destroy();
+      return;
+    }
+    before = now;
+  }, windowMs);
+  timer.unref();
+  rateWatches.set(socket, timer);
+  socket.once("close", () => stopRateWatch(socket));
 }
 
 /** A route whose handler reads the body itself clears the idle watch when it is done. */
@@ -55,10 +88,17 @@ function retryText(seconds: number): string {
 export async function registerClientLimits(app: FastifyInstance, limits: HostLimits): Promise<void> {
   // A body that stalls holds a socket, a descriptor and (for uploads) a temporary file.
   app.addHook("onRequest", async (request) => {
-    if (request.method === "POST" || request.method === "PUT") watchBodyIdle(request, limits.bodyIdleMs);
+    if (request.method !== "POST" && request.method !== "PUT") return;
+    watchBodyIdle(request, limits.bodyIdleMs);
+    watchBodyRate(request, limits.bodyMinBytesPerSecond, limits.bodyRateWindowMs);
   });
   app.addHook("preHandler", async (request) => {
     if (!request.routeOptions.config.readsBodyInHandler) watchBodyIdle(request, 0);
+  });
+  // A request answered before its handler ran (refused) leaves no rate watch on a kept-alive socket.
+  app.addHook("onResponse", async (request) => {
+    const socket = request.raw.socket as Socket | undefined;
+    if (socket) stopRateWatch(socket);
   });
 
   // Two limits on every request: its client address's and, when it names one, its device's.

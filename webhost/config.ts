@@ -37,6 +37,9 @@ export interface HostLimits {
   requestTimeoutMs: number;
   /** A request body (an upload, an operation) that sends nothing for this long is cut. */
   bodyIdleMs: number;
+  /** A request body arriving slower than this on average over the rate window is cut (0: never). */
+  bodyMinBytesPerSecond: number;
+  bodyRateWindowMs: number;
   /** Largest operation body of each kind; operations not listed in the body-kind table use `call`. */
   bodyBytes: Record<BodyKind, number>;
   /** Requests one device may have in flight at once. */
@@ -73,6 +76,8 @@ export const DEFAULT_LIMITS: HostLimits = {
   headersTimeoutMs: 20_000,
   requestTimeoutMs: 600_000,
   bodyIdleMs: 30_000,
+  bodyMinBytesPerSecond: 16 * 1024,
+  bodyRateWindowMs: 30_000,
   bodyBytes: { call: 1 * MB, records: 8 * MB, cache: 256 * MB, screenshot: 32 * MB },
   inFlightPerDevice: 8,
   ratePerAddress: 6000,
@@ -166,6 +171,8 @@ function readLimits(env: Record<string, string | undefined>): HostLimits {
     headersTimeoutMs: wholeNumber(env.HEADERS_TIMEOUT_MS, "HEADERS_TIMEOUT_MS", d.headersTimeoutMs, 1, 3_600_000),
     requestTimeoutMs: wholeNumber(env.REQUEST_TIMEOUT_MS, "REQUEST_TIMEOUT_MS", d.requestTimeoutMs, 1, 86_400_000),
     bodyIdleMs: wholeNumber(env.BODY_IDLE_TIMEOUT_MS, "BODY_IDLE_TIMEOUT_MS", d.bodyIdleMs, 1, 3_600_000),
+    bodyMinBytesPerSecond: wholeNumber(env.BODY_MIN_RATE_KB, "BODY_MIN_RATE_KB", d.bodyMinBytesPerSecond / 1024, 0, 1_000_000) * 1024,
+    bodyRateWindowMs: wholeNumber(env.BODY_RATE_WINDOW_MS, "BODY_RATE_WINDOW_MS", d.bodyRateWindowMs, 1, 3_600_000),
     bodyBytes: {
       call: mb("CALL_BODY_LIMIT_MB", d.bodyBytes.call, 1024),
       records: mb("RECORDS_BODY_LIMIT_MB", d.bodyBytes.records, 1024),

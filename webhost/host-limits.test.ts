@@ -566,3 +566,42 @@ describe("page sessions made up in bulk", () => {
     expect((await op(few(), "getRecentFiles", { args: [] }, who("device-many", "many-page-0"))).status).toBe(200);
   });
 });
+
+describe("slow clients", () => {
+  const host = hostFor({ headersTimeoutMs: 500, bodyIdleMs: 60_000, bodyMinBytesPerSecond: 16 * 1024, bodyRateWindowMs: 400 });
+  /** Resolves with how the socket ended: "closed", or "held" when it is still open after the guard. */
+  const endOf = (socket: ReturnType<typeof connect>, guardMs: number) =>
+    new Promise<string>((resolve) => {
+      const guard = setTimeout(() => resolve("held"), guardMs);
+      socket.resume();
+      socket.on("close", () => {
+        clearTimeout(guard);
+        resolve("closed");
+      });
+      socket.on("error", () => {});
+    });
+
+  it("cuts a connection whose headers do not come within the header timeout, well before Node's 30 s check", async () => {
+    const socket = connect(host().port, "127.0.0.1");
+    socket.write("GET / HTTP/1.1\r\nHost: 127.0.0.1\r\n");
+    // The guard is far above the 500 ms timeout (and its 50 ms check) and far below 30 s.
+    expect(await endOf(socket, 10_000)).toBe("closed");
+  });
+
+  it.each([
+    ["an upload", "/host/upload?name=a.step", "application/octet-stream", "ISO"],
+    ["an operation", "/host/op/saveMeasureRecords", "application/json", '{"args":["'],
+  ])("cuts %s whose body trickles in below the minimum rate, though never idle", async (_case, path, type, first) => {
+    const call = beginPost(host().port, path, { type, length: 100_000, device: `device-trickle-${type.length}` }, first);
+    const trickle = setInterval(() => call.socket.write("x"), 100);
+    const ended = await endOf(call.socket, 10_000);
+    clearInterval(trickle);
+    call.socket.destroy();
+    expect(ended).toBe("closed");
+    await expect.poll(() => tempFiles(host().dataDir)).toEqual([]);
+  });
+
+  it("lets a body at a good rate through", async () => {
+    expect((await op(host(), "saveMeasureRecords", { args: ["[]"] }, who("device-quick"))).status).toBe(200);
+  });
+});

@@ -47,6 +47,12 @@ export function limitsOf(config: WebHostConfig): HostLimits {
   };
 }
 
+/** How often the server looks for connections past their header or request timeout. */
+export function connectionCheckMs(limits: HostLimits): number {
+  const shortest = Math.min(limits.headersTimeoutMs, limits.requestTimeoutMs);
+  return Math.max(10, Math.min(1000, Math.floor(shortest / 10)));
+}
+
 export interface WebHost {
   app: FastifyInstance;
   url: string;
@@ -156,6 +162,9 @@ export async function buildWebHost(
   const app = Fastify({
     logger: { level: hooks.logLevel ?? "warn", ...(hooks.logStream ? { stream: hooks.logStream } : {}) },
     requestTimeout: limits.requestTimeoutMs,
+    // Node checks header and request timeouts every `connectionsCheckingInterval` (30 s unless
+    // told): checked this often, a timeout acts within a tenth of itself (at most a second late).
+    http: { connectionsCheckingInterval: connectionCheckMs(limits) },
     routerOptions: { maxParamLength: MAX_PARAM_LENGTH },
     // A value of the wrong type is refused, never turned into another ("x" into ["x"]).
     ajv: { customOptions: { coerceTypes: false } },
