@@ -15,7 +15,8 @@ import { buildWebHost } from "./server.js";
 import { DEFAULT_LIMITS, type HostLimits } from "./config.js";
 import type { SessionEvents } from "./bridge/session-events.js";
 
-const SHA = "ab".repeat(32);
+/** The SHA-256 of "ISO-10303-21;", the model the header tests store. */
+const SHA = createHash("sha256").update("ISO-10303-21;").digest("hex");
 const KEY_128 = "k".repeat(120) + "_1234-AB";
 
 interface Running {
@@ -304,11 +305,18 @@ describe("what the routes accept", () => {
 
 describe("response headers", () => {
   const host = hostFor({}, (dataDir) => {
-      mkdirSync(join(dataDir, "models"), { recursive: true });
-      writeFileSync(join(dataDir, "models", SHA), "ISO-10303-21;");
       mkdirSync(cacheDirOf(dataDir, "device-0001"), { recursive: true });
       writeFileSync(join(cacheDirOf(dataDir, "device-0001"), "k2.json"), "{}");
     });
+  // The stored model is device-0001's own upload: only its uploader is served it.
+  beforeAll(async () => {
+    const res = await fetch(`http://127.0.0.1:${host().port}/host/upload?name=m.step`, {
+      method: "POST",
+      headers: { "content-type": "application/octet-stream", ...who("device-0001") },
+      body: "ISO-10303-21;",
+    });
+    expect(res.status).toBe(200);
+  });
 
   it.each([
     ["the page", "/", false],
@@ -351,9 +359,9 @@ describe("storage quota per device", () => {
   it("drops the device's least recently used upload past its quota, keeping the open one", async () => {
     const [a, b, c] = ["a", "b", "c"].map(stepText) as [Buffer, Buffer, Buffer];
     for (const body of [a, b, c]) expect((await upload(body, who("device-quota"))).status).toBe(200);
-    expect(await served(`/host/files/${sha(a)}`)).toBe(404);
-    expect(await served(`/host/files/${sha(b)}`)).toBe(200);
-    expect(await served(`/host/files/${sha(c)}`)).toBe(200);
+    expect(await served(`/host/files/${sha(a)}`, "device-quota")).toBe(404);
+    expect(await served(`/host/files/${sha(b)}`, "device-quota")).toBe(200);
+    expect(await served(`/host/files/${sha(c)}`, "device-quota")).toBe(200);
   });
 
   it("never drops a model a page has open, nor one another device keeps", async () => {
@@ -361,7 +369,7 @@ describe("storage quota per device", () => {
     expect((await upload(x, who("device-other"))).status).toBe(200);
     // Three pages of one device, each with its own model open.
     for (const [i, body] of [x, y, z].entries()) expect((await upload(body, who("device-pages", `pages-session-${i}`))).status).toBe(200);
-    for (const body of [x, y, z]) expect(await served(`/host/files/${sha(body)}`)).toBe(200);
+    for (const body of [x, y, z]) expect(await served(`/host/files/${sha(body)}`, "device-pages")).toBe(200);
   });
 
   it("counts caches too, dropping the oldest", async () => {
@@ -603,5 +611,38 @@ describe("slow clients", () => {
 
   it("lets a body at a good rate through", async () => {
     expect((await op(host(), "saveMeasureRecords", { args: ["[]"] }, who("device-quick"))).status).toBe(200);
+  });
+});
+
+describe("who is served a stored model", () => {
+  const host = hostFor();
+  const body = Buffer.from("ISO-10303-21;\n/* owned */\n");
+  const sha = createHash("sha256").update(body).digest("hex");
+  const read = async (headers: Record<string, string>) => {
+    const res = await fetch(`http://127.0.0.1:${host().port}/host/files/${sha}`, { headers });
+    await res.arrayBuffer();
+    return res.status;
+  };
+  beforeAll(async () => {
+    const res = await fetch(`http://127.0.0.1:${host().port}/host/upload?name=owned.step`, {
+      method: "POST",
+      headers: { "content-type": "application/octet-stream", ...who("device-owns") },
+      body: new Uint8Array(body),
+    });
+    expect(res.status).toBe(200);
+  });
+
+  it.each([
+    ["the device that uploaded it, by its cookie", asDevice("device-owns"), 200],
+    ["another device that knows the hash", asDevice("device-knows"), 404],
+    ["a request that names no device", {}, 404],
+  ])("%s: %s", async (_case, headers, status) => {
+    expect(await read(headers)).toBe(status);
+  });
+
+  it("is not served to another device that lists the hash among its recent files", async () => {
+    // A page can list any key; listing the hash gives no right to the file.
+    expect((await op(host(), "addRecentFile", { args: ["owned.step", sha, "local"] }, who("device-knows"))).status).toBe(200);
+    expect(await read(asDevice("device-knows"))).toBe(404);
   });
 });

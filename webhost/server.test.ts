@@ -195,7 +195,7 @@ describe("uploads", () => {
     const res = await upload("C:\\models\\部件.STEP", body);
     expect(res.json()).toEqual({ sha256: sha, bytes: body.length });
     expect(calls).toEqual([{ fn: "loadFromUrl", args: [`/host/files/${sha}`, "部件.STEP", sha] }]);
-    const file = await app.inject({ url: `/host/files/${sha}`, headers: HOST });
+    const file = await app.inject({ url: `/host/files/${sha}`, headers: { ...HOST, cookie: "orvanta_device=device-0001" } });
     expect(file.rawPayload.equals(body)).toBe(true);
   });
 

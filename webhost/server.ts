@@ -14,6 +14,7 @@ import { DeviceStore } from "./store/device-store.js";
 import { FeedbackStore } from "./store/feedback-store.js";
 import { SavedFiles } from "./store/saved-files.js";
 import { ModelStore } from "./files/model-store.js";
+import { ModelAccess } from "./files/model-access.js";
 import { SessionEvents } from "./bridge/session-events.js";
 import { bridgePlugin } from "./bridge/bridge-plugin.js";
 import { NoticeOrder } from "./bridge/notice-order.js";
@@ -100,6 +101,7 @@ export async function buildWebHost(
   });
   const account = new AccountHost(accounts, notify);
   const store = new DeviceStore(db);
+  const access = new ModelAccess(db);
   const restore = new RestoreService({
     store,
     engine: {
@@ -112,6 +114,7 @@ export async function buildWebHost(
     callPage: notify,
     cacheExists: (device, key) => files.cachePath(device, key) !== null,
     modelStored: (sha256) => models.pathOf(sha256) !== null,
+    mayUse: (device, sha256) => access.mayRead(device, sha256),
     sampleNames,
   });
   // A model a page has open stays, and so does the cache saved under its fingerprint.
@@ -119,6 +122,7 @@ export async function buildWebHost(
     quotaBytes: limits.deviceQuotaBytes,
     expireMs: limits.deviceExpireMs,
     now: hooks.now,
+    expired: (device) => access.forget(device),
     inUse: (kind, name) =>
       (kind === "model" || kind === "cache") && engine.isModelOpen(kind === "cache" ? name.slice(name.indexOf("/") + 1) : name),
     remove: (kind, name) => {
@@ -210,7 +214,7 @@ export async function buildWebHost(
     pageLife: { connected: (who, discarded) => restore.connected(who, discarded), disconnected: (who) => restore.disconnected(who.session) },
   });
   await app.register(restorePlugin, { restore, order });
-  await app.register(filesPlugin, { models, events, maxUploadBytes: config.maxUploadBytes, onStored, quota });
+  await app.register(filesPlugin, { models, events, maxUploadBytes: config.maxUploadBytes, onStored, quota, access });
   await app.register(cachePlugin, { files, quota, onRead: (device, key) => restore.noteCacheRead(device, key) });
   await app.register(accountPlugin, { service: accounts });
   await app.register(pagePlugin, { distDir: config.distDir });

@@ -93,7 +93,15 @@ const MIGRATIONS: string[] = [
    );
    CREATE INDEX devices_by_seen ON devices (seen_at);
    INSERT INTO devices (device, seen_at)
-     SELECT DISTINCT device, CAST(strftime('%s', 'now') AS INTEGER) * 1000 FROM device_files;`,
+     SELECT DISTINCT device, CAST(strftime('%s', 'now') AS INTEGER) * 1000 FROM device_files;
+   -- The devices that uploaded each stored model: only they are served it or have the engine
+   -- load it. Models already uploaded stay the uploader's.
+   CREATE TABLE model_access (
+     device TEXT NOT NULL,
+     sha256 TEXT NOT NULL,
+     PRIMARY KEY (device, sha256)
+   );
+   INSERT INTO model_access (device, sha256) SELECT DISTINCT device, name FROM device_files WHERE kind = 'model';`,
 ];
 
 export function openDatabase(dataDir: string): Db {

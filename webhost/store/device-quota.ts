@@ -28,6 +28,8 @@ export interface QuotaOptions {
   now?: () => number;
   /** True while a page has the file open (a session's engine model, or its cache). */
   inUse: (kind: QuotaKind, name: string) => boolean;
+  /** Told of a device whose files all expired. */
+  expired?: (device: string) => void;
   /** Removes the file from disk. */
   remove: (kind: QuotaKind, name: string) => void;
 }
@@ -112,6 +114,7 @@ export class DeviceQuota {
       if (kept === 0) {
         this.db.prepare("DELETE FROM devices WHERE device = ? AND seen_at < ?").run(device, cutoff);
         this.seenWritten.delete(device);
+        this.options.expired?.(device);
       }
     }
     return removed;
