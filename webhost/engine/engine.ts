@@ -220,8 +220,15 @@ export class ExactEngine {
   private link: WorkerLink | null = null;
   private failedStarts = 0;
   private closed = false;
-  /** Requests go to the worker one at a time, so each one's time limit counts only its own work. */
-  private queue: Promise<unknown> = Promise.resolve();
+  /**
+   * Requests go to the worker one at a time, so each one's time limit counts only its own work.
+   * They wait in one line per page session (the host's own loads and drops in one more), and
+   * the lines take turns: a session that keeps the engine busy does not hold up another's.
+   */
+  private readonly lines = new Map<string, (() => void)[]>();
+  private running = false;
+  /** The line whose request ran last: another waiting line goes before it. */
+  private lastLine: string | null = null;
   private readonly models = new Map<string, ModelEntry>();
   private readonly sessions = new Map<string, SessionState>();
   private useCounter = 0;
@@ -299,8 +306,8 @@ export class ExactEngine {
     return s;
   }
 
-  /** Runs one request on the current worker, after the ones before it. */
-  private request(body: RequestBody, timeoutMs: number, transfer: ArrayBuffer[] = []): Promise<Outcome> {
+  /** Runs one request on the current worker, in its line's turn (`line`: the page session, or "" for the host's own). */
+  private request(body: RequestBody, timeoutMs: number, transfer: ArrayBuffer[] = [], line = ""): Promise<Outcome> {
     const run = async (): Promise<Outcome> => {
       // A worker being replaced (after a timeout) takes nothing more; wait for its successor.
       if (this.link && !this.link.usable) await this.link.exited;
@@ -316,9 +323,39 @@ export class ExactEngine {
       }
       return link.send(body, timeoutMs, transfer);
     };
-    const next = this.queue.then(run, run);
-    this.queue = next;
-    return next;
+    return new Promise<Outcome>((resolve, reject) => {
+      const turn = (): void => {
+        run()
+          .then(resolve, reject)
+          .finally(() => {
+            this.running = false;
+            this.nextTurn();
+          });
+      };
+      const waiting = this.lines.get(line);
+      if (waiting) waiting.push(turn);
+      else this.lines.set(line, [turn]);
+      this.nextTurn();
+    });
+  }
+
+  /** Starts the next request: the first of the line whose turn it is; that line goes to the back. */
+  private nextTurn(): void {
+    if (this.running || this.lines.size === 0) return;
+    let line = this.lines.keys().next().value!;
+    if (line === this.lastLine && this.lines.size > 1) {
+      const waiting = this.lines.get(line)!;
+      this.lines.delete(line);
+      this.lines.set(line, waiting);
+      line = this.lines.keys().next().value!;
+    }
+    const waiting = this.lines.get(line)!;
+    const turn = waiting.shift()!;
+    this.lines.delete(line);
+    if (waiting.length > 0) this.lines.set(line, waiting);
+    this.lastLine = line;
+    this.running = true;
+    turn();
   }
 
   private get loadTimeoutMs(): number {
@@ -552,7 +589,7 @@ export class ExactEngine {
       if ("error" in target) return { error: target.error };
       const body = make(target.entry, target.s);
       if (!("op" in body)) return body;
-      const outcome = await this.request(body as RequestBody, this.settings.timeoutMs);
+      const outcome = await this.request(body as RequestBody, this.settings.timeoutMs, [], session);
       const again = this.models.get(target.entry.sha256);
       // Only a request that never reached the lost worker runs again; the one that was on it stays failed.
       if (!outcome.ok && outcome.error === "STALE" && attempt === 0 && again?.reloaded && again !== target.entry) continue;
