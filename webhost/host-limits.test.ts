@@ -646,3 +646,33 @@ describe("who is served a stored model", () => {
     expect(await read(asDevice("device-knows"))).toBe(404);
   });
 });
+
+describe("smaller misuses", () => {
+  const host = hostFor({ noticeWaitMs: 30_000 }, (dataDir) => {
+    // An update download cut by a crash.
+    mkdirSync(join(dataDir, "updates"), { recursive: true });
+    writeFileSync(join(dataDir, "updates", ".orvanta-update-7.bin.a1b2c3.part"), "half");
+  });
+  const notice = (device: string, session: string, n: number | string) => ({ ...who(device, session), "x-orvanta-notice": String(n) });
+  /** The status of a call, or "held" when it is not answered within a guard far below the 30 s wait. */
+  const within = (answer: Promise<Response>) =>
+    Promise.race([answer.then((r) => r.status), new Promise((r) => setTimeout(() => r("held"), 10_000))]);
+
+  it("removes an update download's partial file at start-up", () => {
+    expect(existsSync(join(host().dataDir, "updates", ".orvanta-update-7.bin.a1b2c3.part"))).toBe(false);
+  });
+
+  it("refuses a huge notice number, and the page's later notices still run", async () => {
+    expect((await op(host(), "clearMeasureRecords", { args: [] }, notice("device-huge", "huge-page", 1))).status).toBe(200);
+    expect((await op(host(), "clearMeasureRecords", { args: [] }, notice("device-huge", "huge-page", 2 ** 31))).status).toBe(400);
+    expect(await within(op(host(), "saveMeasureRecords", { args: ["[7]"] }, notice("device-huge", "huge-page", 2)))).toBe(200);
+    expect(await (await op(host(), "getMeasureRecords", { args: [] }, { ...who("device-huge", "huge-page"), "x-orvanta-after": "2" })).json()).toEqual({ value: "[7]" });
+  });
+
+  it("takes no unload beacon for a page session the device never used", async () => {
+    expect((await op(host(), "getRecentFiles", { args: [] }, who("device-beacon", "beacon-page"))).status).toBe(200);
+    const forged = await fetch(`http://127.0.0.1:${host().port}/host/pagehide?device=device-beacon&session=forged-page-1&notices=5`, { method: "POST" });
+    expect(forged.status).toBe(403);
+    expect(await within(op(host(), "getRecentFiles", { args: [] }, { ...who("device-beacon", "beacon-page"), "x-orvanta-after": "0" }))).toBe(200);
+  });
+});

@@ -213,7 +213,7 @@ export async function buildWebHost(
     spoolDir: join(config.dataDir, "incoming"),
     pageLife: { connected: (who, discarded) => restore.connected(who, discarded), disconnected: (who) => restore.disconnected(who.session) },
   });
-  await app.register(restorePlugin, { restore, order });
+  await app.register(restorePlugin, { restore, order, owns: (session, device) => events.owns(session, device) });
   await app.register(filesPlugin, { models, events, maxUploadBytes: config.maxUploadBytes, onStored, quota, access });
   await app.register(cachePlugin, { files, quota, onRead: (device, key) => restore.noteCacheRead(device, key) });
   await app.register(accountPlugin, { service: accounts });

@@ -125,6 +125,11 @@ export const bridgePlugin: FastifyPluginAsync<BridgeOptions> = async (app, optio
       const operation = Object.hasOwn(OPERATIONS, request.params.op) ? OPERATIONS[request.params.op] : undefined;
       if (!operation) return refuse(reply, 404, "no such operation");
       const { notice, after } = placeInOrder(request);
+      // A number far past the page's line would have the line give up all below it.
+      if ((notice !== null && order.tooFarAhead(who.session, notice)) || (after !== null && order.tooFarAhead(who.session, after))) {
+        if (notice !== null) repeated.add(request);
+        return refuse(reply, 400, "notice number out of range");
+      }
       const owner = { device: who.device, address: request.ip };
       await order.settled(who.device, who.session);
       if (notice !== null) {

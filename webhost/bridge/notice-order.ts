@@ -17,6 +17,8 @@ export const NOTICE_WAIT_MS = 3000;
 const MAX_LINES = 2048;
 /** Requests of one page session that may wait at once; beyond it a request goes on at once. */
 const MAX_WAITING = 64;
+/** How far past a line's last ended notice a number may be: a page has a few in flight only. */
+const MAX_AHEAD = 1024;
 /** Highest notice number taken from a request. */
 const MAX_NUMBER = 2 ** 31;
 
@@ -93,6 +95,15 @@ export class NoticeOrder {
       }
     }
     return sameAddress ?? this.lines.keys().next().value!;
+  }
+
+  /**
+   * Whether `n` is further ahead of the session's line than a page's notices in flight can be.
+   * A session without a line (the host restarted, or the line was let go) takes any number.
+   */
+  tooFarAhead(session: string, n: number): boolean {
+    const line = this.lines.get(session);
+    return line !== undefined && n > line.done + MAX_AHEAD;
   }
 
   /** Resolves once every notice numbered up to `upTo` has ended, or after the wait limit. */

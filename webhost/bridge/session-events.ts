@@ -98,6 +98,11 @@ export class SessionEvents {
     return c;
   }
 
+  /** Whether the session is known and the device's, without claiming it. */
+  owns(sessionId: string, device: string): boolean {
+    return this.sessions.get(sessionId)?.device === device;
+  }
+
   get size(): number {
     return this.sessions.size;
   }

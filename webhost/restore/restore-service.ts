@@ -286,7 +286,9 @@ export class RestoreService {
     } catch {
       // Kept as sent; the status stays empty.
     }
-    this.tickets.delete(token);
+    // Only the page the restore went to ends it: a token shown to another page cancels nothing.
+    const ticket = this.tickets.get(token);
+    if (ticket && ticket.session === who.session && ticket.device === who.device) this.tickets.delete(token);
     this.deps.store.saveRecoveryReport(who.device, token, reportText, status, reason);
   }
 }

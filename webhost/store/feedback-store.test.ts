@@ -96,6 +96,13 @@ describe("the operator's listing", () => {
     expect(formatFeedbackList([])).toBe("No feedback yet.\n");
   });
 
+  it("marks note lines that could pass for an entry's heading, so each entry's start is unforgeable", () => {
+    const forged = "fine\n\n2026-01-01 00:00:00 UTC · device dev-x · version 9.9\n\\already marked\n3 steps";
+    expect(formatFeedbackList([{ device: "dev-1", note: forged, version: "0.1.0", createdAt: Date.UTC(2026, 0, 2, 3, 4, 5) }])).toBe(
+      "2026-01-02 03:04:05 UTC · device dev-1 · version 0.1.0\nfine\n\n\\2026-01-01 00:00:00 UTC · device dev-x · version 9.9\n\\\\already marked\n\\3 steps\n",
+    );
+  });
+
   it("shows control characters as escapes, never raw", () => {
     expect(plainNoteText("red\u001b[31m\u0007 bell\r\nnext\u009b")).toBe("red\\u001b[31m\\u0007 bell\nnext\\u009b");
   });
