@@ -7,6 +7,7 @@ export const PAGE_ENTRY_POINTS = [
   "restoreRendererSession",
   "onOpenProgress",
   "onMeasureReady",
+  "onMeasureProperties",
   "onRendererMeasureReady",
   "onAiQueryResult",
   "onFeedbackResult",
@@ -16,6 +17,7 @@ export const PAGE_ENTRY_POINTS = [
   "onCapabilities",
   "onCheckUpdateResult",
   "onUpdateDownloadFailed",
+  "onUpdateDownloaded",
 ] as const;
 
 export type EntryPointName = (typeof PAGE_ENTRY_POINTS)[number];

@@ -222,8 +222,10 @@ export const OPERATIONS: Record<string, Operation> = {
       if (error instanceof StorageFull) return false;
       throw error;
     }
-    quota.charge(who.device, "evidence", files.saveEvidence(fileName, packageText), bytes);
-    return true;
+    // The name the file was stored under: a taken name gets "-2", "-3", ..., and the page names that file.
+    const stored = files.saveEvidence(fileName, packageText);
+    quota.charge(who.device, "evidence", stored, bytes);
+    return stored;
   },
   saveScreenshot: ({ files, quota }, who, args) => {
     const fileName = text(args, 1);
