@@ -6,7 +6,8 @@ import rateLimit from "@fastify/rate-limit";
 import type { Socket } from "node:net";
 import { Transform, type Readable } from "node:stream";
 import { pipeline } from "node:stream/promises";
-import { createReadStream, createWriteStream, mkdirSync, rmSync } from "node:fs";
+import { createReadStream, createWriteStream, rmSync } from "node:fs";
+import { makePrivateDir, PRIVATE_FILE_MODE } from "./store/private-files.js";
 import { randomBytes } from "node:crypto";
 import { join } from "node:path";
 import type { HostLimits } from "./config.js";
@@ -234,11 +235,11 @@ export class BodyBudget {
  * body is complete, so a slow body holds disk, not memory. The file goes when the response is done.
  */
 export async function spoolBody(reply: FastifyReply, payload: Readable, dir: string): Promise<Readable> {
-  mkdirSync(dir, { recursive: true });
+  makePrivateDir(dir);
   const path = join(dir, `.body-${randomBytes(8).toString("hex")}.tmp`);
   reply.raw.once("close", () => rmSync(path, { force: true }));
   try {
-    await pipeline(payload, createWriteStream(path));
+    await pipeline(payload, createWriteStream(path, { mode: PRIVATE_FILE_MODE }));
   } catch (error) {
     rmSync(path, { force: true });
     throw error;

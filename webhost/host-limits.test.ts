@@ -485,11 +485,11 @@ describe("what counts against a device's storage quota", () => {
 
   it("refuses an evidence package past the quota, keeping the one saved", async () => {
     const evidence = "e".repeat(600);
-    expect(await (await op(host(), "saveEvidence", { args: [evidence, "ev_1.json"] }, who("device-ev"))).json()).toEqual({ value: true });
+    expect(await (await op(host(), "saveEvidence", { args: [evidence, "ev_1.json"] }, who("device-ev"))).json()).toEqual({ value: "ev_1.json" });
     expect(await (await op(host(), "saveEvidence", { args: [evidence, "ev_2.json"] }, who("device-ev"))).json()).toEqual({ value: false });
     expect(files(join(host().dataDir, "Download", "Orvanta"))).toEqual(["ev_1.json"]);
     // Another device has its own quota.
-    expect(await (await op(host(), "saveEvidence", { args: [evidence, "ev_3.json"] }, who("device-ev2"))).json()).toEqual({ value: true });
+    expect(await (await op(host(), "saveEvidence", { args: [evidence, "ev_3.json"] }, who("device-ev2"))).json()).toEqual({ value: "ev_3.json" });
   });
 
   it("refuses a screenshot past the quota with 507", async () => {
@@ -501,7 +501,7 @@ describe("what counts against a device's storage quota", () => {
 
   it("drops the device's caches to make room for an export, never its exports", async () => {
     expect((await op(host(), "saveCache", { args: ["room_cache", "c".repeat(600)] }, who("device-room"))).status).toBe(200);
-    expect(await (await op(host(), "saveEvidence", { args: ["e".repeat(600), "room_1.json"] }, who("device-room"))).json()).toEqual({ value: true });
+    expect(await (await op(host(), "saveEvidence", { args: ["e".repeat(600), "room_1.json"] }, who("device-room"))).json()).toEqual({ value: "room_1.json" });
     expect((await fetch(`http://127.0.0.1:${host().port}/cache/room_cache.json`, { headers: asDevice("device-room") })).status).toBe(404);
   });
 

@@ -122,6 +122,8 @@ describe("operation calls", () => {
   it("lets a device's next page read only after the notices its unloaded page sent", async () => {
     const gone = { "x-orvanta-device": "device-0004", "x-orvanta-session": "session-0004a" };
     const next = { "x-orvanta-device": "device-0004", "x-orvanta-session": "session-0004b" };
+    // The old page made a call before it unloaded (every page opens its event stream at load).
+    expect((await op("getRecentFiles", [], gone)).statusCode).toBe(200);
     const beacon = await app.inject({ method: "POST", url: "/host/pagehide?device=device-0004&session=session-0004a&notices=1", headers: HOST });
     expect(beacon.statusCode).toBe(204);
     // The new page reads before the old page's last save has arrived.
