@@ -24,6 +24,7 @@ export class LimitError extends Error {
 const idleWatched = new WeakSet<Socket>();
 /** The rate watch of each socket whose body is arriving. */
 const rateWatches = new WeakMap<Socket, NodeJS.Timeout>();
+const rateClosers = new WeakSet<Socket>();
 
 /** From now on the socket is cut when its body sends nothing for `ms` (0: never, and the body's rate is no longer watched). */
 export function watchBodyIdle(request: FastifyRequest, ms: number): void {
@@ -65,7 +66,11 @@ export function watchBodyRate(request: FastifyRequest, bytesPerSecond: number, w
   }, windowMs);
   timer.unref();
   rateWatches.set(socket, timer);
-  socket.once("close", () => stopRateWatch(socket));
+  // One listener per socket, however many requests a kept-alive connection carries.
+  if (!rateClosers.has(socket)) {
+    rateClosers.add(socket);
+    socket.once("close", () => stopRateWatch(socket));
+  }
 }
 
 /** A route whose handler reads the body itself clears the idle watch when it is done. */
