@@ -64,6 +64,20 @@ async function startHost(limits: Partial<HostLimits> = {}, prepare?: (dataDir: s
   return { ...built, port, dataDir, clock, close: () => built.app.close() };
 }
 
+/** Serves the describe block's host on the IPv6 loopback too (a second client address); its port. */
+function onIpv6Loopback(host: () => Running): () => number {
+  let v6: Server;
+  let port = 0;
+  beforeAll(async () => {
+    v6 = createServer((req, res) => host().app.routing(req, res));
+    await new Promise<void>((resolve) => v6.listen(0, "::1", resolve));
+    const address = v6.address();
+    port = typeof address === "object" && address ? address.port : 0;
+  });
+  afterAll(() => new Promise((resolve) => v6.close(resolve)));
+  return () => port;
+}
+
 const who = (device: string, session = `${device}-session`) => ({ "x-orvanta-device": device, "x-orvanta-session": session });
 /** Caches are read back by the device that saved them, named by the cookie bridge.js sets. */
 const asDevice = (device: string) => ({ cookie: `orvanta_device=${device}` });
@@ -148,16 +162,8 @@ describe("time limits", () => {
 
 describe("sizes and rates", () => {
   const host = hostFor({ ratePerAddress: 40, ratePerDevice: 10, inFlightPerDevice: 2, bodyBytes: { ...DEFAULT_LIMITS.bodyBytes, records: 4096 } });
-  let v6: Server;
-  let v6Port: number;
-  beforeAll(async () => {
-    // The same host on the IPv6 loopback too, so a second client address can be tried.
-    v6 = createServer((req, res) => host().app.routing(req, res));
-    await new Promise<void>((resolve) => v6.listen(0, "::1", resolve));
-    const address = v6.address();
-    v6Port = typeof address === "object" && address ? address.port : 0;
-  });
-  afterAll(() => new Promise((resolve) => v6.close(resolve)));
+  // The same host on the IPv6 loopback too, so a second client address can be tried.
+  const v6Port = onIpv6Loopback(host);
 
   it.each([
     ["a record list over its limit", "saveMeasureRecords", 5000],
@@ -203,7 +209,7 @@ describe("sizes and rates", () => {
       statuses.push((await op(host(), "getRecentFiles", { args: [] }, who(`device-addr-${i}`))).status);
     }
     expect(statuses.at(-1)).toBe(429);
-    const fromV6 = await fetch(`http://[::1]:${v6Port}/host/op/getRecentFiles`, {
+    const fromV6 = await fetch(`http://[::1]:${v6Port()}/host/op/getRecentFiles`, {
       method: "POST",
       headers: { "content-type": "application/json", ...who("device-v6") },
       body: JSON.stringify({ args: [] }),
@@ -532,18 +538,10 @@ describe("what counts against a device's storage quota", () => {
 describe("page sessions made up in bulk", () => {
   const many = hostFor({ noticeWaitMs: 30_000, newSessionsPerDevice: 100_000, newSessionsPerAddress: 100_000 });
   const few = hostFor({ newSessionsPerDevice: 3, newSessionsPerAddress: 5 });
-  let v6: Server;
-  let v6Port: number;
-  beforeAll(async () => {
-    // The idle page reaches the host from another address (the IPv6 loopback).
-    v6 = createServer((req, res) => many().app.routing(req, res));
-    await new Promise<void>((resolve) => v6.listen(0, "::1", resolve));
-    const address = v6.address();
-    v6Port = typeof address === "object" && address ? address.port : 0;
-  });
-  afterAll(() => new Promise((resolve) => v6.close(resolve)));
+  // The idle page reaches the host from another address (the IPv6 loopback).
+  const v6Port = onIpv6Loopback(many);
   const fromV6 = (name: string, headers: Record<string, string>) =>
-    fetch(`http://[::1]:${v6Port}/host/op/${name}`, { method: "POST", headers: { "content-type": "application/json", ...headers }, body: JSON.stringify({ args: [] }) });
+    fetch(`http://[::1]:${v6Port()}/host/op/${name}`, { method: "POST", headers: { "content-type": "application/json", ...headers }, body: JSON.stringify({ args: [] }) });
 
   // Each call says it follows no notice, as bridge.js's calls of a fresh page do.
   it.each([
