@@ -1,13 +1,13 @@
 // Starts the web host with the settings from the environment.
 import { resolve } from "node:path";
-import { ConfigError, readConfig } from "./config.js";
+import { ConfigError, readConfig, withCallerDataDir } from "./config.js";
 import { startWebHost } from "./server.js";
 import { isWildcardHost, phoneAnnouncement } from "./lan-addresses.js";
 
 const root = resolve(import.meta.dirname, "..");
 
 try {
-  const config = readConfig(process.env, root);
+  const config = readConfig(withCallerDataDir(process.env), root);
   const host = await startWebHost(config);
   console.log(`Orvanta web host serving ${host.url}`);
   if (isWildcardHost(config.host)) console.log(await phoneAnnouncement(Number(new URL(host.url).port)));
