@@ -3,7 +3,6 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 import {
   applyUnitMetadata,
   currentUnitLabel,
-  currentUnitMode,
   currentUnitSource,
   detectUnits,
   detectUnitsInText,
@@ -59,7 +58,7 @@ describe("unit state at start", () => {
   it("has no label, reads as millimetres and shows automatically", async () => {
     // A fresh copy of the module: other tests of this file change the shared unit state.
     setDetectedUnit("in");
-    setUnitMode("m");
+    setUnitMode("in");
     vi.resetModules();
     const fresh = await import("./units");
     expect(fresh.currentUnitLabel()).toBe("");
