@@ -105,8 +105,8 @@ test("seven opened models: the home screen lists the first five, the recent over
   await expect(all).toHaveCount(7);
   const metas = await all.locator(".recent-meta").allTextContents();
   expect(metas.map((m) => m.split(" · ")[0])).toEqual(["示例", "本地", "本地", "本地", "缓存", "本地", "本地"]);
-  // Each label goes on with the local date and time of the entry: the moment it was added,
-  // to the second (a year's last second included).
+  // Each label goes on with the local date and time of the entry: the second it was added in
+  // (the host keeps whole seconds), a year's last second included.
   const year = (at: number) => String(new Date(at).getFullYear());
   for (const meta of metas) expect([year(added.from), year(added.to)].some((y) => meta.includes(y))).toBe(true);
   const stamps = await viewer.evaluate((texts) =>
@@ -117,7 +117,7 @@ test("seven opened models: the home screen lists the first five, the recent over
   metas);
   for (const stamp of stamps) {
     expect(stamp).toBeGreaterThanOrEqual(Math.floor(added.from / 1000) * 1000);
-    expect(stamp).toBeLessThanOrEqual(added.to);
+    expect(stamp).toBeLessThanOrEqual(Math.ceil(added.to / 1000) * 1000);
   }
 });
 
