@@ -130,6 +130,28 @@ test.describe("sign-in over SMTP", () => {
     await page.locator("#me").getByRole("button", { name: "关闭" }).click();
     expect(await menuIdentity(page)).toBe("未登录");
   });
+
+  test("a device signed out from another shows itself signed out without a request of its own", async ({ page, browser }) => {
+    await openViewer(page, host.url);
+    await signIn(page, "reader.three@example.com");
+    expect(await menuIdentity(page)).toBe("reader.three@example.com");
+
+    const other = await secondDevice(browser, host.url);
+    try {
+      await signIn(other, "reader.three@example.com");
+      await openAccountCenter(other);
+      const question = acceptNextConfirm(other);
+      await other.locator("#accountDevices .ac-device").filter({ hasNot: other.locator(".ac-current") }).getByRole("button", { name: "退出" }).click();
+      await question;
+      await expect(other.locator("#accountCenterStatus")).toHaveText("设备已退出");
+    } finally {
+      await other.context().close();
+    }
+
+    await page.locator("#btnMenu").click();
+    await expect(page.locator("#menuAccount")).toHaveText("未登录");
+    await expect(page.locator("#menuAccountActionText")).toHaveText("登录 / 注册");
+  });
 });
 
 async function secondDevice(browser: Browser, url: string): Promise<Page> {

@@ -274,6 +274,8 @@ test.describe("with an update feed on loopback", () => {
   let host: WebHost;
   let stopHost: () => Promise<void>;
   let featuresDir = "";
+  // Package downloads wait on this gate, so a test can read the screen while one runs.
+  let packageGate: Promise<void> = Promise.resolve();
 
   function packageUrl(name: string): string {
     return `http://127.0.0.1:${(feedServer.address() as AddressInfo).port}/${name}`;
@@ -295,7 +297,7 @@ test.describe("with an update feed on loopback", () => {
   test.beforeAll(async () => {
     feedServer = createServer((req, res) => {
       if (req.url === "/feed.json") res.writeHead(200, { "Content-Type": "application/json" }).end(JSON.stringify(feed));
-      else if (/^\/orvanta-[\d.]+\.apk$/.test(req.url ?? "")) res.writeHead(200).end(PACKAGE);
+      else if (/^\/orvanta-[\d.]+\.apk$/.test(req.url ?? "")) void packageGate.then(() => res.writeHead(200).end(PACKAGE));
       else res.writeHead(404).end();
     });
     await new Promise<void>((r) => feedServer.listen(0, "127.0.0.1", () => r()));
@@ -379,11 +381,21 @@ test.describe("with an update feed on loopback", () => {
 
     const saved = join(host.dataDir, "updates", "orvanta-9.0.0.apk");
     rmSync(saved, { force: true });
+    let release = (): void => undefined;
+    packageGate = new Promise((r) => (release = r));
     await page.locator("#fuBtn").click();
     await expect(page.locator("#fuBtn")).toBeDisabled();
     await expect(page.locator("#fuBtn")).toHaveText("下载中…");
-    await expect(hostToasts(page)).toContainText("更新包已下载并校验：orvanta-9.0.0.apk");
     await expect(page.locator("#fuStatus")).toHaveText("正在下载更新包…");
+    release();
+    packageGate = Promise.resolve();
+    await expect(hostToasts(page)).toContainText("更新包已下载并校验：orvanta-9.0.0.apk");
+    await expect(page.locator("#fuStatus")).toHaveText(
+      "更新包已下载并通过校验：orvanta-9.0.0.apk\n保存位置：数据目录 updates/orvanta-9.0.0.apk\n请安装新版本后重新打开应用。",
+    );
+    await expect(page.locator("#fuBtn")).toHaveText("已下载");
+    await expect(page.locator("#fuBtn")).toBeDisabled();
+    await expect(blocker).toBeVisible();
     expect(readFileSync(saved).equals(PACKAGE)).toBe(true);
   });
 

@@ -1,7 +1,7 @@
 // Start-up order of the page. Everything else lives in the subsystem modules.
 import { onCheckUpdateResult } from "./account/about";
 import { startCapabilityProbe, onCapabilities } from "./account/capabilities";
-import { onUpdateDownloadFailed } from "./account/force-update";
+import { onUpdateDownloaded, onUpdateDownloadFailed } from "./account/force-update";
 import { toggleMenu } from "./account/main-menu";
 import { buildToolsSheet, setToolActions, toggleMoreSheet } from "./account/tools-sheet";
 import { captureScreenshot } from "./display/screenshot";
@@ -65,6 +65,7 @@ registerEntryPoints({
   onUserChanged,
   onCheckUpdateResult,
   onUpdateDownloadFailed,
+  onUpdateDownloaded,
   onAiQueryResult,
   onFeedbackResult,
   loadCacheUrl,

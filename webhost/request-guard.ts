@@ -83,7 +83,33 @@ export function deviceFromCookie(request: FastifyRequest): string | null {
   return null;
 }
 
+/** The account server's routes, whose every refusal is {detail: <error code>}. */
+export function isAccountPath(url: string | undefined): boolean {
+  return typeof url === "string" && /^\/api\/account(?:[/?#]|$)/.test(url);
+}
+
+const ACCOUNT_ERROR_CODES: Record<number, string> = {
+  400: "BAD_REQUEST",
+  403: "FORBIDDEN",
+  404: "NOT_FOUND",
+  405: "METHOD_NOT_ALLOWED",
+  408: "REQUEST_TIMEOUT",
+  413: "BODY_TOO_LARGE",
+  414: "URI_TOO_LONG",
+  415: "UNSUPPORTED_MEDIA_TYPE",
+  429: "TOO_MANY_REQUESTS",
+  431: "HEADERS_TOO_LARGE",
+};
+
+/** The account server's error code for a refusal the host itself makes. */
+export function accountErrorCode(status: number): string {
+  return ACCOUNT_ERROR_CODES[status] ?? (status >= 500 ? "REQUEST_FAILED" : "BAD_REQUEST");
+}
+
 export function refuse(reply: FastifyReply, status: number, message: string): FastifyReply {
+  if (isAccountPath(reply.request?.url)) {
+    return reply.code(status).header("Cache-Control", "no-store").type("application/json; charset=utf-8").send({ detail: accountErrorCode(status) });
+  }
   return reply.code(status).type("application/json; charset=utf-8").send({ error: message });
 }
 

@@ -3,13 +3,15 @@ import Fastify, { type FastifyInstance } from "fastify";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { DEFAULT_LIMITS, type HostLimits, type WebHostConfig } from "./config.js";
-import { isAllowedHost, isForeignOrigin, refuse } from "./request-guard.js";
+import { isAccountPath, isAllowedHost, isForeignOrigin, refuse } from "./request-guard.js";
 import { registerClientLimits } from "./client-limits.js";
+import { clientError, frameworkError } from "./client-errors.js";
 import { registerSecurityHeaders } from "./security-headers.js";
 import { removeStaleTempFiles } from "./store/stale-temp.js";
 import { DeviceQuota } from "./store/device-quota.js";
 import { isWildcardHost } from "./lan-addresses.js";
 import { openDatabase } from "./store/database.js";
+import { makePrivateDir } from "./store/private-files.js";
 import { DeviceStore } from "./store/device-store.js";
 import { FeedbackStore } from "./store/feedback-store.js";
 import { SavedFiles } from "./store/saved-files.js";
@@ -65,6 +67,7 @@ export async function buildWebHost(
   hooks: WebHostHooks = {},
 ): Promise<{ app: FastifyInstance; events: SessionEvents; engine: ExactEngine; pruneSessions: () => number }> {
   const limits = limitsOf(config);
+  makePrivateDir(config.dataDir);
   // Nothing reads a temporary file after the process that wrote it has gone.
   removeStaleTempFiles(config.dataDir);
   const db = openDatabase(config.dataDir);
@@ -88,6 +91,8 @@ export async function buildWebHost(
     key: loadAccountKey(config.accountKey, config.dataDir),
     now: hooks.now ?? Date.now,
     warn: (message) => app.log.warn(message),
+    // The device's open pages read their user again and show themselves signed out.
+    sessionEnded: (device) => events.callDevice(device, "onUserChanged", { loggedIn: false }),
   });
   const account = new AccountHost(accounts, notify);
   const store = new DeviceStore(db);
@@ -145,6 +150,8 @@ export async function buildWebHost(
     routerOptions: { maxParamLength: MAX_PARAM_LENGTH },
     // A value of the wrong type is refused, never turned into another ("x" into ["x"]).
     ajv: { customOptions: { coerceTypes: false } },
+    frameworkErrors: frameworkError,
+    clientErrorHandler: clientError,
   });
   app.server.headersTimeout = Math.min(limits.headersTimeoutMs, limits.requestTimeoutMs);
   app.setErrorHandler((error: { statusCode?: number; message: string }, request, reply) => {
@@ -152,6 +159,13 @@ export async function buildWebHost(
     if (status >= 500) request.log.error(`request failed: ${error.message}`);
     return refuse(reply, status, status >= 500 ? "internal error" : error.message);
   });
+  // Static files answer every other GET, so an address no route names reaches this handler
+  // from there too: the account server's get {detail}, the rest Fastify's usual answer.
+  app.setNotFoundHandler((request, reply) =>
+    isAccountPath(request.url)
+      ? refuse(reply, 404, "not found")
+      : reply.code(404).send({ message: `Route ${request.method}:${request.url} not found`, error: "Not Found", statusCode: 404 }),
+  );
   app.addHook("onRequest", async (request, reply) => {
     if (!isAllowedHost(request.headers.host, config.host, config.allowedHosts)) {
       return refuse(reply, 403, "unknown host name");

@@ -2,7 +2,7 @@
 // no longer supported. It has no way out but updating; Escape and other sheets leave it up.
 import { hostDownloadUpdate, hostHas } from "../host/bridge";
 import { byId, el, setShown } from "../shell/dom";
-import { downloadFailedText, forceUpdateView, shouldForceUpdate, type UpdateReply } from "./update-rule";
+import { downloadedText, downloadFailedText, forceUpdateView, shouldForceUpdate, type UpdateReply } from "./update-rule";
 import { latestUpdate } from "./update-state";
 import { ensureSheet, infoRow, sheetButton } from "./sheet-parts";
 
@@ -68,6 +68,13 @@ export function startForceUpdate(): void {
     return;
   }
   if (!hostDownloadUpdate(url)) onUpdateDownloadFailed("");
+}
+
+/** Host callback: the package is downloaded and verified; the screen says so and where it is. */
+export function onUpdateDownloaded(info: unknown): void {
+  if (!forceUpdateActive) return;
+  setText("fuStatus", downloadedText(info));
+  setButton("已下载", true);
 }
 
 /** Host callback: the download failed; the screen offers a retry. */

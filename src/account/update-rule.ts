@@ -83,6 +83,21 @@ export function forceUpdateView(r: UpdateReply): ForceUpdateView {
   };
 }
 
+/**
+ * The forced-update screen's text once the host holds the verified package: its name and
+ * where the host keeps it (a place inside the host's data folder).
+ */
+export function downloadedText(info: unknown): string {
+  const fields = info !== null && typeof info === "object" ? (info as Record<string, unknown>) : {};
+  const fileName = text(fields.fileName);
+  const location = text(fields.location);
+  return (
+    "更新包已下载并通过校验" + (fileName ? "：" + fileName : "") + "\n" +
+    (location ? "保存位置：数据目录 " + location + "\n" : "") +
+    "请安装新版本后重新打开应用。"
+  );
+}
+
 export function downloadFailedText(reason: unknown): string {
   return "下载失败：" + (text(reason) || "未知原因") + "\n" + "请检查网络后重试，或到官网下载最新版。";
 }

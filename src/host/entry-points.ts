@@ -16,6 +16,7 @@ export const PAGE_ENTRY_POINTS = [
   "onCapabilities",
   "onCheckUpdateResult",
   "onUpdateDownloadFailed",
+  "onUpdateDownloaded",
 ] as const;
 
 export type EntryPointName = (typeof PAGE_ENTRY_POINTS)[number];

@@ -2,8 +2,9 @@
 // It comes from the ACCOUNT_KEY setting, or is generated once and kept in the data
 // folder, readable by the host's user only. No key is built into the program.
 import { randomBytes } from "node:crypto";
-import { chmodSync, existsSync, mkdirSync, readFileSync, renameSync, writeFileSync } from "node:fs";
+import { chmodSync, existsSync, readFileSync, renameSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
+import { makePrivateDir } from "../store/private-files.js";
 
 export const KEY_FILE = "account.key";
 const KEY_BYTES = 32;
@@ -34,7 +35,7 @@ export function loadAccountKey(setting: string | undefined, dataDir: string): Bu
     if (!key) throw new AccountKeyError(`${path} does not hold a key of at least 32 bytes`);
     return key;
   }
-  mkdirSync(dataDir, { recursive: true });
+  makePrivateDir(dataDir);
   const key = randomBytes(KEY_BYTES);
   const partial = `${path}.${process.pid}.tmp`;
   writeFileSync(partial, key.toString("hex") + "\n", { mode: 0o600, flag: "wx" });

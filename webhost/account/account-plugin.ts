@@ -3,6 +3,7 @@
 import { randomBytes } from "node:crypto";
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from "fastify";
 import type { AccountService, Caller, Outcome, SignedIn } from "./account-service.js";
+import { accountErrorCode } from "../request-guard.js";
 
 export interface AccountPluginOptions {
   service: AccountService;
@@ -39,7 +40,7 @@ export const accountPlugin: FastifyPluginAsync<AccountPluginOptions> = async (ap
   // Bodies that are not JSON get the same {detail} form as every other refusal.
   app.setErrorHandler((error: { statusCode?: number }, _request, reply) => {
     const status = error.statusCode && error.statusCode >= 400 && error.statusCode < 500 ? error.statusCode : 500;
-    return reply.code(status).header("Cache-Control", "no-store").send({ detail: status === 500 ? "REQUEST_FAILED" : "BAD_REQUEST" });
+    return reply.code(status).header("Cache-Control", "no-store").send({ detail: accountErrorCode(status) });
   });
 
   // The page sends "Content-Type: application/json" with every request, also a DELETE

@@ -39,6 +39,13 @@ export const DEFAULT_LIMITS: AccountLimits = {
 
 const MAX_ADDRESS_LENGTH = 255;
 const ADDRESS_PATTERN = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
+/**
+ * Characters a mailer reads as address syntax rather than as part of a mailbox: list
+ * separators, groups, display names in angle brackets, quoting, comments, domain literals,
+ * control characters and whitespace. An address holding one could be mailed to a mailbox
+ * other than the one its account is keyed on.
+ */
+const ADDRESS_SYNTAX = /[\u0000-\u001f\u007f-\u009f\s,;:<>()"\\[\]]/u;
 const CODE_PATTERN = /^\d{6}$/;
 const TOKEN_PATTERN = /^(\d{1,15})\.([A-Za-z0-9_-]{43})$/;
 const SECRET_BYTES = 32;
@@ -83,13 +90,16 @@ export interface AccountServiceOptions {
   /** Warnings for the operator; never given an address, a code or a token. */
   warn: (message: string) => void;
   limits?: AccountLimits;
+  /** A session of the device has been ended (signed out there or from another device). */
+  sessionEnded?: (device: string) => void;
 }
 
-/** Trimmed and lower case; null when it is not one address. */
+/** Trimmed and lower case; null when it is not one plain address. */
 export function normalEmail(raw: unknown): string | null {
   if (typeof raw !== "string") return null;
   const email = raw.trim().toLowerCase();
-  return email.length <= MAX_ADDRESS_LENGTH && ADDRESS_PATTERN.test(email) ? email : null;
+  if (email.length > MAX_ADDRESS_LENGTH || ADDRESS_SYNTAX.test(email)) return null;
+  return ADDRESS_PATTERN.test(email) ? email : null;
 }
 
 function sameBytes(a: Buffer, b: Buffer): boolean {
@@ -204,14 +214,18 @@ export class AccountService {
   async revokeDevice({ account }: SignedIn, rawId: string): Promise<Outcome<null>> {
     const id = /^\d{1,15}$/.test(rawId) ? Number(rawId) : 0;
     const done = id > 0 && (await this.o.store.revokeSession(account.id, id, this.o.now()));
-    return done ? { ok: true, value: null } : fail(404, "DEVICE_NOT_FOUND");
+    if (!done) return fail(404, "DEVICE_NOT_FOUND");
+    const ended = await this.o.store.session(id);
+    if (ended) this.o.sessionEnded?.(ended.device);
+    return { ok: true, value: null };
   }
 
   /** Ends the session of a token, when it is live and belongs to the device. */
   async signOut(token: string, device: string): Promise<void> {
     const auth = await this.authenticate(token);
     if (auth.ok && auth.value.session.device === device) {
-      await this.o.store.revokeSession(auth.value.account.id, auth.value.session.id, this.o.now());
+      const done = await this.o.store.revokeSession(auth.value.account.id, auth.value.session.id, this.o.now());
+      if (done) this.o.sessionEnded?.(device);
     }
   }
 }

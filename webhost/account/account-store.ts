@@ -66,7 +66,11 @@ export interface AccountStore {
   /** The account of an address, created on first use. */
   accountFor(email: string, now: number): Promise<Account>;
   account(id: number): Promise<Account | null>;
-  /** Opens a session; earlier sessions of the same device end. */
+  /**
+   * Opens a session; earlier sessions of the same device in the same account end. Sessions
+   * of that device in other accounts stay: a device id is no secret, so signing in under it
+   * must not sign anyone else out.
+   */
   openSession(session: NewSession, now: number): Promise<number>;
   session(id: number): Promise<SessionRow | null>;
   touchSession(id: number, now: number): Promise<void>;
@@ -154,7 +158,8 @@ export class SqliteAccountStore implements AccountStore {
 
   async openSession(s: NewSession, now: number): Promise<number> {
     return this.db.transaction(() => {
-      this.db.prepare("UPDATE account_sessions SET revoked_at = ? WHERE device = ? AND revoked_at IS NULL").run(now, s.device);
+      this.db.prepare("UPDATE account_sessions SET revoked_at = ? WHERE device = ? AND account_id = ? AND revoked_at IS NULL")
+        .run(now, s.device, s.accountId);
       this.db.prepare("DELETE FROM account_sessions WHERE revoked_at IS NOT NULL AND revoked_at <= ?").run(now - REVOKED_KEEP_MS);
       const result = this.db
         .prepare(

@@ -1,11 +1,13 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { mkdirSync, mkdtempSync, rmSync, statSync, writeFileSync } from "node:fs";
+import { mkdirSync, mkdtempSync, readdirSync, rmSync, statSync, writeFileSync } from "node:fs";
+import { request as httpRequest } from "node:http";
+import { connect } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { FastifyInstance } from "fastify";
 import { buildWebHost } from "../server.js";
 import type { WebHostConfig } from "../config.js";
-import { DEFAULT_MAIL_SETTINGS, type MailSettings } from "./mailer.js";
+import { createCodeMailer, DEFAULT_MAIL_SETTINGS, OUTBOX_DIR, type MailSettings } from "./mailer.js";
 import { newestOutboxMail, readCodeMail, startMailCatcher } from "./mail-catcher.js";
 import { KEY_FILE } from "./account-key.js";
 
@@ -73,6 +75,31 @@ async function signIn(host: RunningHost, email: string, headers = device(1)): Pr
 }
 
 const bearer = (token: string) => ({ authorization: `Bearer ${token}` });
+
+/** A page's event stream, opened as bridge.js opens it; the calls that arrived on it. */
+function openStream(host: RunningHost, n: number, session: string): Promise<{ calls: () => unknown[]; close: () => void }> {
+  const { port } = host.app.server.address() as { port: number };
+  const path = `/host/events?device=${device(n)["x-orvanta-device"]}&session=${session}`;
+  return new Promise((resolve, reject) => {
+    const req = httpRequest({ host: "127.0.0.1", port, path }, (res) => {
+      let text = "";
+      res.on("data", (c: Buffer) => (text += c.toString()));
+      const calls = () => [...text.matchAll(/^data: (.*)$/gm)].map((m) => JSON.parse(m[1]!) as unknown);
+      resolve({ calls, close: () => req.destroy() });
+    });
+    req.on("error", reject);
+    req.end();
+  });
+}
+
+/** How many mails the outbox holds. */
+function readdirCount(dataDir: string): number {
+  try {
+    return readdirSync(join(dataDir, OUTBOX_DIR)).length;
+  } catch {
+    return 0;
+  }
+}
 
 /** Moves the fake clock past every send window, so each test starts with fresh limits. */
 function nextHour(host: RunningHost): void {
@@ -146,6 +173,29 @@ describe("e-mail codes", () => {
     ["not text", { email: 42 }, "BAD_EMAIL"],
   ])("refuses an address with %s", async (_name, body, detail) => {
     expect(await call(host, "POST", "/api/account/email-code", body, device(1))).toEqual({ status: 400, body: { detail } });
+  });
+
+  // Each would reach the mailer as a recipient list or a display name and be mailed to
+  // another mailbox than the account it signs in to.
+  it.each([
+    ["a list separator", "Boss,Me.Mismatch@Example.com"],
+    ["an angle-bracket address", "x<y@example.com>"],
+    ["a quoted mailbox", '"q"@example.com'],
+    ["a comment", "a(c)@example.com"],
+    ["a semicolon list", "a@example.com;b"],
+    ["a group", "team:b@example.com"],
+    ["a domain literal", "a@[127.0.0.1].com"],
+    ["a backslash", "a\\b@example.com"],
+    ["a NUL", "a\u0000b@example.com"],
+    ["a BEL", "a\u0007@example.com"],
+    ["a line break", "a@example.com\r\nBcc: b@example.com"],
+    ["inner whitespace", "a b@example.com"],
+    ["an ideographic space", "a\u3000b@example.com"],
+  ])("refuses an address with %s for codes and sign-in", async (_name, email) => {
+    const before = readdirCount(host.dataDir);
+    expect(await call(host, "POST", "/api/account/email-code", { email }, device(1))).toEqual({ status: 400, body: { detail: "BAD_EMAIL" } });
+    expect(await login(host, email, "123456")).toEqual({ status: 400, body: { detail: "BAD_EMAIL" } });
+    expect(readdirCount(host.dataDir)).toBe(before);
   });
 
   it.each([["12345"], ["12a456"], ["1234567"]])("refuses the code %s before looking it up", async (code) => {
@@ -247,6 +297,14 @@ describe("sessions and devices", () => {
     expect((await call(host, "GET", "/api/account/devices", undefined, bearer(after))).body!.devices).toHaveLength(1);
   });
 
+  it("leaves a device signed in to its account when another account signs in under its id", async () => {
+    const victim = await signIn(host, "victim@example.com", device(42));
+    const other = await signIn(host, "intruder@example.com", device(42));
+    expect((await call(host, "GET", "/api/account/profile", undefined, bearer(victim))).body).toMatchObject({ email: "victim@example.com" });
+    expect((await call(host, "GET", "/api/account/profile", undefined, bearer(other))).body).toMatchObject({ email: "intruder@example.com" });
+    expect((await call(host, "GET", "/api/account/devices", undefined, bearer(victim))).body!.devices).toHaveLength(1);
+  });
+
   it.each([
     ["no token", {}, "NOT_SIGNED_IN"],
     ["a malformed token", { authorization: "Bearer nonsense" }, "BAD_TOKEN"],
@@ -282,10 +340,63 @@ describe("the host's account operations", () => {
     expect((await call(host, "GET", "/api/account/profile", undefined, bearer(token))).body).toEqual({ detail: "SESSION_REVOKED" });
   });
 
+  it("tells a device's open pages when its session ends elsewhere or in another of its pages", async () => {
+    const phone = await signIn(host, "told@example.com", device(63));
+    host.clock.now += 61_000;
+    const desk = await signIn(host, "told@example.com", device(64));
+    const phonePage = await openStream(host, 63, "phone-page-one");
+    const deskPage = await openStream(host, 64, "desk-page-one");
+    const list = (await call(host, "GET", "/api/account/devices", undefined, bearer(desk))).body!.devices as Array<{ id: number; is_current: boolean }>;
+    await call(host, "DELETE", `/api/account/devices/${list.find((d) => !d.is_current)!.id}`, undefined, bearer(desk));
+    await expect.poll(() => phonePage.calls()).toEqual([{ fn: "onUserChanged", args: [{ loggedIn: false }] }]);
+    expect(await user(phone, 63)).toEqual({ loggedIn: false });
+
+    const deskTab = await openStream(host, 64, "desk-page-two");
+    await op("logout", [desk], 64);
+    await expect.poll(() => deskTab.calls()).toEqual([{ fn: "onUserChanged", args: [{ loggedIn: false }] }]);
+    expect(deskPage.calls()).toEqual([{ fn: "onUserChanged", args: [{ loggedIn: false }] }]);
+    for (const page of [phonePage, deskPage, deskTab]) page.close();
+  });
+
   it("names the origin the page was served from as the server's base URL", async () => {
     const info = JSON.parse((await op("getServerInfo", [], 61)).body!.value as string);
     expect(info).toEqual({ connected: true, source: "webhost", baseUrl: host.base });
   });
+});
+
+describe("mail over SMTP", () => {
+  it.each([["Reader+Tag@Example.com", "reader+tag@example.com"], ["o'brien.x@example.com", "o'brien.x@example.com"]])(
+    "mails %s to exactly the address its account is keyed on",
+    async (typed, keyed) => {
+      const catcher = await startMailCatcher();
+      try {
+        const host = await runHost({ ...DEFAULT_MAIL_SETTINGS, smtpUrl: catcher.url });
+        expect((await call(host, "POST", "/api/account/email-code", { email: typed }, device(71))).status).toBe(200);
+        expect(catcher.mails).toHaveLength(1);
+        expect(catcher.mails[0]!.to).toEqual([keyed]);
+        const mail = await readCodeMail(catcher.mails[0]!.raw);
+        expect(mail.to).toBe(keyed);
+        const signed = await login(host, keyed, mail.code, device(71));
+        expect((signed.body!.user as Record<string, unknown>).email).toBe(keyed);
+      } finally {
+        await catcher.close();
+      }
+    },
+  );
+
+  it.each([["boss,me@example.com"], ["x<y@example.com>"], ['"q"@example.com'], ["a(c)@example.com"]])(
+    "never hands %s to the mail server as a recipient list",
+    async (to) => {
+      const catcher = await startMailCatcher();
+      try {
+        const mailer = createCodeMailer({ ...DEFAULT_MAIL_SETTINGS, smtpUrl: catcher.url }, tmpdir());
+        await expect(mailer.sendCode(to, "123456", 5)).rejects.toThrow();
+        expect(catcher.mails).toEqual([]);
+      } finally {
+        await catcher.close();
+      }
+    },
+  );
 });
 
 describe("what the host logs", () => {
@@ -310,6 +421,62 @@ describe("what the host logs", () => {
     } finally {
       await refusing.close();
     }
+  });
+});
+
+/** Sends a request as raw bytes, as a client that ignores the host's limits would; the status and the body. */
+function rawRequest(host: RunningHost, head: string, body = ""): Promise<{ status: number; body: unknown }> {
+  const { port } = host.app.server.address() as { port: number };
+  return new Promise((resolve, reject) => {
+    const socket = connect(port, "127.0.0.1", () => socket.write(`${head.replace("{host}", `127.0.0.1:${port}`)}\r\nConnection: close\r\n\r\n${body}`));
+    let text = "";
+    socket.on("data", (c: Buffer) => (text += c.toString("latin1")));
+    socket.on("error", () => undefined);
+    socket.on("close", () => {
+      const m = /^HTTP\/1\.1 (\d{3})[^]*?\r\n\r\n([^]*)$/.exec(text);
+      if (!m) return reject(new Error(`no HTTP answer: ${text.slice(0, 80)}`));
+      resolve({ status: Number(m[1]), body: JSON.parse(m[2]!) as unknown });
+    });
+  });
+}
+
+describe("refusals under /api/account/", () => {
+  let host: RunningHost;
+  beforeAll(async () => {
+    host = await runHost();
+  });
+
+  it.each([
+    ["a 600-character device id", `DELETE /api/account/devices/${"7".repeat(600)} HTTP/1.1\r\nHost: {host}`, "", 414, "URI_TOO_LONG"],
+    ["a 40 KB header", `GET /api/account/profile HTTP/1.1\r\nHost: {host}\r\nX-Filler: ${"a".repeat(40_000)}`, "", 431, "HEADERS_TOO_LARGE"],
+    ["an unknown route", "GET /api/account/nothing-here HTTP/1.1\r\nHost: {host}", "", 404, "NOT_FOUND"],
+    ["an unknown method", "PUT /api/account/profile HTTP/1.1\r\nHost: {host}\r\nContent-Length: 0", "", 404, "NOT_FOUND"],
+    ["a foreign Origin", "GET /api/account/profile HTTP/1.1\r\nHost: {host}\r\nOrigin: http://elsewhere.example", "", 403, "FORBIDDEN"],
+    ["an unknown host name", "GET /api/account/profile HTTP/1.1\r\nHost: rebound.example", "", 403, "FORBIDDEN"],
+    [
+      "a body over the limit",
+      "POST /api/account/login HTTP/1.1\r\nHost: {host}\r\nContent-Type: application/json\r\nContent-Length: 5000",
+      "x".repeat(5000),
+      413,
+      "BODY_TOO_LARGE",
+    ],
+  ])("answers %s with {detail}", async (_name, head, body, status, detail) => {
+    expect(await rawRequest(host, head, body)).toEqual({ status, body: { detail } });
+  });
+
+  it("leaves the answers elsewhere as they were", async () => {
+    expect(await rawRequest(host, "GET /host/op-nothing/x HTTP/1.1\r\nHost: {host}\r\nOrigin: http://elsewhere.example")).toEqual({
+      status: 403,
+      body: { error: "requests from other sites are refused" },
+    });
+    expect(await rawRequest(host, `GET /x HTTP/1.1\r\nHost: {host}\r\nX-Filler: ${"a".repeat(40_000)}`)).toEqual({
+      status: 431,
+      body: { error: "Request Header Fields Too Large", message: "Exceeded maximum allowed HTTP header size", statusCode: 431 },
+    });
+    expect(await rawRequest(host, "GET /no-such-file.txt HTTP/1.1\r\nHost: {host}")).toEqual({
+      status: 404,
+      body: { message: "Route GET:/no-such-file.txt not found", error: "Not Found", statusCode: 404 },
+    });
   });
 });
 

@@ -3,8 +3,10 @@
 // can still read the code. With MAIL=off nothing is sent and e-mail sign-in is offered
 // as unavailable.
 import nodemailer from "nodemailer";
+import addressparser from "nodemailer/lib/addressparser";
 import { randomBytes } from "node:crypto";
-import { mkdirSync, renameSync, writeFileSync } from "node:fs";
+import { renameSync, writeFileSync } from "node:fs";
+import { makePrivateDir } from "../store/private-files.js";
 import { join } from "node:path";
 
 export interface MailSettings {
@@ -49,9 +51,30 @@ export function codeMessage(code: string, validMinutes: number): CodeMessage {
   return { subject: `${PRODUCT_NAME} 登录验证码`, text: `${lines.join("\n")}\n\n— ${PRODUCT_NAME}\n`, html };
 }
 
-// Quoted-printable keeps the code's digits readable as they are in the raw message.
+/**
+ * The one recipient of a code mail: the address exactly as the account is keyed on it.
+ * The mailer parses recipient texts as address lists; an address that would not read back
+ * as itself alone is never handed to it.
+ */
+function recipient(to: string): { name: string; address: string } {
+  const parsed = addressparser(to, { flatten: true });
+  if (parsed.length !== 1 || parsed[0]!.address !== to || parsed[0]!.name !== "") {
+    throw Object.assign(new Error("not a single plain address"), { code: "EBADRECIPIENT" });
+  }
+  return { name: "", address: to };
+}
+
+// Quoted-printable keeps the code's digits readable as they are in the raw message. The
+// envelope names the recipient itself, so the message goes to that mailbox only.
 function mailOptions(from: string, to: string, code: string, minutes: number) {
-  return { from, to, textEncoding: "quoted-printable" as const, ...codeMessage(code, minutes) };
+  const rcpt = recipient(to);
+  return {
+    from,
+    to: [rcpt],
+    envelope: { from, to: [rcpt.address] },
+    textEncoding: "quoted-printable" as const,
+    ...codeMessage(code, minutes),
+  };
 }
 
 export function createCodeMailer(settings: MailSettings, dataDir: string): CodeMailer {
@@ -83,7 +106,7 @@ export function createCodeMailer(settings: MailSettings, dataDir: string): CodeM
     available: true,
     sendCode: async (to, code, minutes) => {
       const info = await composer.sendMail(mailOptions(settings.from, to, code, minutes));
-      mkdirSync(outbox, { recursive: true, mode: 0o700 });
+      makePrivateDir(outbox);
       // Time first, so the newest message sorts last; written whole, then renamed into place.
       const name = `${new Date().toISOString().replace(/[:.]/g, "-")}-${randomBytes(4).toString("hex")}.eml`;
       const partial = join(outbox, `.${name}.tmp`);

@@ -88,6 +88,11 @@ export class SessionEvents {
     if (s.queue.length > QUEUE_LIMIT) s.queue.shift();
   }
 
+  /** Makes the call on every page session of the device. */
+  callDevice(device: string, fn: string, ...args: unknown[]): void {
+    for (const [id, s] of this.sessions) if (s.device === device) this.call(id, fn, ...args);
+  }
+
   connect(sessionId: string, stream: ServerResponse): void {
     const s = this.session(sessionId);
     s.stream?.end();

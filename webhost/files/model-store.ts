@@ -1,7 +1,8 @@
 // Uploaded model files, kept content-addressed: the file's SHA-256 (hex) is its name.
 // An upload streams to a temporary file while it is hashed and measured; only a
 // complete upload within the size limit is renamed into place.
-import { createWriteStream, existsSync, mkdirSync, renameSync, rmSync, statSync } from "node:fs";
+import { createWriteStream, existsSync, renameSync, rmSync, statSync } from "node:fs";
+import { makePrivateDir, PRIVATE_FILE_MODE } from "../store/private-files.js";
 import { createHash, randomBytes } from "node:crypto";
 import { join } from "node:path";
 import type { Readable } from "node:stream";
@@ -17,7 +18,7 @@ export class ModelStore {
 
   constructor(dataDir: string, private readonly maxBytes: number) {
     this.dir = join(dataDir, "models");
-    mkdirSync(this.dir, { recursive: true });
+    makePrivateDir(this.dir);
   }
 
   pathOf(sha256: string): string | null {
@@ -38,7 +39,7 @@ export class ModelStore {
 
   async store(body: Readable): Promise<StoreResult> {
     const temp = join(this.dir, `.upload-${randomBytes(8).toString("hex")}.tmp`);
-    const out = createWriteStream(temp);
+    const out = createWriteStream(temp, { mode: PRIVATE_FILE_MODE });
     const hash = createHash("sha256");
     let bytes = 0;
     let outcome: StoreResult | null = null;

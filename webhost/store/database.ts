@@ -1,7 +1,7 @@
 // The web host's SQLite store. Schema changes are numbered steps applied in order and
 // recorded in user_version, each in its own transaction.
 import Database from "better-sqlite3";
-import { mkdirSync } from "node:fs";
+import { makePrivateDir, makePrivateFile, narrowIfPresent } from "./private-files.js";
 import { join } from "node:path";
 
 export type Db = Database.Database;
@@ -88,8 +88,13 @@ const MIGRATIONS: string[] = [
 ];
 
 export function openDatabase(dataDir: string): Db {
-  mkdirSync(dataDir, { recursive: true });
-  const db = new Database(join(dataDir, "orvanta.db"));
+  makePrivateDir(dataDir);
+  const path = join(dataDir, "orvanta.db");
+  // SQLite gives the -wal and -shm files the database file's mode, so the file is made
+  // owner-only before SQLite opens it; files of an earlier, wider run are narrowed.
+  makePrivateFile(path);
+  for (const companion of ["-wal", "-shm", "-journal"]) narrowIfPresent(path + companion);
+  const db = new Database(path);
   db.pragma("journal_mode = WAL");
   // In WAL mode NORMAL is still crash-safe; it skips the fsync of every commit (tens of ms on a phone-sized disk).
   db.pragma("synchronous = NORMAL");

@@ -1,9 +1,10 @@
 // Files the page hands over to keep: parsed-model caches, evidence packages and
 // screenshots. Names are checked before they touch the disk, and every file is written
 // to a temporary name first and renamed, so a reader never sees half a file.
-import { closeSync, existsSync, fsyncSync, linkSync, mkdirSync, openSync, renameSync, rmSync, writeFileSync, writeSync } from "node:fs";
+import { closeSync, existsSync, fsyncSync, linkSync, openSync, renameSync, rmSync, writeFileSync, writeSync } from "node:fs";
 import { join } from "node:path";
 import { createHash, randomBytes } from "node:crypto";
+import { makePrivateDir, PRIVATE_FILE_MODE } from "./private-files.js";
 
 export const KEY_PATTERN = /^[A-Za-z0-9_-]{1,128}$/;
 
@@ -20,10 +21,10 @@ export function isSafeFileName(name: unknown, extensions: readonly string[]): na
 }
 
 export function writeFileAtomically(dir: string, name: string, data: string | Buffer): string {
-  mkdirSync(dir, { recursive: true });
+  makePrivateDir(dir);
   const target = join(dir, name);
   const temp = join(dir, `.${name}.${randomBytes(6).toString("hex")}.tmp`);
-  writeFileSync(temp, data);
+  writeFileSync(temp, data, { mode: PRIVATE_FILE_MODE });
   renameSync(temp, target);
   return target;
 }
@@ -31,7 +32,7 @@ export function writeFileAtomically(dir: string, name: string, data: string | Bu
 /** Writes the whole of `data` and flushes it to the disk before returning. */
 function writeFileDurably(path: string, data: string | Buffer): void {
   const bytes = typeof data === "string" ? Buffer.from(data, "utf8") : data;
-  const fd = openSync(path, "wx");
+  const fd = openSync(path, "wx", PRIVATE_FILE_MODE);
   try {
     let done = 0;
     while (done < bytes.length) done += writeSync(fd, bytes, done, bytes.length - done);
@@ -47,7 +48,7 @@ function writeFileDurably(path: string, data: string | Buffer): void {
  * Returns the name the file was stored under.
  */
 export function writeFileKeepingOthers(dir: string, name: string, data: string | Buffer): string {
-  mkdirSync(dir, { recursive: true });
+  makePrivateDir(dir);
   const dot = name.lastIndexOf(".");
   const stem = dot > 0 ? name.slice(0, dot) : name;
   const ext = dot > 0 ? name.slice(dot) : "";

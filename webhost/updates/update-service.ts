@@ -3,7 +3,8 @@
 // a temporary file under DATA_DIR/updates/ within the size and time limits, and keeps
 // it only when its SHA-256 matches the feed's. Nothing downloaded is ever executed,
 // unpacked or installed: installing is the operator's step.
-import { createWriteStream, mkdirSync, renameSync, rmSync } from "node:fs";
+import { createWriteStream, renameSync, rmSync } from "node:fs";
+import { makePrivateDir, PRIVATE_FILE_MODE } from "../store/private-files.js";
 import { createHash, randomBytes } from "node:crypto";
 import { join } from "node:path";
 import { fetchLimited, httpUrl } from "./limited-fetch.js";
@@ -64,10 +65,14 @@ export class UpdateService {
     this.notify(session, "onCheckUpdateResult", got.ok ? updateReply(got.feed, this.current) : { ok: false, error: got.error, ...current });
   }
 
-  /** Downloads and verifies; the page hears a failure, and a host toast tells either outcome. */
+  /**
+   * Downloads and verifies; the page hears either outcome (a kept package with its place
+   * in the data folder), and a host toast tells it too.
+   */
   async download(session: string, requested: string): Promise<DownloadOutcome> {
     const outcome = await this.fetchPackage(requested);
     if (outcome.ok) {
+      this.notify(session, "onUpdateDownloaded", { fileName: outcome.fileName, location: `updates/${outcome.fileName}` });
       this.notify(session, HOST_TOAST, `更新包已下载并校验：${outcome.fileName}（保存在数据目录 updates/，请手动安装）`);
     } else {
       this.notify(session, "onUpdateDownloadFailed", outcome.reason);
@@ -95,9 +100,9 @@ export class UpdateService {
   }
 
   private async save(url: URL, sha256: string, fileName: string): Promise<DownloadOutcome> {
-    mkdirSync(this.dir, { recursive: true });
+    makePrivateDir(this.dir);
     const temp = join(this.dir, `.${fileName}.${randomBytes(6).toString("hex")}.part`);
-    const out = createWriteStream(temp);
+    const out = createWriteStream(temp, { mode: PRIVATE_FILE_MODE });
     const hash = createHash("sha256");
     let writeError: Error | null = null;
     out.on("error", (e) => (writeError = e));

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { createServer, type Server } from "node:http";
 import { createHash } from "node:crypto";
-import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { AddressInfo } from "node:net";
@@ -133,7 +133,12 @@ describe("package download", () => {
     expect(await updates.download("s1", `${base}/pkg/orvanta-0.2.0.apk`)).toEqual({ ok: true, fileName: "orvanta-0.2.0.apk" });
     expect(readdirSync(updatesDir)).toEqual(["orvanta-0.2.0.apk"]);
     expect(readFileSync(join(updatesDir, "orvanta-0.2.0.apk")).equals(PACKAGE)).toBe(true);
-    expect(calls).toEqual([[HOST_TOAST, ["更新包已下载并校验：orvanta-0.2.0.apk（保存在数据目录 updates/，请手动安装）"]]]);
+    expect(statSync(updatesDir).mode & 0o777).toBe(0o700);
+    expect(statSync(join(updatesDir, "orvanta-0.2.0.apk")).mode & 0o777).toBe(0o600);
+    expect(calls).toEqual([
+      ["onUpdateDownloaded", [{ fileName: "orvanta-0.2.0.apk", location: "updates/orvanta-0.2.0.apk" }]],
+      [HOST_TOAST, ["更新包已下载并校验：orvanta-0.2.0.apk（保存在数据目录 updates/，请手动安装）"]],
+    ]);
   });
 
   it.each([
