@@ -267,6 +267,7 @@ test.describe("a part made of several meshes", () => {
 
     // Isolating from a long press acts on the one display mesh under the finger, as selection
     // does; the whole part is isolated from the structure panel by hiding the others.
+    await expect.poll(async () => (await twinColumnRuns(page)).length).toBe(2);
     const runs = await twinColumnRuns(page);
     const box = (await page.locator("#view3d").boundingBox())!;
     await page.mouse.move(box.x + (runs[0]!.from + runs[0]!.to) / 2 / ratio, box.y + box.height / 2);
