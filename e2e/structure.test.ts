@@ -215,9 +215,14 @@ test.describe("a part made of several meshes", () => {
   // Grey, or grey under the highlight's added blue; not the red block, its dark edges or the background.
   const isTwin = ([r, g, b]: Rgb) => r > 60 && g > 60 && b >= r;
 
-  /** The runs of screen columns (in the middle band of rows) that hold a twin-block pixel. */
-  async function twinColumnRuns(page: Page): Promise<Array<{ from: number; to: number }>> {
+  /**
+   * The runs of screen columns (in the middle band of rows) that hold a twin-block pixel, from
+   * a frame that shows the red block unless `redShown` is false (a frame read before the view
+   * was drawn shows nothing).
+   */
+  async function twinColumnRuns(page: Page, redShown = true): Promise<Array<{ from: number; to: number }> | null> {
     const frame = await grabFrame(page);
+    if (redShown && countPixels(frame, isRed) < 200) return null;
     const runs: Array<{ from: number; to: number }> = [];
     for (let x = 0; x < frame.w; x++) {
       let hit = false;
@@ -241,14 +246,14 @@ test.describe("a part made of several meshes", () => {
     await page.locator("#btnView").click();
     await page.locator("#viewBar button", { hasText: /^前$/ }).click();
     await page.locator("#btnView").click();
-    await expect.poll(async () => (await twinColumnRuns(page)).length).toBe(2);
+    await expect.poll(async () => (await twinColumnRuns(page))?.length).toBe(2);
 
     await openTree(page);
     await expect(partRow(page, "Twin Blocks")).toHaveCount(1);
     await partRow(page, "Twin Blocks").locator("input[type=checkbox]").uncheck();
-    await expect.poll(async () => (await twinColumnRuns(page)).length).toBe(0);
+    await expect.poll(async () => (await twinColumnRuns(page))?.length).toBe(0);
     await partRow(page, "Twin Blocks").locator("input[type=checkbox]").check();
-    await expect.poll(async () => (await twinColumnRuns(page)).length).toBe(2);
+    await expect.poll(async () => (await twinColumnRuns(page))?.length).toBe(2);
 
     // Locating turns the camera to the box of both meshes: the gap between them at the centre.
     await partRow(page, "Twin Blocks").locator(".tree-name").click();
@@ -257,7 +262,7 @@ test.describe("a part made of several meshes", () => {
     await expect
       .poll(async () => {
         const runs = await twinColumnRuns(page);
-        if (runs.length !== 2) return false;
+        if (runs?.length !== 2) return false;
         const mid = (width * ratio) / 2;
         const [a, b] = runs as [{ from: number; to: number }, { from: number; to: number }];
         return a.to < mid && b.from > mid && Math.abs(mid - (a.from + a.to) / 2 - ((b.from + b.to) / 2 - mid)) < 0.1 * width * ratio;
@@ -267,8 +272,8 @@ test.describe("a part made of several meshes", () => {
 
     // Isolating from a long press acts on the one display mesh under the finger, as selection
     // does; the whole part is isolated from the structure panel by hiding the others.
-    await expect.poll(async () => (await twinColumnRuns(page)).length).toBe(2);
-    const runs = await twinColumnRuns(page);
+    let runs: Array<{ from: number; to: number }> = [];
+    await expect.poll(async () => (runs = (await twinColumnRuns(page)) ?? []).length).toBe(2);
     const box = (await page.locator("#view3d").boundingBox())!;
     await page.mouse.move(box.x + (runs[0]!.from + runs[0]!.to) / 2 / ratio, box.y + box.height / 2);
     await page.mouse.down();
@@ -276,12 +281,13 @@ test.describe("a part made of several meshes", () => {
     await page.mouse.up();
     await expect(page.locator("#partMenu")).toBeVisible();
     await page.locator("#partMenu button", { hasText: "隔离" }).click();
-    await expect.poll(() => twinColumnRuns(page)).toEqual([runs[0]]);
+    // The red block is hidden now; a frame read before drawing gives no run and is read again.
+    await expect.poll(() => twinColumnRuns(page, false)).toEqual([runs[0]]);
     await page.mouse.move(box.x + (runs[0]!.from + runs[0]!.to) / 2 / ratio, box.y + box.height / 2);
     await page.mouse.down();
     await page.clock.fastForward(700);
     await page.mouse.up();
     await page.locator("#partMenu button", { hasText: "显示全部" }).click();
-    await expect.poll(async () => (await twinColumnRuns(page)).length).toBe(2);
+    await expect.poll(async () => (await twinColumnRuns(page))?.length).toBe(2);
   });
 });
