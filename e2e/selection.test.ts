@@ -109,6 +109,51 @@ test.describe("selecting the holed block", () => {
   });
 });
 
+test.describe("the exact properties of a single part", () => {
+  test.setTimeout(180_000);
+
+  test("the card says 计算中 while the engine computes them, and fills them in when it has them", async ({ viewer }) => {
+    // The engine is held back at the bridge: it answers "pending" and its notice waits until released.
+    await viewer.evaluate(() => {
+      const w = window as unknown as Record<string, unknown> & { Android: Record<string, (...a: unknown[]) => unknown> };
+      const android = w.Android;
+      const exact = android.measureExact!;
+      const notice = w.onMeasureProperties as (...a: unknown[]) => void;
+      const held: unknown[][] = [];
+      let holding = true;
+      android.measureExact = (...args: unknown[]) => {
+        return holding && args[0] === "properties" ? JSON.stringify({ pending: true }) : exact.apply(android, args);
+      };
+      w.onMeasureProperties = (...args: unknown[]) => (holding ? held.push(args) : notice(...args));
+      w.releaseProperties = () => {
+        holding = false;
+        for (const args of held.splice(0)) notice(...args);
+      };
+    });
+    await uploadThroughChooser(viewer, join(FIXTURES, "hole-r5.step"));
+    await topView(viewer);
+    const r = await modelRect(viewer);
+    await tapAt(viewer, r.minX + 0.15 * (r.maxX - r.minX), r.minY + 0.15 * (r.maxY - r.minY));
+    await viewer.locator("#btnPartProperties").click();
+    await expect(viewer.locator("#partinfoBody .pi-name")).toHaveText("Hole Block");
+    expect(await cardRows(viewer)).toMatchObject({
+      "包围盒尺寸": "30.000 × 30.000 × 10.000 mm",
+      "表面积 · B-Rep 求值": "计算中",
+      "体积 · B-Rep 求值": "计算中",
+    });
+    await expect(viewer.locator("#partinfoBody .pi-section-title")).toHaveText(["几何", "显示"]);
+
+    await viewer.evaluate(() => (window as unknown as { releaseProperties(): void }).releaseProperties());
+    await expect
+      .poll(() => cardRows(viewer), { timeout: 60_000 })
+      .toMatchObject({ "表面积 · B-Rep 求值": "3157.080 mm²", "体积 · B-Rep 求值": "8214.602 mm³", "质量 · 默认钢": "64 g" });
+    await expect(viewer.locator("#partinfoBody .pi-section-title")).toHaveText(["几何", "质量属性", "显示"]);
+    // Filled in place: still open and expanded.
+    await expect(viewer.locator("#partinfoBody")).toBeVisible();
+    await expect(viewer.locator("#partinfoCollapse")).toBeHidden();
+  });
+});
+
 test.describe("on the named assembly", () => {
   test.setTimeout(180_000);
 

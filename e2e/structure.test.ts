@@ -3,9 +3,9 @@
 import { join } from "node:path";
 import type { Page } from "@playwright/test";
 import { test, expect, reloadViewer } from "./harness";
-import { grabFrame, offDarkBackground, pixel } from "./frame";
+import { grabFrame, isModelGrey, offDarkBackground, pixel } from "./frame";
 import { countPixels } from "./model-view";
-import { FIXTURES, openFile, uploadThroughChooser } from "./open-helpers";
+import { CAX_IF, FIXTURES, openFile, uploadThroughChooser } from "./open-helpers";
 
 type Rgb = [number, number, number];
 // The named assembly's part colours as drawn: a red plate, a green post, a blue cap.
@@ -195,6 +195,27 @@ test.describe("other tabs and models", () => {
     expect(await rowNames(viewer)).toEqual(["assembly-unnamed.step", "装配", "P1 · Part P1", "P2 · Part P2", "P3 · Part P3"]);
   });
 
+  test("the unnamed assembly's parts that geometry bound keep their check boxes through every rebuild of the tab", async ({ viewer }) => {
+    await coloursWithoutAxes(viewer);
+    await uploadThroughChooser(viewer, join(FIXTURES, "assembly-unnamed.step"));
+    // The geometric pass has bound all three meshes.
+    await expect(viewer.locator("#infoHead")).toHaveText(/其中 3 个由几何兜底判定/, { timeout: 60_000 });
+    await openTree(viewer);
+    for (let rebuild = 0; rebuild < 2; rebuild++) {
+      await expect(viewer.locator("#treeList input[type=checkbox]")).toHaveCount(3);
+      await expect(viewer.locator("#treeList .tree-meta")).not.toContainText(["未对应显示网格"]);
+      await expect(partRow(viewer, "P3 · Part P3").locator(".tree-meta")).toHaveText(/^1 面 · \d+ 边 · \d[\d,]* 三角形 · 单击定位$/);
+      // A tab switch builds the list anew.
+      await viewer.locator("#treeTab-file").click();
+      await viewer.locator("#treeTab-assembly").click();
+    }
+    const before = await colourCounts(viewer);
+    expect(before.blue).toBeGreaterThan(100);
+    await partRow(viewer, "P3 · Part P3").locator("input[type=checkbox]").uncheck();
+    expect((await colourCounts(viewer)).blue).toBeLessThan(before.blue / 50);
+    await expect(viewer.locator("#treeList input[type=checkbox]")).toHaveCount(3);
+  });
+
   test("without the engine's tree the meshes are listed flat", async ({ viewer }) => {
     // Opened from an address, not uploaded: the engine never receives this file.
     await coloursWithoutAxes(viewer);
@@ -205,6 +226,57 @@ test.describe("other tabs and models", () => {
     const before = await colourCounts(viewer);
     await partRow(viewer, " · Cap").locator("input[type=checkbox]").uncheck();
     expect((await colourCounts(viewer)).blue).toBeLessThan(before.blue / 50);
+  });
+});
+
+test.describe("sub-assemblies the importer reads as one part each", () => {
+  test.setTimeout(180_000);
+
+  function namedRow(page: Page, name: string) {
+    return page.locator("#treeList .tree-row").filter({ has: page.locator(".tree-name", { hasText: new RegExp(`^${name}$`) }) });
+  }
+
+  test("as1-oc-214: every named part listed under its sub-assembly, found by search, hidden and located on its own; both counts say 18 parts", async ({ viewer }) => {
+    await uploadThroughChooser(viewer, join(CAX_IF, "as1-oc-214.stp"));
+    await expect(viewer.locator("#infoHead")).toHaveText(/^测量引擎就绪/, { timeout: 60_000 });
+    await expect(viewer.locator("#infoSub")).toContainText("as1-oc-214.stp · 18 个零件 · ");
+    await openTree(viewer);
+    await expect(viewer.locator("#treeList .tree-count")).toHaveText("18 个零件");
+    const nutBolt = ["nut-bolt-assembly", "bolt", "nut"];
+    const bracket = ["P2 · l-bracket-assembly", ...nutBolt, ...nutBolt, ...nutBolt, "l-bracket"];
+    expect(await rowNames(viewer)).toEqual([
+      "as1-oc-214.stp",
+      "as1",
+      "P1 · rod-assembly",
+      "nut",
+      "nut",
+      "rod",
+      ...bracket,
+      "P3 · plate",
+      "P4 · l-bracket-assembly",
+      ...bracket.slice(1),
+    ]);
+    await expect(namedRow(viewer, "rod").locator(".tree-meta")).toHaveText(/^\d[\d,]* 三角形 · 单击定位$/);
+    await expect(namedRow(viewer, "nut-bolt-assembly").first().locator(".tree-meta")).toHaveText(/^2 个子项 · \d[\d,]* 三角形 · 单击定位$/);
+
+    await viewer.locator("#treeSearch").fill("nut");
+    expect(await rowNames(viewer)).toEqual([...Array(2).fill("nut"), ...Array(2).fill([...Array(3).fill(["nut-bolt-assembly", "nut"])].flat()).flat()]);
+    await viewer.locator("#treeSearch").fill("");
+
+    // Everything hidden, then the rod alone shown and hidden again by its own box.
+    // (Grey pixels of the view's own furniture stay: counts are compared with the empty view.)
+    await viewer.locator("#treeSceneActions .chip", { hasText: "全部隐藏" }).click();
+    const empty = countPixels(await grabFrame(viewer), isModelGrey);
+    await namedRow(viewer, "rod").locator("input[type=checkbox]").check();
+    expect(countPixels(await grabFrame(viewer), isModelGrey)).toBeGreaterThan(empty + 50);
+    await namedRow(viewer, "rod").locator("input[type=checkbox]").uncheck();
+    expect(countPixels(await grabFrame(viewer), isModelGrey)).toBe(empty);
+
+    // A nut-bolt assembly's box shows its bolt and nut; its name locates them.
+    await namedRow(viewer, "nut-bolt-assembly").first().locator("input[type=checkbox]").check();
+    expect(countPixels(await grabFrame(viewer), isModelGrey)).toBeGreaterThan(empty + 20);
+    await namedRow(viewer, "nut-bolt-assembly").first().locator(".tree-text").click();
+    await expect(namedRow(viewer, "nut-bolt-assembly").first().locator(".tree-text")).toHaveClass(/tappable/);
   });
 });
 

@@ -2,7 +2,8 @@
 // read and transfer of the same bytes in the same worker; then per measure kind the median and
 // 95th percentile of the request time as the web host sees it, with picks taken from the
 // model's own faces (triangle centroids of the importer's face ranges) and edges (points
-// where two face ranges meet).
+// where two face ranges meet). The properties kind answers from the values the engine
+// computes in the background after each load: how long after the load they are there.
 import { readFileSync } from "node:fs";
 import { createRequire } from "node:module";
 import { basename } from "node:path";
@@ -131,6 +132,15 @@ export async function runEngineBench(args: string[]): Promise<void> {
         `engine: load | ${basename(file)} | ${(bytes.length / 1024).toFixed(0)} | ${median(raws).toFixed(0)} | ${median(loads).toFixed(0)} | ${ratio.toFixed(2)} ${verdict}`,
       );
       loaded.push({ file, session, parts: picksOf(importer, bytes) });
+      // The properties are computed in the background after the load; the kind answers "pending" until then.
+      const waitStarted = performance.now();
+      let props = await engine.measureExact(session, "properties", "{}");
+      while (props.pending === true) {
+        await new Promise((resolve) => setTimeout(resolve, 5));
+        props = await engine.measureExact(session, "properties", "{}");
+      }
+      const outcome = typeof props.error === "string" ? props.error : "values";
+      console.log(`engine: properties | ${basename(file)} | there ${(performance.now() - waitStarted).toFixed(0)} ms after the load | ${outcome}`);
     }
 
     console.log(`engine: kind | file | requests | median ms | p95 ms | error replies`);

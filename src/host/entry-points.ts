@@ -7,6 +7,7 @@ export const PAGE_ENTRY_POINTS = [
   "restoreRendererSession",
   "onOpenProgress",
   "onMeasureReady",
+  "onMeasureProperties",
   "onRendererMeasureReady",
   "onAiQueryResult",
   "onFeedbackResult",

@@ -23,6 +23,18 @@ describe("model summary", () => {
     expect(countTreeParts(tree)).toBe(2);
     expect(countTreeParts(null)).toBe(0);
   });
+
+  it("counts each product a part's meshes come from: a rod assembly of two nuts and a rod, a bracket with a nut-bolt pair", () => {
+    const c = (name: string, meshes: number[], children?: unknown[]) => ({ type: "component", name, meshes, ...(children ? { children } : {}) });
+    const tree = {
+      children: [
+        { type: "part", partId: "P1", children: [c("nut", [0]), c("nut", [1]), c("rod", [2])] },
+        { type: "part", partId: "P2", children: [c("nut-bolt", [0, 1], [c("bolt", [0]), c("nut", [1])]), c("l-bracket", [2])] },
+        { type: "part", partId: "P3" },
+      ],
+    };
+    expect(countTreeParts(tree)).toBe(7);
+  });
 });
 
 describe("the open's summary line", () => {

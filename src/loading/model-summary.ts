@@ -5,6 +5,7 @@ import { engineMeasureBudget } from "../host/engine";
 import { hostHas } from "../host/bridge";
 import { applyUnitMetadata, currentUnitLabel, currentUnitSource } from "../measure/units";
 import { showInfo } from "../shell/info-bar";
+import { nodePartCount, partCountText } from "../structure/tree-rows";
 import { getTreeJson, resetPartIdentity } from "../structure/part-identity";
 import { setCurrentModelSha, type OpenSummary } from "./open-model";
 
@@ -13,14 +14,17 @@ const BUDGET_HINT = {
   medium: { delayMs: 1600, text: "模型较大，首次解析可能需要等待" },
 } as const;
 
-/** Parts of an assembly tree: nodes of type "part" with a non-empty part id. */
+/**
+ * Parts of an assembly tree: nodes of type "part" with a non-empty part id, a part whose
+ * meshes come from several named products counting each of them.
+ */
 export function countTreeParts(tree: unknown): number {
   let count = 0;
   const stack: unknown[] = [tree];
   while (stack.length) {
     const node = stack.pop();
     if (!isRecord(node)) continue;
-    if (node.type === "part" && typeof node.partId === "string" && node.partId !== "") count += 1;
+    if (node.type === "part" && typeof node.partId === "string" && node.partId !== "") count += nodePartCount(node);
     if (Array.isArray(node.children)) stack.push(...node.children);
   }
   return count;
@@ -32,10 +36,7 @@ export function assemblyPartCount(): number {
 
 /** "3 个零件（40 个网格） · 12,345 三角形" or "1 个零件 · 960 三角形". */
 export function summaryText(parts: number, meshCount: number, tris: number | undefined): string {
-  const n = parts > 0 ? parts : meshCount;
-  const count =
-    parts > 0 && meshCount !== 0 && meshCount !== parts ? `${n} 个零件（${meshCount} 个网格）` : `${n} 个零件`;
-  return `${count} · ${(tris ?? 0).toLocaleString()} 三角形`;
+  return `${partCountText(parts, meshCount)} · ${(tris ?? 0).toLocaleString()} 三角形`;
 }
 
 export function modelSummaryText(meshCount: number, tris?: number): string {

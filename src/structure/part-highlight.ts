@@ -40,7 +40,8 @@ function clearHighlight(meshes: readonly ModelMesh[]): void {
   }
 }
 
-function highlightMeshes(indices: readonly number[]): void {
+/** Highlights the given display meshes and aims the camera at the centre of their box. */
+export function highlightMeshes(indices: readonly number[]): void {
   const meshes = modelMeshes();
   const chosen = indices.map((i) => meshes[i]).filter((m): m is ModelMesh => !!m);
   if (chosen.length === 0) return;

@@ -9,12 +9,16 @@ vi.mock("../host/engine", () => ({
 }));
 
 import {
+  buildPartIdMap,
   decidePartIdMap,
   getTreeJson,
   indexPartMeshes,
   normName,
+  partIdByMesh,
   partNameById,
+  partVisibleByPartId,
   resetPartIdentity,
+  storeGeomAttribution,
   summaryLines,
   treePartsOfText,
   type AttributionConflict,
@@ -186,5 +190,32 @@ describe("tree text from the host", () => {
   ])("names part %j as %j", (id, name) => {
     host.tree = '{"children":[{"type":"assembly","partId":"P3","name":"Group"},{"type":"part","partId":"P3","name":"Cap"}]}';
     expect(partNameById(id)).toBe(name);
+  });
+});
+
+describe("a rebuild after a geometric pass", () => {
+  const tree = JSON.stringify({ children: [{ type: "assembly", name: "", children: [1, 2, 3].map((k) => ({ type: "part", partId: `P${k}`, name: "" })) }] });
+  const unnamed = meshes([0, ""], [1, ""], [2, ""]);
+  function afterPass(): void {
+    buildPartIdMap(tree, unnamed);
+    storeGeomAttribution(
+      { geomPartIds: new Map([[0, "P1"], [1, "P2"], [2, null]]), conflicts: [], partIds: ["P1", "P2", null], filled: [0, 1] },
+      3,
+    );
+  }
+
+  it("keeps the filled ids when asked to, for parts the tree still has", () => {
+    afterPass();
+    buildPartIdMap(tree, unnamed, true);
+    expect(partIdByMesh()).toEqual(["P1", "P2", null]);
+    expect([...partVisibleByPartId()]).toEqual([["P1", [0]], ["P2", [1]]]);
+    buildPartIdMap(JSON.stringify({ children: [{ type: "part", partId: "P2", name: "" }] }), unnamed, true);
+    expect(partIdByMesh()).toEqual(["P2", "P2", "P2"]);
+  });
+
+  it("drops them otherwise", () => {
+    afterPass();
+    buildPartIdMap(tree, unnamed);
+    expect(partIdByMesh()).toEqual([null, null, null]);
   });
 });

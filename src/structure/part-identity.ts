@@ -242,19 +242,32 @@ export function partIdentityGeneration(): number {
   return generation;
 }
 
-/** Rebuilds the part-id map from a tree text and the open model's meshes, by position and name only. */
-export function buildPartIdMap(treeText: string, meshes: readonly MeshIdentityInput[] = modelMeshes()): void {
+/**
+ * Rebuilds the part-id map from a tree text and the open model's meshes, by position and name.
+ * Ids filled by geometry are dropped with the map (the next pass fills them again), unless
+ * `keepGeomFills`: then a mesh that names still leave unbound keeps the part its last pass
+ * found, as a redraw of the structure panel must (it starts no pass of its own).
+ */
+export function buildPartIdMap(treeText: string, meshes: readonly MeshIdentityInput[] = modelMeshes(), keepGeomFills = false): void {
+  const filledBefore = keepGeomFills ? geomFilled : [];
   partIds = [];
   visibleByPartId = new Map();
   representativeByPartId = new Map();
   mapComplete = true;
   audit = emptyAudit();
-  // Ids filled by geometry are dropped with the map; the next pass fills them again.
   geomFilled = [];
   if (meshes.length === 0) return;
   const decision = decidePartIdMap(treePartsOfText(treeText), meshes);
   partIds = decision.partIds;
   audit = decision.audit;
+  const known = new Set(treePartsOfText(treeText).map((p) => p.partId));
+  for (const i of filledBefore) {
+    const geom = geomPartIds.get(i);
+    if (i < partIds.length && !partIds[i] && geom && known.has(geom)) {
+      partIds[i] = geom;
+      geomFilled.push(i);
+    }
+  }
   mapComplete = partIds.every((id) => id !== null);
   rebuildPartIndexes();
 }

@@ -3,6 +3,7 @@
 // module only draws the sections.
 import { isRecord } from "../host/host-call";
 import { fromCanonicalMm, type UnitKey } from "../measure/units";
+import { coordinateText, magnitudeText } from "../measure/number-text";
 
 /** The density assumed for every part: the model carries no material, so steel. */
 export const STEEL_DENSITY_G_CM3 = 7.85;
@@ -12,6 +13,8 @@ const OPEN_SHELL_RATIO = 1e-6;
 const MISSING = "—";
 const SOURCE_EXACT = " · B-Rep 求值";
 const SOURCE_MESH = " · 网格估算";
+/** What the exact rows say while the engine is still computing the values. */
+const PENDING_TEXT = "计算中";
 
 export interface MeshStats {
   area: number;
@@ -49,7 +52,8 @@ export interface CardInput {
   /** World box sizes x, y, z in millimetres. */
   boxSize: readonly [number, number, number];
   stats: MeshStats;
-  exact: ExactProperties | null;
+  /** The engine's values, "pending" while it is still computing them, or null without any. */
+  exact: ExactProperties | "pending" | null;
   colorText: string;
   /** The mesh's colour source; empty when it has none. */
   colorSource: string;
@@ -95,8 +99,12 @@ function finiteOrUndefined(value: unknown): number | undefined {
   return typeof value === "number" && Number.isFinite(value) ? value : undefined;
 }
 
-/** The engine's properties reply, when it is usable: no `error` and an `area`. */
-export function readExactProperties(reply: unknown): ExactProperties | null {
+/**
+ * The engine's properties reply, when it is usable: no `error` and an `area`; "pending" when
+ * the engine says it is still computing them.
+ */
+export function readExactProperties(reply: unknown): ExactProperties | "pending" | null {
+  if (isRecord(reply) && reply.pending === true && !("error" in reply) && !("area" in reply)) return "pending";
   if (!isRecord(reply) || "error" in reply || !("area" in reply)) return null;
   const area = typeof reply.area === "number" ? reply.area : Number.NaN;
   const props: ExactProperties = { area, closed: reply.closed === true };
@@ -105,11 +113,6 @@ export function readExactProperties(reply: unknown): ExactProperties | null {
     if (v !== undefined) props[key] = v;
   }
   return props;
-}
-
-/** Three decimals, or "—" for anything that is not a finite number. */
-export function fmt3(value: unknown): string {
-  return typeof value === "number" && Number.isFinite(value) ? value.toFixed(3) : MISSING;
 }
 
 /** Mass of a steel part of `volumeMm3`: one decimal in kg above 1 kg, else whole grams. */
@@ -133,27 +136,35 @@ export function colorSourceText(source: string, materialColorsOn: boolean): stri
 }
 
 function geometrySection(input: CardInput): CardSection {
-  const { exact, stats, displayUnit: unit } = input;
-  const length = (v: number): string => fmt3(fromCanonicalMm(v, unit, 1));
+  const { stats, displayUnit: unit } = input;
+  const length = (v: number): string => magnitudeText(fromCanonicalMm(v, unit, 1));
   const suffix = " " + unit;
+  const box: CardRow = { label: "包围盒尺寸", value: input.boxSize.map(length).join(" × ") + suffix };
+  if (input.exact === "pending") {
+    return {
+      title: "几何",
+      rows: [box, { label: "表面积" + SOURCE_EXACT, value: PENDING_TEXT }, { label: "体积" + SOURCE_EXACT, value: PENDING_TEXT }],
+    };
+  }
+  const exact = input.exact;
   const rows: CardRow[] = [
-    { label: "包围盒尺寸", value: input.boxSize.map(length).join(" × ") + suffix },
+    box,
     exact
-      ? { label: "表面积" + SOURCE_EXACT, value: fmt3(fromCanonicalMm(exact.area, unit, 2)) + suffix + "²" }
-      : { label: "表面积" + SOURCE_MESH, value: fmt3(fromCanonicalMm(stats.area, unit, 2)) + suffix + "²" },
+      ? { label: "表面积" + SOURCE_EXACT, value: magnitudeText(fromCanonicalMm(exact.area, unit, 2)) + suffix + "²" }
+      : { label: "表面积" + SOURCE_MESH, value: magnitudeText(fromCanonicalMm(stats.area, unit, 2)) + suffix + "²" },
   ];
   const openShell: CardRow = { label: "体积 · 不可计算", value: "开放壳", warn: true };
   if (exact) {
-    rows.push(exact.closed ? { label: "体积" + SOURCE_EXACT, value: fmt3(fromCanonicalMm(exact.volume, unit, 3)) + suffix + "³" } : openShell);
+    rows.push(exact.closed ? { label: "体积" + SOURCE_EXACT, value: magnitudeText(fromCanonicalMm(exact.volume, unit, 3)) + suffix + "³" } : openShell);
   } else {
-    rows.push(stats.open ? openShell : { label: "体积" + SOURCE_MESH, value: fmt3(fromCanonicalMm(stats.volume, unit, 3)) + suffix + "³" });
+    rows.push(stats.open ? openShell : { label: "体积" + SOURCE_MESH, value: magnitudeText(fromCanonicalMm(stats.volume, unit, 3)) + suffix + "³" });
   }
   return { title: "几何", rows };
 }
 
 function massSection(exact: ExactProperties, unit: UnitKey): CardSection {
-  const coord = (v: number | undefined): string => fmt3(fromCanonicalMm(v, unit, 1));
-  const moment = (v: number | undefined): string => fmt3(v ?? 0);
+  const coord = (v: number | undefined): string => coordinateText(fromCanonicalMm(v, unit, 1));
+  const moment = (v: number | undefined): string => magnitudeText(v ?? 0);
   return {
     title: "质量属性",
     rows: [
@@ -168,7 +179,7 @@ function massSection(exact: ExactProperties, unit: UnitKey): CardSection {
 /** Every section of the card, top to bottom, for one mesh. */
 export function partCardModel(input: CardInput): CardModel {
   const sections = [geometrySection(input)];
-  if (input.exact?.closed) sections.push(massSection(input.exact, input.displayUnit));
+  if (input.exact !== "pending" && input.exact?.closed) sections.push(massSection(input.exact, input.displayUnit));
   sections.push({
     title: "显示",
     rows: [

@@ -4,6 +4,7 @@ import "./structure.css";
 import { Box3, Box3Helper, Color, Matrix4, SRGBColorSpace, Vector3, type BufferGeometry, type Mesh, type MeshPhongMaterial } from "three";
 import { materialColorsOn } from "../display/display-state";
 import { hostHas } from "../host/bridge";
+import { isRecord } from "../host/host-call";
 import { engineMeasureExact, readExactReply } from "../host/engine";
 import { modelMeshes, type ModelMesh } from "../loading/open-model";
 import { currentUnitLabel, displayUnit, unitKnown } from "../measure/units";
@@ -27,6 +28,8 @@ let lastPartMesh: ModelMesh | null = null;
 let menuMesh: ModelMesh | null = null;
 let selectionBox: Box3Helper | null = null;
 let collapsed = false;
+// The card up shows "计算中" for the engine's values: its refresh follows when they come.
+let exactPending = false;
 // The measurement result card shares the top area with this card; start-up hands over its close.
 let closeResultCard: () => void = () => {};
 
@@ -152,8 +155,11 @@ function statsOf(mesh: ModelMesh): MeshStats {
   return meshStats(worldPositions(mesh), index ? index.array : null);
 }
 
-/** The engine's exact properties, asked only for a model of exactly one display mesh. */
-function exactPropertiesOfModel(): ExactProperties | null {
+/**
+ * The engine's exact properties, asked only for a model of exactly one display mesh. The
+ * engine answers at once, with the values it computed after loading or with "pending".
+ */
+function exactPropertiesOfModel(): ExactProperties | "pending" | null {
   if (modelMeshes().length !== 1 || !hostHas("measureExact")) return null;
   return readExactProperties(readExactReply(engineMeasureExact("properties", {})));
 }
@@ -167,18 +173,25 @@ function baseColorText(mesh: ModelMesh): string {
 
 /** Fills and shows the card for `mesh`; also the refresh after a unit or colour change. */
 export function showPartInfoFromMesh(mesh: ModelMesh): void {
+  fillPartInfo(mesh);
+  notifyToast("已选中零件：" + nameOf(mesh));
+}
+
+function fillPartInfo(mesh: ModelMesh): void {
   const wasShowing = cardShown();
   const previous = lastPartMesh;
   lastPartMesh = mesh;
   putSelectionBox(mesh);
   const size = new Box3().setFromObject(mesh).getSize(new Vector3());
   const unitLabel = currentUnitLabel();
+  const exact = exactPropertiesOfModel();
+  exactPending = exact === "pending";
   renderPartCard(
     partCardModel({
       name: mesh.name,
       boxSize: [size.x, size.y, size.z],
       stats: statsOf(mesh),
-      exact: exactPropertiesOfModel(),
+      exact,
       colorText: baseColorText(mesh),
       colorSource: mesh.colorSource ?? "",
       materialColorsOn: materialColorsOn(),
@@ -191,7 +204,12 @@ export function showPartInfoFromMesh(mesh: ModelMesh): void {
   if (previous !== mesh || !wasShowing) collapsePartInfoByDefault();
   else setCardCollapsed(collapsed);
   closeResultCard();
-  notifyToast("已选中零件：" + nameOf(mesh));
+}
+
+/** The host's notice that the engine has the model's properties: a card waiting for them fills in. */
+export function onMeasureProperties(info?: unknown): void {
+  if (!isRecord(info) || info.ready !== true) return;
+  if (exactPending && lastPartMesh && cardShown()) fillPartInfo(lastPartMesh);
 }
 
 /** Draws the card again when it shows (after a display-unit or colour change). */

@@ -2,13 +2,22 @@
 // flat), the file tab (the host's recent files), the name search and show/hide all.
 import "./structure.css";
 import { hostGetRecentFiles } from "../host/bridge";
+import { assemblyPartCount } from "../loading/model-summary";
 import { currentFile, modelMeshes } from "../loading/open-model";
 import { openBottomPanel } from "../shell/bottom-panels";
 import { byId, el, setShown } from "../shell/dom";
 import { showInfo } from "../shell/info-bar";
 import { emptyStateHtml } from "../shell/list-helpers";
-import { highlightPart, highlightPartById } from "./part-highlight";
-import { buildPartIdMap, getTreeJson, partIdOfMesh, setPartVisible, setPartVisibleById, treeMeshIdxByPartId } from "./part-identity";
+import { highlightMeshes, highlightPart, highlightPartById } from "./part-highlight";
+import {
+  buildPartIdMap,
+  getTreeJson,
+  partIdOfMesh,
+  partVisibleByPartId,
+  setPartVisible,
+  setPartVisibleById,
+  treeMeshIdxByPartId,
+} from "./part-identity";
 import {
   assemblyRoot,
   assemblyRows,
@@ -145,6 +154,7 @@ function runTarget(row: TreeRow): void {
   if (!target) return;
   if ("partId" in target) highlightPartById(target.partId);
   else if ("mesh" in target) highlightPart(target.mesh);
+  else if ("meshes" in target) highlightMeshes(target.meshes);
   else fileActions?.openRecent?.(target.recent.name, target.recent.key);
 }
 
@@ -153,6 +163,7 @@ function toggleTarget(row: TreeRow, visible: boolean): void {
   if (!target) return;
   if ("partId" in target) setPartVisibleById(target.partId, visible);
   else if ("mesh" in target) setPartVisible(target.mesh, visible);
+  else if ("meshes" in target) for (const i of target.meshes) setPartVisible(i, visible);
 }
 
 function rowElement(row: TreeRow): HTMLElement {
@@ -196,20 +207,22 @@ function meshRowInputs(): MeshRowInput[] {
 /** Appends the rows of one tree node and its descendants to `list`. */
 export function renderTreeNodes(node: unknown, depth: number, list: HTMLElement): void {
   const rows: TreeRow[] = [];
-  treeNodeRows(node, depth, meshRowInputs(), treeMeshIdxByPartId(), groupDigits, rows);
+  treeNodeRows(node, depth, meshRowInputs(), treeMeshIdxByPartId(), groupDigits, rows, partVisibleByPartId());
   for (const row of rows) appendRow(list, rowElement(row), row.name);
 }
 
 function buildAssemblyTab(list: ParentNode): void {
   const meshes = modelMeshes();
-  const root = assemblyRoot(currentFile(), meshes.length);
-  appendRow(list, rootElement(root), root.title);
   let treeText = "";
   if (meshes.length > 0) {
     treeText = getTreeJson();
-    buildPartIdMap(treeText);
+    // What the last geometric pass filled stays: the panel starts no pass of its own.
+    buildPartIdMap(treeText, meshes, true);
   }
-  for (const row of assemblyRows(treeText, meshRowInputs(), treeMeshIdxByPartId(), groupDigits)) {
+  // The same count as the info bar's summary.
+  const root = assemblyRoot(currentFile(), meshes.length, meshes.length > 0 ? assemblyPartCount() : 0);
+  appendRow(list, rootElement(root), root.title);
+  for (const row of assemblyRows(treeText, meshRowInputs(), treeMeshIdxByPartId(), groupDigits, partVisibleByPartId())) {
     appendRow(list, rowElement(row), row.name);
   }
 }

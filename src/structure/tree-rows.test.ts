@@ -91,6 +91,14 @@ describe("root rows", () => {
     expect(assemblyRoot(file, n)).toEqual(root);
   });
 
+  it.each([
+    [18, 18, "18 个零件"],
+    [4, 18, "4 个零件（18 个网格）"],
+    [0, 5, "5 个零件"],
+  ])("with %d parts in the tree and %d meshes the root counts as the summary does: %s", (parts, meshes, count) => {
+    expect(assemblyRoot("as1.stp", meshes, parts).count).toBe(count);
+  });
+
   it("file root counts the items", () => {
     expect(fileRoot(2)).toEqual({ icon: "doc", title: "本机模型库", count: "2 项" });
   });
@@ -141,5 +149,82 @@ describe("triangle count", () => {
     [null, 11, 4],
   ])("index count %s, vertex count %d: %d", (indexCount, vertexCount, n) => {
     expect(triangleCount(indexCount, vertexCount)).toBe(n);
+  });
+});
+
+describe("the products below a part of several meshes", () => {
+  // A rod assembly (P1) of two nuts and a rod, one mesh each, then a bracket (P2) with a nut-bolt pair.
+  const tree = JSON.stringify({
+    children: [
+      {
+        type: "part",
+        partId: "P1",
+        name: "rod-assembly",
+        faces: 30,
+        edges: 60,
+        children: [
+          { type: "component", name: "nut", meshes: [0] },
+          { type: "component", name: "nut", meshes: [1] },
+          { type: "component", name: "rod", meshes: [2] },
+        ],
+      },
+      {
+        type: "part",
+        partId: "P2",
+        name: "l-bracket-assembly",
+        faces: 40,
+        edges: 80,
+        children: [
+          {
+            type: "component",
+            name: "nut-bolt-assembly",
+            meshes: [0, 1],
+            children: [
+              { type: "component", name: "bolt", meshes: [0] },
+              { type: "component", name: "", meshes: [1] },
+            ],
+          },
+          { type: "component", name: "l-bracket", meshes: [2] },
+        ],
+      },
+    ],
+  });
+  const meshes = [mesh("nut", "P1", 10), mesh("nut", "P1", 11, false), mesh("rod", "P1", 12), mesh("bolt", "P2", 20), mesh("nut", "P2", 21), mesh("l-bracket", "P2", 22)];
+  const partMeshes = new Map([
+    ["P1", [0, 1, 2]],
+    ["P2", [3, 4, 5]],
+  ]);
+  const representative = new Map([
+    ["P1", 2],
+    ["P2", 5],
+  ]);
+
+  it("lists each under its part with its own box and locate over its meshes", () => {
+    const rows = assemblyRows(tree, meshes, representative, group, partMeshes);
+    expect(rows.map((r) => [r.depth, r.icon, r.name, r.meta, r.checked, r.target])).toEqual([
+      [0, "cube", "P1 · rod-assembly", "30 面 · 60 边 · 12 三角形 · 单击定位", true, { partId: "P1" }],
+      [1, "cube", "nut", "10 三角形 · 单击定位", true, { meshes: [0] }],
+      [1, "cube", "nut", "11 三角形 · 单击定位", false, { meshes: [1] }],
+      [1, "cube", "rod", "12 三角形 · 单击定位", true, { meshes: [2] }],
+      [0, "cube", "P2 · l-bracket-assembly", "40 面 · 80 边 · 22 三角形 · 单击定位", true, { partId: "P2" }],
+      [1, "folder", "nut-bolt-assembly", "2 个子项 · 41 三角形 · 单击定位", true, { meshes: [3, 4] }],
+      [2, "cube", "bolt", "20 三角形 · 单击定位", true, { meshes: [3] }],
+      [2, "cube", "未命名", "21 三角形 · 单击定位", true, { meshes: [4] }],
+      [1, "cube", "l-bracket", "22 三角形 · 单击定位", true, { meshes: [5] }],
+    ]);
+  });
+
+  it("names them only, without boxes, when the part's meshes do not line up with them", () => {
+    const short = new Map([
+      ["P1", [0, 2]],
+      ["P2", [3, 4, 5]],
+    ]);
+    const rows = assemblyRows(tree, meshes, representative, group, short);
+    expect(rows.slice(1, 4).map((r) => [r.name, r.meta, r.checked, r.target])).toEqual([
+      ["nut", "未对应显示网格", undefined, undefined],
+      ["nut", "未对应显示网格", undefined, undefined],
+      ["rod", "未对应显示网格", undefined, undefined],
+    ]);
+    expect(rows[5]!.target).toEqual({ meshes: [3, 4] });
   });
 });

@@ -5,7 +5,7 @@ import { isRecord, parseJsonText } from "../host/host-call";
 export type TreeIcon = "cube" | "folder" | "doc";
 
 /** What a row's check box and tap act on. */
-export type RowTarget = { partId: string } | { mesh: number } | { recent: { name: string; key: string } };
+export type RowTarget = { partId: string } | { mesh: number } | { meshes: number[] } | { recent: { name: string; key: string } };
 
 export interface TreeRow {
   depth: number;
@@ -54,8 +54,33 @@ export function triangleCount(indexCount: number | null, vertexCount: number): n
   return Math.round((indexCount ?? vertexCount) / 3);
 }
 
-export function assemblyRoot(fileName: string, meshCount: number): RootRow {
-  return { icon: "cube", title: fileName || "当前模型", count: `${meshCount} 个零件` };
+/**
+ * The model's count: the parts of the engine's tree, with the display meshes beside them when
+ * the two differ; the meshes alone without a tree (`parts` 0).
+ */
+export function partCountText(parts: number, meshCount: number): string {
+  if (parts > 0 && meshCount !== 0 && meshCount !== parts) return `${parts} 个零件（${meshCount} 个网格）`;
+  return `${parts > 0 ? parts : meshCount} 个零件`;
+}
+
+/** The assembly tab's root row; its count reads as the info bar's summary does. */
+export function assemblyRoot(fileName: string, meshCount: number, parts = 0): RootRow {
+  return { icon: "cube", title: fileName || "当前模型", count: partCountText(parts, meshCount) };
+}
+
+/**
+ * The parts a tree node counts as: a part node whose meshes come from several named products
+ * counts each innermost one, any other part node once.
+ */
+export function nodePartCount(node: Record<string, unknown>): number {
+  if (node.type !== "part") return 0;
+  const innermost = (n: unknown): number => {
+    if (!isRecord(n) || n.type !== "component") return 0;
+    const kids = Array.isArray(n.children) ? n.children.filter((c) => isRecord(c) && c.type === "component") : [];
+    return kids.length === 0 ? 1 : kids.reduce((sum: number, c) => sum + innermost(c), 0);
+  };
+  const below = Array.isArray(node.children) ? node.children.reduce((sum: number, c) => sum + innermost(c), 0) : 0;
+  return Math.max(1, below);
 }
 
 export function fileRoot(itemCount: number): RootRow {
@@ -77,6 +102,54 @@ function count(value: unknown): string {
   return typeof value === "number" && Number.isFinite(value) ? String(value) : "—";
 }
 
+function meshPositions(node: Record<string, unknown>): number[] {
+  return Array.isArray(node.meshes) ? node.meshes.filter((m): m is number => Number.isInteger(m) && m >= 0) : [];
+}
+
+/** The highest mesh position named below a part node, plus one. */
+function positionsBelow(children: readonly unknown[]): number {
+  let n = 0;
+  const visit = (c: unknown): void => {
+    if (!isRecord(c)) return;
+    for (const p of meshPositions(c)) n = Math.max(n, p + 1);
+    if (Array.isArray(c.children)) c.children.forEach(visit);
+  };
+  children.forEach(visit);
+  return n;
+}
+
+/**
+ * Rows of the products a part's meshes come from: each with a check box and locate over its
+ * own meshes, found by their positions among the part's meshes. Without a display mesh for
+ * each of the part's meshes the positions say nothing, and the rows only name them.
+ */
+function componentRows(
+  children: readonly unknown[],
+  depth: number,
+  partMeshList: readonly number[],
+  meshes: readonly MeshRowInput[],
+  group: DigitGrouping,
+  out: TreeRow[],
+): void {
+  for (const child of children) {
+    if (!isRecord(child) || child.type !== "component") continue;
+    const kids = Array.isArray(child.children) ? child.children : [];
+    const indices = meshPositions(child).map((p) => partMeshList[p]!).filter((i) => i !== undefined && meshes[i] !== undefined);
+    const grouping = kids.length > 0;
+    const row: TreeRow = { depth, icon: grouping ? "folder" : "cube", name: text(child.name) || "未命名", meta: "" };
+    const prefix = grouping ? `${kids.length} 个子项 · ` : "";
+    if (indices.length > 0) {
+      row.checked = indices.some((i) => meshes[i]!.partVisible !== false);
+      row.target = { meshes: indices };
+      row.meta = prefix + group(indices.reduce((sum, i) => sum + meshes[i]!.triangles, 0)) + LOCATE_HINT;
+    } else {
+      row.meta = grouping ? `${kids.length} 个子项` : "未对应显示网格";
+    }
+    out.push(row);
+    componentRows(kids, depth + 1, partMeshList, meshes, group, out);
+  }
+}
+
 /** Appends the rows of one tree node and its descendants, fully expanded. */
 export function treeNodeRows(
   node: unknown,
@@ -85,6 +158,7 @@ export function treeNodeRows(
   representative: ReadonlyMap<string, number>,
   group: DigitGrouping,
   out: TreeRow[],
+  partMeshes: ReadonlyMap<string, readonly number[]> = new Map(),
 ): void {
   if (!isRecord(node)) return;
   const children = Array.isArray(node.children) ? node.children : [];
@@ -102,10 +176,13 @@ export function treeNodeRows(
       row.meta = `${count(node.faces)} 面 · 未对应显示网格`;
     }
     out.push(row);
-  } else {
-    out.push({ depth, icon: "folder", name: name || "装配", meta: `${children.length} 个子项` });
+    const list = partMeshes.get(pid) ?? [];
+    // The part's meshes line up with the positions only when there is one for each.
+    componentRows(children, depth + 1, list.length === positionsBelow(children) ? list : [], meshes, group, out);
+    return;
   }
-  for (const child of children) treeNodeRows(child, depth + 1, meshes, representative, group, out);
+  out.push({ depth, icon: "folder", name: name || "装配", meta: `${children.length} 个子项` });
+  for (const child of children) treeNodeRows(child, depth + 1, meshes, representative, group, out, partMeshes);
 }
 
 /** The flat fallback: one row per display mesh in index order. */
@@ -126,12 +203,13 @@ export function assemblyRows(
   meshes: readonly MeshRowInput[],
   representative: ReadonlyMap<string, number>,
   group: DigitGrouping,
+  partMeshes: ReadonlyMap<string, readonly number[]> = new Map(),
 ): TreeRow[] {
   if (meshes.length === 0) return [NO_MODEL_ROW];
   const top = treeTopNodes(treeText);
   if (top.length === 0) return meshRows(meshes, group);
   const rows: TreeRow[] = [];
-  for (const node of top) treeNodeRows(node, 0, meshes, representative, group, rows);
+  for (const node of top) treeNodeRows(node, 0, meshes, representative, group, rows, partMeshes);
   return rows;
 }
 

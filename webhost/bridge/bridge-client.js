@@ -331,8 +331,10 @@
   Android.toast = hostToast;
   if (Android.saveEvidence) {
     Android.saveEvidence = function (text, fileName) {
+      // The host answers the name it stored the file under (a taken name gets "-2", ...).
       var saved = callServer("saveEvidence", [text, fileName]);
-      if (saved === true) offerDownload(new Blob([String(text)], { type: "application/json" }), fileName);
+      var stored = saved === true ? fileName : typeof saved === "string" && saved !== "" ? saved : null;
+      if (stored !== null) offerDownload(new Blob([String(text)], { type: "application/json" }), stored);
       return saved;
     };
   }

@@ -195,8 +195,8 @@ export const OPERATIONS: Record<string, Operation> = {
   saveEvidence: ({ files }, _w, args) => {
     const fileName = text(args, 1);
     if (!isSafeFileName(fileName, ["json"])) throw new BadArguments("evidence file name is not allowed");
-    files.saveEvidence(fileName, text(args, 0));
-    return true;
+    // The name the file was stored under: a taken name gets "-2", "-3", ..., and the page names that file.
+    return files.saveEvidence(fileName, text(args, 0));
   },
   saveScreenshot: ({ files }, _w, args) => {
     const fileName = text(args, 1);

@@ -28,13 +28,19 @@ export interface EnginePart {
   faceBoxes: Box3[];
 }
 
-/** A node of the tree `measureTree` answers (the page reads children, type, partId, name, faces, edges). */
+/**
+ * A node of the tree `measureTree` answers (the page reads children, type, partId, name, faces,
+ * edges, meshes). Under a part whose meshes come from several products (a sub-assembly the
+ * importer reads as one leaf) or several named solids, "component" nodes name them: `meshes`
+ * are the positions, among the part's own meshes in order, of the meshes each one gives.
+ */
 export interface EngineTreeNode {
-  type: "assembly" | "part";
+  type: "assembly" | "part" | "component";
   name: string;
   partId?: string;
   faces?: number;
   edges?: number;
+  meshes?: number[];
   children?: EngineTreeNode[];
 }
 

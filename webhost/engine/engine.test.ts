@@ -9,6 +9,8 @@ const BOX = new Uint8Array(readFileSync(join(FIXTURES, "unit-mm.step")));
 const HOLE = new Uint8Array(readFileSync(join(FIXTURES, "hole-r5.step")));
 const TWO_PARTS = new Uint8Array(readFileSync(join(FIXTURES, "two-contexts.step")));
 const ASSEMBLY = new Uint8Array(readFileSync(join(FIXTURES, "assembly-named.step")));
+/** The 20 × 10 × 5 box in metres: a model no other case here opens. */
+const BOX_M = new Uint8Array(readFileSync(join(FIXTURES, "unit-m.step")));
 /** Two corners of the 20 × 10 × 5 box: the distance is along its diagonal. */
 const BOX_DIAGONAL = JSON.stringify({ x1: 0, y1: 0, z1: 0, x2: 20, y2: 10, z2: 5 });
 const HOLE_DIAGONAL = JSON.stringify({ x1: 0, y1: 0, z1: 0, x2: 30, y2: 30, z2: 10 });
@@ -219,5 +221,46 @@ describe("the model the page has open", () => {
     bound.modelOpened("p3", "sample");
     expect(bound.isReady("p3")).toBe(true);
     expect(JSON.parse(bound.metaText("p3"))).toEqual({ sha256: sha256Of(HOLE) });
+  });
+});
+
+describe("the properties of a model", () => {
+  it("are computed once in the background, answered from there while the worker is busy, and the page hears when they are there", async () => {
+    await open("s-props", BOX_M);
+    const first = await reply("s-props", "properties", "{}");
+    // Right after the load the values may still be on their way.
+    if (!("area" in first)) expect(first).toEqual({ pending: true });
+    await expect.poll(() => calls.some((c) => c.session === "s-props" && c.fn === "onMeasureProperties"), { timeout: 30_000 }).toBe(true);
+    expect(calls.find((c) => c.session === "s-props" && c.fn === "onMeasureProperties")!.args).toEqual([{ ready: true }]);
+
+    // A request that holds the worker for seconds does not hold the properties answer.
+    const stall = reply("s-props", "stall", JSON.stringify({ ms: 3000 })).then(() => "stall");
+    const props = reply("s-props", "properties", "{}");
+    expect(await Promise.race([props.then(() => "properties"), stall])).toBe("properties");
+    const r = await props;
+    expect(r).toMatchObject({ closed: true, object: { partId: "P1" }, precision: "exact_brep", unit: "mm", modelSha256: sha256Of(BOX_M) });
+    expect(r.area as number).toBeCloseTo(700, 6);
+    expect(r.volume as number).toBeCloseTo(1000, 6);
+    await stall;
+  });
+
+  it("of an assembly put its parts together about the common centre", async () => {
+    await open("s-props-asm", ASSEMBLY);
+    await expect.poll(async () => "area" in (await reply("s-props-asm", "properties", "{}")), { timeout: 30_000 }).toBe(true);
+    const r = await reply("s-props-asm", "properties", "{}");
+    // Plate 60 × 40 × 5 at z 0…5, post r 5 h 30 at z 10…40, cap r 8 centred at z 53, all on x 30, y 20.
+    const parts = [
+      { v: 12000, z: 2.5, izz: (12000 * (60 * 60 + 40 * 40)) / 12, ixx: (12000 * (40 * 40 + 5 * 5)) / 12 },
+      { v: 750 * Math.PI, z: 25, izz: (750 * Math.PI * 25) / 2, ixx: (750 * Math.PI * (3 * 25 + 30 * 30)) / 12 },
+      { v: (4 / 3) * Math.PI * 512, z: 53, izz: 0.4 * (4 / 3) * Math.PI * 512 * 64, ixx: 0.4 * (4 / 3) * Math.PI * 512 * 64 },
+    ];
+    const volume = parts.reduce((s, p) => s + p.v, 0);
+    const cz = parts.reduce((s, p) => s + p.v * p.z, 0) / volume;
+    expect(r).toMatchObject({ closed: true, object: {} });
+    expect(r.volume as number).toBeCloseTo(volume, 3);
+    expect([r.cx, r.cy]).toEqual([expect.closeTo(30, 6), expect.closeTo(20, 6)]);
+    expect(r.cz as number).toBeCloseTo(cz, 6);
+    expect((r.izz as number) / parts.reduce((s, p) => s + p.izz, 0)).toBeCloseTo(1, 6);
+    expect((r.ixx as number) / parts.reduce((s, p) => s + p.ixx + p.v * (p.z - cz) ** 2, 0)).toBeCloseTo(1, 6);
   });
 });

@@ -5,6 +5,10 @@
 // A replaced worker's models that live sessions have open are loaded again from their
 // files, so one request's fault costs no session its model: meanwhile those sessions are
 // not ready, and hear onMeasureReady again when their model is back.
+// Each model's mass properties are computed once, in the background after it is loaded: one
+// part per step and only while no page request waits, so a measurement waits for one part's
+// step at most. The properties kind answers from that, or says the values are pending; the
+// pages that have the model open hear onMeasureProperties when they are there.
 import { createHash } from "node:crypto";
 import { readFileSync } from "node:fs";
 import { readFile } from "node:fs/promises";
@@ -13,6 +17,8 @@ import { createRequire } from "node:module";
 import { pathToFileURL } from "node:url";
 import { Worker } from "node:worker_threads";
 import type { EngineTreeNode, ExactReply, ExactRequest, ReplyContext } from "./engine-model";
+import { Unresolved } from "./entity-resolve";
+import { combineProperties, type PartProperties } from "./properties";
 
 export interface EngineSettings {
   /** Longest time one request may take in the worker. */
@@ -31,6 +37,7 @@ export type WorkerRequest =
   | { id: number; op: "load"; sha256: string; bytes: Uint8Array; maxFaces: number }
   | { id: number; op: "measure"; sha256: string; kind: string; request: ExactRequest; ctx: ReplyContext }
   | { id: number; op: "attribute"; sha256: string; points: number[] }
+  | { id: number; op: "partProperties"; sha256: string; index: number }
   | { id: number; op: "drop"; sha256: string }
   | { id: number; op: "rawRead"; bytes: Uint8Array };
 
@@ -225,6 +232,10 @@ export class ExactEngine {
   private readonly models = new Map<string, ModelEntry>();
   private readonly sessions = new Map<string, SessionState>();
   private useCounter = 0;
+  /** Requests of pages (and loads) queued or running; background steps wait until none is. */
+  private foreground = 0;
+  /** Each model's properties reply (or its error code) once computed, by SHA-256. */
+  private readonly properties = new Map<string, ExactReply>();
 
   constructor(options: EngineOptions) {
     this.settings = { ...DEFAULT_ENGINE_SETTINGS, ...options.settings };
@@ -300,7 +311,7 @@ export class ExactEngine {
   }
 
   /** Runs one request on the current worker, after the ones before it. */
-  private request(body: RequestBody, timeoutMs: number, transfer: ArrayBuffer[] = []): Promise<Outcome> {
+  private request(body: RequestBody, timeoutMs: number, transfer: ArrayBuffer[] = [], background = false): Promise<Outcome> {
     const run = async (): Promise<Outcome> => {
       // A worker being replaced (after a timeout) takes nothing more; wait for its successor.
       if (this.link && !this.link.usable) await this.link.exited;
@@ -311,14 +322,84 @@ export class ExactEngine {
       }
       const link = this.link;
       if (!link || !(await link.initialised)) return { ok: false, error: "LOST", ms: 0 };
-      if ((body.op === "measure" || body.op === "attribute") && this.models.get(body.sha256)?.link !== link) {
+      if ((body.op === "measure" || body.op === "attribute" || body.op === "partProperties") && this.models.get(body.sha256)?.link !== link) {
         return { ok: false, error: "STALE", ms: 0 };
       }
       return link.send(body, timeoutMs, transfer);
     };
     const next = this.queue.then(run, run);
     this.queue = next;
+    if (!background) {
+      this.foreground += 1;
+      const done = () => {
+        this.foreground -= 1;
+      };
+      void next.then(done, done);
+    }
     return next;
+  }
+
+  /** Resolves once no foreground request is queued or running. */
+  private async whenIdle(): Promise<void> {
+    for (;;) {
+      // A page request that arrives in the same turn goes first.
+      await new Promise((resolve) => setImmediate(resolve));
+      if (this.foreground === 0) return;
+      await this.queue.then(
+        () => undefined,
+        () => undefined,
+      );
+    }
+  }
+
+  /**
+   * Computes the properties of a loaded model in the background, a part per step. A model
+   * dropped or lost meanwhile stops it (its reload starts it again); a step past the time
+   * limit or failing ends it with that code, which is not tried again.
+   */
+  private async computeProperties(entry: ModelEntry, partCount: number): Promise<void> {
+    const sha = entry.sha256;
+    if (this.properties.has(sha)) return;
+    const current = () => this.models.get(sha) === entry && entry.link !== null && entry.link === this.link && entry.link.usable;
+    const parts: PartProperties[] = [];
+    for (let index = 0; index < partCount; index++) {
+      await this.whenIdle();
+      if (!current() || this.properties.has(sha)) return;
+      const outcome = await this.request({ op: "partProperties", sha256: sha, index }, this.settings.timeoutMs, [], true);
+      if (!outcome.ok) {
+        if (outcome.error === "TIMEOUT") this.settleProperties(sha, { error: "TIMEOUT" });
+        return;
+      }
+      const value = outcome.value;
+      if (!isPlainRecord(value) || "error" in value) {
+        if (current()) this.settleProperties(sha, { error: isPlainRecord(value) && typeof value.error === "string" ? value.error : "MEASURE_FAILED" });
+        return;
+      }
+      parts.push(value as unknown as PartProperties);
+    }
+    if (!current()) return;
+    let reply: ExactReply;
+    try {
+      reply = { ...combineProperties(parts), object: partCount === 1 ? { partId: "P1" } : {} };
+    } catch (error) {
+      reply = { error: error instanceof Unresolved ? error.code : "MEASURE_FAILED" };
+    }
+    this.settleProperties(sha, reply);
+  }
+
+  private settleProperties(sha: string, reply: ExactReply): void {
+    this.properties.set(sha, reply);
+    for (const [id, s] of this.sessions) {
+      if (s.sha256 === sha && this.isReady(id)) this.notify(id, "onMeasureProperties", { ready: true });
+    }
+  }
+
+  /** The properties kind's answer: the computed values with the session's evidence, or pending. */
+  private propertiesReply(entry: ModelEntry, s: SessionState): ExactReply {
+    const cached = this.properties.get(entry.sha256);
+    if (!cached) return { pending: true };
+    if ("error" in cached) return cached;
+    return { ...cached, precision: "exact_brep", unit: s.unit || "mm", modelSha256: entry.sha256 };
   }
 
   private get loadTimeoutMs(): number {
@@ -346,6 +427,8 @@ export class ExactEngine {
     s.readySha256 = sha256;
     // A model past the face budget is held only to answer "OVERSIZE"; the page says so at once.
     this.notify(session, "onMeasureReady", entry.state === "oversize" ? { ready: true, oversize: true } : { ready: true });
+    // Properties computed for an earlier open of the same file are there already.
+    if (this.properties.has(sha256)) this.notify(session, "onMeasureProperties", { ready: true });
     return true;
   }
 
@@ -431,6 +514,7 @@ export class ExactEngine {
       entry.link = this.link;
       entry.tree = value.tree as EngineTreeNode;
       this.enforceMemory(entry);
+      if (this.models.get(entry.sha256) === entry) void this.computeProperties(entry, typeof value.partCount === "number" ? value.partCount : 0);
     }
     return true;
   }
@@ -445,6 +529,7 @@ export class ExactEngine {
         .sort((a, b) => a.lastUsed - b.lastUsed)[0];
       if (!victim) break;
       this.models.delete(victim.sha256);
+      this.properties.delete(victim.sha256);
       total -= victim.estimateMb;
       void this.request({ op: "drop", sha256: victim.sha256 }, this.settings.timeoutMs);
     }
@@ -468,6 +553,7 @@ export class ExactEngine {
     const entry = this.models.get(sha);
     if (!entry || entry.state === "loading") return;
     this.models.delete(sha);
+    this.properties.delete(sha);
     if (entry.state === "ready") void this.request({ op: "drop", sha256: sha }, this.settings.timeoutMs);
   }
 
@@ -526,6 +612,7 @@ export class ExactEngine {
     const request = parseJson(requestText);
     return this.onSessionModel(session, (entry, s) => {
       if (typeof kind !== "string" || !isPlainRecord(request)) return { error: "MEASURE_FAILED" };
+      if (kind === "properties") return this.propertiesReply(entry, s);
       const ctx: ReplyContext = { unit: s.unit || "mm", modelSha256: entry.sha256 };
       return { op: "measure", sha256: entry.sha256, kind, request, ctx };
     });

@@ -1,9 +1,22 @@
 // The properties kind: area of the whole model, and for closed solids their volume,
-// centre of mass and moments of inertia (unit density).
+// centre of mass and moments of inertia (unit density). Each part's values are computed on
+// their own (`partProperties`, one background step of the engine per part) and the model's
+// are put together from them (`combineProperties`), so the engine computes them once.
 import type { EngineModel, EnginePart, ExactReply, Oc } from "./engine-model";
 import { Unresolved } from "./entity-resolve";
 import { takeVec } from "./occt-values";
 import { exploreShapes } from "./part-build";
+
+/** One part's mass properties for unit density; the volume-based values only for a closed part. */
+export interface PartProperties {
+  area: number;
+  closed: boolean;
+  volume?: number;
+  /** Centre of mass, mm. */
+  centre?: [number, number, number];
+  /** Moments of inertia about axes through the part's own centre of mass (mm⁵). */
+  inertia?: [number, number, number];
+}
 
 function isClosedPart(oc: Oc, part: EnginePart): boolean {
   const solids = exploreShapes(oc, part.shape, "TopAbs_SOLID");
@@ -13,43 +26,56 @@ function isClosedPart(oc: Oc, part: EnginePart): boolean {
   return solids.every((s) => exploreShapes(oc, s, "TopAbs_SHELL").every((shell) => oc.BRep_Tool.IsClosed_1(shell)));
 }
 
-export function measureProperties(oc: Oc, model: EngineModel): ExactReply {
-  if (model.parts.length === 0) throw new Unresolved("NO_FACE");
+export function partProperties(oc: Oc, part: EnginePart): PartProperties {
   const surface = new oc.GProp_GProps_1();
-  const volume = new oc.GProp_GProps_1();
   try {
-    for (const part of model.parts) {
-      const props = new oc.GProp_GProps_1();
-      oc.BRepGProp.SurfaceProperties_1(part.shape, props, false, false);
-      surface.Add(props, 1);
-      props.delete();
-    }
-    const closed = model.parts.every((part) => isClosedPart(oc, part));
-    const object = model.parts.length === 1 ? { partId: model.parts[0]!.partId } : {};
-    const reply: ExactReply = { area: surface.Mass(), closed, object };
+    oc.BRepGProp.SurfaceProperties_1(part.shape, surface, false, false);
+    const area = surface.Mass();
     // An open shell encloses no volume: the area stands, the volume-based values are left out.
-    if (!closed) return reply;
-    for (const part of model.parts) {
-      const props = new oc.GProp_GProps_1();
-      oc.BRepGProp.VolumeProperties_1(part.shape, props, true, false, false);
-      volume.Add(props, 1);
-      props.delete();
+    if (!isClosedPart(oc, part)) return { area, closed: false };
+    const volume = new oc.GProp_GProps_1();
+    try {
+      oc.BRepGProp.VolumeProperties_1(part.shape, volume, true, false, false);
+      const m = volume.MatrixOfInertia();
+      return {
+        area,
+        closed: true,
+        volume: volume.Mass(),
+        centre: takeVec(volume.CentreOfMass()),
+        inertia: [m.Value(1, 1), m.Value(2, 2), m.Value(3, 3)],
+      };
+    } finally {
+      volume.delete();
     }
-    const centre = takeVec(volume.CentreOfMass());
-    const inertia = volume.MatrixOfInertia();
-    // Moments of the volume about axes through its centre, for unit density (mm⁵).
-    return {
-      ...reply,
-      volume: volume.Mass(),
-      cx: centre[0],
-      cy: centre[1],
-      cz: centre[2],
-      ixx: inertia.Value(1, 1),
-      iyy: inertia.Value(2, 2),
-      izz: inertia.Value(3, 3),
-    };
   } finally {
     surface.delete();
-    volume.delete();
   }
+}
+
+/**
+ * The model's properties from its parts' (in part order): areas and volumes add up, the centre
+ * is the volume-weighted mean, and each part's moments move to that centre by the parallel axis
+ * rule. The volume-based values only when every part is closed.
+ */
+export function combineProperties(parts: readonly PartProperties[]): ExactReply {
+  if (parts.length === 0) throw new Unresolved("NO_FACE");
+  const area = parts.reduce((sum, p) => sum + p.area, 0);
+  const closed = parts.every((p) => p.closed && p.volume !== undefined && p.centre && p.inertia);
+  if (!closed) return { area, closed: false };
+  const volume = parts.reduce((sum, p) => sum + p.volume!, 0);
+  const centre = [0, 1, 2].map((k) => parts.reduce((sum, p) => sum + p.volume! * p.centre![k]!, 0) / volume) as [number, number, number];
+  const moment = (axis: 0 | 1 | 2): number => {
+    const [u, w] = [(axis + 1) % 3, (axis + 2) % 3];
+    return parts.reduce((sum, p) => {
+      const du = p.centre![u]! - centre[u]!;
+      const dw = p.centre![w]! - centre[w]!;
+      return sum + p.inertia![axis] + p.volume! * (du * du + dw * dw);
+    }, 0);
+  };
+  return { area, closed, volume, cx: centre[0], cy: centre[1], cz: centre[2], ixx: moment(0), iyy: moment(1), izz: moment(2) };
+}
+
+export function measureProperties(oc: Oc, model: EngineModel): ExactReply {
+  const reply = combineProperties(model.parts.map((part) => partProperties(oc, part)));
+  return { ...reply, object: model.parts.length === 1 ? { partId: model.parts[0]!.partId } : {} };
 }

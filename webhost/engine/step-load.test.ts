@@ -110,6 +110,66 @@ describe("loading agrees with the page's importer", () => {
   });
 });
 
+describe("the parts below a sub-assembly the importer reads as one leaf", () => {
+  /** The innermost components of a node, each as its name and mesh positions. */
+  function leafComponents(node: EngineTreeNode): [string, number[]][] {
+    return (node.children ?? []).flatMap((c) => (c.children ? leafComponents(c) : [[c.name, c.meshes ?? []] as [string, number[]]]));
+  }
+
+  // as1_pe_203 wraps each solid in a product of its own, which the importer names after the solid ("SOLID").
+  it.each([
+    ["as1-oc-214.stp", true],
+    ["as1_pe_203.stp", false],
+  ])("%s: named by product, on the importer's meshes in order; part ids stay", (name, importerNamesProducts) => {
+    const bytes = new Uint8Array(readFileSync(join(CAX_IF, name)));
+    const model = loadStepModel(oc, bytes, "sha");
+    const result = importer.ReadStepFile(bytes, null);
+    const importerLeaves: number[][] = [];
+    const visit = (node: ImporterNode): void => {
+      if (node.meshes && node.meshes.length > 0) importerLeaves.push(node.meshes);
+      for (const child of node.children ?? []) visit(child);
+    };
+    visit(result.root);
+    const parts = treeParts(model.tree);
+    expect(parts.map((p) => p.partId)).toEqual(["P1", "P2", "P3", "P4"]);
+    let named = 0;
+    parts.forEach((part, k) => {
+      const meshes = importerLeaves[k]!;
+      const below = leafComponents(part);
+      if (meshes.length === 1) return expect(part.children).toBeUndefined();
+      // Every mesh of the leaf once, in order, under the name the importer gives that mesh.
+      expect(below.flatMap(([, m]) => m)).toEqual(meshes.map((_, i) => i));
+      const meshNames = meshes.map((m) => (result.meshes[m] as unknown as { name: string }).name.toLowerCase());
+      if (importerNamesProducts) expect(below.map(([n]) => n.toLowerCase())).toEqual(meshNames);
+      named += below.length;
+    });
+    expect(named).toBe(17);
+  });
+
+  it("as1-oc-214.stp: the rod assembly's nuts and rod, the brackets' nut-bolt assemblies with their bolt and nut", () => {
+    const model = loadStepModel(oc, new Uint8Array(readFileSync(join(CAX_IF, "as1-oc-214.stp"))), "sha");
+    const [rod, bracket] = treeParts(model.tree);
+    expect(rod!.children).toEqual([
+      { type: "component", name: "nut", meshes: [0] },
+      { type: "component", name: "nut", meshes: [1] },
+      { type: "component", name: "rod", meshes: [2] },
+    ]);
+    expect(bracket!.children!.map((c) => [c.name, c.meshes, c.children?.map((g) => g.name)])).toEqual([
+      ["nut-bolt-assembly", [0, 1], ["bolt", "nut"]],
+      ["nut-bolt-assembly", [2, 3], ["bolt", "nut"]],
+      ["nut-bolt-assembly", [4, 5], ["bolt", "nut"]],
+      ["l-bracket", [6], undefined],
+    ]);
+  });
+
+  it("a single-part file and a plain assembly get no rows below their parts", () => {
+    for (const file of ["unit-mm.step", "assembly-named.step"]) {
+      const model = loadStepModel(oc, new Uint8Array(readFileSync(join(FIXTURES, file))), "sha");
+      expect(treeParts(model.tree).every((p) => p.children === undefined)).toBe(true);
+    }
+  });
+});
+
 describe("loading refuses", () => {
   it("a model over the face budget before building parts", () => {
     const bytes = new Uint8Array(readFileSync(join(FIXTURES, "hole-r5.step")));

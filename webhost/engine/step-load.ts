@@ -85,6 +85,91 @@ function labelName(oc: Oc, label: TDF_Label): string {
   return ownName(oc, label);
 }
 
+function solidsOf(oc: Oc, shape: TopoDS_Shape): TopoDS_Shape[] {
+  const found: TopoDS_Shape[] = [];
+  const explorer = new oc.TopExp_Explorer_2(shape, oc.TopAbs_ShapeEnum.TopAbs_SOLID as unknown as TopAbs_ShapeEnum, shapeKindAny(oc));
+  for (; explorer.More(); explorer.Next()) found.push(explorer.Current());
+  explorer.delete();
+  return found;
+}
+
+/** True when every face of the shape lies in one of its solids: then its meshes are its solids. */
+function onlySolids(oc: Oc, shape: TopoDS_Shape, solids: readonly TopoDS_Shape[]): boolean {
+  return solids.reduce((n, solid) => n + countFaces(oc, solid), 0) === countFaces(oc, shape);
+}
+
+/** The product label a label stands for: the referred shape of a component, else itself. */
+function productLabel(oc: Oc, label: TDF_Label): TDF_Label {
+  if (!oc.XCAFDoc_ShapeTool.IsReference(label)) return label;
+  const referred = new oc.TDF_Label();
+  return oc.XCAFDoc_ShapeTool.GetReferredShape(label, referred) ? referred : label;
+}
+
+/**
+ * The components of a product in its solids' order, each with the positions of its solids
+ * among them (`first` onwards); nested sub-assemblies give nested nodes.
+ */
+function componentNodes(oc: Oc, product: TDF_Label, first: number, expected: readonly TopoDS_Shape[]): EngineTreeNode[] | null {
+  const nodes: EngineTreeNode[] = [];
+  let next = first;
+  for (const child of childLabels(oc, product)) {
+    if (!oc.XCAFDoc_ShapeTool.IsReference(child)) continue;
+    const solids = solidsOf(oc, oc.XCAFDoc_ShapeTool.GetShape_2(child));
+    // The part's solids come component by component; each must be this component's own.
+    for (let k = 0; k < solids.length; k++) {
+      const leafSolid = expected[next + k];
+      if (!leafSolid || !leafSolid.IsPartner(solids[k]!)) return null;
+    }
+    // A component without solids (an empty compound, say) gives no mesh and no row.
+    if (solids.length === 0) continue;
+    const meshes = solids.map((_, k) => next + k);
+    const node: EngineTreeNode = { type: "component", name: labelName(oc, child), meshes };
+    const inner = productLabel(oc, child);
+    if (oc.XCAFDoc_ShapeTool.IsAssembly(inner)) {
+      const children = componentNodes(oc, inner, next, expected);
+      if (!children) return null;
+      // A product wrapping a single shape of its own is that shape: no row below it.
+      if (children.length > 1) node.children = children;
+    }
+    next += solids.length;
+    nodes.push(node);
+  }
+  return nodes;
+}
+
+/** Named solids of a simple product (sub-shape labels with a name), by the position of each solid. */
+function namedSolidNodes(oc: Oc, product: TDF_Label, solidCount: number): EngineTreeNode[] {
+  const own = solidsOf(oc, oc.XCAFDoc_ShapeTool.GetShape_2(product));
+  if (own.length !== solidCount) return [];
+  const nodes: EngineTreeNode[] = [];
+  for (const child of childLabels(oc, product)) {
+    if (!oc.XCAFDoc_ShapeTool.IsSubShape_1(child)) continue;
+    const name = ownName(oc, child);
+    if (name === "") continue;
+    const shape = oc.XCAFDoc_ShapeTool.GetShape_2(child);
+    const meshes = own.flatMap((solid, k) => (solid.IsSame(shape) ? [k] : []));
+    if (meshes.length > 0) nodes.push({ type: "component", name, meshes });
+  }
+  return nodes.sort((a, b) => a.meshes![0]! - b.meshes![0]!);
+}
+
+/**
+ * What a leaf's several meshes come from: the components of the product it places (the
+ * importer reads a sub-assembly as one leaf), or its named solids. None for a leaf of one
+ * mesh, or when its meshes are not all solids or do not line up with the components.
+ */
+function leafComponents(oc: Oc, label: TDF_Label, shape: TopoDS_Shape): EngineTreeNode[] {
+  const solids = solidsOf(oc, shape);
+  if (solids.length < 2 || !onlySolids(oc, shape, solids)) return [];
+  const product = productLabel(oc, label);
+  if (oc.XCAFDoc_ShapeTool.IsAssembly(product)) {
+    const nodes = componentNodes(oc, product, 0, solids);
+    const covered = new Set(nodes?.flatMap((n) => n.meshes!) ?? []);
+    return nodes && covered.size === solids.length ? nodes : [];
+  }
+  return namedSolidNodes(oc, product, solids.length);
+}
+
 function walk(oc: Oc, label: TDF_Label, leaves: Leaf[]): EngineTreeNode | null {
   const name = labelName(oc, label);
   const children = childLabels(oc, label);
@@ -93,6 +178,8 @@ function walk(oc: Oc, label: TDF_Label, leaves: Leaf[]): EngineTreeNode | null {
     // A leaf without faces gives the importer no mesh, so it is not a part either.
     if (countFaces(oc, shape) === 0) return null;
     const node: EngineTreeNode = { type: "part", name };
+    const components = leafComponents(oc, label, shape);
+    if (components.length > 0) node.children = components;
     leaves.push({ name, shape, node });
     return node;
   }

@@ -8,6 +8,7 @@ import type { WorkerMessage, WorkerReply, WorkerRequest } from "./engine";
 import { measureKind } from "./measure-kinds";
 import { errorMessage } from "./occt-values";
 import { attributePoints } from "./part-attribution";
+import { partProperties } from "./properties";
 import { loadStepModel, OversizeModel, releaseModel, StepReadFailed } from "./step-load";
 
 /** An extra measurement kind: answers a request on the thread, as the built-in kinds do. */
@@ -53,7 +54,7 @@ function answer(oc: Oc, request: WorkerRequest, extraKinds: Readonly<Record<stri
         const model = loadStepModel(oc, request.bytes, request.sha256, request.maxFaces);
         forget(request.sha256);
         models.set(request.sha256, model);
-        return done({ faceCount: model.faceCount, tree: model.tree });
+        return done({ faceCount: model.faceCount, partCount: model.parts.length, tree: model.tree });
       } catch (error) {
         if (error instanceof OversizeModel) return done({ faceCount: error.faceCount, oversize: true });
         if (!(error instanceof StepReadFailed)) console.warn(`engine load failed: ${errorMessage(error)}`);
@@ -71,6 +72,11 @@ function answer(oc: Oc, request: WorkerRequest, extraKinds: Readonly<Record<stri
       const model = models.get(request.sha256);
       if (!model) return done({ error: "BAD_HANDLE" });
       return done(attributePoints(oc, model, request.points));
+    }
+    case "partProperties": {
+      const part = models.get(request.sha256)?.parts[request.index];
+      if (!part) return done({ error: "BAD_HANDLE" });
+      return done(partProperties(oc, part));
     }
     case "drop":
       forget(request.sha256);
