@@ -97,7 +97,8 @@ test("a page whose predecessor vanished without unloading gets the model back; a
     try {
       const laterDevice = await openedThenGone(later, webHost, "navigator.sendBeacon = () => true;");
       const laterPage = await later.newPage();
-      await gotoViewer(laterPage, webHost.url);
+      // Its sign-in sheet may open before the host's wait ends; the restore takes it back.
+      await laterPage.goto(webHost.url);
       await expectRestored(laterPage, webHost, laterDevice);
     } finally {
       await later.close();
