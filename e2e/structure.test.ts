@@ -100,13 +100,21 @@ test.describe("the assembly tab on the named assembly", () => {
     expect(await rowNames(viewer)).toHaveLength(5);
   });
 
-  test("tapping a part's name highlights it and turns the camera to its box centre", async ({ viewer }) => {
+  test("tapping a part's name highlights it and frames it in the free part of the view above the panel", async ({ viewer }) => {
     await coloursWithoutAxes(viewer);
     await uploadThroughChooser(viewer, join(FIXTURES, "assembly-named.step"));
     await openTree(viewer);
+    // The panel covers the view centre: the located part goes to the middle of what the top
+    // bar and the panel leave free.
+    const free = await viewer.evaluate(() => {
+      const rect = (id: string) => document.getElementById(id)!.getBoundingClientRect();
+      return { x: innerWidth / 2, y: (rect("topBar").bottom + rect("treeBar").top) / 2, panelTop: rect("treeBar").top };
+    });
+    expect(free.panelTop).toBeLessThan(400);
     const centre = async (): Promise<Rgb> => {
       const frame = await grabFrame(viewer);
-      return pixel(frame, Math.floor(frame.w / 2), Math.floor(frame.h / 2));
+      const ratio = frame.w / (await viewer.locator("#view3d").boundingBox())!.width;
+      return pixel(frame, Math.floor(free.x * ratio), Math.floor(free.y * ratio));
     };
     await partRow(viewer, "P3 · Cap").locator(".tree-name").click();
     await expect.poll(async () => isBlue(await centre())).toBe(true);

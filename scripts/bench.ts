@@ -1,5 +1,5 @@
 // Benchmarks: `npm run bench` runs them all; `npm run bench -- open [files...]` runs one
-// (also `reopen`).
+// (also `reopen`, `account`).
 import { runEngineBench } from "./bench/engine-bench.js";
 import { runFrameBench } from "./bench/frame-bench.js";
 import { runKernelBench } from "./bench/kernel-bench.js";
@@ -8,16 +8,20 @@ import { runTreeBench } from "./bench/tree-bench.js";
 import { runReopenBench } from "./bench/reopen-bench.js";
 import { runOpenRoadBench } from "./bench/open-road-bench.js";
 import { runScaleBench } from "./bench/scale-bench.js";
+import { runSplitBench } from "./bench/split-bench.js";
+import { runAccountBench } from "./bench/account-bench.js";
 
 const BENCHES: Record<string, (args: string[]) => Promise<void>> = {
   open: runOpenBench,
   "open-road": runOpenRoadBench,
   scale: runScaleBench,
+  split: runSplitBench,
   frame: runFrameBench,
   kernel: runKernelBench,
   engine: runEngineBench,
   tree: runTreeBench,
   reopen: runReopenBench,
+  account: runAccountBench,
 };
 
 const [name, ...rest] = process.argv.slice(2);

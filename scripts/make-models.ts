@@ -330,6 +330,21 @@ export function gridAssembly(part: string, copies: number, spacing: number): str
   return `${head}DATA;\n${bodies.join("\n")}\nENDSEC;\nEND-ISO-10303-21;\n`;
 }
 
+/**
+ * Three copies of a single-part file side by side (as `gridAssembly` places them), where the third
+ * copy's geometry uses the second copy's DIRECTION entities instead of its own: two parts that share
+ * geometry entities, as some exporters write them.
+ */
+export function sharedGeometryAssembly(part: string, spacing: number): string {
+  const { data } = splitStep(part);
+  const maxId = Math.max(0, ...[...data.matchAll(/^#(\d+)\s*=/gm)].map((m) => Number(m[1])));
+  const directions = new Set([...data.matchAll(/^#(\d+)\s*=\s*DIRECTION\(/gm)].map((m) => Number(m[1])));
+  return gridAssembly(part, 3, spacing).replace(/'(?:[^']|'')*'|#(\d+)(?![\d\s]*=)/g, (token, id?: string) => {
+    const n = Number(id);
+    return id && n > 2 * maxId && directions.has(n - 2 * maxId) ? `#${n - maxId}` : token;
+  });
+}
+
 /** The sizes the scale benchmark opens, in MB, each written on demand and never committed. */
 export const SCALE_SIZES_MB = [2, 10, 30, 60] as const;
 const SCALE_PART = join(ASSETS_DIR, "rounded-cube.step");
@@ -543,6 +558,11 @@ const OUTPUTS: OutputFile[] = [
     meshes: 2,
     text: (oc) =>
       mergeStep(unitBlock(oc, "INCH", "Inch Block"), unitBlock(oc, "MM", "Millimetre Block", [30, 0, 0])),
+  },
+  {
+    path: "fixtures/shared-geometry.step",
+    meshes: 3,
+    text: (oc) => sharedGeometryAssembly(unitBlock(oc, "MM", "Shared Block"), 40),
   },
   { path: "fixtures/bolt-grid.step", meshes: boltGridPartCount(BOLT_GRID), text: (oc) => boltGridStep(oc, BOLT_GRID) },
   {

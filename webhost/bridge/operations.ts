@@ -9,7 +9,7 @@ import { gradeModel } from "../budget.js";
 import type { ExactEngine } from "../engine/engine.js";
 import type { UpdateService } from "../updates/update-service.js";
 import type { Features } from "../app/capabilities.js";
-import type { AccountHost, PageCaller } from "../account/account-host.js";
+import type { AccountOperations, PageCaller } from "../account/account-host.js";
 import { feedbackProblem, type FeedbackStore } from "../store/feedback-store.js";
 import type { RestoreService } from "../restore/restore-service.js";
 import type { BodyKind } from "../config.js";
@@ -23,7 +23,7 @@ export interface HostServices {
   updates: UpdateService;
   /** getCapabilities' features of the coming tools. */
   capabilities: { features: Features };
-  account: AccountHost;
+  account: AccountOperations;
   feedback: FeedbackStore;
   /** Calls a page entry point on a page session's event stream. */
   notify: (session: string, fn: string, ...args: unknown[]) => void;
