@@ -239,3 +239,17 @@ function readLimits(env: Record<string, string | undefined>): HostLimits {
     deviceExpireMs: wholeNumber(env.DEVICE_EXPIRE_DAYS, "DEVICE_EXPIRE_DAYS", d.deviceExpireMs / 86_400_000, 0, 36_500) * 86_400_000,
   };
 }
+
+/**
+ * A path typed by the user, read from the folder the command was typed in: npm runs scripts
+ * in the repository folder and gives the caller's folder as INIT_CWD.
+ */
+export function fromCallerFolder(path: string, env: Record<string, string | undefined> = process.env): string {
+  return resolve(env.INIT_CWD || process.cwd(), path);
+}
+
+/** The settings with a relative DATA_DIR read from the caller's folder; unset, it stays the repository's data folder. */
+export function withCallerDataDir(env: Record<string, string | undefined>): Record<string, string | undefined> {
+  const dataDir = env.DATA_DIR?.trim();
+  return dataDir ? { ...env, DATA_DIR: fromCallerFolder(dataDir, env) } : env;
+}

@@ -313,6 +313,7 @@ describe("response headers", () => {
   const host = hostFor({}, (dataDir) => {
       mkdirSync(cacheDirOf(dataDir, "device-0001"), { recursive: true });
       writeFileSync(join(cacheDirOf(dataDir, "device-0001"), "k2.json"), "{}");
+      writeFileSync(join(dataDir, "..", "dist", "occt-import-js.0123456789abcdef.wasm"), "\0asm");
     });
   // The stored model is device-0001's own upload: only its uploader is served it.
   beforeAll(async () => {
@@ -344,6 +345,57 @@ describe("response headers", () => {
     expect(res.headers.get("referrer-policy")).toBe("no-referrer");
     expect(res.headers.get("x-frame-options")).toBe("DENY");
     expect((res.headers.get("content-disposition") ?? "").startsWith("attachment;")).toBe(attachment);
+  });
+
+  // Every directive the page's content policy sets, word for word: a source added to any of
+  // them (a "*" in connect-src, an inline script) is a change this table has to be told about.
+  const POLICY = {
+    "default-src": "'self'",
+    "script-src": "'self' 'wasm-unsafe-eval' 'unsafe-eval'",
+    "worker-src": "'self'",
+    "style-src": "'self'",
+    "img-src": "'self' data: blob:",
+    "font-src": "'self' data:",
+    "connect-src": "'self'",
+    "media-src": "'self' blob:",
+    "object-src": "'none'",
+    "base-uri": "'self'",
+    "form-action": "'self'",
+    "frame-ancestors": "'none'",
+  };
+  const policyOf = (header: string | null) =>
+    Object.fromEntries(
+      (header ?? "")
+        .split(";")
+        .map((part) => part.trim())
+        .filter(Boolean)
+        .map((part) => [part.split(/\s+/)[0], part.split(/\s+/).slice(1).join(" ")]),
+    );
+
+  it.each([
+    ["the page", "GET", "/", 200, "no-cache"],
+    ["the page by its file name", "GET", "/viewer.html", 200, "no-cache"],
+    ["the page's script", "GET", "/a.js", 200, "public, max-age=0"],
+    ["a content-named binary", "GET", "/occt-import-js.0123456789abcdef.wasm", 200, "public, max-age=31536000, immutable"],
+    ["the bridge script", "GET", "/host/bridge.js", 200, "no-store"],
+    ["a stored model file", "GET", `/host/files/${SHA}`, 200, "private, max-age=31536000, immutable"],
+    ["a cache", "GET", "/cache/k2.json", 200, "private, no-cache"],
+    ["an operation call", "POST", "/host/op/getAppVersion", 200, null],
+    ["the account profile", "GET", "/api/account/profile", 401, "no-store"],
+  ] as const)("%s: policy, security and cache headers as in the table", async (_case, method, path, status, cacheControl) => {
+    const res = await fetch(`http://127.0.0.1:${host().port}${path}`, {
+      method,
+      headers: { ...asDevice("device-0001"), ...(method === "POST" ? { ...who("device-0001"), "content-type": "application/json" } : {}) },
+      body: method === "POST" ? JSON.stringify({ args: [] }) : undefined,
+    });
+    expect(res.status).toBe(status);
+    expect(policyOf(res.headers.get("content-security-policy"))).toEqual(POLICY);
+    expect(res.headers.get("x-content-type-options")).toBe("nosniff");
+    expect(res.headers.get("referrer-policy")).toBe("no-referrer");
+    expect(res.headers.get("x-frame-options")).toBe("DENY");
+    expect(res.headers.get("cross-origin-opener-policy")).toBe("same-origin");
+    expect(res.headers.get("strict-transport-security")).toBeNull();
+    expect(res.headers.get("cache-control")).toBe(cacheControl);
   });
 });
 

@@ -467,7 +467,8 @@ export class ExactEngine {
     const ok = entry.loading ? await entry.loading : true;
     if (!ok || s.sha256 !== sha256) return false;
     s.readySha256 = sha256;
-    this.notify(session, "onMeasureReady", { ready: true });
+    // A model past the face budget is held only to answer "OVERSIZE"; the page says so at once.
+    this.notify(session, "onMeasureReady", entry.state === "oversize" ? { ready: true, oversize: true } : { ready: true });
     // Properties computed for an earlier open of the same file are there already.
     if (this.properties.has(sha256)) this.notify(session, "onMeasureProperties", { ready: true });
     return true;

@@ -86,8 +86,11 @@ export const filesPlugin: FastifyPluginAsync<FilesOptions> = async (app, options
       .send(createReadStream(path));
   });
 
+  // The address a refused upload's open reads: a too-large file's answer carries the text the
+  // page shows in its error box, with the limit.
   app.get<{ Params: { status: string } }>("/host/refused/:status", async (request, reply) => {
     const status = Number(request.params.status);
+    if (status === 413) return reply.code(413).type("application/json; charset=utf-8").send({ error: "upload refused", message: `文件超过上传上限 ${limitMb} MB` });
     return refuse(reply, REFUSED_STATUSES.has(status) ? status : 400, "upload refused");
   });
 };

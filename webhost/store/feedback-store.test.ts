@@ -3,10 +3,13 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { openDatabase, type Db } from "./database.js";
-import { FEEDBACK_NOTE_MAX, FeedbackStore, feedbackProblem } from "./feedback-store.js";
+import { FeedbackStore, feedbackProblem } from "./feedback-store.js";
 import { formatFeedbackList, plainNoteText } from "./feedback-report.js";
 import { OPERATIONS, type HostServices } from "../bridge/operations.js";
 import { DeviceQuota } from "./device-quota.js";
+
+// A feedback note holds at most 2000 characters.
+const FEEDBACK_NOTE_MAX = 2000;
 
 let dir: string;
 let db: Db;
