@@ -123,6 +123,15 @@ export function makeBox(oc: OpenCascadeInstance, [dx, dy, dz]: Vec3, corner: Vec
   return new oc.BRepPrimAPI_MakeBox_3(pnt(oc, corner), dx, dy, dz).Shape();
 }
 
+/** Several solids held as one shape: one part whose picture is one mesh per solid. */
+export function makeCompound(oc: OpenCascadeInstance, shapes: TopoDS_Shape[]): TopoDS_Shape {
+  const compound = new oc.TopoDS_Compound();
+  const builder = new oc.BRep_Builder();
+  builder.MakeCompound(compound);
+  for (const shape of shapes) builder.Add(compound, shape);
+  return compound;
+}
+
 /** A block with a vertical through-hole centred in its top face. */
 export function makeHoleBlock(oc: OpenCascadeInstance, side: number, height: number, radius: number): TopoDS_Shape {
   const block = makeBox(oc, [side, side, height]);

@@ -2,7 +2,7 @@
 // model and the STEP test fixtures under fixtures/ (assemblies with and without names, unit
 // blocks in mm, m, inch and cm, two unit contexts in one file, shared geometry, a bolt grid,
 // a block with a hole).
-import { ASSEMBLY_PARTS, makeBox, makeHoleBlock, makeRoundedCube, makeVase, writeAssemblies, writeDocument, type AssemblyPlan, type PartPlan, type StepUnit, type Vec3 } from "./occt-document";
+import { ASSEMBLY_PARTS, makeBox, makeCompound, makeHoleBlock, makeRoundedCube, makeVase, writeAssemblies, writeDocument, type AssemblyPlan, type PartPlan, type StepUnit, type Vec3 } from "./occt-document";
 import { clearProductNames, mergeStep, sharedGeometryAssembly } from "./step-text";
 import type { OpenCascadeInstance } from "opencascade.js/dist/node.js";
 // ---------------------------------------------------------------- the files
@@ -132,6 +132,20 @@ export const OUTPUTS: OutputFile[] = [
     text: (oc) => sharedGeometryAssembly(unitBlock(oc, "MM", "Shared Block"), 40),
   },
   { path: "fixtures/bolt-grid.step", meshes: boltGridPartCount(BOLT_GRID), text: (oc) => boltGridStep(oc, BOLT_GRID) },
+  {
+    // "Twin Blocks" is one part of two solids 30 mm apart (two meshes); "Single Block" one solid beside them.
+    path: "fixtures/split-part.step",
+    meshes: 3,
+    text: (oc) =>
+      writeDocument(oc, {
+        unit: "MM",
+        assemblyName: "Split Assembly",
+        parts: [
+          { name: "Twin Blocks", shape: makeCompound(oc, [makeBox(oc, [10, 10, 10]), makeBox(oc, [10, 10, 10], [30, 0, 0])]), color: [0.2, 0.3, 0.9] },
+          { name: "Single Block", shape: makeBox(oc, [10, 10, 10]), color: [0.8, 0.2, 0.2], at: [60, 0, 0] },
+        ],
+      }),
+  },
   {
     path: "fixtures/hole-r5.step",
     meshes: 1,
