@@ -335,6 +335,19 @@ export function partExtents(bytes: Uint8Array, scan: StepScan, parts: StepParts)
     }
   }
 
+  // A representation's own placement that no transformation names may move its geometry in
+  // the importer (it does so for a top-level shape); such files are left to the top-level split.
+  const transformItems = new Set<number>();
+  for (let k = 0; k < n; k++) if (reader.type(k) === "ITEM_DEFINED_TRANSFORMATION") for (const id of refsOf(scan, k)) transformItems.add(index(id));
+  for (let k = 0; k < n; k++) {
+    if (!isShapeRep(k)) continue;
+    for (const id of refsOf(scan, k)) {
+      const item = index(id);
+      const m = item >= 0 && !transformItems.has(item) ? reader.placement(item) : null;
+      if (m && m.some((v, i) => Math.abs(v - IDENTITY[i]!) > 1e-12)) return null;
+    }
+  }
+
   // Group of each shape representation with geometry, and its local bounds.
   const stamp = new Int32Array(n).fill(-1);
   const bounds = new Map<number, RepBounds>();
