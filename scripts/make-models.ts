@@ -390,31 +390,30 @@ export function singleRootGridAssembly(part: string, copies: number, spacing: nu
   return `${head}DATA;\n${bodies.join("\n")}\n${lines.join("\n")}\nENDSEC;\nEND-ISO-10303-21;\n`;
 }
 
-/** Writes (or reuses) the single-root assembly of about `mb` MB in `dir` and gives its path. */
-export function writeSingleRootScaleModel(dir: string, mb: number): string {
-  const path = join(dir, `assembly-${mb}mb.step`);
-  if (existsSync(path)) return path;
-  const part = readFileSync(SCALE_PART, "utf8");
-  const copies = Math.max(1, Math.round((mb * 1024 * 1024) / part.length));
-  mkdirSync(dir, { recursive: true });
-  writeFileSync(path, fixHeader(singleRootGridAssembly(part, copies, SCALE_SPACING_MM), `assembly-${mb}mb.step`));
-  return path;
-}
-
 /** The sizes the scale benchmark opens, in MB, each written on demand and never committed. */
 export const SCALE_SIZES_MB = [2, 10, 30, 60] as const;
 const SCALE_PART = join(ASSETS_DIR, "rounded-cube.step");
 const SCALE_SPACING_MM = 50;
 
-/** Writes (or reuses) the assembly of about `mb` MB in `dir` and gives its path. */
-export function writeScaleModel(dir: string, mb: number): string {
-  const path = join(dir, `scale-${mb}mb.step`);
+/** Writes (or reuses) a grid model of about `mb` MB in `dir`, built by `build`, and gives its path. */
+function writeGridModel(dir: string, name: string, mb: number, build: (part: string, copies: number, spacing: number) => string): string {
+  const path = join(dir, name);
   if (existsSync(path)) return path;
   const part = readFileSync(SCALE_PART, "utf8");
   const copies = Math.max(1, Math.round((mb * 1024 * 1024) / part.length));
   mkdirSync(dir, { recursive: true });
-  writeFileSync(path, fixHeader(gridAssembly(part, copies, SCALE_SPACING_MM), `scale-${mb}mb.step`));
+  writeFileSync(path, fixHeader(build(part, copies, SCALE_SPACING_MM), name));
   return path;
+}
+
+/** Writes (or reuses) the assembly of about `mb` MB in `dir` and gives its path. */
+export function writeScaleModel(dir: string, mb: number): string {
+  return writeGridModel(dir, `scale-${mb}mb.step`, mb, gridAssembly);
+}
+
+/** Writes (or reuses) the single-root assembly of about `mb` MB in `dir` and gives its path. */
+export function writeSingleRootScaleModel(dir: string, mb: number): string {
+  return writeGridModel(dir, `assembly-${mb}mb.step`, mb, singleRootGridAssembly);
 }
 
 // ---------------------------------------------------------------- reading back
@@ -685,7 +684,7 @@ if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.ur
   const scaleAt = process.argv.indexOf("--scale");
   if (scaleAt >= 0) {
     const dir = resolve(process.argv[scaleAt + 1] ?? "scale-models");
-    for (const mb of SCALE_SIZES_MB) console.log(writeScaleModel(dir, mb));
+    for (const mb of SCALE_SIZES_MB) console.log(writeScaleModel(dir, mb), writeSingleRootScaleModel(dir, mb));
   } else {
     await main();
   }
