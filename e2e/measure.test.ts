@@ -76,10 +76,17 @@ test("without the exact engine a measurement fails with NO_EXACT, is kept in the
 
   const stored = await viewer.evaluate(() => (window as unknown as { Android: { getMeasureRecords(): string } }).Android.getMeasureRecords());
   expect(stored).toContain("NO_EXACT");
+  // The code sits in the error field of the one failed distance record, not anywhere in the log.
+  const failedDistance = (records: Array<Record<string, unknown>>) =>
+    records.filter((r) => r.op === "measure" && r.status === "failed" && r.type === "distance");
+  expect(failedDistance(JSON.parse(stored) as Array<Record<string, unknown>>)).toEqual([
+    expect.objectContaining({ error: "NO_EXACT", label: "两点距离" }),
+  ]);
   await reloadViewer(viewer);
   const afterReload = await viewer.evaluate(() => (window as unknown as { Android: { getMeasureRecords(): string } }).Android.getMeasureRecords());
   const records = JSON.parse(afterReload) as Array<Record<string, unknown>>;
   expect(records.some((r) => JSON.stringify(r).includes("NO_EXACT"))).toBe(true);
+  expect(failedDistance(records)).toEqual([expect.objectContaining({ error: "NO_EXACT", label: "两点距离" })]);
 });
 
 test("point-to-face never snaps its second pick, even on a vertex", async ({ viewer }) => {

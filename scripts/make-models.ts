@@ -133,6 +133,15 @@ function makeBox(oc: OpenCascadeInstance, [dx, dy, dz]: Vec3, corner: Vec3 = [0,
   return new oc.BRepPrimAPI_MakeBox_3(pnt(oc, corner), dx, dy, dz).Shape();
 }
 
+/** Several solids held as one shape: one part whose picture is one mesh per solid. */
+function makeCompound(oc: OpenCascadeInstance, shapes: TopoDS_Shape[]): TopoDS_Shape {
+  const compound = new oc.TopoDS_Compound();
+  const builder = new oc.BRep_Builder();
+  builder.MakeCompound(compound);
+  for (const shape of shapes) builder.Add(compound, shape);
+  return compound;
+}
+
 /** A block with a vertical through-hole centred in its top face. */
 function makeHoleBlock(oc: OpenCascadeInstance, side: number, height: number, radius: number): TopoDS_Shape {
   const block = makeBox(oc, [side, side, height]);
@@ -620,6 +629,20 @@ const OUTPUTS: OutputFile[] = [
     text: (oc) => sharedGeometryAssembly(unitBlock(oc, "MM", "Shared Block"), 40),
   },
   { path: "fixtures/bolt-grid.step", meshes: boltGridPartCount(BOLT_GRID), text: (oc) => boltGridStep(oc, BOLT_GRID) },
+  {
+    // "Twin Blocks" is one part of two solids 30 mm apart (two meshes); "Single Block" one solid beside them.
+    path: "fixtures/split-part.step",
+    meshes: 3,
+    text: (oc) =>
+      writeDocument(oc, {
+        unit: "MM",
+        assemblyName: "Split Assembly",
+        parts: [
+          { name: "Twin Blocks", shape: makeCompound(oc, [makeBox(oc, [10, 10, 10]), makeBox(oc, [10, 10, 10], [30, 0, 0])]), color: [0.2, 0.3, 0.9] },
+          { name: "Single Block", shape: makeBox(oc, [10, 10, 10]), color: [0.8, 0.2, 0.2], at: [60, 0, 0] },
+        ],
+      }),
+  },
   {
     path: "fixtures/hole-r5.step",
     meshes: 1,

@@ -33,6 +33,7 @@ import {
   stopOpenTicker,
 } from "./open-progress";
 import { errorText } from "./occt-importer";
+import { isRecord } from "../host/host-call";
 import { readyStepWorker, parseStepBuffer, startStepWorkerAhead } from "./step-parse";
 import { buildMeshes, buildMeshesInSlices } from "./scene-build";
 import { clearAll } from "./scene-reset";
@@ -115,6 +116,17 @@ export function readingProgress(loaded: number, total: number): { pct: number; d
   return { pct: READ_PCT_UNKNOWN_SIZE, detail: `${formatProgressBytes(loaded)} 已读取` };
 }
 
+/** Why a model address was refused: the host's own message when its answer has one, else the status. */
+async function refusalText(response: Response): Promise<string> {
+  try {
+    const body: unknown = await response.json();
+    if (isRecord(body) && typeof body.message === "string" && body.message !== "") return body.message;
+  } catch {
+    // Not a JSON answer: the status says it.
+  }
+  return `HTTP ${response.status}`;
+}
+
 /** Host callback after a file was picked (also used for samples): reads the address and opens it. */
 export async function loadFromUrl(url: unknown, name: unknown, key: unknown, options?: unknown): Promise<void> {
   const rejectOnError = !!(options && typeof options === "object" && (options as LoadOptions).rejectOnError);
@@ -138,7 +150,7 @@ export async function loadFromUrl(url: unknown, name: unknown, key: unknown, opt
     }
     showOpenProgress(displayName, "读取模型", READ_PCT_FROM, "准备模型数据");
     const response = await fetch(asText(url));
-    if (!response.ok) throw new Error(`HTTP ${response.status}`);
+    if (!response.ok) throw new Error(await refusalText(response));
     const bytes = await readResponseWithProgress(response, (loaded, total) => {
       const { pct, detail } = readingProgress(loaded, total);
       showOpenProgress(displayName, "读取模型", pct, detail);

@@ -258,6 +258,8 @@
     var name = file.name;
     if (file.size > MAX_UPLOAD_BYTES) {
       hostToast("文件超过上传上限 " + Math.floor(MAX_UPLOAD_BYTES / 1048576) + " MB");
+      // As for a refusal by the host: the page's open fails and its error box names the limit.
+      callPage("loadFromUrl", ["/host/refused/413", name, ""]);
       return;
     }
     reportUpload(name, 0, file.size);

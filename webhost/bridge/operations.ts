@@ -13,7 +13,7 @@ import type { AccountOperations, PageCaller } from "../account/account-host.js";
 import { feedbackProblem, type FeedbackStore } from "../store/feedback-store.js";
 import type { RestoreService } from "../restore/restore-service.js";
 import type { BodyKind } from "../config.js";
-import type { DeviceQuota } from "../store/device-quota.js";
+import { StorageFull, type DeviceQuota } from "../store/device-quota.js";
 
 export interface HostServices {
   store: DeviceStore;
@@ -29,6 +29,9 @@ export interface HostServices {
   notify: (session: string, fn: string, ...args: unknown[]) => void;
   restore: RestoreService;
   quota: DeviceQuota;
+  /** Feedback notes one device may send per window. */
+  feedbackLimit: { count: number; windowMs: number };
+  now: () => number;
 }
 
 export class BadArguments extends Error {}
@@ -93,6 +96,13 @@ export const NOTICE_OPERATIONS: readonly string[] = [
   "checkUpdate",
   "openSampleMeasure",
 ];
+
+/**
+ * Notices that may still run after later calls of their page have run, when the wait for them
+ * was given up: their effect does not depend on what came after (a cache save that a newer save
+ * of the same key superseded is skipped). Any other late notice is refused, never run out of turn.
+ */
+export const LATE_NOTICE_OPERATIONS: readonly string[] = ["saveCache", "refreshCapabilities", "checkUpdate"];
 
 /**
  * What a measureMeta reply carries besides its value: the session's other engine reads as of
@@ -172,12 +182,20 @@ export const OPERATIONS: Record<string, Operation> = {
     account.refreshCapabilities(pageCaller(who));
   },
   // The page waits for onFeedbackResult, so every outcome is answered there, a refusal too.
-  submitFeedback: ({ feedback, notify }, who, args) => {
+  submitFeedback: ({ feedback, notify, quota, feedbackLimit, now }, who, args) => {
     const [note, version] = args;
     let ok = feedbackProblem(note, version) === null;
     if (ok) {
       try {
-        feedback.add(who.device, note as string, typeof version === "string" ? version : "");
+        // A device sends a bounded number of notes per window, and they count against its quota.
+        if (feedback.countSince(who.device, now() - feedbackLimit.windowMs) >= feedbackLimit.count) ok = false;
+        else {
+          const versionText = typeof version === "string" ? version : "";
+          const bytes = Buffer.byteLength(note as string) + Buffer.byteLength(versionText);
+          quota.makeRoom(who.device, bytes);
+          const id = feedback.add(who.device, note as string, versionText, now());
+          quota.charge(who.device, "feedback", String(id), bytes);
+        }
       } catch {
         ok = false;
       }
@@ -192,17 +210,30 @@ export const OPERATIONS: Record<string, Operation> = {
     quota.charge(who.device, "cache", files.cacheName(who.device, cacheKey), Buffer.byteLength(cacheText));
     restore.cacheSaved(who, cacheKey);
   },
-  saveEvidence: ({ files }, _w, args) => {
+  // An export that does not fit the device's quota is not saved: the page offers the clipboard.
+  saveEvidence: ({ files, quota }, who, args) => {
     const fileName = text(args, 1);
     if (!isSafeFileName(fileName, ["json"])) throw new BadArguments("evidence file name is not allowed");
+    const packageText = text(args, 0);
+    const bytes = Buffer.byteLength(packageText);
+    try {
+      quota.makeRoom(who.device, bytes);
+    } catch (error) {
+      if (error instanceof StorageFull) return false;
+      throw error;
+    }
     // The name the file was stored under: a taken name gets "-2", "-3", ..., and the page names that file.
-    return files.saveEvidence(fileName, text(args, 0));
+    const stored = files.saveEvidence(fileName, packageText);
+    quota.charge(who.device, "evidence", stored, bytes);
+    return stored;
   },
-  saveScreenshot: ({ files }, _w, args) => {
+  saveScreenshot: ({ files, quota }, who, args) => {
     const fileName = text(args, 1);
     if (!isSafeFileName(fileName, ["png"])) throw new BadArguments("screenshot file name is not allowed");
     const base64 = text(args, 0).replace(/^data:image\/png;base64,/, "");
     if (!/^[A-Za-z0-9+/]*={0,2}$/.test(base64)) throw new BadArguments("screenshot is not Base64");
-    files.saveScreenshot(fileName, Buffer.from(base64, "base64"));
+    const png = Buffer.from(base64, "base64");
+    quota.makeRoom(who.device, png.length);
+    quota.charge(who.device, "screenshot", files.saveScreenshot(fileName, png), png.length);
   },
 };

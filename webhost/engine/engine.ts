@@ -227,7 +227,17 @@ export class ExactEngine {
   private link: WorkerLink | null = null;
   private failedStarts = 0;
   private closed = false;
-  /** Requests go to the worker one at a time, so each one's time limit counts only its own work. */
+  /**
+   * Requests go to the worker one at a time, so each one's time limit counts only its own work.
+   * They wait in one line per page session (the host's own loads, drops and background steps in
+   * one more), and the lines take turns: a session that keeps the engine busy does not hold up
+   * another's.
+   */
+  private readonly lines = new Map<string, (() => void)[]>();
+  private running = false;
+  /** The line whose request ran last: another waiting line goes before it. */
+  private lastLine: string | null = null;
+  /** The request queued last (background steps wait on it while pages have requests). */
   private queue: Promise<unknown> = Promise.resolve();
   private readonly models = new Map<string, ModelEntry>();
   private readonly sessions = new Map<string, SessionState>();
@@ -310,8 +320,8 @@ export class ExactEngine {
     return s;
   }
 
-  /** Runs one request on the current worker, after the ones before it. */
-  private request(body: RequestBody, timeoutMs: number, transfer: ArrayBuffer[] = [], background = false): Promise<Outcome> {
+  /** Runs one request on the current worker, in its line's turn (`line`: the page session, or "" for the host's own). */
+  private request(body: RequestBody, timeoutMs: number, transfer: ArrayBuffer[] = [], background = false, line = ""): Promise<Outcome> {
     const run = async (): Promise<Outcome> => {
       // A worker being replaced (after a timeout) takes nothing more; wait for its successor.
       if (this.link && !this.link.usable) await this.link.exited;
@@ -327,7 +337,20 @@ export class ExactEngine {
       }
       return link.send(body, timeoutMs, transfer);
     };
-    const next = this.queue.then(run, run);
+    const next = new Promise<Outcome>((resolve, reject) => {
+      const turn = (): void => {
+        run()
+          .then(resolve, reject)
+          .finally(() => {
+            this.running = false;
+            this.nextTurn();
+          });
+      };
+      const waiting = this.lines.get(line);
+      if (waiting) waiting.push(turn);
+      else this.lines.set(line, [turn]);
+      this.nextTurn();
+    });
     this.queue = next;
     if (!background) {
       this.foreground += 1;
@@ -337,6 +360,25 @@ export class ExactEngine {
       void next.then(done, done);
     }
     return next;
+  }
+
+  /** Starts the next request: the first of the line whose turn it is; that line goes to the back. */
+  private nextTurn(): void {
+    if (this.running || this.lines.size === 0) return;
+    let line = this.lines.keys().next().value!;
+    if (line === this.lastLine && this.lines.size > 1) {
+      const waiting = this.lines.get(line)!;
+      this.lines.delete(line);
+      this.lines.set(line, waiting);
+      line = this.lines.keys().next().value!;
+    }
+    const waiting = this.lines.get(line)!;
+    const turn = waiting.shift()!;
+    this.lines.delete(line);
+    if (waiting.length > 0) this.lines.set(line, waiting);
+    this.lastLine = line;
+    this.running = true;
+    turn();
   }
 
   /** Resolves once no foreground request is queued or running. */
@@ -425,7 +467,8 @@ export class ExactEngine {
     const ok = entry.loading ? await entry.loading : true;
     if (!ok || s.sha256 !== sha256) return false;
     s.readySha256 = sha256;
-    this.notify(session, "onMeasureReady", { ready: true });
+    // A model past the face budget is held only to answer "OVERSIZE"; the page says so at once.
+    this.notify(session, "onMeasureReady", entry.state === "oversize" ? { ready: true, oversize: true } : { ready: true });
     // Properties computed for an earlier open of the same file are there already.
     if (this.properties.has(sha256)) this.notify(session, "onMeasureProperties", { ready: true });
     return true;
@@ -639,7 +682,7 @@ export class ExactEngine {
       if ("error" in target) return { error: target.error };
       const body = make(target.entry, target.s);
       if (!("op" in body)) return body;
-      const outcome = await this.request(body as RequestBody, this.settings.timeoutMs);
+      const outcome = await this.request(body as RequestBody, this.settings.timeoutMs, [], false, session);
       const again = this.models.get(target.entry.sha256);
       // Only a request that never reached the lost worker runs again; the one that was on it stays failed.
       if (!outcome.ok && outcome.error === "STALE" && attempt === 0 && again?.reloaded && again !== target.entry) continue;
