@@ -74,8 +74,13 @@ function realsOf(bytes: Uint8Array, start: number, end: number): number[] {
   return out;
 }
 
-/** Curve and surface types whose extent the estimate does not bound: a part with one is unknown. */
-const UNBOUNDED = /^(CONICAL_SURFACE|SURFACE_OF_REVOLUTION|SURFACE_OF_LINEAR_EXTRUSION|OFFSET_SURFACE|OFFSET_CURVE_3D|HYPERBOLA|PARABOLA|CURVE_BOUNDED_SURFACE|SWEPT_SURFACE|CYLINDRICAL_SURFACE_|RECTANGULAR_COMPOSITE_SURFACE|CARTESIAN_TRANSFORMATION_OPERATOR.*|SPHERICAL_SURFACE_|EXTRUDED_|REVOLVED_|FACETED_BREP|POLY_LOOP)$/;
+/**
+ * Types whose extent the estimate does not bound, so a part with one is unknown: curved
+ * surfaces without a simple radius, and geometry not bounded by vertices (free curves and
+ * points of wireframe sets, trimmed curves).
+ */
+const UNBOUNDED =
+  /^(CONICAL_SURFACE|SURFACE_OF_REVOLUTION|SURFACE_OF_LINEAR_EXTRUSION|OFFSET_SURFACE|OFFSET_CURVE_3D|HYPERBOLA|PARABOLA|CURVE_BOUNDED_SURFACE|SWEPT_SURFACE|RECTANGULAR_COMPOSITE_SURFACE|CARTESIAN_TRANSFORMATION_OPERATOR(_3D)?|TRIMMED_CURVE|GEOMETRIC_CURVE_SET|GEOMETRIC_SET|POINT_ON_CURVE|POINT_ON_SURFACE|FACETED_BREP|POLY_LOOP)$/;
 
 /** Per direction (+x, -x, +y, -y, +z, -z): a bound on the coordinate times the direction's sign. */
 type Six = Float64Array;
@@ -126,7 +131,8 @@ class Reader {
     if (k < 0 || this.type(k) !== "AXIS2_PLACEMENT_3D") return null;
     const refs = [...refsOf(this.scan, k)].map(this.index);
     // The attributes are location, axis, ref_direction; absent ones are `$`.
-    const text = new TextDecoder().decode(this.bytes.subarray(this.scan.starts[k]!, this.scan.ends[k]!));
+    // Strings (the name) may hold commas: blank them before splitting the attributes.
+    const text = new TextDecoder().decode(this.bytes.subarray(this.scan.starts[k]!, this.scan.ends[k]!)).replace(/'(?:[^']|'')*'/g, "''");
     const attrs = text.slice(text.indexOf("(") + 1).split(",").map((s) => s.trim());
     let at = 0;
     const pick = (attr: string | undefined): number => (attr?.startsWith("#") ? refs[at++] ?? -1 : -1);
