@@ -5,7 +5,9 @@
 // assembly nodes under a top-level shape, with meshes only at the parts whose geometry the piece
 // carries. Top-level shapes without any geometry in a piece are left out of its tree. The merge
 // puts the top-level nodes back in file order, takes each node's meshes from the one piece that
-// has them and numbers the meshes in pre-order, the order of a single read.
+// has them and numbers the meshes in pre-order, the order of a single read. A part that every
+// piece carries (a single assembly's box parts) is taken from the first piece, once its meshes
+// are found the same in all.
 //
 // Pure: no DOM, no three; the mesh objects are passed through untouched.
 import type { ImporterNode } from "./parsed-model";

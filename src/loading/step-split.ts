@@ -4,7 +4,8 @@
 // A part's geometry is everything reachable from the geometric items of its shape
 // representations (solids, shells, faces and what they are made of). Parts whose geometry shares
 // an entity, or whose representations are joined without a placement, form one group: a group
-// always goes whole into one piece, so every instance of a part comes from the same piece.
+// always goes whole into one piece, so every instance of a part comes from the same piece (or
+// into every piece, when the caller asks so: the parts that set a single assembly's box).
 // Every piece keeps everything that is not geometry: the header, products, product definitions,
 // assembly usages, the representations with their placements and transformations, contexts and
 // units. The shape representations of the other pieces' parts stay, emptied of their geometric
