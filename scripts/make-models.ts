@@ -8,14 +8,14 @@ import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { OUTPUTS } from "./models/outputs";
 import { loadImporter, summarizeImport } from "./models/read-back";
-import { SCALE_SIZES_MB, writeScaleModel } from "./models/scale-models";
+import { SCALE_SIZES_MB, writeScaleModel, writeSingleRootScaleModel } from "./models/scale-models";
 import { fixHeader } from "./models/step-text";
 
 export { ASSEMBLY_PARTS } from "./models/occt-document";
 export { BOLT_GRID, boltGridPartCount, boltGridStep, boltName, stationLetter, type BoltGridLayout } from "./models/outputs";
 export { loadImporter, meshExtent, summarizeImport, type ImportSummary } from "./models/read-back";
-export { SCALE_SIZES_MB, writeScaleModel } from "./models/scale-models";
-export { clearProductNames, fixHeader, gridAssembly, mergeStep, renumberEntities, sharedGeometryAssembly, stepReal, translatePoints } from "./models/step-text";
+export { SCALE_SIZES_MB, writeScaleModel, writeSingleRootScaleModel } from "./models/scale-models";
+export { clearProductNames, fixHeader, gridAssembly, mergeStep, renumberEntities, sharedGeometryAssembly, singleRootGridAssembly, stepReal, translatePoints } from "./models/step-text";
 
 const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), "..");
 const ASSETS_DIR = join(ROOT, "src/assets");
@@ -78,7 +78,7 @@ if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.ur
   const scaleAt = process.argv.indexOf("--scale");
   if (scaleAt >= 0) {
     const dir = resolve(process.argv[scaleAt + 1] ?? "scale-models");
-    for (const mb of SCALE_SIZES_MB) console.log(writeScaleModel(dir, mb));
+    for (const mb of SCALE_SIZES_MB) console.log(writeScaleModel(dir, mb), writeSingleRootScaleModel(dir, mb));
   } else {
     await main();
   }

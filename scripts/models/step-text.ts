@@ -93,3 +93,57 @@ export function sharedGeometryAssembly(part: string, spacing: number): string {
 }
 
 /** The sizes the scale benchmark opens, in MB, each written on demand and never committed. */
+
+/**
+ * One assembly of `copies` separate parts (copies of one single-part STEP file, each its own
+ * product) on a square grid `spacing` millimetres apart: a single top-level product whose
+ * components are placed by the assembly's transformations, as CAD systems export assemblies.
+ */
+export function singleRootGridAssembly(part: string, copies: number, spacing: number): string {
+  const { head, data } = splitStep(part);
+  const maxId = Math.max(0, ...[...data.matchAll(/^#(\d+)\s*=/gm)].map((m) => Number(m[1])));
+  const id = (pattern: RegExp): number => {
+    const m = pattern.exec(data);
+    if (!m) throw new Error(`the part file lacks ${pattern.source}`);
+    return Number(m[1]);
+  };
+  const definition = id(/^#(\d+)\s*=\s*PRODUCT_DEFINITION\(/m);
+  const shape = id(new RegExp(`^#\\d+\\s*=\\s*SHAPE_DEFINITION_REPRESENTATION\\(#\\d+,#(\\d+)\\)`, "m"));
+  const repLine = new RegExp(`^#${shape}\\s*=\\s*\\w+\\('[^']*',\\(#(\\d+)[^)]*\\),#(\\d+)\\)`, "m").exec(data);
+  if (!repLine) throw new Error("the part file's shape representation is not understood");
+  const [placement, context] = [Number(repLine[1]), Number(repLine[2])];
+  const productContext = id(/^#(\d+)\s*=\s*PRODUCT_CONTEXT\(/m);
+  const definitionContext = id(/^#(\d+)\s*=\s*PRODUCT_DEFINITION_CONTEXT\(/m);
+  const columns = Math.ceil(Math.sqrt(copies));
+  const bodies: string[] = [];
+  for (let k = 0; k < copies; k++) bodies.push(renumberEntities(data, k * maxId));
+  const a = copies * maxId;
+  const lines = [
+    `#${a + 1} = PRODUCT('Grid','Grid','',(#${productContext}));`,
+    `#${a + 2} = PRODUCT_DEFINITION_FORMATION('','',#${a + 1});`,
+    `#${a + 3} = PRODUCT_DEFINITION('design','',#${a + 2},#${definitionContext});`,
+    `#${a + 4} = PRODUCT_DEFINITION_SHAPE('','',#${a + 3});`,
+    `#${a + 6} = AXIS2_PLACEMENT_3D('',#${a + 7},#${a + 8},#${a + 9});`,
+    `#${a + 7} = CARTESIAN_POINT('',(0.,0.,0.));`,
+    `#${a + 8} = DIRECTION('',(0.,0.,1.));`,
+    `#${a + 9} = DIRECTION('',(1.,0.,0.));`,
+    `#${a + 10} = SHAPE_DEFINITION_REPRESENTATION(#${a + 4},#${a + 5});`,
+  ];
+  const items = [`#${a + 6}`];
+  for (let k = 0; k < copies; k++) {
+    const c = a + 20 + k * 10;
+    const o = k * maxId;
+    items.push(`#${c + 1}`);
+    lines.push(
+      `#${c + 1} = AXIS2_PLACEMENT_3D('',#${c + 2},#${a + 8},#${a + 9});`,
+      `#${c + 2} = CARTESIAN_POINT('',(${stepReal((k % columns) * spacing)},${stepReal(Math.floor(k / columns) * spacing)},0.));`,
+      `#${c + 3} = NEXT_ASSEMBLY_USAGE_OCCURRENCE('${k + 1}','Part ${k + 1}','',#${a + 3},#${definition + o},$);`,
+      `#${c + 4} = PRODUCT_DEFINITION_SHAPE('','',#${c + 3});`,
+      `#${c + 5} = CONTEXT_DEPENDENT_SHAPE_REPRESENTATION(#${c + 6},#${c + 4});`,
+      `#${c + 6} = ( REPRESENTATION_RELATIONSHIP('','',#${shape + o},#${a + 5}) REPRESENTATION_RELATIONSHIP_WITH_TRANSFORMATION(#${c + 7}) SHAPE_REPRESENTATION_RELATIONSHIP() );`,
+      `#${c + 7} = ITEM_DEFINED_TRANSFORMATION('','',#${placement + o},#${c + 1});`,
+    );
+  }
+  lines.splice(4, 0, `#${a + 5} = SHAPE_REPRESENTATION('',(${items.join(",")}),#${context});`);
+  return `${head}DATA;\n${bodies.join("\n")}\n${lines.join("\n")}\nENDSEC;\nEND-ISO-10303-21;\n`;
+}
