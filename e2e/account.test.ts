@@ -2,7 +2,7 @@
 // an SMTP server on loopback started here, or the host's outbox folder.
 import type { Browser, Page } from "@playwright/test";
 import { test, expect, startWebHost, withFakeHost, type WebHost } from "./harness";
-import { newestOutboxMail, readCodeMail, startMailCatcher, type MailCatcher } from "../webhost/account/mail-catcher";
+import { newestOutboxMail, readCodeMail, startMailCatcher, type MailCatcher } from "../webhost/test-support/mail-catcher";
 
 async function openViewer(page: Page, url: string): Promise<void> {
   await page.goto(url);

@@ -8,7 +8,7 @@ import type { FastifyInstance } from "fastify";
 import { buildWebHost } from "../server.js";
 import type { WebHostConfig } from "../config.js";
 import { createCodeMailer, DEFAULT_MAIL_SETTINGS, OUTBOX_DIR, type MailSettings } from "./mailer.js";
-import { newestOutboxMail, readCodeMail, startMailCatcher } from "./mail-catcher.js";
+import { newestOutboxMail, readCodeMail, startMailCatcher } from "../test-support/mail-catcher.js";
 import { KEY_FILE } from "./account-key.js";
 
 const HOUR = 3600_000;

@@ -12,6 +12,7 @@ import type { Features } from "../app/capabilities.js";
 import type { AccountHost, PageCaller } from "../account/account-host.js";
 import { feedbackProblem, type FeedbackStore } from "../store/feedback-store.js";
 import type { RestoreService } from "../restore/restore-service.js";
+import { reportModelOpened } from "./model-opened.js";
 import type { BodyKind } from "../config.js";
 import type { DeviceQuota } from "../store/device-quota.js";
 
@@ -129,8 +130,8 @@ export const OPERATIONS: Record<string, Operation> = {
     const last = restore.lastRestorable(who.device);
     return last ? JSON.stringify(last) : "";
   },
-  onModelOpened: ({ restore }, who, args) => {
-    restore.modelOpened(who, text(args, 0, { optional: true }), text(args, 1, { optional: true }));
+  onModelOpened: (services, who, args) => {
+    reportModelOpened(services, who, text(args, 0, { optional: true }), text(args, 1, { optional: true }));
   },
   setModelUnit: ({ store, engine }, who, args) => {
     const unit = text(args, 0, { optional: true });

@@ -1,6 +1,6 @@
 // Bringing a device's model back: which model each page session has open, which caches a
-// device just read, the engine binding for opens that name no stored file (recent files,
-// resume, the sample), the last restorable model, and the renderer session restore of a
+// device just read, the key of an open that names no stored file (recent files, resume),
+// the last restorable model, and the renderer session restore of a
 // page that was discarded or vanished without unloading.
 import { randomBytes } from "node:crypto";
 import type { DeviceStore } from "../store/device-store.js";
@@ -22,8 +22,6 @@ export interface EngineBinding {
   openSample(session: string, fileName?: string): Promise<boolean>;
   /** The SHA-256 of the model the session's engine has, or null. */
   sessionModel(session: string): string | null;
-  /** The page reports the model it has open; the engine follows it (or answers NO_BREP for it). */
-  modelOpened(session: string, key: string): void;
   /** Resolves false when the engine cannot run at all. */
   available(): Promise<boolean>;
 }
@@ -39,7 +37,7 @@ export interface RestoreDeps {
   now?: () => number;
 }
 
-interface OpenModel {
+export interface OpenModel {
   name: string;
   /** A cache key that is the stored file's SHA-256, SAMPLE_KEY for the sample, or empty when unknown. */
   key: string;
@@ -114,8 +112,11 @@ export class RestoreService {
     return entries[0]?.key ?? null;
   }
 
-  /** `onModelOpened`: remembers the session's model and binds the engine to it where the page did not. */
-  modelOpened(who: PageIdentity, name: string, key: string): void {
+  /**
+   * `onModelOpened`: remembers the session's model, with the key of the recent entry it came
+   * from when the page named none; gives back the model the engine is to follow.
+   */
+  modelOpened(who: PageIdentity, name: string, key: string): OpenModel {
     let model: OpenModel = { name, key };
     if (key === "") {
       const resolved = this.resolveKey(who.device, name);
@@ -127,8 +128,7 @@ export class RestoreService {
     }
     this.session(who).model = model;
     this.deps.store.setOpenModel(who.device, model.name, model.key);
-    if (model.key === SAMPLE_KEY) void this.deps.engine.openSample(who.session, model.name);
-    else this.deps.engine.modelOpened(who.session, model.key);
+    return model;
   }
 
   /** `saveCache` after a fresh open: the model joins the device's recent files. */
