@@ -1,11 +1,11 @@
 // Routes of the host bridge: the bridge script, the operation calls and the event stream.
 import type { FastifyPluginAsync, FastifyRequest } from "fastify";
-import { readFileSync } from "node:fs";
 import { claimIdentity, identityFromHeaders, readIdentity, refuse, type PageIdentity } from "../request-guard.js";
 import { limitBody } from "../client-limits.js";
 import type { BodyKind } from "../config.js";
 import { BadArguments, META_COMPANIONS, NOTICE_OPERATIONS, OPERATIONS, OPERATION_BODY_KIND, type HostServices } from "./operations.js";
 import { NoticeOrder, noticeNumber } from "./notice-order.js";
+import { bridgeScript } from "./bridge-script.js";
 import type { SessionEvents } from "./session-events.js";
 
 export interface BridgeOptions {
@@ -26,14 +26,6 @@ export function bodyLimitOf(op: string, bodyBytes: Record<BodyKind, number>): nu
   return bodyBytes[kind];
 }
 
-const CLIENT_SOURCE = readFileSync(new URL("./bridge-client.js", import.meta.url), "utf8");
-
-export function bridgeScript(operations: string[], maxUploadBytes: number): string {
-  return CLIENT_SOURCE.replace("__SERVER_OPERATIONS__", JSON.stringify(operations))
-    .replace("__NOTICE_OPERATIONS__", JSON.stringify(NOTICE_OPERATIONS.filter((op) => operations.includes(op))))
-    .replace("__MAX_UPLOAD_BYTES__", String(maxUploadBytes));
-}
-
 /** A request's place in its page session's order: the notice it is, or the last notice sent before it. */
 function placeInOrder(request: FastifyRequest): { notice: number | null; after: number | null } {
   return { notice: noticeNumber(request.headers["x-orvanta-notice"], 1), after: noticeNumber(request.headers["x-orvanta-after"], 0) };
@@ -50,7 +42,7 @@ const callSchema = {
 } as const;
 
 export const bridgePlugin: FastifyPluginAsync<BridgeOptions> = async (app, options) => {
-  const script = bridgeScript(Object.keys(OPERATIONS), options.maxUploadBytes);
+  const script = bridgeScript(Object.keys(OPERATIONS), NOTICE_OPERATIONS, options.maxUploadBytes);
   const order = options.order ?? new NoticeOrder();
   // Second copies of a notice: their end is the first copy's to tell.
   const repeated = new WeakSet<FastifyRequest>();
