@@ -32,16 +32,12 @@ export function withoutLoginToken(fn: string, args: unknown[]): unknown[] {
   return [{ ok: reply.ok, error: reply.error, user: reply.user }];
 }
 
-/** The account operations of `android` that carry the token, when the host implements them. */
-export function addAccountCalls(android: Record<string, unknown>, callServer: (op: string, args: unknown[]) => unknown): void {
-  if (!android.getUser) return;
-  android.getUser = () => callServer("getUser", [sessionToken()]);
-  android.getAuthToken = () => sessionToken();
-  const signOut = (op: string) => () => {
+/** An account operation as bridge.js sends it: with the device's token, which signing out forgets. */
+export function tokenCall(op: string, rule: "send" | "end", callServer: (op: string, args: unknown[]) => unknown): () => unknown {
+  if (rule === "send") return () => callServer(op, [sessionToken()]);
+  return () => {
     const token = sessionToken();
     keepSessionToken("");
     callServer(op, [token]);
   };
-  android.logout = signOut("logout");
-  android.invalidateSession = signOut("invalidateSession");
 }

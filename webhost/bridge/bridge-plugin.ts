@@ -3,7 +3,7 @@ import type { FastifyPluginAsync, FastifyRequest } from "fastify";
 import { claimIdentity, identityFromHeaders, readIdentity, refuse, type PageIdentity } from "../request-guard.js";
 import { limitBody } from "../client-limits.js";
 import type { BodyKind } from "../config.js";
-import { BadArguments, META_COMPANIONS, NOTICE_OPERATIONS, OPERATIONS, OPERATION_BODY_KIND, type HostServices } from "./operations.js";
+import { BadArguments, operationOf, OPERATIONS, type HostServices } from "./operations.js";
 import { NoticeOrder, noticeNumber } from "./notice-order.js";
 import { bridgeScript } from "./bridge-script.js";
 import type { SessionEvents } from "./session-events.js";
@@ -20,10 +20,9 @@ export interface BridgeOptions {
   order?: NoticeOrder;
 }
 
-/** The body limit of an operation: its kind's, the plain call's for any operation not listed. */
+/** The body limit of an operation: its descriptor's, the plain call's for any other. */
 export function bodyLimitOf(op: string, bodyBytes: Record<BodyKind, number>): number {
-  const kind = Object.hasOwn(OPERATION_BODY_KIND, op) ? OPERATION_BODY_KIND[op]! : "call";
-  return bodyBytes[kind];
+  return bodyBytes[operationOf(op)?.body ?? "call"];
 }
 
 /** A request's place in its page session's order: the notice it is, or the last notice sent before it. */
@@ -42,7 +41,7 @@ const callSchema = {
 } as const;
 
 export const bridgePlugin: FastifyPluginAsync<BridgeOptions> = async (app, options) => {
-  const script = bridgeScript(Object.keys(OPERATIONS), NOTICE_OPERATIONS, options.maxUploadBytes);
+  const script = bridgeScript(OPERATIONS, options.maxUploadBytes);
   const order = options.order ?? new NoticeOrder();
   // Second copies of a notice: their end is the first copy's to tell.
   const repeated = new WeakSet<FastifyRequest>();
@@ -68,7 +67,7 @@ export const bridgePlugin: FastifyPluginAsync<BridgeOptions> = async (app, optio
     async (request, reply) => {
       const who = claimIdentity(reply, options.events, identityFromHeaders(request));
       if (!who) return reply;
-      const operation = Object.hasOwn(OPERATIONS, request.params.op) ? OPERATIONS[request.params.op] : undefined;
+      const operation = operationOf(request.params.op);
       if (!operation) return refuse(reply, 404, "no such operation");
       const { notice, after } = placeInOrder(request);
       await order.settled(who.device, who.session);
@@ -81,10 +80,10 @@ export const bridgePlugin: FastifyPluginAsync<BridgeOptions> = async (app, optio
         }
       } else if (after !== null) await order.until(who.session, after);
       try {
-        const value = await operation(options.services, who, request.body.args);
-        if (request.params.op !== "measureMeta") return reply.send({ value: value === undefined ? null : value });
+        const value = await operation.run(options.services, who, request.body.args);
+        if (!operation.companions) return reply.send({ value: value === undefined ? null : value });
         const companions: Record<string, unknown> = {};
-        for (const read of META_COMPANIONS) companions[read] = await OPERATIONS[read]!(options.services, who, []);
+        for (const read of operation.companions) companions[read] = await OPERATIONS[read].run(options.services, who, []);
         return reply.send({ value: value === undefined ? null : value, companions });
       } catch (error) {
         if (error instanceof BadArguments) return refuse(reply, 400, error.message);

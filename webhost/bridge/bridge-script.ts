@@ -1,8 +1,10 @@
 // /host/bridge.js: the TypeScript bridge client (client/bridge-main.ts) bundled into one
 // classic script when the web host starts, with what the host fills in (its operations,
-// which of them are notices, the upload limit) declared ahead of it.
+// which of them are notices, what bridge.js does around some of them, the upload limit)
+// declared ahead of it.
 import { buildSync } from "esbuild";
 import { fileURLToPath } from "node:url";
+import type { OperationDescriptor } from "./operations.js";
 
 const CLIENT_ENTRY = fileURLToPath(new URL("./client/bridge-main.ts", import.meta.url));
 
@@ -26,12 +28,16 @@ function clientBundle(): string {
   return bundled;
 }
 
-export function bridgeScript(operations: readonly string[], notices: readonly string[], maxUploadBytes: number): string {
+/** The script for a host with these operations: their names, which are notices, and bridge.js's own part in some. */
+export function bridgeScript(operations: Readonly<Record<string, OperationDescriptor>>, maxUploadBytes: number): string {
+  const names = Object.keys(operations);
+  const rules = Object.fromEntries(names.filter((op) => operations[op]!.client).map((op) => [op, operations[op]!.client]));
   return [
     "(function () {",
     '"use strict";',
-    `var SERVER_OPERATIONS = ${JSON.stringify(operations)};`,
-    `var NOTICE_OPERATIONS = ${JSON.stringify(notices.filter((op) => operations.includes(op)))};`,
+    `var SERVER_OPERATIONS = ${JSON.stringify(names)};`,
+    `var NOTICE_OPERATIONS = ${JSON.stringify(names.filter((op) => operations[op]!.kind === "notice"))};`,
+    `var CLIENT_RULES = ${JSON.stringify(rules)};`,
     `var MAX_UPLOAD_BYTES = ${String(maxUploadBytes)};`,
     clientBundle(),
     "})();",

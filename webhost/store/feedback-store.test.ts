@@ -59,7 +59,7 @@ describe("the submitFeedback operation", () => {
       feedback: store,
       notify: (session: string, fn: string, ...rest: unknown[]) => calls.push([session, fn, ...rest]),
     } as unknown as HostServices;
-    OPERATIONS.submitFeedback!(services, who, args);
+    OPERATIONS.submitFeedback.run(services, who, args);
     return calls;
   }
 

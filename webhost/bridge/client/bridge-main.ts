@@ -2,10 +2,10 @@
 // before the page's own script runs. Answered operations are synchronous requests to the
 // web host, answerless ones are notices; host-to-page calls arrive on one event stream per
 // page session. The web host fills in the list of operations it implements.
-import { addAccountCalls, withoutLoginToken } from "../../account/bridge-account.js";
+import { sessionToken, tokenCall, withoutLoginToken } from "../../account/bridge-account.js";
 import { serverCaller } from "./calls.js";
 import { companionAnswer } from "./companions.js";
-import { base64ToBlob, offerDownload } from "./downloads.js";
+import { downloadCall } from "./downloads.js";
 import { filePicker } from "./file-picker.js";
 import { hostToast } from "./host-toast.js";
 import { identityQuery, pageIdentity } from "./identity.js";
@@ -22,29 +22,22 @@ const dispatchPage = pageDispatcher(withoutLoginToken);
 const android: Record<string, unknown> = {};
 for (const op of settings.operations) {
   const notice = settings.notices.includes(op);
-  android[op] = (...args: unknown[]) => {
-    const kept = args.length === 0 ? companionAnswer(op) : undefined;
-    if (kept) return kept.value;
-    if (notice) notices.send(op, args);
-    else return callServer(op, args);
-  };
+  const rule = settings.rules[op];
+  if (rule?.download) android[op] = downloadCall(op, rule.download, callServer);
+  else if (rule?.token) android[op] = tokenCall(op, rule.token, callServer);
+  else {
+    android[op] = (...args: unknown[]) => {
+      const kept = args.length === 0 ? companionAnswer(op) : undefined;
+      if (kept) return kept.value;
+      if (notice) notices.send(op, args);
+      else return callServer(op, args);
+    };
+  }
 }
 android.openFile = filePicker(who, settings.maxUploadBytes, (fn, args) => callPage(fn, args, withoutLoginToken));
 android.toast = hostToast;
-if (android.saveEvidence) {
-  android.saveEvidence = (text: unknown, fileName: string) => {
-    const saved = callServer("saveEvidence", [text, fileName]);
-    if (saved === true) offerDownload(new Blob([String(text)], { type: "application/json" }), fileName);
-    return saved;
-  };
-}
-if (android.saveScreenshot) {
-  android.saveScreenshot = (base64: unknown, fileName: string) => {
-    callServer("saveScreenshot", [base64, fileName]);
-    offerDownload(base64ToBlob(base64, "image/png"), fileName);
-  };
-}
-addAccountCalls(android, callServer);
+// The page reads the token for the account server's own API.
+if (Object.values(settings.rules).some((rule) => rule.token)) android.getAuthToken = sessionToken;
 (window as unknown as { Android: unknown }).Android = android;
 
 const identity = identityQuery(who);

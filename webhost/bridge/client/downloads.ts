@@ -12,9 +12,32 @@ export function offerDownload(blob: Blob, fileName: string): void {
   }, 1000);
 }
 
-export function base64ToBlob(base64: unknown, type: string): Blob {
+function base64ToBlob(base64: unknown, type: string): Blob {
   const raw = atob(String(base64).replace(/^data:[^,]*,/, ""));
   const bytes = new Uint8Array(raw.length);
   for (let i = 0; i < raw.length; i++) bytes[i] = raw.charCodeAt(i);
   return new Blob([bytes], { type });
+}
+
+/**
+ * An operation that saves a file the page hands over, also offered as a download: evidence
+ * (JSON text) when the host answers that it saved it, a screenshot (PNG as Base64) once sent.
+ */
+export function downloadCall(
+  op: string,
+  kind: "json" | "png",
+  callServer: (op: string, args: unknown[]) => unknown,
+): (content: unknown, fileName: string) => unknown {
+  if (kind === "json") {
+    return (text, fileName) => {
+      const saved = callServer(op, [text, fileName]);
+      if (saved === true) offerDownload(new Blob([String(text)], { type: "application/json" }), fileName);
+      return saved;
+    };
+  }
+  return (base64, fileName) => {
+    callServer(op, [base64, fileName]);
+    offerDownload(base64ToBlob(base64, "image/png"), fileName);
+    return undefined;
+  };
 }
