@@ -2,68 +2,18 @@
 // an SMTP server on loopback started here, or the host's outbox folder.
 import type { Browser, Page } from "@playwright/test";
 import { test, expect, startWebHost, withFakeHost, type WebHost } from "./harness";
+import {
+  acceptNextConfirm,
+  deviceRows,
+  enterCode,
+  menuIdentity,
+  openAccountCenter,
+  openViewer,
+  refreshSignedOutDevices,
+  requestCode,
+  signOutOtherDevice,
+} from "./account-helpers";
 import { newestOutboxMail, readCodeMail, startMailCatcher, type MailCatcher } from "../webhost/test-support/mail-catcher";
-
-async function openViewer(page: Page, url: string): Promise<void> {
-  await page.goto(url);
-  // Nobody is signed in: the sign-in sheet opens by itself shortly after start.
-  await expect(page.locator("#login")).toBeVisible();
-}
-
-async function requestCode(page: Page, address: string): Promise<void> {
-  await page.locator("#emailOtpAddress").fill(address);
-  await page.locator("#emailOtpSend").click();
-  await expect(page.locator("#emailOtpStatus")).toHaveText("验证码已发送，5 分钟内有效；请检查收件箱或垃圾邮件");
-}
-
-async function enterCode(page: Page, code: string): Promise<void> {
-  await page.locator("#emailOtpCode").fill(code);
-  await page.locator("#emailOtpSubmit").click();
-  await expect(page.locator("#infoHead")).toHaveText("邮箱验证成功，已登录");
-  await expect(page.locator("#login")).toBeHidden();
-}
-
-async function menuIdentity(page: Page): Promise<string> {
-  await page.locator("#btnMenu").click();
-  const text = (await page.locator("#menuAccount").textContent()) ?? "";
-  await page.keyboard.press("Escape");
-  return text;
-}
-
-async function openAccountCenter(page: Page): Promise<void> {
-  await page.locator("#btnMenu").click();
-  await page.locator("#menuAccountActionText").click();
-  await expect(page.locator("#me")).toBeVisible();
-  await page.locator("#me").getByRole("button", { name: "账号与安全" }).click();
-  await expect(page.locator("#accountCenter")).toBeVisible();
-  await expect(page.locator("#accountCenterStatus")).toHaveText("账号资料已同步");
-}
-
-interface DeviceRowText {
-  name: string;
-  detail: string;
-  current: boolean;
-}
-
-function deviceRows(page: Page): Promise<DeviceRowText[]> {
-  return page.locator("#accountDevices .ac-device").evaluateAll((rows) =>
-    rows.map((row) => ({
-      name: row.querySelector(".ac-device-name")?.firstChild?.textContent ?? "",
-      detail: row.querySelector(".ac-device-detail")?.textContent ?? "",
-      current: row.querySelector(".ac-current")?.textContent === "当前",
-    })),
-  );
-}
-
-/** Answers the next confirmation with yes and hands back its question. */
-function acceptNextConfirm(page: Page): Promise<string> {
-  return new Promise((resolve) => {
-    page.once("dialog", (dialog) => {
-      resolve(dialog.message());
-      void dialog.accept();
-    });
-  });
-}
 
 test.describe("sign-in over SMTP", () => {
   let mail: MailCatcher;
@@ -114,18 +64,13 @@ test.describe("sign-in over SMTP", () => {
       await expect(other.locator("#accountDeviceCount")).toHaveText("2 台");
       const rows = await deviceRows(other);
       expect(rows.map((r) => r.current).sort()).toEqual([false, true]);
-      const question = acceptNextConfirm(other);
-      await other.locator("#accountDevices .ac-device").filter({ hasNot: other.locator(".ac-current") }).getByRole("button", { name: "退出" }).click();
-      expect(await question).toBe("确定让该设备退出登录吗？");
-      await expect(other.locator("#accountCenterStatus")).toHaveText("设备已退出");
+      await signOutOtherDevice(other);
       await expect(other.locator("#accountDeviceCount")).toHaveText("1 台");
     } finally {
       await other.context().close();
     }
 
-    await page.locator("#accountCenter").getByRole("button", { name: "刷新设备列表" }).click();
-    await expect(page.locator("#infoHead")).toHaveText("登录会话已失效，请重新通过邮箱验证码登录");
-    await expect(page.locator("#accountDevices")).toHaveText("读取失败：当前设备会话已退出，请重新登录");
+    await refreshSignedOutDevices(page);
     await page.locator("#accountCenter").getByRole("button", { name: "返回" }).click();
     await page.locator("#me").getByRole("button", { name: "关闭" }).click();
     expect(await menuIdentity(page)).toBe("未登录");
@@ -140,10 +85,7 @@ test.describe("sign-in over SMTP", () => {
     try {
       await signIn(other, "reader.three@example.com");
       await openAccountCenter(other);
-      const question = acceptNextConfirm(other);
-      await other.locator("#accountDevices .ac-device").filter({ hasNot: other.locator(".ac-current") }).getByRole("button", { name: "退出" }).click();
-      await question;
-      await expect(other.locator("#accountCenterStatus")).toHaveText("设备已退出");
+      await signOutOtherDevice(other);
     } finally {
       await other.context().close();
     }

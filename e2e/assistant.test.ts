@@ -76,8 +76,8 @@ test("views, cuts and measuring close the sheet and act on the model", async ({ 
   await expect(viewer.locator("#clip-z")).toHaveClass(/active/);
   await expect(viewer.locator("#clipLabel")).toHaveText("80%");
   await expect(viewer.locator("#infoHead")).toHaveText("剖切位置：沿 Z 80%");
-  // The section logs its own record when it turns on, with the settings it had then.
-  expect(await firstRecord(viewer)).toMatchObject({ op: "clip", detail: "沿 Z 50%" });
+  // The section logs its own record when it turns on, with the cut the command left.
+  expect(await firstRecord(viewer)).toMatchObject({ op: "clip", label: "剖切", detail: "沿 Z 80%" });
 
   await openAssistant(viewer);
   await say(viewer, "剖x");

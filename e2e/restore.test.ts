@@ -67,8 +67,10 @@ test("a page the browser discarded and reloaded gets its model and engine back; 
     const device = await openedThenGone(context, webHost);
     const page = await context.newPage();
     await page.addInitScript(DISCARDED);
-    await gotoViewer(page, webHost.url);
+    // The restored model keeps the screen: no sign-in sheet opens over it.
+    await page.goto(webHost.url);
     await expectRestored(page, webHost, device);
+    await expect(page.locator("#login")).toBeHidden();
   } finally {
     await context.close();
   }
@@ -80,8 +82,10 @@ test("a page whose predecessor vanished without unloading gets the model back; a
     // The unload notice never reaches the host, as when the browser's process is killed.
     const device = await openedThenGone(context, webHost, "navigator.sendBeacon = () => true;");
     const page = await context.newPage();
-    await gotoViewer(page, webHost.url);
+    // The sign-in sheet may open before the host's wait for an unload notice ends; the restore takes it back.
+    await page.goto(webHost.url);
     await expectRestored(page, webHost, device);
+    await expect(page.locator("#login")).toBeHidden();
 
     await reloadViewer(page);
     await expect(page.locator("#home")).toBeVisible();
@@ -89,6 +93,31 @@ test("a page whose predecessor vanished without unloading gets the model back; a
     await page.waitForTimeout(2000); // longer than the host waits for an unload notice
     await expect(page.locator("#home")).toBeVisible();
     expect(storedReports(webHost, device)).toHaveLength(1);
+  } finally {
+    await context.close();
+  }
+});
+
+test("a page the browser discarded does not open the sign-in sheet by itself over the model it gets back", async ({ browser, webHost }) => {
+  const context = await browser.newContext();
+  try {
+    const device = await openedThenGone(context, webHost);
+    const page = await context.newPage();
+    await page.clock.install();
+    await page.addInitScript(DISCARDED);
+    await page.goto(webHost.url);
+    await expectRestored(page, webHost, device);
+    // Well past the 700 ms after start at which a signed-out page asks for sign-in.
+    await page.clock.runFor(3000);
+    await expect(page.locator("#login")).toBeHidden();
+    await expect(page.locator("#info")).toContainText("unit-inch.step");
+
+    // A page that restored nothing still asks.
+    const fresh = await context.newPage();
+    await fresh.clock.install();
+    await fresh.goto(webHost.url);
+    await fresh.clock.runFor(1000);
+    await expect(fresh.locator("#login")).toBeVisible();
   } finally {
     await context.close();
   }

@@ -129,3 +129,26 @@ test("opening another bottom panel closes the section with its message", async (
   await expect(viewer.locator("#vm-clip")).not.toHaveClass(/active/);
   await expect(viewer.locator("#infoHead")).toHaveText("已退出剖切");
 });
+
+test("full-width digits and a trailing percent sign in the field, and a full-width axis in the assistant, cut where they say", async ({ viewer }) => {
+  await openBlockFromFront(viewer);
+  await viewer.locator("#vm-clip").click();
+  const field = viewer.locator("#clipNum");
+  await field.fill("８０");
+  await field.press("Enter");
+  await expect(viewer.locator("#clipLabel")).toHaveText("80%");
+  await expect(field).toHaveValue("80");
+  await expect(viewer.locator("#clipRange")).toHaveValue("80");
+  await field.fill("30%");
+  await field.press("Enter");
+  await expect(viewer.locator("#clipLabel")).toHaveText("30%");
+  await expect(viewer.locator("#infoHead")).toHaveText("剖切位置：沿 Z 30%");
+
+  await viewer.locator("#btnAi").click();
+  await viewer.locator("#aiInput").fill("切Ｘ轴６０％");
+  await viewer.locator("#aiInput").press("Enter");
+  await expect(viewer.locator("#aiAssistant")).toBeHidden();
+  await expect(viewer.locator("#clip-x")).toHaveClass(/active/);
+  await expect(viewer.locator("#clipLabel")).toHaveText("60%");
+  await expect(viewer.locator("#infoHead")).toHaveText("剖切位置：沿 X 60%");
+});

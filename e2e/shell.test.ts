@@ -30,9 +30,11 @@ async function press(page: Page, x: number, y: number, moveTo?: [number, number]
 }
 
 test.describe("start-up", () => {
-  test("shows the initial info bar, the dark view and the dock in order", async ({ viewer }) => {
+  test("says the viewer is ready once start-up is done, shows the dark view and the dock in order", async ({ viewer }) => {
+    // The page's own markup reads "初始化…" until start-up has run; then the bar says what to do first.
     await expect(viewer.locator("#infoHead")).toHaveText("STEP 查看器");
-    await expect(viewer.locator("#infoSub")).toHaveText("初始化…");
+    await expect(viewer.locator("#infoSub")).toHaveText("已就绪 · 点“打开文件”选择 STEP/STP 模型，或“加载示例模型”试用");
+    await expect(viewer.locator("#home")).toBeVisible();
     await expect(viewer.locator("#dock button")).toHaveText(["打开", "视图", "测量", "剖切", "结构", "AI助手Beta", "更多"]);
     await expect(viewer.locator("#btnAi .badge")).toHaveText("Beta");
     await expect(viewer.locator("#btnMenu")).toHaveText("菜单");

@@ -1,5 +1,5 @@
 // Benchmarks: `npm run bench` runs them all; `npm run bench -- open [files...]` runs one
-// (also `reopen`).
+// (also `reopen`, `account`).
 import { runEngineBench } from "./bench/engine-bench.js";
 import { runFrameBench } from "./bench/frame-bench.js";
 import { runKernelBench } from "./bench/kernel-bench.js";
@@ -8,6 +8,7 @@ import { runTreeBench } from "./bench/tree-bench.js";
 import { runReopenBench } from "./bench/reopen-bench.js";
 import { runOpenRoadBench } from "./bench/open-road-bench.js";
 import { runScaleBench } from "./bench/scale-bench.js";
+import { runAccountBench } from "./bench/account-bench.js";
 
 const BENCHES: Record<string, (args: string[]) => Promise<void>> = {
   open: runOpenBench,
@@ -18,6 +19,7 @@ const BENCHES: Record<string, (args: string[]) => Promise<void>> = {
   engine: runEngineBench,
   tree: runTreeBench,
   reopen: runReopenBench,
+  account: runAccountBench,
 };
 
 const [name, ...rest] = process.argv.slice(2);

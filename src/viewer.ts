@@ -6,7 +6,7 @@ import { toggleMenu } from "./account/main-menu";
 import { buildToolsSheet, setToolActions, toggleMoreSheet } from "./account/tools-sheet";
 import { captureScreenshot } from "./display/screenshot";
 import { onUserChanged, refreshLoginUI, refreshServerInfo } from "./account/session";
-import { applyCapabilities, onEmailCodeSent, onEmailLoginResult, promptSignInIfSignedOut } from "./account/sign-in";
+import { applyCapabilities, onEmailCodeSent, onEmailLoginResult, promptSignInIfSignedOut, withdrawSignInPrompt } from "./account/sign-in";
 import { bindAssistantControls, onAiQueryResult } from "./assistant/assistant";
 import { bindFeedbackControls, onFeedbackResult, openFeedback } from "./assistant/feedback";
 import { bindExplodeControls, toggleExplode } from "./display/explode";
@@ -16,7 +16,7 @@ import { registerEntryPoints } from "./host/entry-points";
 import { loadCacheUrl } from "./loading/cache-open";
 import { loadFromUrl, onOpenProgress, openFile } from "./loading/open-pipeline";
 import { clearAll } from "./loading/scene-reset";
-import { restoreRendererSession } from "./loading/restore";
+import { modelRestoreClaimsScreen, onSessionRestoreStart, restoreRendererSession } from "./loading/restore";
 import { loadSample } from "./loading/samples";
 import { onRendererMeasureReady } from "./loading/restore-run";
 import { startAheadOfFirstOpen } from "./loading/warm-start";
@@ -27,16 +27,20 @@ import { showMeasureRecordsPanel } from "./records/records-panel";
 import { init } from "./shell/app";
 import { byId } from "./shell/dom";
 import { installErrorBoxDismiss } from "./shell/error-box";
-import { toggleInfoCard } from "./shell/info-bar";
+import { lastInfo, showInfo, toggleInfoCard } from "./shell/info-bar";
 import { installOverlayHandlers } from "./shell/overlays";
+import { keepToastsClearOf } from "./shell/toasts";
 import { connectSubsystems, loadPersisted } from "./start-up";
 import { bindSelectionControls, onMeasureProperties } from "./structure/selection";
 import { bindTreeControls } from "./structure/structure-panel";
 
 const SIGN_IN_PROMPT_MS = 700;
 const UPDATE_CHECK_MS = 2500;
+const READY_HEAD = "STEP 查看器";
+const READY_DETAIL = "已就绪 · 点“打开文件”选择 STEP/STP 模型，或“加载示例模型”试用";
 
 function bindControls(): void {
+  keepToastsClearOf(byId("partinfo"));
   byId("info")?.addEventListener("click", toggleInfoCard);
   byId("btnOpen")?.addEventListener("click", openFile);
   byId("btnMenu")?.addEventListener("click", toggleMenu);
@@ -84,5 +88,12 @@ refreshLoginUI();
 refreshServerInfo();
 startCapabilityProbe();
 startAheadOfFirstOpen();
-setTimeout(promptSignInIfSignedOut, SIGN_IN_PROMPT_MS);
+// A model the host brings back after the page was recreated keeps the screen: no sign-in
+// sheet opens over it by itself, and one the prompt already opened goes away.
+onSessionRestoreStart(withdrawSignInPrompt);
+setTimeout(() => {
+  if (!modelRestoreClaimsScreen()) promptSignInIfSignedOut();
+}, SIGN_IN_PROMPT_MS);
 setTimeout(hostCheckUpdate, UPDATE_CHECK_MS);
+// Start-up is done: unless something has reported already, say so and what to do first.
+if (lastInfo().msg === "") showInfo(READY_HEAD, READY_DETAIL);

@@ -5,6 +5,7 @@ import { readFeaturesFile, type Features } from "./app/capabilities.js";
 import { httpUrl } from "./updates/limited-fetch.js";
 import { DEFAULT_UPDATE_SETTINGS, type UpdateSettings } from "./updates/update-service.js";
 import { DEFAULT_MAIL_SETTINGS, type MailSettings } from "./account/mailer.js";
+import { DEFAULT_PG_SETTINGS, type PgStoreSettings } from "./account/pg-account-store.js";
 
 export interface WebHostConfig {
   host: string;
@@ -25,6 +26,14 @@ export interface WebHostConfig {
   mail?: MailSettings;
   /** ACCOUNT_KEY: key of the account server's keyed hashes; generated into the data folder when empty. */
   accountKey?: string;
+  /** DATABASE_URL: the accounts on PostgreSQL instead of the data folder's SQLite file. */
+  databaseUrl?: string;
+  /** Pool size and statement time limit of the PostgreSQL account store. */
+  database?: PgStoreSettings;
+  /** ACCOUNT_SERVER_URL: a separate account server the host forwards sign-in to; in-process when absent. */
+  accountServerUrl?: string;
+  /** Longest wait for the separate account server's answer. */
+  accountServerTimeoutMs?: number;
   /** Time, size and rate limits on what clients send; the defaults when absent. */
   limits?: Partial<HostLimits>;
 }
@@ -70,11 +79,12 @@ export const DEFAULT_LIMITS: HostLimits = {
 };
 
 const DEFAULT_PORT = 8080;
+const DEFAULT_ACCOUNT_SERVER_TIMEOUT_MS = 10_000;
 const DEFAULT_MAX_UPLOAD_MB = 512;
 
 export class ConfigError extends Error {}
 
-function wholeNumber(raw: string | undefined, name: string, fallback: number, min: number, max: number): number {
+export function wholeNumber(raw: string | undefined, name: string, fallback: number, min: number, max: number): number {
   if (raw === undefined || raw.trim() === "") return fallback;
   const n = Number(raw);
   if (!Number.isInteger(n) || n < min || n > max) {
@@ -99,7 +109,35 @@ function featuresFrom(raw: string | undefined, root: string): Features | undefin
   }
 }
 
-function mailSettings(env: Record<string, string | undefined>): MailSettings {
+/** An http(s) address given as a setting; the refusal never repeats a password it may hold. */
+export function serverAddress(raw: string | undefined, name: string): string {
+  const value = raw?.trim() ?? "";
+  if (value === "") return "";
+  if (!httpUrl(value)) throw new ConfigError(`${name} must be an http or https address`);
+  return value.replace(/\/+$/, "");
+}
+
+/** DATABASE_URL and the PostgreSQL store's limits. */
+export function databaseSettings(env: Record<string, string | undefined>): { databaseUrl: string; database: PgStoreSettings } {
+  const databaseUrl = (env.DATABASE_URL ?? "").trim();
+  // The address holds the database password: the refusal never repeats it.
+  if (databaseUrl !== "" && !/^postgres(?:ql)?:\/\/\S+$/i.test(databaseUrl)) {
+    throw new ConfigError("DATABASE_URL must start with postgres:// or postgresql://");
+  }
+  if (databaseUrl !== "" && (env.ACCOUNT_KEY ?? "").trim() === "") {
+    throw new ConfigError("ACCOUNT_KEY must be set with DATABASE_URL: every instance on the database needs the same key");
+  }
+  const d = DEFAULT_PG_SETTINGS;
+  return {
+    databaseUrl,
+    database: {
+      poolSize: wholeNumber(env.DATABASE_POOL_SIZE, "DATABASE_POOL_SIZE", d.poolSize, 1, 1000),
+      statementTimeoutMs: wholeNumber(env.DATABASE_TIMEOUT_MS, "DATABASE_TIMEOUT_MS", d.statementTimeoutMs, 100, 600_000),
+    },
+  };
+}
+
+export function mailSettings(env: Record<string, string | undefined>): MailSettings {
   const mail = (env.MAIL ?? "").trim().toLowerCase();
   if (mail !== "" && mail !== "on" && mail !== "off") throw new ConfigError(`MAIL must be "on" or "off", got "${env.MAIL}"`);
   const smtpUrl = (env.SMTP_URL ?? "").trim();
@@ -109,6 +147,9 @@ function mailSettings(env: Record<string, string | undefined>): MailSettings {
 }
 
 export function readConfig(env: Record<string, string | undefined>, root: string): WebHostConfig {
+  if ((env.ACCOUNT_SERVER_URL ?? "").trim() !== "" && (env.DATABASE_URL ?? "").trim() !== "") {
+    throw new ConfigError("ACCOUNT_SERVER_URL and DATABASE_URL exclude each other: the database belongs to the separate account server");
+  }
   const maxMb = wholeNumber(env.MAX_UPLOAD_MB, "MAX_UPLOAD_MB", DEFAULT_MAX_UPLOAD_MB, 1, 1_000_000);
   return {
     host: env.HOST?.trim() || "127.0.0.1",
@@ -135,6 +176,9 @@ export function readConfig(env: Record<string, string | undefined>, root: string
     features: featuresFrom(env.FEATURES_FILE, root),
     mail: mailSettings(env),
     accountKey: env.ACCOUNT_KEY ?? "",
+    ...databaseSettings(env),
+    accountServerUrl: serverAddress(env.ACCOUNT_SERVER_URL, "ACCOUNT_SERVER_URL"),
+    accountServerTimeoutMs: wholeNumber(env.ACCOUNT_SERVER_TIMEOUT_MS, "ACCOUNT_SERVER_TIMEOUT_MS", DEFAULT_ACCOUNT_SERVER_TIMEOUT_MS, 100, 600_000),
   };
 }
 

@@ -1,6 +1,7 @@
 // Starts the web host with the settings from the environment.
 import { resolve } from "node:path";
-import { ConfigError, readConfig } from "./config.js";
+import { readConfig } from "./config.js";
+import { closeOnSignals, refuseStart } from "./program.js";
 import { startWebHost } from "./server.js";
 import { isWildcardHost, phoneAnnouncement } from "./lan-addresses.js";
 
@@ -11,16 +12,7 @@ try {
   const host = await startWebHost(config);
   console.log(`Orvanta web host serving ${host.url}`);
   if (isWildcardHost(config.host)) console.log(await phoneAnnouncement(Number(new URL(host.url).port)));
-  const stop = (): void => {
-    host.close().then(
-      () => process.exit(0),
-      () => process.exit(1),
-    );
-  };
-  process.on("SIGINT", stop);
-  process.on("SIGTERM", stop);
+  closeOnSignals(host.close);
 } catch (error) {
-  const message = error instanceof ConfigError ? `setting refused: ${error.message}` : (error as Error).message;
-  console.error(`Orvanta web host could not start: ${message}`);
-  process.exit(1);
+  refuseStart("Orvanta web host", error);
 }

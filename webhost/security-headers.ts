@@ -25,12 +25,17 @@ export const CONTENT_SECURITY_POLICY: Record<string, string[]> = {
   "frame-ancestors": ["'none'"],
 };
 
-export async function registerSecurityHeaders(app: FastifyInstance): Promise<void> {
+/**
+ * `connectOrigins`: further origins the page may reach, such as a separate account
+ * server's, whose API the page's account center calls directly.
+ */
+export async function registerSecurityHeaders(app: FastifyInstance, connectOrigins: readonly string[] = []): Promise<void> {
+  const directives = { ...CONTENT_SECURITY_POLICY, "connect-src": [...CONTENT_SECURITY_POLICY["connect-src"]!, ...connectOrigins] };
   await app.register(helmet, {
     contentSecurityPolicy: {
       useDefaults: false,
       // Phones reach the host over plain HTTP on the local network: nothing is upgraded.
-      directives: CONTENT_SECURITY_POLICY,
+      directives,
     },
     frameguard: { action: "deny" },
     referrerPolicy: { policy: "no-referrer" },

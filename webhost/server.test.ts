@@ -170,7 +170,9 @@ describe("operation calls", () => {
     expect(cached.statusCode).toBe(200);
     expect(cached.body).toBe('{"v":1}');
     expect((await app.inject({ url: "/cache/nothing.json", headers: HOST })).statusCode).toBe(404);
-    expect((await op("saveEvidence", ['{"e":1}', "evidence-r1.json"])).json()).toEqual({ value: true });
+    expect((await op("saveEvidence", ['{"e":1}', "evidence-r1.json"])).json()).toEqual({ value: "evidence-r1.json" });
+    // A second file of the same name is stored beside the first, and the answer names it.
+    expect((await op("saveEvidence", ['{"e":2}', "evidence-r1.json"])).json()).toEqual({ value: "evidence-r1-2.json" });
     expect(readFileSync(join(dir, "data/Download/Orvanta/evidence-r1.json"), "utf8")).toBe('{"e":1}');
   });
 });

@@ -30,7 +30,9 @@ import { AccountHost } from "./account/account-host.js";
 import { accountPlugin } from "./account/account-plugin.js";
 import { loadAccountKey } from "./account/account-key.js";
 import { AccountService } from "./account/account-service.js";
-import { SqliteAccountStore } from "./account/account-store.js";
+import { SqliteAccountStore, type AccountStore } from "./account/account-store.js";
+import { openPgAccountStore } from "./account/pg-account-store.js";
+import { RemoteAccountHost } from "./account/remote-account-host.js";
 import { createCodeMailer, DEFAULT_MAIL_SETTINGS } from "./account/mailer.js";
 import { RestoreService } from "./restore/restore-service.js";
 import { restorePlugin } from "./restore/restore-plugin.js";
@@ -85,16 +87,33 @@ export async function buildWebHost(
   });
   const updates = new UpdateService(config.dataDir, config.updates ?? DEFAULT_UPDATE_SETTINGS, APP_VERSION, notify);
   const capabilities = { features: config.features ?? defaultFeatures() };
-  const accounts = new AccountService({
-    store: new SqliteAccountStore(db),
-    mailer: createCodeMailer(config.mail ?? DEFAULT_MAIL_SETTINGS, config.dataDir),
-    key: loadAccountKey(config.accountKey, config.dataDir),
-    now: hooks.now ?? Date.now,
-    warn: (message) => app.log.warn(message),
-    // The device's open pages read their user again and show themselves signed out.
-    sessionEnded: (device) => events.callDevice(device, "onUserChanged", { loggedIn: false }),
-  });
-  const account = new AccountHost(accounts, notify);
+  const warn = (message: string): void => app.log.warn(message);
+  // With a separate account server the host only forwards; otherwise it runs the service itself.
+  // The device's open pages read their user again and show themselves signed out.
+  const sessionEnded = (device: string): void => events.callDevice(device, "onUserChanged", { loggedIn: false });
+  const remote = config.accountServerUrl
+    ? new RemoteAccountHost({ baseUrl: config.accountServerUrl, timeoutMs: config.accountServerTimeoutMs ?? 10_000, notify, warn, sessionEnded })
+    : null;
+  let accountStore: (AccountStore & { close?: () => Promise<void> }) | null = null;
+  let accounts: AccountService | null = null;
+  if (!remote) {
+    const key = loadAccountKey(config.accountKey, config.dataDir);
+    try {
+      accountStore = config.databaseUrl ? await openPgAccountStore(config.databaseUrl, config.database, warn) : new SqliteAccountStore(db);
+    } catch (error) {
+      db.close();
+      throw error;
+    }
+    accounts = new AccountService({
+      store: accountStore,
+      mailer: createCodeMailer(config.mail ?? DEFAULT_MAIL_SETTINGS, config.dataDir),
+      key,
+      now: hooks.now ?? Date.now,
+      warn,
+      sessionEnded,
+    });
+  }
+  const account = remote ?? new AccountHost(accounts!, notify);
   const store = new DeviceStore(db);
   const restore = new RestoreService({
     store,
@@ -173,7 +192,7 @@ export async function buildWebHost(
       return refuse(reply, 403, "requests from other sites are refused");
     }
   });
-  await registerSecurityHeaders(app);
+  await registerSecurityHeaders(app, config.accountServerUrl ? [new URL(config.accountServerUrl).origin] : []);
   await registerClientLimits(app, limits);
   const pruning = setInterval(pruneSessions, Math.min(PRUNE_EVERY_MS, limits.sessionIdleMs));
   pruning.unref();
@@ -181,6 +200,7 @@ export async function buildWebHost(
     clearInterval(pruning);
     await engine.close();
     events.close();
+    await accountStore?.close?.();
     db.close();
   });
 
@@ -197,7 +217,7 @@ export async function buildWebHost(
   await app.register(restorePlugin, { restore, order });
   await app.register(filesPlugin, { models, events, maxUploadBytes: config.maxUploadBytes, onStored, quota });
   await app.register(cachePlugin, { files, quota, onRead: (device, key) => restore.noteCacheRead(device, key) });
-  await app.register(accountPlugin, { service: accounts });
+  if (accounts) await app.register(accountPlugin, { service: accounts });
   await app.register(pagePlugin, { distDir: config.distDir });
   return { app, events, engine, pruneSessions };
 }

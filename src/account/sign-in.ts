@@ -4,7 +4,7 @@ import { hostHas, hostLoginEmail, hostSendEmailCode } from "../host/bridge";
 import { isRecord } from "../host/host-call";
 import { byId, el } from "../shell/dom";
 import { showInfo } from "../shell/info-bar";
-import { hideOverlay, showOverlay } from "../shell/overlays";
+import { hideOverlay, overlayVisible, showOverlay } from "../shell/overlays";
 import { emailOtpError } from "./account-errors";
 import { currentUserRecord, refreshLoginUI, setSignedInUser } from "./session";
 import { INITIAL_OTP_STATE, normalizeEmail, RESEND_WAIT_MS, sendRefusal, verifyStep, type OtpState } from "./sign-in-rules";
@@ -68,7 +68,11 @@ function fieldValue(id: string): string {
   return byId<HTMLInputElement>(id)?.value ?? "";
 }
 
+// True while the sheet on screen is the one the start-up prompt opened and nobody has begun to use it.
+let promptedSheetUntouched = false;
+
 export function showLogin(): void {
+  promptedSheetUntouched = false;
   if (!ensureLoginSheet()) return;
   showOverlay(LOGIN_ID);
   byId("authTitle")!.textContent = "邮箱验证码登录";
@@ -143,5 +147,23 @@ export function applyCapabilities(caps: unknown): void {
 
 /** Opens the sign-in sheet when nobody is signed in. */
 export function promptSignInIfSignedOut(): void {
-  if (!isSignedIn(currentUserRecord())) showLogin();
+  if (isSignedIn(currentUserRecord())) return;
+  showLogin();
+  promptedSheetUntouched = overlayVisible(LOGIN_ID);
+  if (!promptedSheetUntouched) return;
+  const sheet = byId(LOGIN_ID);
+  const touched = (): void => {
+    promptedSheetUntouched = false;
+  };
+  sheet?.addEventListener("input", touched, { once: true });
+  sheet?.addEventListener("click", touched, { once: true });
+}
+
+/**
+ * Takes back a sign-in sheet that the start-up prompt opened when something else needs the
+ * screen (a model coming back after the page was recreated); a sheet in use stays.
+ */
+export function withdrawSignInPrompt(): void {
+  if (promptedSheetUntouched && overlayVisible(LOGIN_ID)) hideOverlay(LOGIN_ID);
+  promptedSheetUntouched = false;
 }

@@ -6,6 +6,14 @@ describe("normalising a command", () => {
     expect(normaliseAiText(" 切 Z 轴\u300080 %\t")).toBe("切z轴80%");
     expect(normaliseAiText("隐藏 Base Plate")).toBe("隐藏baseplate");
   });
+
+  it.each([
+    ["切Ｘ", "切x"],
+    ["切Ｚ轴８０％", "切z轴80%"],
+    ["隐藏　ＢＯＬＴ", "隐藏bolt"],
+  ])("reads full-width %j as %j", (text, normal) => {
+    expect(normaliseAiText(text)).toBe(normal);
+  });
 });
 
 describe("the rule a command falls under, with a model open", () => {
@@ -29,6 +37,9 @@ describe("the rule a command falls under, with a model open", () => {
     ["切yx30轴70", { rule: "clip", axis: "y", value: 30 }],
     ["切z 30 70", { rule: "clip", axis: "z", value: 3070 }],
     ["剖切 x 0", { rule: "clip", axis: "x", value: 0 }],
+    ["切Ｘ", { rule: "clip", axis: "x", value: 50 }],
+    ["切Ｚ轴８０", { rule: "clip", axis: "z", value: 80 }],
+    ["剖ｙ　１２．５％", { rule: "clip", axis: "y", value: 12.5 }],
     // measuring: the first measure word decides, none measures a distance
     ["测量角度", { rule: "measure", type: "angle" }],
     ["测夹角半径", { rule: "measure", type: "angle" }],

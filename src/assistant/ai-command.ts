@@ -64,9 +64,12 @@ const HELP_STARTS = ["帮助", "示例", "你能做什么"];
 const HIDE_START = "隐藏";
 const HIDE_NOISE = ["零件", "部件", "全部"];
 
-/** Lower-case Latin letters, and no white space anywhere (the ideographic space included). */
+/**
+ * Full-width letters, digits and signs as their half-width forms (NFKC), lower-case Latin
+ * letters, and no white space anywhere (the ideographic space included).
+ */
 export function normaliseAiText(text: string): string {
-  return text.replace(/[A-Z]/g, (c) => c.toLowerCase()).replace(/[\s\u3000]/g, "");
+  return text.normalize("NFKC").replace(/[A-Z]/g, (c) => c.toLowerCase()).replace(/[\s\u3000]/g, "");
 }
 
 function leftmostViewPhrase(text: string): { phrase: string; view: AiViewName } | null {

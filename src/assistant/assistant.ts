@@ -3,7 +3,7 @@
 // of the model leaves the page.
 import { setPartVisible } from "../structure/part-identity";
 import { showAllParts } from "../structure/structure-panel";
-import { clipActive, setClipDir, setClipFrac, toggleClip } from "../display/section";
+import { showSectionAt } from "../display/section";
 import { isRecord, parseJsonText } from "../host/host-call";
 import { modelMeshes } from "../loading/open-model";
 import { setView } from "../navigation/view";
@@ -72,9 +72,7 @@ export function runAiCommand(text: string): boolean {
       return true;
     case "clip":
       closeAiAssistant();
-      if (!clipActive()) toggleClip();
-      setClipDir(decision.axis);
-      setClipFrac(decision.value);
+      showSectionAt(decision.axis, decision.value);
       return true;
     case "measure":
       closeAiAssistant();

@@ -81,6 +81,20 @@ export function leaveSectionView(): void {
   if (clipMode) toggleClip();
 }
 
+/**
+ * Cuts along `axis` at `value` in one step, turning the section on when it is off, so that the
+ * record of switching it on names the cut the command asked for.
+ */
+export function showSectionAt(axis: string, value: unknown): void {
+  clipDir = clipAxisOf(axis);
+  for (const a of CLIP_AXES) byId(`clip-${a}`)?.classList.toggle("active", a === clipDir);
+  clipFrac = clipFracFrom(value);
+  showSliderValue("clipLabel", ["clipRange", "clipNum"], clipFrac);
+  if (!clipMode) toggleClip();
+  else applyClip();
+  showInfo(clipPositionText(settings()));
+}
+
 export function setClipDir(axis: string): void {
   clipDir = clipAxisOf(axis);
   for (const a of CLIP_AXES) byId(`clip-${a}`)?.classList.toggle("active", a === clipDir);

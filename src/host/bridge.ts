@@ -69,10 +69,19 @@ export function hostClearMeasureRecords(): boolean {
   return tellHost("clearMeasureRecords");
 }
 
-/** True only when the host answers boolean true: it saved the file. Anything else counts as not saved. */
-export function hostSaveEvidence(text: string, fileName: string): boolean {
+// A stored evidence file's name as a host may answer it: one plain name ending in ".json".
+const STORED_EVIDENCE_NAME = /^[A-Za-z0-9][A-Za-z0-9._-]{0,199}\.json$/;
+
+/**
+ * Hands an evidence file to the host; gives the name it was stored under, or null when it was
+ * not saved. A host answers boolean true (stored as asked) or the name it stored the file
+ * under when that one was taken; anything else counts as not saved.
+ */
+export function hostSaveEvidenceAs(text: string, fileName: string): string | null {
   const reply = callHost("saveEvidence", text, fileName);
-  return reply.status === "ok" && reply.value === true;
+  if (reply.status !== "ok") return null;
+  if (reply.value === true) return fileName;
+  return typeof reply.value === "string" && STORED_EVIDENCE_NAME.test(reply.value) ? reply.value : null;
 }
 
 export function hostSaveScreenshot(base64Png: string, fileName: string): boolean {

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { callHost, hostJson, hostText, isRecord } from "./host-call";
-import { hostGetAppVersion, hostGetRecentFiles, hostSaveEvidence } from "./bridge";
+import { hostGetAppVersion, hostGetRecentFiles, hostSaveEvidenceAs } from "./bridge";
 import { engineMeasureReady, engineMeasureTree } from "./engine";
 
 const g = globalThis as { Android?: unknown };
@@ -61,17 +61,22 @@ describe("guarded host calls", () => {
     ]);
   });
 
-  it("takes only a true answer as a saved evidence file", () => {
+  it("takes a true answer as the file saved under its own name, and a plain stored name as that name", () => {
     g.Android = { saveEvidence: () => true };
-    expect(hostSaveEvidence("{}", "evidence-1.json")).toBe(true);
+    expect(hostSaveEvidenceAs("{}", "evidence-1.json")).toBe("evidence-1.json");
+    g.Android = { saveEvidence: () => "evidence-1-2.json" };
+    expect(hostSaveEvidenceAs("{}", "evidence-1.json")).toBe("evidence-1-2.json");
     g.Android = { saveEvidence: () => undefined };
-    expect(hostSaveEvidence("{}", "evidence-1.json")).toBe(false);
+    expect(hostSaveEvidenceAs("{}", "evidence-1.json")).toBeNull();
   });
 
-  it.each([["true"], [1], [false], [{}]])("does not take the answer %j as a saved evidence file", (answer) => {
-    g.Android = { saveEvidence: () => answer };
-    expect(hostSaveEvidence("{}", "evidence-1.json")).toBe(false);
-  });
+  it.each([["true"], [1], [false], [{}], [""], ["../evidence-1.json"], ["Download/Orvanta/evidence-1.json"], ["evidence-1.png"], ["evidence<b>.json"]])(
+    "does not take the answer %j as a saved evidence file",
+    (answer) => {
+      g.Android = { saveEvidence: () => answer };
+      expect(hostSaveEvidenceAs("{}", "evidence-1.json")).toBeNull();
+    },
+  );
 
   it.each([["{}", ""], ["  ", ""], ['{"children":[]}', '{"children":[]}']])("tree text %j gives %j", (answer, expected) => {
     g.Android = { measureTree: () => answer };

@@ -10,9 +10,21 @@ import { inspectSession, type RecoveryReport, type SessionInspection } from "./r
 import { runRendererRestore } from "./restore-run";
 
 let restoring = false;
+let restoredModel = false;
+const restoreStartListeners: Array<() => void> = [];
 
 export function sessionRestoring(): boolean {
   return restoring;
+}
+
+/** True while a session restore runs and after one brought the model back: the screen is the model's. */
+export function modelRestoreClaimsScreen(): boolean {
+  return restoring || restoredModel;
+}
+
+/** Runs `listener` whenever a session restore starts. */
+export function onSessionRestoreStart(listener: () => void): void {
+  restoreStartListeners.push(listener);
 }
 
 function drawingSurfaces(): Array<{ width: number; height: number }> {
@@ -44,14 +56,17 @@ function asText(value: unknown): string {
 export function restoreRendererSession(url: unknown, name: unknown, key: unknown, token: unknown, useCache: unknown): Promise<RecoveryReport> {
   const request = { url: asText(url), name: asText(name), key: asText(key), token: asText(token), useCache: useCache === true || useCache === "true" };
   return runRendererRestore(request, {
-    open: (r) =>
-      r.useCache
+    open: async (r) => {
+      await (r.useCache
         ? loadCacheUrl(r.url, r.name, r.key, { rejectOnError: true })
-        : loadFromUrl(r.url, r.name, r.key, { rejectOnError: true }),
+        : loadFromUrl(r.url, r.name, r.key, { rejectOnError: true }));
+      restoredModel = true;
+    },
     settle: nextFrame,
     inspect: inspectRendererSession,
     setRestoring: (running) => {
       restoring = running;
+      if (running) for (const listener of restoreStartListeners) listener();
     },
     canReopenEngine: () => hostHas("openMeasureForRendererRecovery"),
     reopenEngine: (t, k, n) => {

@@ -127,6 +127,13 @@ describe("measureResultRows", () => {
     expect(valueOf(rows, "方向")).toBe("XYZ（法向 (0.577, -0.577, 0.001)）");
   });
 
+  it("writes coordinates and normal components that round to zero without a minus", () => {
+    const parallel = measureResultRows([FACE, FACE], { kind: "faceface", parallel: true, planeDist: 4, dir: "Z", normal: v(-0.0001, -0.0002, 1) });
+    expect(valueOf(parallel, "方向")).toBe("Z（法向 (0.000, 0.000, 1.000)）");
+    const stored = { kind: "edgeedge", dist: 1, pa: [-0.000001, 2, -0.0000004], pb: [-3, -0, 1] } as unknown as MeasureResult;
+    expect(measureResultRows([], stored).map((r) => r.value).slice(1, 3)).toEqual(["(0.00000, 2.000, 0.00000)", "(-3.000, 0.00000, 1.000)"]);
+  });
+
   it("reads points stored as plain coordinates", () => {
     const stored = { kind: "edgeedge", dist: 1, pa: [1, 2, 3], pb: { x: 4, y: 5, z: 6 } } as unknown as MeasureResult;
     expect(measureResultRows([], stored).map((r) => r.value).slice(1, 3)).toEqual(["(1.000, 2.000, 3.000)", "(4.000, 5.000, 6.000)"]);

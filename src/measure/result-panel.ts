@@ -11,6 +11,7 @@ import { closePartInfo } from "../structure/selection";
 import { edgePointRoles, ffExactValue, measureErrorMessage, pointFaceRoles } from "./exact";
 import { orvantaAmbiguityLabels } from "./face-lookup";
 import { TYPE_LABEL, isMeasureTypeKey, type MeasureObject, type MeasurePoint, type MeasureResult } from "./measure-types";
+import { withoutNegativeZero } from "./number-text";
 import { U_FACTOR, currentUnitLabel, fmtVal, isUnitKey, toDisplay, uStr, unitKnown } from "./units";
 import { readXyz } from "./validate";
 
@@ -78,7 +79,7 @@ function signedLengthText(v: unknown): string {
 function coordText(v: unknown): string {
   const p = readXyz(v);
   if (!p) return MISSING;
-  return "(" + [p.x, p.y, p.z].map((c) => fmtVal(toDisplay(c))).join(", ") + ")";
+  return "(" + [p.x, p.y, p.z].map((c) => withoutNegativeZero(fmtVal(toDisplay(c)))).join(", ") + ")";
 }
 
 function angleText(v: unknown): string {
@@ -86,7 +87,7 @@ function angleText(v: unknown): string {
 }
 
 function fixed3(v: number): string {
-  return Number.isFinite(v) ? v.toFixed(3) : MISSING;
+  return Number.isFinite(v) ? withoutNegativeZero(v.toFixed(3)) : MISSING;
 }
 
 function twice(v: unknown): number {

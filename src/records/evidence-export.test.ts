@@ -2,16 +2,17 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 
 const env = vi.hoisted(() => ({
   records: [] as Record<string, unknown>[],
-  hostSaves: undefined as undefined | (() => boolean),
+  hostSaves: undefined as undefined | (() => boolean | string),
   info: [] as string[],
   saved: [] as [string, string][],
 }));
 
 vi.mock("../host/bridge", () => ({
   hostHas: (op: string) => op === "saveEvidence" && env.hostSaves !== undefined,
-  hostSaveEvidence: (text: string, name: string) => {
+  hostSaveEvidenceAs: (text: string, name: string) => {
     env.saved.push([name, text]);
-    return env.hostSaves!();
+    const answer = env.hostSaves!();
+    return answer === true ? name : typeof answer === "string" ? answer : null;
   },
 }));
 vi.mock("../shell/info-bar", () => ({ showInfo: (msg: string) => env.info.push(msg) }));
@@ -21,7 +22,7 @@ vi.mock("./record-log", () => ({
   recordKind: (r: { op?: string; status?: string }) => (r.op && r.op !== "measure" ? "operation" : r.status === "failed" ? "failure" : "measurement"),
 }));
 
-import { exportMeasureEvidence, NO_FINGERPRINT_REFUSAL, NO_VALUE_REFUSAL } from "./evidence-export";
+import { exportMeasureEvidence, NO_FINGERPRINT_REFUSAL, NO_VALUE_REFUSAL, onEvidenceMessage } from "./evidence-export";
 
 const SHA = "0f".repeat(32);
 const measurement = (extra: Record<string, unknown> = {}) => ({
@@ -65,6 +66,16 @@ describe("exporting a record", () => {
     expect(name).toBe("evidence-42.json");
     expect(text.startsWith('{\n  "schema": "orvanta.evidence/1",\n  "app": "Orvanta"')).toBe(true);
     expect(env.info).toEqual(["证据 JSON 已导出：Download/Orvanta/evidence-42.json"]);
+  });
+
+  it("names the file the host stored when it took another name, and tells the message to its listeners", async () => {
+    env.hostSaves = () => "evidence-42-2.json";
+    const heard: string[] = [];
+    onEvidenceMessage((msg) => heard.push(msg));
+    expect(await exportMeasureEvidence(42)).toBe("saved");
+    expect(env.saved[0]![0]).toBe("evidence-42.json");
+    expect(env.info).toEqual(["证据 JSON 已导出：Download/Orvanta/evidence-42-2.json"]);
+    expect(heard).toEqual(["证据 JSON 已导出：Download/Orvanta/evidence-42-2.json"]);
   });
 
   it("writes a failure package without a fingerprint, labelled by its type", async () => {

@@ -1,7 +1,7 @@
 // Exporting one record as an evidence package: refusals first (no usable value, no valid
 // fingerprint), then delivery: a file through the host, else the clipboard, so a package
 // the host could not keep is never lost.
-import { hostHas, hostSaveEvidence } from "../host/bridge";
+import { hostHas, hostSaveEvidenceAs } from "../host/bridge";
 import { TYPE_LABEL } from "../measure/measure-types";
 import { showInfo } from "../shell/info-bar";
 import {
@@ -47,30 +47,44 @@ export function exportMeasureEvidence(id: unknown): Promise<EvidenceDelivery | n
   if (!record || recordKind(record) === "operation") return Promise.resolve(null);
   const made = evidencePackageFor(record as MeasureRecord | FailureRecord);
   if ("refusal" in made) {
-    showInfo(made.refusal);
+    tell(made.refusal);
     return Promise.resolve(null);
   }
   return saveEvidenceOutput(evidenceText(made.pkg), evidenceFileName(record.id));
 }
 
+const messageListeners: Array<(msg: string) => void> = [];
+
+/** Runs `listener` with every export message (saved where, copied, refused), as the info bar shows it. */
+export function onEvidenceMessage(listener: (msg: string) => void): void {
+  messageListeners.push(listener);
+}
+
+function tell(msg: string): void {
+  showInfo(msg);
+  for (const listener of messageListeners) listener(msg);
+}
+
 /** Hands the text to the host as a file; when it is not saved there, copies it to the clipboard. */
 export async function saveEvidenceOutput(text: string, fileName: string): Promise<EvidenceDelivery> {
-  if (hostHas("saveEvidence") && hostSaveEvidence(text, fileName)) {
-    showInfo(SAVED_PREFIX + fileName);
+  // The host may store the file under another name when this one is taken: name the stored file.
+  const stored = hostHas("saveEvidence") ? hostSaveEvidenceAs(text, fileName) : null;
+  if (stored !== null) {
+    tell(SAVED_PREFIX + stored);
     return "saved";
   }
   const clipboard = typeof navigator !== "undefined" ? navigator.clipboard : undefined;
   if (clipboard && typeof clipboard.writeText === "function") {
     try {
       await clipboard.writeText(text);
-      showInfo(COPIED);
+      tell(COPIED);
       return "copied";
     } catch {
       // The synchronous copy below is the last resort.
     }
   }
   const copied = copyEvidenceFallback(text);
-  showInfo(copied ? COPIED : NOT_DELIVERED);
+  tell(copied ? COPIED : NOT_DELIVERED);
   return copied ? "copied" : "failed";
 }
 

@@ -8,10 +8,10 @@ import { measureErrorMessage } from "../measure/exact";
 import { MEASURE_COLORS } from "../measure/measure-route";
 import type { MeasurePoint, MeasureResult } from "../measure/measure-types";
 import type { MeasureRow } from "../measure/result-panel";
-import { byId, el, logoSource } from "../shell/dom";
+import { byId, el, logoSource, setShown } from "../shell/dom";
 import { showInfo } from "../shell/info-bar";
 import { hideOverlay, showOverlay } from "../shell/overlays";
-import { exportMeasureEvidence } from "./evidence-export";
+import { exportMeasureEvidence, onEvidenceMessage } from "./evidence-export";
 import {
   clearRecordLog,
   measureRecordList,
@@ -100,6 +100,12 @@ function ensureSheet(): HTMLElement | null {
   const icon = el("img", { className: "rec-icon", attrs: { src: logoSource(), alt: "" } });
   const count = el("span", { className: "rec-count", attrs: { id: "recordsCount" } });
   const list = el("div", { className: "rec-list", attrs: { id: "measureRecordsList" } });
+  // Export messages also show here, whole: the info bar behind the open sheet is dimmed and cut short.
+  const notice = el("div", { className: "rec-notice hidden", attrs: { id: "recordsNotice", role: "status" } });
+  onEvidenceMessage((msg) => {
+    notice.textContent = msg;
+    setShown(notice, msg !== "");
+  });
   sheet.replaceChildren(
     el("div", { className: "rec-head" }, [
       icon,
@@ -109,6 +115,7 @@ function ensureSheet(): HTMLElement | null {
       ]),
       count,
     ]),
+    notice,
     list,
     el("div", { className: "rec-actions" }, [
       button("清空全部", "rec-action", clearMeasureRecordsAll),
@@ -120,9 +127,12 @@ function ensureSheet(): HTMLElement | null {
 }
 
 function entryElement(entry: RecordEntryView): HTMLElement {
+  // The colour goes through the style object: the page's content policy refuses style attributes.
+  const name = el("b", { className: "rec-name", text: entry.name });
+  name.style.color = entry.color;
   const main = el("div", { className: "rec-main" }, [
     el("div", { className: "rec-line" }, [
-      el("b", { className: "rec-name", text: entry.name, attrs: { style: `color:${entry.color}` } }),
+      name,
       el("span", { className: "rec-time", text: entry.time }),
     ]),
     el("div", { className: "rec-entry-title" }, [
@@ -172,6 +182,11 @@ export function renderMeasureRecords(): void {
 
 export function showMeasureRecordsPanel(): void {
   renderMeasureRecords();
+  const notice = byId("recordsNotice");
+  if (notice) {
+    notice.textContent = "";
+    setShown(notice, false);
+  }
   showOverlay(OVERLAY_ID);
 }
 

@@ -61,12 +61,15 @@ function paint(layout: InfoLayout, warnOnHead: boolean): void {
   const subEl = byId("infoSub");
   const cardEl = byId("infoCard");
   if (!bar || !headEl || !subEl) return;
+  // The same text painted again (a restore after a transient text) is no new message: an
+  // expanded bar stays expanded.
+  const same = headEl.textContent === layout.head && subEl.textContent === layout.sub && (!cardEl || cardEl.textContent === layout.card);
   headEl.textContent = layout.head;
   subEl.textContent = layout.sub;
   subEl.classList.toggle("warn", layout.warn && !warnOnHead);
   headEl.classList.toggle("warn", layout.warn && warnOnHead);
   if (cardEl) cardEl.textContent = layout.card;
-  bar.classList.remove("expanded");
+  if (!same) bar.classList.remove("expanded");
 }
 
 /** Renders a message without remembering it (transient texts such as the usage hint). */
@@ -102,9 +105,23 @@ export function lastInfo(): { msg: string; detail: string } {
   return { msg: lastInfoMsg, detail: lastInfoDetail };
 }
 
+function cutShort(node: HTMLElement | null): boolean {
+  return !!node && (node.scrollWidth > node.clientWidth + 1 || node.scrollHeight > node.clientHeight + 1);
+}
+
+/**
+ * A tap on the bar: expands it to its whole text (head and sub line unclipped, the card
+ * shown) when there is a card or a line is cut short; collapses it again. It stays expanded
+ * until the next message.
+ */
 export function toggleInfoCard(): void {
   const bar = byId("info");
   const cardEl = byId("infoCard");
-  if (!bar || !cardEl || (cardEl.textContent ?? "").trim() === "") return;
-  bar.classList.toggle("expanded");
+  if (!bar || !cardEl) return;
+  if (bar.classList.contains("expanded")) {
+    bar.classList.remove("expanded");
+    return;
+  }
+  const hasCard = (cardEl.textContent ?? "").trim() !== "";
+  if (hasCard || cutShort(byId("infoHead")) || cutShort(byId("infoSub"))) bar.classList.add("expanded");
 }

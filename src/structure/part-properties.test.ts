@@ -138,6 +138,18 @@ describe("the card's sections", () => {
     expect(rows["惯性矩 Ixx Iyy Izz"]).toBe("(1.000, 2.000, 0.000)");
   });
 
+  it("a small part in metres keeps significant digits, and a centroid on an axis reads no minus", () => {
+    // A 50 × 40 × 25 mm block shown in metres, its centroid a rounding error below zero on X.
+    const small = { area: 8500, volume: 50_000, closed: true, cx: -0.0001, cy: 20, cz: -1e-12, ixx: 1, iyy: 2, izz: 3 };
+    const { rows } = card({ exact: small, boxSize: [50, 40, 25], displayUnit: "m" });
+    expect(rows).toMatchObject({
+      "包围盒尺寸": "0.0500 × 0.0400 × 0.0250 m",
+      "表面积 · B-Rep 求值": "0.00850 m²",
+      "体积 · B-Rep 求值": "0.0000500 m³",
+      "重心": "(0.000, 0.020, 0.000)",
+    });
+  });
+
   it("an open part from the engine: open shell, no mass section", () => {
     const { titles, rows } = card({ exact: { area: 100, closed: false } });
     expect(titles).toEqual(["几何", "显示"]);

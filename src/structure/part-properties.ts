@@ -3,6 +3,7 @@
 // module only draws the sections.
 import { isRecord } from "../host/host-call";
 import { fromCanonicalMm, type UnitKey } from "../measure/units";
+import { coordinateText, magnitudeText } from "../measure/number-text";
 
 /** The density assumed for every part: the model carries no material, so steel. */
 export const STEEL_DENSITY_G_CM3 = 7.85;
@@ -114,11 +115,6 @@ export function readExactProperties(reply: unknown): ExactProperties | "pending"
   return props;
 }
 
-/** Three decimals, or "—" for anything that is not a finite number. */
-export function fmt3(value: unknown): string {
-  return typeof value === "number" && Number.isFinite(value) ? value.toFixed(3) : MISSING;
-}
-
 /** Mass of a steel part of `volumeMm3`: one decimal in kg above 1 kg, else whole grams. */
 export function massText(volumeMm3: unknown): string {
   if (typeof volumeMm3 !== "number" || !Number.isFinite(volumeMm3)) return MISSING;
@@ -141,7 +137,7 @@ export function colorSourceText(source: string, materialColorsOn: boolean): stri
 
 function geometrySection(input: CardInput): CardSection {
   const { stats, displayUnit: unit } = input;
-  const length = (v: number): string => fmt3(fromCanonicalMm(v, unit, 1));
+  const length = (v: number): string => magnitudeText(fromCanonicalMm(v, unit, 1));
   const suffix = " " + unit;
   const box: CardRow = { label: "包围盒尺寸", value: input.boxSize.map(length).join(" × ") + suffix };
   if (input.exact === "pending") {
@@ -154,21 +150,21 @@ function geometrySection(input: CardInput): CardSection {
   const rows: CardRow[] = [
     box,
     exact
-      ? { label: "表面积" + SOURCE_EXACT, value: fmt3(fromCanonicalMm(exact.area, unit, 2)) + suffix + "²" }
-      : { label: "表面积" + SOURCE_MESH, value: fmt3(fromCanonicalMm(stats.area, unit, 2)) + suffix + "²" },
+      ? { label: "表面积" + SOURCE_EXACT, value: magnitudeText(fromCanonicalMm(exact.area, unit, 2)) + suffix + "²" }
+      : { label: "表面积" + SOURCE_MESH, value: magnitudeText(fromCanonicalMm(stats.area, unit, 2)) + suffix + "²" },
   ];
   const openShell: CardRow = { label: "体积 · 不可计算", value: "开放壳", warn: true };
   if (exact) {
-    rows.push(exact.closed ? { label: "体积" + SOURCE_EXACT, value: fmt3(fromCanonicalMm(exact.volume, unit, 3)) + suffix + "³" } : openShell);
+    rows.push(exact.closed ? { label: "体积" + SOURCE_EXACT, value: magnitudeText(fromCanonicalMm(exact.volume, unit, 3)) + suffix + "³" } : openShell);
   } else {
-    rows.push(stats.open ? openShell : { label: "体积" + SOURCE_MESH, value: fmt3(fromCanonicalMm(stats.volume, unit, 3)) + suffix + "³" });
+    rows.push(stats.open ? openShell : { label: "体积" + SOURCE_MESH, value: magnitudeText(fromCanonicalMm(stats.volume, unit, 3)) + suffix + "³" });
   }
   return { title: "几何", rows };
 }
 
 function massSection(exact: ExactProperties, unit: UnitKey): CardSection {
-  const coord = (v: number | undefined): string => fmt3(fromCanonicalMm(v, unit, 1));
-  const moment = (v: number | undefined): string => fmt3(v ?? 0);
+  const coord = (v: number | undefined): string => coordinateText(fromCanonicalMm(v, unit, 1));
+  const moment = (v: number | undefined): string => magnitudeText(v ?? 0);
   return {
     title: "质量属性",
     rows: [

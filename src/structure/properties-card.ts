@@ -25,6 +25,39 @@ function rowElement(row: CardRow): HTMLElement {
   return el("div", { className: "pi-row" }, [el("span", { className: "pi-label", text: row.label }), value]);
 }
 
+const NAME_HOLD_MS = 600;
+const NAME_HOLD_SLOP_PX = 10;
+
+/**
+ * The part name on one line, cut with an ellipsis when long so the rows below stay in view;
+ * the whole name is its title, and a long press on it shows it wrapped (another one cuts it again).
+ */
+function nameElement(name: string): HTMLElement {
+  const node = el("span", { className: "pi-name", text: name, attrs: { id: "partinfoName", title: name } });
+  let timer: ReturnType<typeof setTimeout> | null = null;
+  let start: { x: number; y: number } | null = null;
+  const cancel = (): void => {
+    if (timer) clearTimeout(timer);
+    timer = null;
+    start = null;
+  };
+  node.addEventListener("pointerdown", (ev) => {
+    cancel();
+    start = { x: ev.clientX, y: ev.clientY };
+    timer = setTimeout(() => {
+      timer = null;
+      node.classList.toggle("whole");
+    }, NAME_HOLD_MS);
+  });
+  node.addEventListener("pointermove", (ev) => {
+    if (start && Math.hypot(ev.clientX - start.x, ev.clientY - start.y) > NAME_HOLD_SLOP_PX) cancel();
+  });
+  for (const type of ["pointerup", "pointercancel", "pointerleave"]) node.addEventListener(type, cancel);
+  // The browser's own long-press menu would cover the name it is about to show.
+  node.addEventListener("contextmenu", (ev) => ev.preventDefault());
+  return node;
+}
+
 /** Builds the header and the collapsed strip once; the body is filled on every showing. */
 function ensureFrame(card: HTMLElement, handlers: CardHandlers): HTMLElement {
   const existing = byId("partinfoBody");
@@ -51,7 +84,7 @@ export function renderPartCard(model: CardModel, handlers: CardHandlers): void {
   if (!card) return;
   const body = ensureFrame(card, handlers);
   body.replaceChildren(
-    el("div", { className: "pi-hero" }, [el("span", { className: "pi-tag", text: "PART" }), el("span", { className: "pi-name", text: model.name }), swatch(model.swatch)]),
+    el("div", { className: "pi-hero" }, [el("span", { className: "pi-tag", text: "PART" }), nameElement(model.name), swatch(model.swatch)]),
     ...model.sections.map((section) =>
       el("div", { className: "pi-section" }, [el("div", { className: "pi-section-title", text: section.title }), ...section.rows.map(rowElement)]),
     ),
@@ -61,7 +94,10 @@ export function renderPartCard(model: CardModel, handlers: CardHandlers): void {
     ]),
   );
   const collapsedName = byId("partinfoCollapsedName");
-  if (collapsedName) collapsedName.textContent = model.name;
+  if (collapsedName) {
+    collapsedName.textContent = model.name;
+    collapsedName.title = model.name;
+  }
   setShown(card, true);
 }
 

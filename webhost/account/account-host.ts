@@ -15,9 +15,19 @@ export interface PageCaller extends Caller {
   origin: string;
 }
 
-const SIGNED_OUT: UserRecord = { loggedIn: false };
+export const SIGNED_OUT: UserRecord = { loggedIn: false };
 
-export class AccountHost {
+/** The account operations of the bridge, served in-process or by a separate account server. */
+export interface AccountOperations {
+  sendEmailCode(caller: PageCaller, address: string): void;
+  loginEmail(caller: PageCaller, address: string, code: string): void;
+  user(caller: PageCaller, token: string): Promise<UserRecord>;
+  signOut(caller: PageCaller, token: string): Promise<void>;
+  serverInfo(caller: PageCaller): { connected: boolean; source: string; baseUrl: string };
+  refreshCapabilities(caller: PageCaller): void;
+}
+
+export class AccountHost implements AccountOperations {
   constructor(
     private readonly service: AccountService,
     private readonly notify: Notify,

@@ -81,6 +81,27 @@ export const accountPlugin: FastifyPluginAsync<AccountPluginOptions> = async (ap
     signedIn(request, reply, async (who) => reply.header("Cache-Control", "no-store").send({ devices: await service.devices(who) })),
   );
 
+  // What a web host asks on behalf of its pages when the account server runs on its own.
+  app.get("/api/account/capabilities", async (_request, reply) =>
+    reply.header("Cache-Control", "no-store").send({ email_otp: service.emailAvailable }),
+  );
+
+  /** The session's user, when the session belongs to the device named in X-Orvanta-Device. */
+  app.get("/api/account/session", async (request, reply) =>
+    signedIn(request, reply, async (who) => {
+      if (who.session.device !== caller(request).device) return send(reply, { ok: false, status: 401, code: "BAD_TOKEN" }, () => null);
+      return reply.header("Cache-Control", "no-store").send({ id: who.account.id, email: who.account.email });
+    }),
+  );
+
+  /** Ends the token's session when it belongs to the device named in X-Orvanta-Device; `ended` says whether it did. */
+  app.post("/api/account/logout", { bodyLimit: BODY_LIMIT }, async (request, reply) => {
+    const token = bearer(request);
+    const device = caller(request).device;
+    const ended = token !== undefined && device !== "" && (await service.signOut(token, device));
+    return reply.header("Cache-Control", "no-store").send({ ok: true, ended });
+  });
+
   app.delete<{ Params: { id: string } }>("/api/account/devices/:id", async (request, reply) =>
     signedIn(request, reply, async (who) => send(reply, await service.revokeDevice(who, request.params.id), () => ({ ok: true }))),
   );

@@ -220,13 +220,13 @@ export class AccountService {
     return { ok: true, value: null };
   }
 
-  /** Ends the session of a token, when it is live and belongs to the device. */
-  async signOut(token: string, device: string): Promise<void> {
+  /** Ends the session of a token, when it is live and belongs to the device; whether it did. */
+  async signOut(token: string, device: string): Promise<boolean> {
     const auth = await this.authenticate(token);
-    if (auth.ok && auth.value.session.device === device) {
-      const done = await this.o.store.revokeSession(auth.value.account.id, auth.value.session.id, this.o.now());
-      if (done) this.o.sessionEnded?.(device);
-    }
+    if (!auth.ok || auth.value.session.device !== device) return false;
+    const done = await this.o.store.revokeSession(auth.value.account.id, auth.value.session.id, this.o.now());
+    if (done) this.o.sessionEnded?.(device);
+    return done;
   }
 }
 

@@ -34,6 +34,35 @@ describe("mail settings", () => {
   });
 });
 
+describe("account server and database settings", () => {
+  it.each([
+    [{}, { accountServerUrl: "", accountServerTimeoutMs: 10000, databaseUrl: "", database: { poolSize: 10, statementTimeoutMs: 5000 } }],
+    [
+      { ACCOUNT_SERVER_URL: " https://accounts.example.lan/ ", ACCOUNT_SERVER_TIMEOUT_MS: "2500" },
+      { accountServerUrl: "https://accounts.example.lan", accountServerTimeoutMs: 2500, databaseUrl: "" },
+    ],
+    [
+      { DATABASE_URL: "postgres://u:pw@db:5432/orvanta", ACCOUNT_KEY: "c".repeat(64), DATABASE_POOL_SIZE: "4", DATABASE_TIMEOUT_MS: "800" },
+      { accountServerUrl: "", databaseUrl: "postgres://u:pw@db:5432/orvanta", database: { poolSize: 4, statementTimeoutMs: 800 } },
+    ],
+  ])("%j", (env, expected) => {
+    expect(readConfig(env, "/r")).toMatchObject(expected);
+  });
+
+  it.each([
+    [{ ACCOUNT_SERVER_URL: "ftp://accounts.example.lan" }, "ACCOUNT_SERVER_URL must be an http or https address"],
+    [{ DATABASE_URL: "postgres://u:secret-pw@db/o" }, "ACCOUNT_KEY must be set with DATABASE_URL: every instance on the database needs the same key"],
+    [{ DATABASE_URL: "mysql://u:secret-pw@db/o", ACCOUNT_KEY: "c".repeat(64) }, "DATABASE_URL must start with postgres:// or postgresql://"],
+    [
+      { DATABASE_URL: "postgres://u:secret-pw@db/o", ACCOUNT_KEY: "c".repeat(64), ACCOUNT_SERVER_URL: "http://a.lan" },
+      "ACCOUNT_SERVER_URL and DATABASE_URL exclude each other: the database belongs to the separate account server",
+    ],
+    [{ DATABASE_POOL_SIZE: "0" }, 'DATABASE_POOL_SIZE must be a whole number from 1 to 1000, got "0"'],
+  ])("refuses %j", (env, message) => {
+    expect(() => readConfig(env, "/r")).toThrow(message);
+  });
+});
+
 describe("the account key", () => {
   it.each([
     ["a".repeat(64), 32],

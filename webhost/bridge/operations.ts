@@ -9,7 +9,7 @@ import { gradeModel } from "../budget.js";
 import type { ExactEngine } from "../engine/engine.js";
 import type { UpdateService } from "../updates/update-service.js";
 import type { Features } from "../app/capabilities.js";
-import type { AccountHost, PageCaller } from "../account/account-host.js";
+import type { AccountOperations, PageCaller } from "../account/account-host.js";
 import { feedbackProblem, type FeedbackStore } from "../store/feedback-store.js";
 import type { RestoreService } from "../restore/restore-service.js";
 import { reportModelOpened } from "./model-opened.js";
@@ -26,7 +26,7 @@ export interface HostServices {
   updates: UpdateService;
   /** getCapabilities' features of the coming tools. */
   capabilities: { features: Features };
-  account: AccountHost;
+  account: AccountOperations;
   feedback: FeedbackStore;
   /** Calls a page entry point on a page session's event stream. */
   notify: (session: string, fn: string, ...args: unknown[]) => void;
@@ -220,8 +220,8 @@ export const OPERATIONS: { readonly [op in ServerOperation]: OperationDescriptor
     ({ files }, _w, args) => {
       const fileName = text(args, 1);
       if (!isSafeFileName(fileName, ["json"])) throw new BadArguments("evidence file name is not allowed");
-      files.saveEvidence(fileName, text(args, 0));
-      return true;
+      // The name the file was stored under: a taken name gets "-2", "-3", ..., and the page names that file.
+      return files.saveEvidence(fileName, text(args, 0));
     },
     { body: "records", client: { download: "json" } },
   ),

@@ -99,12 +99,23 @@ export function openDatabase(dataDir: string): Db {
   // In WAL mode NORMAL is still crash-safe; it skips the fsync of every commit (tens of ms on a phone-sized disk).
   db.pragma("synchronous = NORMAL");
   db.pragma("foreign_keys = ON");
-  migrate(db);
+  try {
+    migrate(db);
+  } catch (error) {
+    db.close();
+    throw error;
+  }
   return db;
 }
 
+export class SchemaError extends Error {}
+
 export function migrate(db: Db): void {
   const current = db.pragma("user_version", { simple: true }) as number;
+  // A file written by a newer program may hold what this one would misread or overwrite.
+  if (current > MIGRATIONS.length) {
+    throw new SchemaError(`${db.name}: the data file's schema is version ${current}, newer than this program's ${MIGRATIONS.length}; run the newer Orvanta on it`);
+  }
   for (let version = current; version < MIGRATIONS.length; version++) {
     db.transaction(() => {
       db.exec(MIGRATIONS[version]!);

@@ -21,7 +21,7 @@ function base64ToBlob(base64: unknown, type: string): Blob {
 
 /**
  * An operation that saves a file the page hands over, also offered as a download: evidence
- * (JSON text) when the host answers that it saved it, a screenshot (PNG as Base64) once sent.
+ * (JSON text) under the name the host stored it under, a screenshot (PNG as Base64) once sent.
  */
 export function downloadCall(
   op: string,
@@ -30,8 +30,10 @@ export function downloadCall(
 ): (content: unknown, fileName: string) => unknown {
   if (kind === "json") {
     return (text, fileName) => {
+      // The host answers the name it stored the file under (a taken name gets "-2", ...).
       const saved = callServer(op, [text, fileName]);
-      if (saved === true) offerDownload(new Blob([String(text)], { type: "application/json" }), fileName);
+      const stored = saved === true ? fileName : typeof saved === "string" && saved !== "" ? saved : null;
+      if (stored !== null) offerDownload(new Blob([String(text)], { type: "application/json" }), stored);
       return saved;
     };
   }

@@ -10,7 +10,7 @@ declare const MAX_UPLOAD_BYTES: number;
 export interface ClientRule {
   /** The device's sign-in token: sent as the first argument, or sent and then forgotten (signing out). */
   token?: "send" | "end";
-  /** The file the page hands over is also offered to the browser as a download: evidence once saved, a screenshot once sent. */
+  /** The file the page hands over is also offered to the browser as a download: evidence once saved (under the name the host answers), a screenshot once sent. */
   download?: "json" | "png";
 }
 
