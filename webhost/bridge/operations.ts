@@ -1,7 +1,9 @@
-// The server side of the bridge operations: what each `Android.op(...)` call does.
-// An operation gets the caller's identity and its arguments as JSON values and returns
-// the operation's answer (JSON answers are returned as JSON text, as the host app does).
-// Engine operations answer once the engine has: their answer is a promise.
+// The server side of the bridge operations: one descriptor per `Android.op(...)` name of the
+// contract (src/host/contract.ts) saying what it does, whether it is a call or a notice, its
+// body limit, the companions of its reply and what bridge.js does around it. An operation gets
+// the caller's identity and its arguments as JSON values and returns the operation's answer
+// (JSON answers are returned as JSON text, as the host app does). Engine operations answer
+// once the engine has: their answer is a promise.
 import type { PageIdentity } from "../request-guard.js";
 import type { DeviceStore } from "../store/device-store.js";
 import { isSafeFileName, isSafeKey, type SavedFiles } from "../store/saved-files.js";
