@@ -1,11 +1,17 @@
 import { defineConfig } from "vitest/config";
 
+// Two projects: the page's unit tests (a few seconds, worth running on every change) and the
+// web host's and scripts' tests, which start hosts, engines, databases and mail servers.
+// `vitest run` runs both; `npm run test:unit` runs the page's alone.
 export default defineConfig({
   test: {
-    include: ["src/**/*.test.ts", "webhost/**/*.test.ts", "scripts/**/*.test.ts"],
     environment: "node",
     testTimeout: 60_000,
     hookTimeout: 120_000,
     reporters: ["default", ["json", { outputFile: "test-results/vitest.json" }]],
+    projects: [
+      { extends: true, test: { name: "page", include: ["src/**/*.test.ts"] } },
+      { extends: true, test: { name: "host", include: ["webhost/**/*.test.ts", "scripts/**/*.test.ts"] } },
+    ],
   },
 });

@@ -3,11 +3,11 @@
 // model again by itself (not ready meanwhile, onMeasureReady when back), and the page's
 // next measurement reaches the engine again instead of hanging or needing a reopen.
 import { join } from "node:path";
-import { test as base, expect } from "@playwright/test";
+import { test as base, expect, type Page } from "@playwright/test";
 import { closeSignInPrompt, startWebHost, type WebHost } from "./harness";
 import { FIXTURES, uploadThroughChooser } from "./open-helpers";
 
-const test = base.extend<{}, { tinyBudgetHost: WebHost }>({
+const test = base.extend<{}, { tinyBudgetHost: WebHost; fewFacesHost: WebHost }>({
   tinyBudgetHost: [
     async ({}, use) => {
       const { host, stop } = await startWebHost({ ENGINE_TIMEOUT_MS: "1" });
@@ -16,7 +16,25 @@ const test = base.extend<{}, { tinyBudgetHost: WebHost }>({
     },
     { scope: "worker", timeout: 90_000 },
   ],
+  // Every fixture has more faces than this engine holds.
+  fewFacesHost: [
+    async ({}, use) => {
+      const { host, stop } = await startWebHost({ ENGINE_MAX_FACES: "1" });
+      await use(host);
+      await stop();
+    },
+    { scope: "worker", timeout: 90_000 },
+  ],
 });
+
+interface Stored {
+  op?: string;
+  status?: string;
+  precision?: string;
+  result?: { dist?: number; engineNotice?: string };
+}
+const storedRecords = async (page: Page): Promise<Stored[]> =>
+  JSON.parse(await page.evaluate(() => (window as unknown as { Android: { getMeasureRecords(): string } }).Android.getMeasureRecords()) || "[]") as Stored[];
 
 test("past the time budget: TIMEOUT, and the engine has the model back without a reopen", async ({ page, tinyBudgetHost }) => {
   test.setTimeout(180_000);
@@ -44,6 +62,15 @@ test("past the time budget: TIMEOUT, and the engine has the model back without a
   };
   await tapTwice();
   await expect(page.locator("#measurePanel")).toContainText("TIMEOUT");
+  // The message promises the mesh estimate, and the estimate is there with it.
+  await expect(page.locator("#measurePanel")).toContainText("B-Rep 求值超时，已返回网格估算结果。");
+  await expect(page.locator("#measurePanel")).toContainText("求值方式网格估算");
+  await expect(page.locator("#measurePanel")).toContainText(/面间垂距\d+\.\d+ mm/);
+  await expect(page.locator("#infoSub")).toHaveText("⚠ B-Rep 求值超时，已返回网格估算结果。（TIMEOUT）");
+  const timedOut = (await storedRecords(page)).filter((r) => r.op === "measure");
+  expect(timedOut).toHaveLength(1);
+  expect(timedOut[0]).toMatchObject({ precision: "mesh_estimate" });
+  expect(timedOut[0]!.status).not.toBe("failed");
   await expect.poll(measureReady, { timeout: 120_000 }).toContain("true");
   await expect.poll(() => page.evaluate(() => (window as unknown as { readyCalls: number }).readyCalls)).toBeGreaterThanOrEqual(1);
   await page.waitForTimeout(400);
@@ -51,4 +78,32 @@ test("past the time budget: TIMEOUT, and the engine has the model back without a
   // The engine has the model again: with this budget the answer is again TIMEOUT, not a lost model.
   await expect(page.locator("#measurePanel")).toContainText("TIMEOUT");
   await expect(page.locator("#measurePanel")).not.toContainText("BAD_HANDLE");
+});
+
+test("a model past the engine's face budget: the info bar says exact measuring is not available, and measuring gives estimates", async ({ page, fewFacesHost }) => {
+  test.setTimeout(180_000);
+  await page.goto(fewFacesHost.url);
+  await closeSignInPrompt(page);
+  await uploadThroughChooser(page, join(FIXTURES, "unit-mm.step"), 120_000);
+  await expect(page.locator("#infoHead")).toHaveText("精确测量不可用 · 该模型超出 B-Rep 求值预算，测量将使用网格估算");
+  await expect(page.locator("#infoSub")).toContainText("unit-mm.step · 1 个零件 · ");
+  await expect(page.locator("#info")).not.toContainText("测量引擎就绪");
+
+  await page.locator("#btnMeasure").click();
+  await page.locator("#tp-distance").click();
+  const box = (await page.locator("#view3d").boundingBox())!;
+  await page.mouse.click(box.x + box.width / 2 - 30, box.y + box.height / 2);
+  await expect(page.locator("#infoHead")).toHaveText("还需 1 点");
+  await page.waitForTimeout(400); // not a double tap
+  await page.mouse.click(box.x + box.width / 2 + 30, box.y + box.height / 2 + 20);
+  const panel = page.locator("#measurePanel");
+  await expect(panel).toContainText("该模型超出 B-Rep 求值预算，已切换为网格估算。（OVERSIZE）");
+  await expect(panel).toContainText("求值方式网格估算");
+  await expect(panel).toContainText(/3D 距离\d+\.\d{3} mm/);
+  await expect(page.locator("#infoSub")).toHaveText("⚠ 该模型超出 B-Rep 求值预算，已切换为网格估算。（OVERSIZE）");
+  const measured = (await storedRecords(page)).filter((r) => r.op === "measure");
+  expect(measured).toHaveLength(1);
+  expect(measured[0]).toMatchObject({ precision: "mesh_estimate" });
+  expect(measured[0]!.status).not.toBe("failed");
+  expect(measured[0]!.result!.dist).toBeGreaterThan(0);
 });

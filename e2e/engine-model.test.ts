@@ -2,7 +2,7 @@
 // another file leaves the engine not ready until it holds that file (when the host has it
 // stored) and never answers with the uploaded model's fingerprint.
 import { createHash } from "node:crypto";
-import { mkdirSync, readFileSync, writeFileSync } from "node:fs";
+import { existsSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import type { Page } from "@playwright/test";
 import { test, expect } from "./harness";
@@ -56,10 +56,20 @@ test("an open of a stored model after an upload: not ready, then ready with onMe
   const boxSha = shaOf(BOX);
   expect(JSON.parse(await android(viewer, "measureMeta"))).toEqual({ sha256: boxSha });
 
-  // The hole fixture is stored by the host already (as an earlier upload would have left it).
+  // The hole fixture is stored by the host already, as an earlier upload of this device left it
+  // (from another page of the device: a stored model is served to the devices that uploaded it).
   const holeSha = shaOf(HOLE);
-  mkdirSync(join(webHost.dataDir, "models"), { recursive: true });
-  writeFileSync(join(webHost.dataDir, "models", holeSha), readFileSync(HOLE));
+  const stored = await viewer.evaluate(async (bytes) => {
+    const device = localStorage.getItem("orvanta.device")!;
+    const res = await fetch("/host/upload?name=hole-r5.step", {
+      method: "POST",
+      headers: { "content-type": "application/octet-stream", "x-orvanta-device": device, "x-orvanta-session": "earlier-page-of-device" },
+      body: new Uint8Array(bytes),
+    });
+    return res.status;
+  }, Array.from(readFileSync(HOLE)));
+  expect(stored).toBe(200);
+  expect(existsSync(join(webHost.dataDir, "models", holeSha))).toBe(true);
   await watchEngine(viewer);
   const outcome = await openUrl(viewer, `/host/files/${holeSha}`, "hole-r5.step", holeSha);
   expect(outcome.ok).toBe(true);

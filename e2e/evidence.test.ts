@@ -1,6 +1,7 @@
 // Evidence packages exported in the served viewer from real measurements: the value in the
 // model's declared unit, angles in degrees, a hole's radius and diameter, the measured kind of
 // an auto record, the clipboard when the host does not save; and check-evidence on them.
+import { createHash } from "node:crypto";
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import type { Page } from "@playwright/test";
@@ -8,7 +9,7 @@ import { test, expect } from "./harness";
 import { grabFrame, isModelGrey, pixel } from "./frame";
 import { runCheckEvidence, writeEditedPackage } from "./check-evidence-run";
 import { measure, modelRect, topView, type StoredRecord } from "./measure-helpers";
-import { CAX_IF, FIXTURES, uploadThroughChooser } from "./open-helpers";
+import { CAX_IF, FIXTURES, openUrl, serveFile, uploadThroughChooser } from "./open-helpers";
 
 interface Evidence {
   schema: string;
@@ -52,11 +53,12 @@ test.describe("evidence packages of real measurements", () => {
     await uploadThroughChooser(viewer, join(FIXTURES, "unit-inch.step"));
     await topView(viewer);
     const r = await modelRect(viewer);
-    // Taps just inside the top face's corners.
+    // Taps half a pixel inside the top face's corners: each snaps to a border edge that close
+    // to the corner, so the three points make the corner's right angle to within a fraction of a degree.
     const corners: Array<[number, number]> = [
-      [r.minX + 2, r.minY + 2],
-      [r.maxX - 2, r.minY + 2],
-      [r.maxX - 2, r.maxY - 2],
+      [r.minX + 0.5, r.minY + 0.5],
+      [r.maxX - 0.5, r.minY + 0.5],
+      [r.maxX - 0.5, r.maxY - 0.5],
     ];
 
     const distance = await measure(viewer, "distance", [corners[0]!, corners[2]!]);
@@ -98,6 +100,38 @@ test.describe("evidence packages of real measurements", () => {
     expect(JSON.parse(copied)).toEqual(pkg);
   });
 
+  test("a reopen whose cache fails, and opens that fail, leave the inch block named as it is: info bar, record and package", async ({ viewer, webHost }) => {
+    await uploadThroughChooser(viewer, join(FIXTURES, "unit-mm.step"));
+    const inchPath = join(FIXTURES, "unit-inch.step");
+    await uploadThroughChooser(viewer, inchPath);
+    // unit-mm's cache now holds no meshes.
+    await viewer.route("**/cache/*.json", (route) => route.fulfill({ contentType: "application/json", body: '{"unit":"mm","unitSource":"detected"}' }));
+    await viewer.locator("#btnMenu").click();
+    await viewer.locator("#menu .menu-item", { hasText: "最近打开" }).click();
+    await viewer.locator("#recentList .recent-item", { hasText: "unit-mm.step" }).first().click();
+    await expect(viewer.locator("#errText")).toHaveText("缓存加载失败：缓存格式错误");
+    await expect(viewer.locator("#info")).toContainText("unit-inch.step");
+    await expect(viewer.locator("#info")).not.toContainText("unit-mm.step");
+    await viewer.locator("#err").click();
+    // Files that cannot be read or parsed leave the inch block named as well.
+    for (const [name, bytes, status] of [
+      ["notes.step", "this is not a STEP file\n", 200],
+      ["missing.step", "gone", 404],
+    ] as const) {
+      const outcome = await openUrl(viewer, await serveFile(viewer, name, Buffer.from(bytes), status), name);
+      expect(outcome.ok, name).toBe(false);
+      await viewer.locator("#err").click();
+    }
+
+    await topView(viewer);
+    const r = await modelRect(viewer);
+    const distance = await measure(viewer, "distance", [[r.minX + 2, r.minY + 2], [r.maxX - 2, r.maxY - 2]]);
+    const stored = distance as StoredRecord & { fileName?: string };
+    expect(stored.fileName).toBe("unit-inch.step");
+    const { pkg } = await exportRecord(viewer, webHost.dataDir, distance);
+    expect(pkg.model).toMatchObject({ fileName: "unit-inch.step", unit: "in", sha256: createHash("sha256").update(readFileSync(inchPath)).digest("hex") });
+  });
+
   test("on the hole: radius 5 and diameter 10 that check exactly, an edited value that does not, and a mesh estimate's error", async ({
     viewer,
     webHost,
@@ -108,7 +142,7 @@ test.describe("evidence packages of real measurements", () => {
     const r = await modelRect(viewer);
     const scale = (r.maxX - r.minX) / 30;
     const [cx, cy] = [(r.minX + r.maxX) / 2, (r.minY + r.maxY) / 2];
-    const rim = [0, 2, 4].map((k): [number, number] => [cx + 4.8 * scale * Math.cos((k * Math.PI) / 3), cy + 4.8 * scale * Math.sin((k * Math.PI) / 3)]);
+    const rim = [0, 2, 4].map((k): [number, number] => [cx + 4.95 * scale * Math.cos((k * Math.PI) / 3), cy + 4.95 * scale * Math.sin((k * Math.PI) / 3)]);
 
     const exact = await measure(viewer, "radius", rim);
     const { path, pkg } = await exportRecord(viewer, webHost.dataDir, exact);
@@ -138,6 +172,38 @@ test.describe("evidence packages of real measurements", () => {
     expect(Number(line![3])).toBeCloseTo(Number(line![1]) - 5, 2);
     expect(checked.stdout).toMatch(/^mesh estimate: the importer's chord deflection is \S+ mm$/m);
     expect(checked.status).toBe(0);
+  });
+
+  test("on a third-party assembly of parts made of several meshes: the faces a pick may be on name the engine's face", async ({ viewer }) => {
+    await uploadThroughChooser(viewer, join(CAX_IF, "as1-oc-214.stp"));
+    const frame = await grabFrame(viewer);
+    const ratio = frame.w / (await viewer.locator("#view3d").boundingBox())!.width;
+    const r = await modelRect(viewer);
+    // Model pixels on a coarse grid over the model's rectangle, in CSS pixels.
+    const onModel: Array<[number, number]> = [];
+    for (let fy = 0.2; fy < 0.85; fy += 0.13) {
+      for (let fx = 0.15; fx < 0.9; fx += 0.14) {
+        const [x, y] = [r.minX + fx * (r.maxX - r.minX), r.minY + fy * (r.maxY - r.minY)];
+        if (isModelGrey(pixel(frame, Math.round(x * ratio), Math.round(y * ratio)))) onModel.push([x, y]);
+      }
+    }
+    expect(onModel.length).toBeGreaterThanOrEqual(8);
+    const checked: string[] = [];
+    for (let i = 0; i + 1 < onModel.length && checked.length < 8; i += 2) {
+      const record = (await measure(viewer, "faceface", [onModel[i]!, onModel[i + 1]!])) as StoredRecord & {
+        object?: Record<string, string>;
+        pts?: Array<{ candidateFaceIds?: string[] }>;
+      };
+      if (record.precision !== "exact_brep") continue;
+      for (const [n, faceId] of [record.object?.faceIdA, record.object?.faceIdB].entries()) {
+        if (!faceId) continue;
+        expect(record.pts?.[n]?.candidateFaceIds ?? [], `pick ${n + 1} of record ${record.id}`).toContain(faceId);
+        checked.push(faceId);
+      }
+    }
+    // Enough picks were measured exactly to compare; they reach faces of later meshes (P2:F60 lies past the first).
+    expect(checked.length).toBeGreaterThanOrEqual(4);
+    console.log(`engine faces checked on as1-oc-214.stp: ${checked.join(", ")}`);
   });
 
   test("on a third-party assembly: a face-to-face between two parts checks against the file", async ({ viewer, webHost }) => {

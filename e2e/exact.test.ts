@@ -35,8 +35,9 @@ test.describe("exact values on fixtures of known geometry", () => {
     const r = await modelRect(viewer);
     const scale = (r.maxX - r.minX) / 30; // px per mm on the top face
     const [cx, cy] = [(r.minX + r.maxX) / 2, (r.minY + r.maxY) / 2];
-    // Just inside the rim, on the hole's wall (seen in perspective): every pick lies on the cylinder.
-    const rim = [0, 2, 4].map((k): [number, number] => [cx + 4.8 * scale * Math.cos((k * Math.PI) / 3), cy + 4.8 * scale * Math.sin((k * Math.PI) / 3)]);
+    // Just inside the rim, on the hole's wall (seen in perspective): every pick lies on the cylinder
+    // and snaps to the top rim, nearer on screen than the bottom rim seen through the hole.
+    const rim = [0, 2, 4].map((k): [number, number] => [cx + 4.95 * scale * Math.cos((k * Math.PI) / 3), cy + 4.95 * scale * Math.sin((k * Math.PI) / 3)]);
 
     const exact = await measure(viewer, "radius", rim);
     expect(exact.precision).toBe("exact_brep");

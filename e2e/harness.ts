@@ -89,6 +89,22 @@ export async function gotoViewer(page: Page, url: string): Promise<void> {
 }
 
 /**
+ * Loads the viewer with Playwright's clock in charge of the page's timers and paused from the
+ * start: the page's time moves only by `page.clock.runFor`, so timers (long press, double tap,
+ * toasts, the start-up timers) are checked to the millisecond however loaded the machine is.
+ * Runs the 700 ms start-up timer and closes the sign-in sheet it opens. While paused no frame
+ * is drawn and nothing that yields to a timer goes on: for tests of the bare page.
+ */
+export async function gotoViewerPaused(page: Page, url: string): Promise<void> {
+  await page.clock.install();
+  await page.clock.pauseAt(new Date(Date.now() + 1000));
+  await page.goto(url);
+  await expect(page.locator("#view3d")).toBeVisible();
+  await page.clock.runFor(700);
+  await closeSignInPrompt(page);
+}
+
+/**
  * Reloads the viewer and closes the sign-in sheet that opens by itself again. The page has
  * started once its document is read; the sheet shows when start-up has run.
  */

@@ -2,7 +2,8 @@ import { join } from "node:path";
 import type { Page } from "@playwright/test";
 import { test, expect, reloadViewer } from "./harness";
 import { coveredRects, grabFrame, isModelGrey, isUncovered, pixel } from "./frame";
-import { FIXTURES, openFile } from "./open-helpers";
+import { FIXTURES, openFile, uploadThroughChooser } from "./open-helpers";
+import { measure, modelRect, topView } from "./measure-helpers";
 
 /** Pixels within 20 px of (x, y) (CSS px) that show the yellow of a pick marker. */
 async function markerPixels(page: Page, x: number, y: number): Promise<number> {
@@ -75,10 +76,17 @@ test("without the exact engine a measurement fails with NO_EXACT, is kept in the
 
   const stored = await viewer.evaluate(() => (window as unknown as { Android: { getMeasureRecords(): string } }).Android.getMeasureRecords());
   expect(stored).toContain("NO_EXACT");
+  // The code sits in the error field of the one failed distance record, not anywhere in the log.
+  const failedDistance = (records: Array<Record<string, unknown>>) =>
+    records.filter((r) => r.op === "measure" && r.status === "failed" && r.type === "distance");
+  expect(failedDistance(JSON.parse(stored) as Array<Record<string, unknown>>)).toEqual([
+    expect.objectContaining({ error: "NO_EXACT", label: "两点距离" }),
+  ]);
   await reloadViewer(viewer);
   const afterReload = await viewer.evaluate(() => (window as unknown as { Android: { getMeasureRecords(): string } }).Android.getMeasureRecords());
   const records = JSON.parse(afterReload) as Array<Record<string, unknown>>;
   expect(records.some((r) => JSON.stringify(r).includes("NO_EXACT"))).toBe(true);
+  expect(failedDistance(records)).toEqual([expect.objectContaining({ error: "NO_EXACT", label: "两点距离" })]);
 });
 
 test("point-to-face never snaps its second pick, even on a vertex", async ({ viewer }) => {
@@ -134,4 +142,28 @@ test("a display-unit change redraws the shown result's label in the new unit at 
   const after = (await label.boundingBox())!;
   expect(Math.abs(after.x + after.width / 2 - (dragged.x + dragged.width / 2))).toBeLessThan(3);
   expect(Math.abs(after.y + after.height / 2 - (dragged.y + dragged.height / 2))).toBeLessThan(3);
+});
+
+test.describe("snapping to the model's edges", () => {
+  test("a tap just inside the block's top face by a corner snaps to the face's border, never to the triangles' diagonal", async ({ viewer }) => {
+    test.setTimeout(180_000);
+    await uploadThroughChooser(viewer, join(FIXTURES, "unit-mm.step"));
+    await topView(viewer);
+    const r = await modelRect(viewer);
+    const [w, h] = [r.maxX - r.minX, r.maxY - r.minY];
+    // Four taps a little way in from each corner towards the opposite one: on one of the
+    // two diagonals they lie on the line that splits the top face into its 2 triangles.
+    const inside = (cx: number, cy: number): [number, number] => [cx + Math.sign(r.minX + w / 2 - cx) * 0.04 * w, cy + Math.sign(r.minY + h / 2 - cy) * 0.04 * h];
+    const pairs: Array<[[number, number], [number, number]]> = [
+      [inside(r.minX, r.minY), inside(r.maxX, r.maxY)],
+      [inside(r.maxX, r.minY), inside(r.minX, r.maxY)],
+    ];
+    for (const taps of pairs) {
+      const record = await measure(viewer, "edgeedge", taps);
+      expect(record.status, JSON.stringify(record)).not.toBe("failed");
+      expect(record.precision).toBe("exact_brep");
+      // Two opposite corners' nearest border edges: the block is 20 × 10, so they are 10 or 20 apart, or meet.
+      expect([0, 10, 20].some((d) => Math.abs(record.result!.dist! - d) < 0.5), String(record.result!.dist)).toBe(true);
+    }
+  });
 });

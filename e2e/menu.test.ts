@@ -5,7 +5,7 @@ import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSy
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import type { Page } from "@playwright/test";
-import { closeSignInPrompt, test, expect, startWebHost, withFakeHost, type WebHost } from "./harness";
+import { closeSignInPrompt, gotoViewer, test, expect, startWebHost, withFakeHost, type WebHost } from "./harness";
 import { injectModule } from "./page-modules";
 
 declare global {
@@ -212,8 +212,11 @@ test.describe("a host without version or download", () => {
 });
 
 test.describe("without an update feed", () => {
-  test("the About box shows the package version; the failed check stays inside it and nothing blocks", async ({ viewer }) => {
+  test("the About box shows the package version; the failed check stays inside it and nothing blocks", async ({ page: viewer, webHost }) => {
+    await viewer.clock.install();
+    await gotoViewer(viewer, webHost.url);
     // The start-up check at 2.5 s fails; only the About status (written while closed) tells it.
+    await viewer.clock.fastForward(2500);
     await expect(viewer.locator("#aboutUpdateStatus")).toHaveText("检查失败：未配置更新源", { timeout: 10_000 });
     await expect(viewer.locator("#about")).toBeHidden();
     await expect(viewer.locator("#forceUpdate")).toBeHidden();
@@ -316,14 +319,31 @@ test.describe("with an update feed on loopback", () => {
 
   test("the About box names the newer version with its changelog; nothing blocks", async ({ page }) => {
     setFeed({});
+    // The page's timers run on Playwright's clock, so the start-up check is fired, not waited for.
+    // Counts the update replies the host hands the page, from the page's first moment.
+    await page.addInitScript(() => {
+      const w = window as unknown as { updateReplies: number };
+      let entry: ((raw: unknown) => void) | undefined;
+      w.updateReplies = 0;
+      Object.defineProperty(window, "onCheckUpdateResult", {
+        configurable: true,
+        set: (fn: (raw: unknown) => void) => (entry = fn),
+        get: () => (entry ? (raw: unknown) => (w.updateReplies++, entry!(raw)) : undefined),
+      });
+    });
+    await page.clock.install();
     await page.goto(host.url);
     await closeSignInPrompt(page);
+    const replies = () => page.evaluate(() => (window as unknown as { updateReplies: number }).updateReplies);
     await openAbout(page);
     await expect(page.locator("#aboutUpdateStatus")).toHaveText(`发现新版本 9.0.0（当前 ${PACKAGE_VERSION}）\n更快的打开\n修复测量标签`);
     await expect(page.locator("#btnDownloadUpdate")).toHaveText("下载并安装 9.0.0");
     await expect(page.locator("#btnDownloadUpdate")).toBeVisible();
-    await page.waitForTimeout(3000);
+    // Past the 2500 ms start-up check: both its reply and the About box's have come, and neither blocks.
+    await page.clock.fastForward(3000);
+    await expect.poll(replies).toBe(2);
     await expect(page.locator("#forceUpdate")).toBeHidden();
+    await expect(page.locator("#aboutUpdateStatus")).toHaveText(`发现新版本 9.0.0（当前 ${PACKAGE_VERSION}）\n更快的打开\n修复测量标签`);
 
     await page.locator("#btnDownloadUpdate").click();
     await expect(page.locator("#aboutUpdateStatus")).toHaveText("下载中…");

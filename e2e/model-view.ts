@@ -54,3 +54,44 @@ export function countPixels(frame: Frame, test: (rgb: [number, number, number]) 
   for (let y = 0; y < frame.h; y++) for (let x = 0; x < frame.w; x++) if (test(pixel(frame, x, y))) n++;
   return n;
 }
+
+/**
+ * The longest stretch of the model's left and right outline that runs straight down the
+ * screen, as a share of the model's height on screen. In an orthographic view with Z up,
+ * a box's vertical edges are vertical on screen, so the outline has long straight-down
+ * stretches; in perspective those edges lean toward a vanishing point and the stretches are short.
+ */
+export async function verticalOutlineShare(page: Page): Promise<{ left: number; right: number }> {
+  const frame = await grabFrame(page);
+  const rows: number[] = [];
+  for (let y = 0; y < frame.h; y++) {
+    for (let x = 0; x < frame.w; x++) {
+      if (isModelGrey(pixel(frame, x, y))) {
+        rows.push(y);
+        break;
+      }
+    }
+  }
+  const [top, bottom] = [rows[0]!, rows.at(-1)!];
+  const leftOf = (y: number) => {
+    for (let x = 0; x < frame.w; x++) if (isModelGrey(pixel(frame, x, y))) return x;
+    return -1;
+  };
+  const rightOf = (y: number) => {
+    for (let x = frame.w - 1; x >= 0; x--) if (isModelGrey(pixel(frame, x, y))) return x;
+    return -1;
+  };
+  const longestRun = (edge: (y: number) => number) => {
+    let best = 0;
+    let run = 0;
+    let previous = Number.NaN;
+    for (let y = top; y <= bottom; y++) {
+      const x = edge(y);
+      run = x === previous ? run + 1 : 1;
+      previous = x;
+      best = Math.max(best, run);
+    }
+    return best / (bottom - top + 1);
+  };
+  return { left: longestRun(leftOf), right: longestRun(rightOf) };
+}

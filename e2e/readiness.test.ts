@@ -13,14 +13,16 @@ test.describe("the engine's readiness in a fresh page", () => {
     [2, "unit-inch.step", "in"],
   ] as const) {
     test(`${file} (try ${round}): "测量引擎就绪" heads the bar, the name and "单位:${unit}" stay under it`, async ({ page, webHost }) => {
+      await page.clock.install();
       await gotoViewer(page, webHost.url);
       await uploadThroughChooser(page, join(FIXTURES, file));
       await expect(page.locator("#infoHead")).toHaveText(/^测量引擎就绪 · 装配归属：1\/1 个网格已绑定零件/, { timeout: 30_000 });
       const sub = page.locator("#infoSub");
       await expect(sub).toContainText(`${file} · 1 个零件 · `);
       await expect(sub).toContainText(`单位:${unit}`);
-      // Once the usage hint is over, the same lines come back.
-      await page.waitForTimeout(3500);
+      // Once the usage hint is over (the clock moved past its 3.2 s), the same lines come back.
+      await page.clock.fastForward(3500);
+      await expect(page.locator("#info")).not.toContainText("拖动旋转 · 双指缩放");
       await expect(page.locator("#infoHead")).toHaveText(/^测量引擎就绪 · /);
       await expect(sub).toContainText(`单位:${unit}`);
     });

@@ -85,10 +85,12 @@ test("a cache text without meshes shows the format error and keeps the model on 
 });
 
 test("seven opened models: the home screen lists the first five, the recent overlay all seven", async ({ viewer }) => {
-  await viewer.evaluate(() => {
+  const added = await viewer.evaluate(() => {
     const host = (window as unknown as HostWindow).Android;
     const sources = ["local", "local", "shared", "local", "local", "local", "sample"];
+    const from = Date.now();
     sources.forEach((source, i) => host.addRecentFile!(`m${i}.step`, source === "sample" ? "" : `key${i}`, source));
+    return { from, to: Date.now() };
   });
   await reloadViewer(viewer);
   const home = viewer.locator("#homeRecentList .recent-item");
@@ -103,9 +105,20 @@ test("seven opened models: the home screen lists the first five, the recent over
   await expect(all).toHaveCount(7);
   const metas = await all.locator(".recent-meta").allTextContents();
   expect(metas.map((m) => m.split(" · ")[0])).toEqual(["示例", "本地", "本地", "本地", "缓存", "本地", "本地"]);
-  // Each label goes on with the local date and time of the entry.
-  const year = String(new Date().getFullYear());
-  for (const meta of metas) expect(meta).toContain(year);
+  // Each label goes on with the local date and time of the entry: the second it was added in
+  // (the host keeps whole seconds), a year's last second included.
+  const year = (at: number) => String(new Date(at).getFullYear());
+  for (const meta of metas) expect([year(added.from), year(added.to)].some((y) => meta.includes(y))).toBe(true);
+  const stamps = await viewer.evaluate((texts) =>
+    texts.map((meta) => {
+      const m = /(\d{4})\/(\d{1,2})\/(\d{1,2}) (\d{1,2}):(\d{2}):(\d{2})$/.exec(meta.split(" · ")[1] ?? "");
+      return m ? new Date(+m[1]!, +m[2]! - 1, +m[3]!, +m[4]!, +m[5]!, +m[6]!).getTime() : NaN;
+    }),
+  metas);
+  for (const stamp of stamps) {
+    expect(stamp).toBeGreaterThanOrEqual(Math.floor(added.from / 1000) * 1000);
+    expect(stamp).toBeLessThanOrEqual(Math.ceil(added.to / 1000) * 1000);
+  }
 });
 
 test("without creative-vase.step beside the page the sample opens rounded-cube.step, and the engine follows it", async ({ viewer }) => {

@@ -90,7 +90,19 @@ test("a page whose predecessor vanished without unloading gets the model back; a
     await reloadViewer(page);
     await expect(page.locator("#home")).toBeVisible();
     await expect(page.locator("#btnResume")).toBeVisible();
-    await page.waitForTimeout(2000); // longer than the host waits for an unload notice
+    // The host judges each new page after the same wait for an unload notice, in the order the
+    // pages came. A vanished device's page that comes later being given its model back is the
+    // sign that the host has judged the reloaded page too.
+    const later = await browser.newContext();
+    try {
+      const laterDevice = await openedThenGone(later, webHost, "navigator.sendBeacon = () => true;");
+      const laterPage = await later.newPage();
+      // Its sign-in sheet may open before the host's wait ends; the restore takes it back.
+      await laterPage.goto(webHost.url);
+      await expectRestored(laterPage, webHost, laterDevice);
+    } finally {
+      await later.close();
+    }
     await expect(page.locator("#home")).toBeVisible();
     expect(storedReports(webHost, device)).toHaveLength(1);
   } finally {

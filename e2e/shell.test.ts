@@ -1,4 +1,4 @@
-import { closeSignInPrompt, test, expect, withFakeHost } from "./harness";
+import { gotoViewerPaused, test, expect, withFakeHost } from "./harness";
 import { injectModule } from "./page-modules";
 import type { Page } from "@playwright/test";
 
@@ -21,11 +21,12 @@ async function recordGestures(page: Page): Promise<void> {
   });
 }
 
+/** A press held for `holdMs` of the page's paused clock (see gotoViewerPaused). */
 async function press(page: Page, x: number, y: number, moveTo?: [number, number], holdMs = 40): Promise<void> {
   await page.mouse.move(x, y);
   await page.mouse.down();
   if (moveTo) await page.mouse.move(moveTo[0], moveTo[1]);
-  await page.waitForTimeout(holdMs);
+  await page.clock.runFor(holdMs);
   await page.mouse.up();
 }
 
@@ -57,15 +58,23 @@ test.describe("start-up", () => {
         for (const op of ops) window.Android[op] = (...args) => { window.hostCalls.push([op, Date.now() - t0]); return answers[op]; };
       })();`,
     );
+    // The page's clock stands still from the start, so the timers are read to the millisecond.
+    await page.clock.install();
+    await page.clock.pauseAt(new Date(Date.now() + 1000));
     await page.goto(webHost.url);
-    await expect.poll(() => page.evaluate(() => (window as unknown as { hostCalls: [string, number][] }).hostCalls.map((c) => c[0])), { timeout: 10_000 })
-      .toContain("checkUpdate");
-    const calls = await page.evaluate(() => (window as unknown as { hostCalls: [string, number][] }).hostCalls);
+    const hostCalls = () => page.evaluate(() => (window as unknown as { hostCalls: [string, number][] }).hostCalls);
+    await expect.poll(async () => (await hostCalls()).map((c) => c[0])).toContain("refreshCapabilities");
+    await page.clock.runFor(2499);
+    expect((await hostCalls()).map((c) => c[0])).not.toContain("checkUpdate");
+    await page.clock.runFor(1);
+    const calls = await hostCalls();
     const names = calls.map((c) => c[0]);
     expect(names.slice(0, 5)).toEqual(["getMeasureRecords", "getUser", "getServerInfo", "getCapabilities", "refreshCapabilities"]);
     const update = calls.find((c) => c[0] === "checkUpdate")!;
     expect(update[1]).toBeGreaterThanOrEqual(2400);
+    expect(update[1]).toBe(2500);
     // The capability probe asks again every 2 s while e-mail sign-in is not reported available.
+    expect(calls.filter((c) => c[0] === "refreshCapabilities").map((c) => c[1])).toEqual([0, 2000]);
     expect(names.filter((n) => n === "refreshCapabilities").length).toBeGreaterThanOrEqual(2);
   });
 });
@@ -82,14 +91,14 @@ test.describe("a host that is missing, throws or answers garbage", () => {
       const errors: string[] = [];
       page.on("pageerror", (e) => errors.push(e.message));
       await withFakeHost(page, script);
-      await page.goto(webHost.url);
-      await closeSignInPrompt(page);
+      await gotoViewerPaused(page, webHost.url);
       await page.locator("#btnOpen").click();
       await page.locator("#btnMeasure").click();
       await expect(page.locator("#infoHead")).toHaveText("测量模式：智能测量（再次点击测量按钮可退出）");
       await page.locator("#btnMeasure").click();
       await expect(page.locator("#infoHead")).toHaveText("STEP 查看器");
-      await page.waitForTimeout(2700);
+      // Past the start-up timers (sign-in at 700 ms, update check at 2500 ms) and a capability re-probe.
+      await page.clock.runFor(2700);
       expect(errors).toEqual([]);
     });
   }
@@ -97,25 +106,31 @@ test.describe("a host that is missing, throws or answers garbage", () => {
 
 test.describe("gestures on the view", () => {
   // The home screen covers the view until a model opens; these tests are about the bare view.
-  test.beforeEach(async ({ viewer }) => {
-    await viewer.evaluate(() => document.getElementById("home")!.classList.add("hidden"));
+  // The page's clock is paused: holds and the gaps between taps are exact page milliseconds.
+  test.beforeEach(async ({ page, webHost }) => {
+    await gotoViewerPaused(page, webHost.url);
+    await page.evaluate(() => document.getElementById("home")!.classList.add("hidden"));
   });
 
-  test("a tap moves less than 5 px; a drag of 5 px is none", async ({ viewer }) => {
+  test("a tap moves less than 5 px; a drag of 5 px is none", async ({ page: viewer }) => {
     await recordGestures(viewer);
     await press(viewer, 100, 300, [104, 300]);
-    await viewer.waitForTimeout(400);
+    await viewer.clock.runFor(400);
     await press(viewer, 200, 300, [205, 300]);
     expect(await viewer.evaluate(() => window.gestures)).toEqual(["tap 104,300"]);
   });
 
-  test("a long press fires at 600 ms unless the finger moves more than 10 px", async ({ viewer }) => {
+  test("a long press fires at 600 ms unless the finger moves more than 10 px", async ({ page: viewer }) => {
     await recordGestures(viewer);
     await viewer.mouse.move(150, 400);
     await viewer.mouse.down();
-    await viewer.waitForTimeout(450);
+    await viewer.clock.runFor(450);
     expect(await viewer.evaluate(() => window.gestures)).toEqual([]);
-    await viewer.waitForTimeout(300);
+    await viewer.clock.runFor(149);
+    expect(await viewer.evaluate(() => window.gestures)).toEqual([]);
+    await viewer.clock.runFor(1);
+    expect(await viewer.evaluate(() => window.gestures)).toEqual(["longpress 150,400"]);
+    await viewer.clock.runFor(150);
     expect(await viewer.evaluate(() => window.gestures)).toEqual(["longpress 150,400"]);
     await viewer.mouse.up();
     expect(await viewer.evaluate(() => window.gestures)).toEqual(["longpress 150,400", "tap 150,400"]);
@@ -125,23 +140,23 @@ test.describe("gestures on the view", () => {
     expect(await viewer.evaluate(() => window.gestures)).toEqual([]);
   });
 
-  test("a double tap on empty space resets the view; a third tap is ordinary", async ({ viewer }) => {
+  test("a double tap on empty space resets the view; a third tap is ordinary", async ({ page: viewer }) => {
     await recordGestures(viewer);
     await press(viewer, 200, 400);
-    await viewer.waitForTimeout(150);
+    await viewer.clock.runFor(150);
     await press(viewer, 220, 420);
     await expect(viewer.locator("#infoHead")).toHaveText("已重置视角");
-    await viewer.waitForTimeout(100);
+    await viewer.clock.runFor(100);
     await press(viewer, 220, 420);
     expect(await viewer.evaluate(() => window.gestures)).toEqual(["tap 200,400", "doubletap 220,420", "tap 220,420"]);
   });
 
-  test("in measuring mode both taps of a double tap are measurement taps", async ({ viewer }) => {
+  test("in measuring mode both taps of a double tap are measurement taps", async ({ page: viewer }) => {
     await viewer.locator("#btnMeasure").click();
     await expect(viewer.locator("#info")).toHaveClass(/measure-hint/);
     await recordGestures(viewer);
     await press(viewer, 200, 400);
-    await viewer.waitForTimeout(150);
+    await viewer.clock.runFor(150);
     await press(viewer, 210, 410);
     expect(await viewer.evaluate(() => window.gestures)).toEqual(["tap 200,400", "tap 210,410"]);
     await expect(viewer.locator("#infoHead")).toHaveText("未点中模型，请点击模型表面");
@@ -180,7 +195,8 @@ test.describe("info bar", () => {
 });
 
 test.describe("toasts", () => {
-  test("an empty text shows nothing; a toast fades in, out and is removed", async ({ viewer }) => {
+  test("an empty text shows nothing; a toast fades in, out and is removed", async ({ page: viewer, webHost }) => {
+    await gotoViewerPaused(viewer, webHost.url);
     await injectModule(viewer, "src/shell/toasts.ts", "Toasts");
     await viewer.evaluate(() => window.Toasts.notifyToast(""));
     await expect(viewer.locator("#toastHost .toast")).toHaveCount(0);
@@ -189,8 +205,16 @@ test.describe("toasts", () => {
       window.Toasts.notifyToast("已隐藏：block");
     });
     await expect(viewer.locator("#toastHost .toast")).toHaveText(["已选中：pin", "已隐藏：block"]);
+    // The page's clock drives the fade: in on the next frame, out after 2200 ms, gone 220 ms later.
+    await viewer.clock.runFor(50);
     await expect(viewer.locator("#toastHost .toast").first()).toHaveClass(/in/);
+    await viewer.clock.runFor(2100);
+    await expect(viewer.locator("#toastHost .toast").first()).toHaveClass(/in/);
+    await expect(viewer.locator("#toastHost .toast").first()).not.toHaveClass(/out/);
+    await viewer.clock.runFor(100);
     await expect(viewer.locator("#toastHost .toast").first()).toHaveClass(/out/, { timeout: 3000 });
+    await expect(viewer.locator("#toastHost .toast")).toHaveCount(2);
+    await viewer.clock.runFor(250);
     await expect(viewer.locator("#toastHost .toast")).toHaveCount(0, { timeout: 3000 });
   });
 });

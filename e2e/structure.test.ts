@@ -100,13 +100,21 @@ test.describe("the assembly tab on the named assembly", () => {
     expect(await rowNames(viewer)).toHaveLength(5);
   });
 
-  test("tapping a part's name highlights it and turns the camera to its box centre", async ({ viewer }) => {
+  test("tapping a part's name highlights it and frames it in the free part of the view above the panel", async ({ viewer }) => {
     await coloursWithoutAxes(viewer);
     await uploadThroughChooser(viewer, join(FIXTURES, "assembly-named.step"));
     await openTree(viewer);
+    // The panel covers the view centre: the located part goes to the middle of what the top
+    // bar and the panel leave free.
+    const free = await viewer.evaluate(() => {
+      const rect = (id: string) => document.getElementById(id)!.getBoundingClientRect();
+      return { x: innerWidth / 2, y: (rect("topBar").bottom + rect("treeBar").top) / 2, panelTop: rect("treeBar").top };
+    });
+    expect(free.panelTop).toBeLessThan(400);
     const centre = async (): Promise<Rgb> => {
       const frame = await grabFrame(viewer);
-      return pixel(frame, Math.floor(frame.w / 2), Math.floor(frame.h / 2));
+      const ratio = frame.w / (await viewer.locator("#view3d").boundingBox())!.width;
+      return pixel(frame, Math.floor(free.x * ratio), Math.floor(free.y * ratio));
     };
     await partRow(viewer, "P3 · Cap").locator(".tree-name").click();
     await expect.poll(async () => isBlue(await centre())).toBe(true);
@@ -277,5 +285,89 @@ test.describe("sub-assemblies the importer reads as one part each", () => {
     expect(countPixels(await grabFrame(viewer), isModelGrey)).toBeGreaterThan(empty + 20);
     await namedRow(viewer, "nut-bolt-assembly").first().locator(".tree-text").click();
     await expect(namedRow(viewer, "nut-bolt-assembly").first().locator(".tree-text")).toHaveClass(/tappable/);
+  });
+});
+
+test.describe("a part made of several meshes", () => {
+  test.setTimeout(180_000);
+  test.use({ viewport: { width: 1280, height: 800 } });
+  // split-part.step: "Twin Blocks" is one part of two uncoloured solids 30 mm apart, "Single Block" a red one beside them.
+  // Grey, or grey under the highlight's added blue; not the red block, its dark edges or the background.
+  const isTwin = ([r, g, b]: Rgb) => r > 60 && g > 60 && b >= r;
+
+  /**
+   * The runs of screen columns (in the middle band of rows) that hold a twin-block pixel, from
+   * a frame that shows the red block unless `redShown` is false (a frame read before the view
+   * was drawn shows nothing).
+   */
+  async function twinColumnRuns(page: Page, redShown = true): Promise<Array<{ from: number; to: number }> | null> {
+    const frame = await grabFrame(page);
+    if (redShown && countPixels(frame, isRed) < 200) return null;
+    const runs: Array<{ from: number; to: number }> = [];
+    for (let x = 0; x < frame.w; x++) {
+      let hit = false;
+      for (let y = Math.floor(frame.h * 0.3); y < frame.h * 0.7 && !hit; y++) hit = isTwin(pixel(frame, x, y));
+      if (!hit) continue;
+      const last = runs.at(-1);
+      if (last && x - last.to <= 3) last.to = x;
+      else runs.push({ from: x, to: x });
+    }
+    return runs.filter((r) => r.to - r.from >= 3);
+  }
+
+  test("hiding and locating the part act on every one of its meshes; a long-press isolate acts on the mesh pressed", async ({ page, webHost }) => {
+    // The long press runs on Playwright's clock rather than on the wall clock.
+    await page.clock.install();
+    await page.goto(webHost.url);
+    await expect(page.locator("#login")).toBeVisible();
+    await page.locator("#login .sheet-x").click();
+    await coloursWithoutAxes(page);
+    await uploadThroughChooser(page, join(FIXTURES, "split-part.step"));
+    await page.locator("#btnView").click();
+    await page.locator("#viewBar button", { hasText: /^前$/ }).click();
+    await page.locator("#btnView").click();
+    await expect.poll(async () => (await twinColumnRuns(page))?.length).toBe(2);
+
+    await openTree(page);
+    await expect(partRow(page, "Twin Blocks")).toHaveCount(1);
+    await partRow(page, "Twin Blocks").locator("input[type=checkbox]").uncheck();
+    await expect.poll(async () => (await twinColumnRuns(page))?.length).toBe(0);
+    await partRow(page, "Twin Blocks").locator("input[type=checkbox]").check();
+    await expect.poll(async () => (await twinColumnRuns(page))?.length).toBe(2);
+
+    // Locating turns the camera to the box of both meshes: the gap between them at the centre.
+    await partRow(page, "Twin Blocks").locator(".tree-name").click();
+    const width = (await page.locator("#view3d").boundingBox())!.width;
+    const ratio = (await grabFrame(page)).w / width;
+    await expect
+      .poll(async () => {
+        const runs = await twinColumnRuns(page);
+        if (runs?.length !== 2) return false;
+        const mid = (width * ratio) / 2;
+        const [a, b] = runs as [{ from: number; to: number }, { from: number; to: number }];
+        return a.to < mid && b.from > mid && Math.abs(mid - (a.from + a.to) / 2 - ((b.from + b.to) / 2 - mid)) < 0.1 * width * ratio;
+      })
+      .toBe(true);
+    await page.locator("#btnTree").click();
+
+    // Isolating from a long press acts on the one display mesh under the finger, as selection
+    // does; the whole part is isolated from the structure panel by hiding the others.
+    let runs: Array<{ from: number; to: number }> = [];
+    await expect.poll(async () => (runs = (await twinColumnRuns(page)) ?? []).length).toBe(2);
+    const box = (await page.locator("#view3d").boundingBox())!;
+    await page.mouse.move(box.x + (runs[0]!.from + runs[0]!.to) / 2 / ratio, box.y + box.height / 2);
+    await page.mouse.down();
+    await page.clock.fastForward(700);
+    await page.mouse.up();
+    await expect(page.locator("#partMenu")).toBeVisible();
+    await page.locator("#partMenu button", { hasText: "隔离" }).click();
+    // The red block is hidden now; a frame read before drawing gives no run and is read again.
+    await expect.poll(() => twinColumnRuns(page, false)).toEqual([runs[0]]);
+    await page.mouse.move(box.x + (runs[0]!.from + runs[0]!.to) / 2 / ratio, box.y + box.height / 2);
+    await page.mouse.down();
+    await page.clock.fastForward(700);
+    await page.mouse.up();
+    await page.locator("#partMenu button", { hasText: "显示全部" }).click();
+    await expect.poll(async () => (await twinColumnRuns(page))?.length).toBe(2);
   });
 });

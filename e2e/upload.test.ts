@@ -1,7 +1,7 @@
 import { createHash } from "node:crypto";
 import { readFileSync } from "node:fs";
 import { resolve } from "node:path";
-import { test, expect } from "./harness";
+import { test, expect, gotoViewer, startWebHost, type WebHost } from "./harness";
 
 declare global {
   interface Window {
@@ -40,4 +40,28 @@ test("a file chosen through 打开 is uploaded with progress and handed to loadF
   expect(load).toEqual([`/host/files/${sha}`, "as1-tu-203.stp", sha]);
   const served = await viewer.evaluate(async (url) => (await fetch(url)).arrayBuffer().then((b) => b.byteLength), load[0] as string);
   expect(served).toBe(readFileSync(SAMPLE).length);
+});
+
+test.describe("a file past the upload limit", () => {
+  let small: { host: WebHost; stop: () => Promise<void> } | undefined;
+  test.beforeAll(async () => {
+    small = await startWebHost({ MAX_UPLOAD_MB: "1" });
+  });
+  test.afterAll(async () => small?.stop());
+
+  test("is told in the error box with the limit, and nothing is uploaded", async ({ page }) => {
+    await gotoViewer(page, small!.host.url);
+    const uploads: string[] = [];
+    page.on("request", (r) => {
+      if (r.url().includes("/host/upload")) uploads.push(r.url());
+    });
+    const chooser = page.waitForEvent("filechooser");
+    await page.locator("#btnOpen").click();
+    const big = Buffer.concat([Buffer.from("ISO-10303-21;\n"), Buffer.alloc(1024 * 1024 + 100, 0x20)]);
+    await (await chooser).setFiles({ name: "big.step", mimeType: "application/octet-stream", buffer: big });
+    await expect(page.locator("#err")).toBeVisible();
+    await expect(page.locator("#errText")).toHaveText("无法打开该文件：文件超过上传上限 1 MB");
+    await expect(page.locator("#openProgress")).toBeHidden();
+    expect(uploads).toEqual([]);
+  });
 });

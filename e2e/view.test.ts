@@ -1,6 +1,7 @@
 import { join } from "node:path";
 import { test, expect } from "./harness";
-import { CAX_IF, openFile } from "./open-helpers";
+import { CAX_IF, FIXTURES, openFile } from "./open-helpers";
+import { standardView, verticalOutlineShare } from "./model-view";
 
 test("the view bar holds its three groups; the zoom column its titled buttons", async ({ viewer }) => {
   await expect(viewer.locator("#viewBar .vb-title")).toHaveText(["显示模式", "标准视角", "选项"]);
@@ -40,4 +41,26 @@ test("standard views and the projection switch act on an open model", async ({ v
   await expect(viewer.locator("#vp-proj")).toHaveText("投影:正交");
   await viewer.locator("#vp-proj").click();
   await expect(viewer.locator("#vp-proj")).toHaveText("投影:透视");
+});
+
+test.describe("on a desktop screen", () => {
+  test.use({ viewport: { width: 1280, height: 800 } });
+
+  test("the projection switch changes the camera: orthographic keeps vertical edges vertical, perspective leans them", async ({ viewer }) => {
+    expect((await openFile(viewer, join(FIXTURES, "unit-mm.step"))).ok).toBe(true);
+    await standardView(viewer, "等轴");
+    await expect.poll(async () => Math.max(...Object.values(await verticalOutlineShare(viewer)))).toBeLessThan(0.08);
+
+    await viewer.locator("#btnView").click();
+    await viewer.locator("#vp-proj").click();
+    await expect(viewer.locator("#vp-proj")).toHaveText("投影:正交");
+    await viewer.locator("#btnView").click();
+    await expect.poll(async () => Math.min(...Object.values(await verticalOutlineShare(viewer)))).toBeGreaterThan(0.15);
+
+    await viewer.locator("#btnView").click();
+    await viewer.locator("#vp-proj").click();
+    await expect(viewer.locator("#vp-proj")).toHaveText("投影:透视");
+    await viewer.locator("#btnView").click();
+    await expect.poll(async () => Math.max(...Object.values(await verticalOutlineShare(viewer)))).toBeLessThan(0.08);
+  });
 });

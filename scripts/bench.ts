@@ -8,12 +8,14 @@ import { runTreeBench } from "./bench/tree-bench.js";
 import { runReopenBench } from "./bench/reopen-bench.js";
 import { runOpenRoadBench } from "./bench/open-road-bench.js";
 import { runScaleBench } from "./bench/scale-bench.js";
+import { runSplitBench } from "./bench/split-bench.js";
 import { runAccountBench } from "./bench/account-bench.js";
 
 const BENCHES: Record<string, (args: string[]) => Promise<void>> = {
   open: runOpenBench,
   "open-road": runOpenRoadBench,
   scale: runScaleBench,
+  split: runSplitBench,
   frame: runFrameBench,
   kernel: runKernelBench,
   engine: runEngineBench,

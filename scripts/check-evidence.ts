@@ -1,8 +1,10 @@
 // npm run check-evidence -- <evidence.json> <model.step> [--tolerance 1e-6]
 // Recomputes an evidence package against the model file with the web host's exact engine and
 // prints one line per figure. Exit 0: it agrees; 1: it differs; 2: it cannot be checked.
+// Relative paths are read from the folder the command is typed in.
 import { readFileSync } from "node:fs";
 import { checkEvidence, DEFAULT_TOLERANCE, EXIT_CANNOT_CHECK } from "./evidence-check.js";
+import { fromCallerFolder } from "../webhost/config.js";
 
 const USAGE = "usage: npm run check-evidence -- <evidence.json> <model.step> [--tolerance 1e-6]";
 
@@ -28,7 +30,7 @@ function parseArgs(argv: string[]): { packagePath: string; modelPath: string; to
     }
   }
   if (positional.length !== 2) fail("give the evidence package and the model file");
-  return { packagePath: positional[0]!, modelPath: positional[1]!, tolerance };
+  return { packagePath: fromCallerFolder(positional[0]!), modelPath: fromCallerFolder(positional[1]!), tolerance };
 }
 
 function readOrFail<T>(what: string, path: string, read: (path: string) => T): T {

@@ -7,6 +7,9 @@ import { checkEvidence, meshAllowance, recomputedValues, requestFor, type Eviden
 const FIXTURES = join(import.meta.dirname, "..", "fixtures");
 const hole = new Uint8Array(readFileSync(join(FIXTURES, "hole-r5.step")));
 const block = new Uint8Array(readFileSync(join(FIXTURES, "unit-mm.step")));
+const inchBlock = new Uint8Array(readFileSync(join(FIXTURES, "unit-inch.step")));
+const twoBlocks = new Uint8Array(readFileSync(join(FIXTURES, "two-contexts.step")));
+const sha = (bytes: Uint8Array) => createHash("sha256").update(bytes).digest("hex");
 const HOLE_SHA = createHash("sha256").update(hole).digest("hex");
 
 const at = (x: number, y: number, z: number, type = "面", partId = "P1", candidateFaceIds?: string[]): EvidencePick => ({
@@ -99,5 +102,65 @@ describe("checking a package with the exact engine", () => {
   it("says so when the failure package's file is right: the fingerprint agrees, nothing to recompute", async () => {
     const outcome = await checkEvidence(radiusPackage({ schema: "orvanta.evidence/2", status: "failed", error: "NO_FACE" }), hole);
     expect(outcome.lines).toContain(`fingerprint: ${HOLE_SHA} | agrees with model.sha256`);
+  });
+});
+
+describe("the quantity and unit a package's value stands for", () => {
+  // two-contexts.step: two 20 x 10 x 5 blocks at x 0…20 and x 30…50, top faces coplanar at z 5.
+  const coplanarTops = [at(10, 5, 5, "面", "P1"), at(40, 5, 5, "面", "P2")];
+  const faceFacePackage = (dist: number, raw: Record<string, unknown>) =>
+    JSON.stringify({
+      schema: "orvanta.evidence/1",
+      status: "success",
+      label: "面面距离",
+      model: { fileName: "two-contexts.step", sha256: sha(twoBlocks), unit: "mm", unitSource: "detected", source: "step" },
+      object: {},
+      kind: "faceface",
+      value: { dist, unit: "mm" },
+      precision: "mesh_estimate",
+      pts: coplanarTops,
+      raw: { kind: "faceface", ...raw, rawUnit: "mm" },
+    });
+  const parallelRaw = { parallel: true, planeDist: 0, faceAngle: 0, normal: { x: 0, y: 0, z: 1 }, minDist: 10 };
+
+  it.each([
+    ["the plane distance of parallel faces agrees", faceFacePackage(0, parallelRaw), 0, /^dist: stored 0 mm \| recomputed \d\S* mm .*\| agrees/m],
+    ["the shortest distance in place of the plane distance differs", faceFacePackage(10, parallelRaw), 1, /^dist: stored 10 mm \| recomputed \d\S* mm .*\| DIFFERS/m],
+    ["the shortest distance of faces at an angle agrees", faceFacePackage(10, { ...parallelRaw, parallel: false, faceAngle: 30 }), 0, /^dist: stored 10 mm \| recomputed 10\S* mm .*\| agrees/m],
+  ])("face-to-face mesh estimate: %s", async (_name, text, exitCode, line) => {
+    const outcome = await checkEvidence(text, twoBlocks);
+    expect(outcome.lines.join("\n")).toMatch(line);
+    expect(outcome.exitCode).toBe(exitCode);
+  });
+
+  it("cannot check a parallel estimate without its normal", async () => {
+    const { normal: _normal, ...withoutNormal } = parallelRaw;
+    const outcome = await checkEvidence(faceFacePackage(0, withoutNormal), twoBlocks);
+    expect(outcome.exitCode).toBe(2);
+    expect(outcome.lines.at(-1)).toMatch(/has no normal \(raw.normal\)/);
+  });
+
+  // unit-inch.step: the 20 mm edge along X is 0.787401574803 in.
+  const inchPackage = (valueUnit: string) =>
+    JSON.stringify({
+      schema: "orvanta.evidence/1",
+      status: "success",
+      label: "两点距离",
+      model: { fileName: "unit-inch.step", sha256: sha(inchBlock), unit: "in", unitSource: "detected", source: "step" },
+      object: {},
+      kind: "distance",
+      value: { dist: 20 / 25.4, unit: valueUnit },
+      precision: "exact_brep",
+      pts: [at(0, 0, 0, "顶点"), at(20, 0, 0, "顶点")],
+    });
+
+  it.each([
+    ["in", 0, "value.unit: stored in | the model unit in | agrees"],
+    ["mm", 1, "value.unit: stored mm | the model unit in | DIFFERS"],
+    ["", 1, "value.unit: stored (none) | the model unit in | DIFFERS"],
+  ])("an inch package whose value says %j exits %i", async (valueUnit, exitCode, line) => {
+    const outcome = await checkEvidence(inchPackage(valueUnit), inchBlock);
+    expect(outcome.lines).toContain(line);
+    expect(outcome.exitCode).toBe(exitCode);
   });
 });

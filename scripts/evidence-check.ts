@@ -156,6 +156,23 @@ export function recomputedValues(reply: ExactReply, unit: string): Record<string
   return out;
 }
 
+/**
+ * The plane distance a mesh estimate of two near-parallel faces stands for: the gap between
+ * the exact faces along the first face's normal, taken between the exact nearest points the
+ * engine found. Null when the package is no such estimate (its value is then the shortest
+ * distance, recomputed as it is).
+ */
+export function planeDistanceMm(pkg: Json, reply: ExactReply): number | null {
+  const raw = isRecord(pkg.raw) ? pkg.raw : {};
+  if (pkg.precision === "exact_brep" || text(pkg.kind) !== "faceface" || raw.parallel !== true || !finite(raw.planeDist)) return null;
+  const n = isRecord(raw.normal) ? raw.normal : {};
+  const length = finite(n.x) && finite(n.y) && finite(n.z) ? Math.hypot(n.x, n.y, n.z) : 0;
+  if (!(length > 0)) throw new CannotCheck("the package's parallel face-to-face estimate has no normal (raw.normal)");
+  const between = ["X", "Y", "Z"].map((axis) => (reply[`pb${axis}`] as number) - (reply[`pa${axis}`] as number));
+  if (!between.every(finite)) throw new CannotCheck("the exact engine gave no nearest points for these faces");
+  return Math.abs((between[0]! * (n.x as number) + between[1]! * (n.y as number) + between[2]! * (n.z as number)) / length);
+}
+
 function distanceMm(a: EvidencePick, b: EvidencePick): number {
   return Math.hypot(a.p.x - b.p.x, a.p.y - b.p.y, a.p.z - b.p.z);
 }
@@ -205,6 +222,16 @@ function figureLine(f: Figure, exact: boolean): string {
   ].join(" | ");
 }
 
+/** The value block's unit must be the model's (degrees for an angle), or its figures mean something else. */
+export function valueUnitLine(pkg: Json, modelUnit: string): { line: string; agrees: boolean } {
+  const value = isRecord(pkg.value) ? pkg.value : {};
+  const expected = text(pkg.kind) === "angle" ? "deg" : modelUnit;
+  const stored = text(value.unit);
+  const agrees = stored === expected;
+  const what = text(pkg.kind) === "angle" ? "an angle's unit" : "the model unit";
+  return { line: `value.unit: stored ${stored || "(none)"} | ${what} ${expected} | ${agrees ? "agrees" : "DIFFERS"}`, agrees };
+}
+
 function sides(object: unknown): [Json, Json] {
   const a: Json = {};
   const b: Json = {};
@@ -243,9 +270,9 @@ export function identityLines(pkg: Json, reply: ExactReply): { lines: string[]; 
 }
 
 /**
- * Notes on whether a face the engine measured on is among the pick's candidate faces. They
- * do not decide the verdict: the page numbers candidates within the picked mesh, the engine
- * over the whole part, and the two differ on a part made of several meshes.
+ * Notes on whether a face the engine measured on is among the pick's candidate faces (both
+ * number a part's faces over all its meshes). They do not decide the verdict: packages
+ * written before the page numbered faces per part name a later mesh's faces from 1.
  */
 export function candidateLines(kind: string, picks: readonly EvidencePick[], auto: boolean, reply: ExactReply): string[] {
   const roles = pickRoles(kind, picks, auto);
@@ -257,7 +284,7 @@ export function candidateLines(kind: string, picks: readonly EvidencePick[], aut
   for (const [pick, faceId, n] of checks) {
     const candidates = pick.candidateFaceIds ?? [];
     if (candidates.length === 0 || !faceId) continue;
-    const among = candidates.includes(faceId) ? "among them" : "not among them (note only: on a part of several meshes the page numbers faces per mesh)";
+    const among = candidates.includes(faceId) ? "among them" : "not among them (note only)";
     lines.push(`pick ${n}: candidate faces ${candidates.join(" / ")} | engine face ${faceId} | ${among}`);
   }
   return lines;
@@ -321,6 +348,12 @@ export async function checkEvidence(packageText: string, modelBytes: Uint8Array,
     const exact = pkg.precision === "exact_brep";
     const { reply, picks, auto } = await recompute(pkg, modelBytes, options);
     const again = recomputedValues(reply, unit);
+    // A parallel mesh estimate's headline is the distance between the face planes.
+    const plane = planeDistanceMm(pkg, reply);
+    if (plane !== null) {
+      again.dist = plane / (UNIT_MM[unit] ?? 1);
+      lines.push("near-parallel faces: dist is the distance between the face planes along raw.normal");
+    }
     const deflection = exact ? 0 : await importerDeflection(modelBytes);
     if (!exact) lines.push(`mesh estimate: the importer's chord deflection is ${deflection.toPrecision(3)} mm`);
     let differing = 0;
@@ -332,6 +365,9 @@ export async function checkEvidence(packageText: string, modelBytes: Uint8Array,
       if (Math.abs(figure.stored - figure.recomputed) > allowance) differing++;
       lines.push(figureLine(figure, exact));
     }
+    const valueUnit = valueUnitLine(pkg, unit);
+    lines.push(valueUnit.line);
+    if (!valueUnit.agrees) differing++;
     const identities = identityLines(pkg, reply);
     lines.push(...identities.lines, ...candidateLines(text(pkg.kind), picks, auto, reply));
     differing += identities.differing;

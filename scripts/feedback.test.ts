@@ -1,16 +1,16 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { execFileSync } from "node:child_process";
-import { existsSync, mkdtempSync, rmSync } from "node:fs";
+import { existsSync, mkdirSync, mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
-import { join, resolve } from "node:path";
+import { join, relative, resolve } from "node:path";
 import { openDatabase } from "../webhost/store/database.js";
 import { FeedbackStore } from "../webhost/store/feedback-store.js";
 
 const ROOT = resolve(import.meta.dirname, "..");
 let dir: string;
 
-function listFeedback(dataDir: string): string {
-  return execFileSync("npm", ["run", "--silent", "feedback"], { cwd: ROOT, env: { ...process.env, DATA_DIR: dataDir }, encoding: "utf8" });
+function listFeedback(dataDir: string, cwd = ROOT): string {
+  return execFileSync("npm", ["run", "--silent", "feedback"], { cwd, env: { ...process.env, DATA_DIR: dataDir }, encoding: "utf8" });
 }
 
 beforeAll(() => {
@@ -35,5 +35,20 @@ describe("npm run feedback", () => {
     expect(out.indexOf("newer note")).toBeGreaterThan(-1);
     expect(out.indexOf("newer note")).toBeLessThan(out.indexOf("older note"));
     expect(out).toContain("2026-06-01 00:00:00 UTC · device device-new · version 0.1.0\nnewer note\n");
+  });
+
+  it("reads a relative DATA_DIR from the folder the command is typed in", () => {
+    // Inside the repository, so the same relative path read from the repository folder misses it.
+    mkdirSync(join(ROOT, "test-results"), { recursive: true });
+    const dataDir = mkdtempSync(join(ROOT, "test-results", "feedback-typed-here-"));
+    const db = openDatabase(dataDir);
+    new FeedbackStore(db).add("device-sub", "from a sub folder", "0.1.0", Date.UTC(2026, 2, 1));
+    db.close();
+    const typedIn = join(ROOT, "scripts");
+    try {
+      expect(listFeedback(relative(typedIn, dataDir), typedIn)).toContain("from a sub folder");
+    } finally {
+      rmSync(dataDir, { recursive: true, force: true });
+    }
   });
 });

@@ -1,16 +1,17 @@
 // Prints the feedback notes users sent, newest first, as plain text: `npm run feedback`
-// (the data folder is DATA_DIR, as for `npm start`).
+// (the data folder is DATA_DIR, as for `npm start`; a relative one is read from the folder
+// the command is typed in).
 import Database from "better-sqlite3";
 import { existsSync } from "node:fs";
 import { join, resolve } from "node:path";
-import { ConfigError, readConfig } from "../webhost/config.js";
+import { ConfigError, readConfig, withCallerDataDir } from "../webhost/config.js";
 import { FeedbackStore } from "../webhost/store/feedback-store.js";
 import { formatFeedbackList } from "../webhost/store/feedback-report.js";
 
 const root = resolve(import.meta.dirname, "..");
 
 try {
-  const { dataDir } = readConfig(process.env, root);
+  const { dataDir } = readConfig(withCallerDataDir(process.env), root);
   const path = join(dataDir, "orvanta.db");
   if (!existsSync(path)) {
     process.stdout.write(formatFeedbackList([]));

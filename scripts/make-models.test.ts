@@ -115,6 +115,16 @@ describe("hole fixture", () => {
   });
 });
 
+describe("split part fixture", () => {
+  it("has one part of two meshes beside a part of one", () => {
+    const seen = parse("fixtures/split-part.step");
+    expect(seen.success).toBe(true);
+    expect(seen.meshes).toHaveLength(3);
+    expect(seen.nodeNames).toEqual(["", "Split Assembly", "Twin Blocks", "Single Block"]);
+    expect(rounded(seen.extent)).toEqual([70, 10, 10]);
+  });
+});
+
 describe("bolt grid fixture", () => {
   it("reads as four stations of 26 named parts each, in pre-order, 230 × 50 × 17 mm", () => {
     const seen = parse("fixtures/bolt-grid.step");

@@ -133,6 +133,15 @@ function makeBox(oc: OpenCascadeInstance, [dx, dy, dz]: Vec3, corner: Vec3 = [0,
   return new oc.BRepPrimAPI_MakeBox_3(pnt(oc, corner), dx, dy, dz).Shape();
 }
 
+/** Several solids held as one shape: one part whose picture is one mesh per solid. */
+function makeCompound(oc: OpenCascadeInstance, shapes: TopoDS_Shape[]): TopoDS_Shape {
+  const compound = new oc.TopoDS_Compound();
+  const builder = new oc.BRep_Builder();
+  builder.MakeCompound(compound);
+  for (const shape of shapes) builder.Add(compound, shape);
+  return compound;
+}
+
 /** A block with a vertical through-hole centred in its top face. */
 function makeHoleBlock(oc: OpenCascadeInstance, side: number, height: number, radius: number): TopoDS_Shape {
   const block = makeBox(oc, [side, side, height]);
@@ -319,6 +328,21 @@ export function gridAssembly(part: string, copies: number, spacing: number): str
     bodies.push(renumberEntities(placed, k * maxId));
   }
   return `${head}DATA;\n${bodies.join("\n")}\nENDSEC;\nEND-ISO-10303-21;\n`;
+}
+
+/**
+ * Three copies of a single-part file side by side (as `gridAssembly` places them), where the third
+ * copy's geometry uses the second copy's DIRECTION entities instead of its own: two parts that share
+ * geometry entities, as some exporters write them.
+ */
+export function sharedGeometryAssembly(part: string, spacing: number): string {
+  const { data } = splitStep(part);
+  const maxId = Math.max(0, ...[...data.matchAll(/^#(\d+)\s*=/gm)].map((m) => Number(m[1])));
+  const directions = new Set([...data.matchAll(/^#(\d+)\s*=\s*DIRECTION\(/gm)].map((m) => Number(m[1])));
+  return gridAssembly(part, 3, spacing).replace(/'(?:[^']|'')*'|#(\d+)(?![\d\s]*=)/g, (token, id?: string) => {
+    const n = Number(id);
+    return id && n > 2 * maxId && directions.has(n - 2 * maxId) ? `#${n - maxId}` : token;
+  });
 }
 
 /** The sizes the scale benchmark opens, in MB, each written on demand and never committed. */
@@ -535,7 +559,26 @@ const OUTPUTS: OutputFile[] = [
     text: (oc) =>
       mergeStep(unitBlock(oc, "INCH", "Inch Block"), unitBlock(oc, "MM", "Millimetre Block", [30, 0, 0])),
   },
+  {
+    path: "fixtures/shared-geometry.step",
+    meshes: 3,
+    text: (oc) => sharedGeometryAssembly(unitBlock(oc, "MM", "Shared Block"), 40),
+  },
   { path: "fixtures/bolt-grid.step", meshes: boltGridPartCount(BOLT_GRID), text: (oc) => boltGridStep(oc, BOLT_GRID) },
+  {
+    // "Twin Blocks" is one part of two solids 30 mm apart (two meshes); "Single Block" one solid beside them.
+    path: "fixtures/split-part.step",
+    meshes: 3,
+    text: (oc) =>
+      writeDocument(oc, {
+        unit: "MM",
+        assemblyName: "Split Assembly",
+        parts: [
+          { name: "Twin Blocks", shape: makeCompound(oc, [makeBox(oc, [10, 10, 10]), makeBox(oc, [10, 10, 10], [30, 0, 0])]), color: [0.2, 0.3, 0.9] },
+          { name: "Single Block", shape: makeBox(oc, [10, 10, 10]), color: [0.8, 0.2, 0.2], at: [60, 0, 0] },
+        ],
+      }),
+  },
   {
     path: "fixtures/hole-r5.step",
     meshes: 1,

@@ -25,12 +25,14 @@ import {
 } from "./measure/measure-mode";
 import { bindMeasurePanelActions, closeMeasurePanel, forgetShownResult, showMeasureResult, showMeasureRows } from "./measure/result-panel";
 import { drawMeasureVisuals } from "./measure/visuals";
+import { frameBox } from "./navigation/view";
 import { closeViewBar } from "./navigation/view-bar";
 import { bindRecordsView, bindSessionRestoring, clearMarkerGroup, loadMeasureRecords } from "./records/record-log";
 import { bindRecordsPanelActions, renderMeasureRecords } from "./records/records-panel";
 import { openFeedback } from "./assistant/feedback";
 import { registerBottomPanel } from "./shell/bottom-panels";
 import { closeWithOverlays } from "./shell/overlays";
+import { bindLocateView } from "./structure/part-highlight";
 import { closePartMenu } from "./structure/part-menu";
 import { bindSelectionActions } from "./structure/selection";
 import { bindTreeFileActions, closeTree } from "./structure/structure-panel";
@@ -78,6 +80,7 @@ export function connectSubsystems(): void {
   closeWithOverlays(closePartMenu);
   bindSelectionActions({ closeResultCard: closeMeasurePanel });
   bindTreeFileActions({ openFile, openRecent: openRecentItem });
+  bindLocateView(frameBox);
   registerBottomPanel("view", closeViewBar);
   registerBottomPanel("measure", closeMeasure);
   registerBottomPanel("section", closeClip);

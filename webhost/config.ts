@@ -46,6 +46,9 @@ export interface HostLimits {
   requestTimeoutMs: number;
   /** A request body (an upload, an operation) that sends nothing for this long is cut. */
   bodyIdleMs: number;
+  /** A request body arriving slower than this on average over the rate window is cut (0: never). */
+  bodyMinBytesPerSecond: number;
+  bodyRateWindowMs: number;
   /** Largest operation body of each kind; operations not listed in the body-kind table use `call`. */
   bodyBytes: Record<BodyKind, number>;
   /** Requests one device may have in flight at once. */
@@ -58,6 +61,19 @@ export interface HostLimits {
   deviceQuotaBytes: number;
   /** Page sessions without a connection for this long are forgotten, with their engine models. */
   sessionIdleMs: number;
+  /** Bytes of operation bodies the host holds at once, from all clients, and from one client address. */
+  bodyBytesInFlight: number;
+  bodyBytesPerAddress: number;
+  /** Longest wait for a page's earlier notice before its later calls go on. */
+  noticeWaitMs: number;
+  /** New page sessions one device, and one client address, may begin per rate window. */
+  newSessionsPerDevice: number;
+  newSessionsPerAddress: number;
+  /** Feedback notes one device may send per feedback window. */
+  feedbackPerWindow: number;
+  feedbackWindowMs: number;
+  /** The stored files of a device not seen for this long expire (0: never). */
+  deviceExpireMs: number;
 }
 
 /** Operation bodies by what they carry. */
@@ -69,6 +85,8 @@ export const DEFAULT_LIMITS: HostLimits = {
   headersTimeoutMs: 20_000,
   requestTimeoutMs: 600_000,
   bodyIdleMs: 30_000,
+  bodyMinBytesPerSecond: 16 * 1024,
+  bodyRateWindowMs: 30_000,
   bodyBytes: { call: 1 * MB, records: 8 * MB, cache: 256 * MB, screenshot: 32 * MB },
   inFlightPerDevice: 8,
   ratePerAddress: 6000,
@@ -76,6 +94,14 @@ export const DEFAULT_LIMITS: HostLimits = {
   rateWindowMs: 60_000,
   deviceQuotaBytes: 4096 * MB,
   sessionIdleMs: 30 * 60_000,
+  noticeWaitMs: 3000,
+  bodyBytesInFlight: 512 * MB,
+  bodyBytesPerAddress: 288 * MB,
+  newSessionsPerDevice: 60,
+  newSessionsPerAddress: 1000,
+  feedbackPerWindow: 20,
+  feedbackWindowMs: 60 * 60_000,
+  deviceExpireMs: 90 * 24 * 60 * 60_000,
 };
 
 const DEFAULT_PORT = 8080;
@@ -189,6 +215,8 @@ function readLimits(env: Record<string, string | undefined>): HostLimits {
     headersTimeoutMs: wholeNumber(env.HEADERS_TIMEOUT_MS, "HEADERS_TIMEOUT_MS", d.headersTimeoutMs, 1, 3_600_000),
     requestTimeoutMs: wholeNumber(env.REQUEST_TIMEOUT_MS, "REQUEST_TIMEOUT_MS", d.requestTimeoutMs, 1, 86_400_000),
     bodyIdleMs: wholeNumber(env.BODY_IDLE_TIMEOUT_MS, "BODY_IDLE_TIMEOUT_MS", d.bodyIdleMs, 1, 3_600_000),
+    bodyMinBytesPerSecond: wholeNumber(env.BODY_MIN_RATE_KB, "BODY_MIN_RATE_KB", d.bodyMinBytesPerSecond / 1024, 0, 1_000_000) * 1024,
+    bodyRateWindowMs: wholeNumber(env.BODY_RATE_WINDOW_MS, "BODY_RATE_WINDOW_MS", d.bodyRateWindowMs, 1, 3_600_000),
     bodyBytes: {
       call: mb("CALL_BODY_LIMIT_MB", d.bodyBytes.call, 1024),
       records: mb("RECORDS_BODY_LIMIT_MB", d.bodyBytes.records, 1024),
@@ -201,5 +229,27 @@ function readLimits(env: Record<string, string | undefined>): HostLimits {
     rateWindowMs: wholeNumber(env.RATE_WINDOW_MS, "RATE_WINDOW_MS", d.rateWindowMs, 1, 86_400_000),
     deviceQuotaBytes: mb("DEVICE_QUOTA_MB", d.deviceQuotaBytes, 10_000_000),
     sessionIdleMs: wholeNumber(env.SESSION_IDLE_MINUTES, "SESSION_IDLE_MINUTES", d.sessionIdleMs / 60_000, 1, 525_600) * 60_000,
+    bodyBytesInFlight: mb("BODY_IN_FLIGHT_MB", d.bodyBytesInFlight, 10_000_000),
+    bodyBytesPerAddress: mb("BODY_IN_FLIGHT_PER_ADDRESS_MB", d.bodyBytesPerAddress, 10_000_000),
+    noticeWaitMs: wholeNumber(env.NOTICE_WAIT_MS, "NOTICE_WAIT_MS", d.noticeWaitMs, 1, 600_000),
+    newSessionsPerDevice: wholeNumber(env.NEW_SESSIONS_PER_DEVICE, "NEW_SESSIONS_PER_DEVICE", d.newSessionsPerDevice, 1, 10_000_000),
+    newSessionsPerAddress: wholeNumber(env.NEW_SESSIONS_PER_ADDRESS, "NEW_SESSIONS_PER_ADDRESS", d.newSessionsPerAddress, 1, 10_000_000),
+    feedbackPerWindow: wholeNumber(env.FEEDBACK_PER_DEVICE, "FEEDBACK_PER_DEVICE", d.feedbackPerWindow, 1, 1_000_000),
+    feedbackWindowMs: wholeNumber(env.FEEDBACK_WINDOW_MINUTES, "FEEDBACK_WINDOW_MINUTES", d.feedbackWindowMs / 60_000, 1, 525_600) * 60_000,
+    deviceExpireMs: wholeNumber(env.DEVICE_EXPIRE_DAYS, "DEVICE_EXPIRE_DAYS", d.deviceExpireMs / 86_400_000, 0, 36_500) * 86_400_000,
   };
+}
+
+/**
+ * A path typed by the user, read from the folder the command was typed in: npm runs scripts
+ * in the repository folder and gives the caller's folder as INIT_CWD.
+ */
+export function fromCallerFolder(path: string, env: Record<string, string | undefined> = process.env): string {
+  return resolve(env.INIT_CWD || process.cwd(), path);
+}
+
+/** The settings with a relative DATA_DIR read from the caller's folder; unset, it stays the repository's data folder. */
+export function withCallerDataDir(env: Record<string, string | undefined>): Record<string, string | undefined> {
+  const dataDir = env.DATA_DIR?.trim();
+  return dataDir ? { ...env, DATA_DIR: fromCallerFolder(dataDir, env) } : env;
 }

@@ -1,6 +1,6 @@
 // Starts the web host with the settings from the environment.
 import { resolve } from "node:path";
-import { readConfig } from "./config.js";
+import { readConfig, withCallerDataDir } from "./config.js";
 import { closeOnSignals, refuseStart } from "./program.js";
 import { startWebHost } from "./server.js";
 import { isWildcardHost, phoneAnnouncement } from "./lan-addresses.js";
@@ -8,7 +8,7 @@ import { isWildcardHost, phoneAnnouncement } from "./lan-addresses.js";
 const root = resolve(import.meta.dirname, "..");
 
 try {
-  const config = readConfig(process.env, root);
+  const config = readConfig(withCallerDataDir(process.env), root);
   const host = await startWebHost(config);
   console.log(`Orvanta web host serving ${host.url}`);
   if (isWildcardHost(config.host)) console.log(await phoneAnnouncement(Number(new URL(host.url).port)));

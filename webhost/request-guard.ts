@@ -54,6 +54,11 @@ export function isForeignOrigin(origin: string | undefined, hostHeader: string |
   }
 }
 
+/** A device id as sent, or null when it is not one. */
+export function deviceId(value: unknown): string | null {
+  return typeof value === "string" && ID_PATTERN.test(value) ? value : null;
+}
+
 export function readIdentity(device: unknown, session: unknown): PageIdentity | null {
   if (typeof device !== "string" || typeof session !== "string") return null;
   if (!ID_PATTERN.test(device) || !ID_PATTERN.test(session)) return null;
@@ -116,6 +121,8 @@ export function refuse(reply: FastifyReply, status: number, message: string): Fa
 /** What knows which device each page session belongs to. */
 export interface SessionOwners {
   claim(sessionId: string, device: string): boolean;
+  /** False when the session is new and its device or client address has made too many new ones of late. */
+  admits?(sessionId: string, device: string, address: string): boolean;
 }
 
 /**
@@ -126,9 +133,15 @@ export function claimIdentity(
   reply: FastifyReply,
   owners: SessionOwners,
   who: PageIdentity | null,
+  address = "",
 ): PageIdentity | null {
   if (!who) {
     refuse(reply, 403, "missing or malformed page identity");
+    return null;
+  }
+  if (owners.admits && !owners.admits(who.session, who.device, address)) {
+    reply.header("Retry-After", "60");
+    refuse(reply, 429, "too many new page sessions; retry later");
     return null;
   }
   if (!owners.claim(who.session, who.device)) {

@@ -122,6 +122,8 @@ describe("operation calls", () => {
   it("lets a device's next page read only after the notices its unloaded page sent", async () => {
     const gone = { "x-orvanta-device": "device-0004", "x-orvanta-session": "session-0004a" };
     const next = { "x-orvanta-device": "device-0004", "x-orvanta-session": "session-0004b" };
+    // The old page made a call before it unloaded (every page opens its event stream at load).
+    expect((await op("getRecentFiles", [], gone)).statusCode).toBe(200);
     const beacon = await app.inject({ method: "POST", url: "/host/pagehide?device=device-0004&session=session-0004a&notices=1", headers: HOST });
     expect(beacon.statusCode).toBe(204);
     // The new page reads before the old page's last save has arrived.
@@ -197,7 +199,7 @@ describe("uploads", () => {
     const res = await upload("C:\\models\\部件.STEP", body);
     expect(res.json()).toEqual({ sha256: sha, bytes: body.length });
     expect(calls).toEqual([{ fn: "loadFromUrl", args: [`/host/files/${sha}`, "部件.STEP", sha] }]);
-    const file = await app.inject({ url: `/host/files/${sha}`, headers: HOST });
+    const file = await app.inject({ url: `/host/files/${sha}`, headers: { ...HOST, cookie: "orvanta_device=device-0001" } });
     expect(file.rawPayload.equals(body)).toBe(true);
   });
 

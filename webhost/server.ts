@@ -3,8 +3,8 @@ import Fastify, { type FastifyInstance } from "fastify";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { DEFAULT_LIMITS, type HostLimits, type WebHostConfig } from "./config.js";
-import { isAccountPath, isAllowedHost, isForeignOrigin, refuse } from "./request-guard.js";
-import { registerClientLimits } from "./client-limits.js";
+import { deviceFromCookie, deviceId, isAccountPath, isAllowedHost, isForeignOrigin, refuse } from "./request-guard.js";
+import { BodyBudget, registerClientLimits } from "./client-limits.js";
 import { clientError, frameworkError } from "./client-errors.js";
 import { registerSecurityHeaders } from "./security-headers.js";
 import { removeStaleTempFiles } from "./store/stale-temp.js";
@@ -16,6 +16,7 @@ import { DeviceStore } from "./store/device-store.js";
 import { FeedbackStore } from "./store/feedback-store.js";
 import { SavedFiles } from "./store/saved-files.js";
 import { ModelStore } from "./files/model-store.js";
+import { ModelAccess } from "./files/model-access.js";
 import { SessionEvents } from "./bridge/session-events.js";
 import { bridgePlugin } from "./bridge/bridge-plugin.js";
 import { NoticeOrder } from "./bridge/notice-order.js";
@@ -51,6 +52,12 @@ export function limitsOf(config: WebHostConfig): HostLimits {
   };
 }
 
+/** How often the server looks for connections past their header or request timeout. */
+export function connectionCheckMs(limits: HostLimits): number {
+  const shortest = Math.min(limits.headersTimeoutMs, limits.requestTimeoutMs);
+  return Math.max(10, Math.min(1000, Math.floor(shortest / 10)));
+}
+
 export interface WebHost {
   app: FastifyInstance;
   url: string;
@@ -73,7 +80,10 @@ export async function buildWebHost(
   // Nothing reads a temporary file after the process that wrote it has gone.
   removeStaleTempFiles(config.dataDir);
   const db = openDatabase(config.dataDir);
-  const events = new SessionEvents({ now: hooks.now });
+  const events = new SessionEvents({
+    now: hooks.now,
+    newSessions: { perDevice: limits.newSessionsPerDevice, perAddress: limits.newSessionsPerAddress, windowMs: limits.rateWindowMs },
+  });
   const files = new SavedFiles(config.dataDir);
   const models = new ModelStore(config.dataDir, config.maxUploadBytes);
   const sampleNames = ["creative-vase.step", "rounded-cube.step"];
@@ -115,6 +125,7 @@ export async function buildWebHost(
   }
   const account = remote ?? new AccountHost(accounts!, notify);
   const store = new DeviceStore(db);
+  const access = new ModelAccess(db);
   const restore = new RestoreService({
     store,
     engine: {
@@ -126,13 +137,23 @@ export async function buildWebHost(
     callPage: notify,
     cacheExists: (device, key) => files.cachePath(device, key) !== null,
     modelStored: (sha256) => models.pathOf(sha256) !== null,
+    mayUse: (device, sha256) => access.mayRead(device, sha256),
     sampleNames,
   });
   // A model a page has open stays, and so does the cache saved under its fingerprint.
   const quota = new DeviceQuota(db, {
     quotaBytes: limits.deviceQuotaBytes,
-    inUse: (kind, name) => engine.isModelOpen(kind === "cache" ? name.slice(name.indexOf("/") + 1) : name),
-    remove: (kind, name) => (kind === "model" ? models.remove(name) : files.removeCache(name)),
+    expireMs: limits.deviceExpireMs,
+    now: hooks.now,
+    expired: (device) => access.forget(device),
+    inUse: (kind, name) =>
+      (kind === "model" || kind === "cache") && engine.isModelOpen(kind === "cache" ? name.slice(name.indexOf("/") + 1) : name),
+    remove: (kind, name) => {
+      if (kind === "model") models.remove(name);
+      else if (kind === "cache") files.removeCache(name);
+      else if (kind === "evidence" || kind === "screenshot") files.removeExport(kind, name);
+      // A feedback note stays for the operator: only its share of the quota goes.
+    },
   });
   const services = {
     store,
@@ -146,6 +167,8 @@ export async function buildWebHost(
     notify,
     restore,
     quota,
+    feedbackLimit: { count: limits.feedbackPerWindow, windowMs: limits.feedbackWindowMs },
+    now: hooks.now ?? Date.now,
   };
   // The picked file joins the device's recent files, as the host app's picker does. The engine
   // reads it once the page reports it open (onModelOpened with the upload's SHA-256 as key, see
@@ -158,6 +181,7 @@ export async function buildWebHost(
   const pruneSessions = (): number => {
     const gone = events.prune(limits.sessionIdleMs);
     for (const session of gone) engine.forgetSession(session);
+    quota.expire();
     return gone.length;
   };
 
@@ -165,6 +189,9 @@ export async function buildWebHost(
   const app = Fastify({
     logger: { level: hooks.logLevel ?? "warn", ...(hooks.logStream ? { stream: hooks.logStream } : {}) },
     requestTimeout: limits.requestTimeoutMs,
+    // Node checks header and request timeouts every `connectionsCheckingInterval` (30 s unless
+    // told): checked this often, a timeout acts within a tenth of itself (at most a second late).
+    http: { connectionsCheckingInterval: connectionCheckMs(limits) },
     routerOptions: { maxParamLength: MAX_PARAM_LENGTH },
     // A value of the wrong type is refused, never turned into another ("x" into ["x"]).
     ajv: { customOptions: { coerceTypes: false } },
@@ -185,6 +212,9 @@ export async function buildWebHost(
       : reply.code(404).send({ message: `Route ${request.method}:${request.url} not found`, error: "Not Found", statusCode: 404 }),
   );
   app.addHook("onRequest", async (request, reply) => {
+    // A device that asks for anything is seen: its files do not expire.
+    const device = deviceId(request.headers["x-orvanta-device"]) ?? deviceFromCookie(request);
+    if (device) quota.seen(device);
     if (!isAllowedHost(request.headers.host, config.host, config.allowedHosts)) {
       return refuse(reply, 403, "unknown host name");
     }
@@ -205,17 +235,19 @@ export async function buildWebHost(
   });
 
   // One order of each page session's calls, which the unload beacon also feeds.
-  const order = new NoticeOrder();
+  const order = new NoticeOrder(limits.noticeWaitMs);
   await app.register(bridgePlugin, {
     services,
     events,
     order,
     maxUploadBytes: config.maxUploadBytes,
     bodyBytes: limits.bodyBytes,
+    budget: new BodyBudget(limits.bodyBytesInFlight, limits.bodyBytesPerAddress),
+    spoolDir: join(config.dataDir, "incoming"),
     pageLife: { connected: (who, discarded) => restore.connected(who, discarded), disconnected: (who) => restore.disconnected(who.session) },
   });
-  await app.register(restorePlugin, { restore, order });
-  await app.register(filesPlugin, { models, events, maxUploadBytes: config.maxUploadBytes, onStored, quota });
+  await app.register(restorePlugin, { restore, order, owns: (session, device) => events.owns(session, device) });
+  await app.register(filesPlugin, { models, events, maxUploadBytes: config.maxUploadBytes, onStored, quota, access });
   await app.register(cachePlugin, { files, quota, onRead: (device, key) => restore.noteCacheRead(device, key) });
   if (accounts) await app.register(accountPlugin, { service: accounts });
   await app.register(pagePlugin, { distDir: config.distDir });

@@ -8,9 +8,11 @@ describe("dates and times", () => {
   });
 
   it("shows a time in the given locale", () => {
-    const seconds = Date.UTC(2026, 0, 5, 9, 30, 0) / 1000;
-    expect(formatDateTime(seconds, "en-US")).toBe(new Date(seconds * 1000).toLocaleString("en-US"));
-    expect(formatDateTime(String(seconds), "en-US")).toBe(new Date(seconds * 1000).toLocaleString("en-US"));
+    // 5 January 2026, 09:30 local time, whatever the zone the tests run in.
+    const seconds = new Date(2026, 0, 5, 9, 30, 0).getTime() / 1000;
+    expect(formatDateTime(seconds, "en-US")).toBe("1/5/2026, 9:30:00 AM");
+    expect(formatDateTime(String(seconds), "en-US")).toBe("1/5/2026, 9:30:00 AM");
+    expect(formatDateTime(seconds, "zh-CN")).toBe("2026/1/5 09:30:00");
   });
 });
 

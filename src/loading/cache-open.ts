@@ -4,7 +4,7 @@ import { applyUnitMetadata, currentUnitLabel, currentUnitSource } from "../measu
 import { showError, hideError } from "../shell/error-box";
 import { errorText } from "./occt-importer";
 import { readCacheValue } from "./cache-format";
-import { syncModelEvidence } from "./model-summary";
+import { keepModelFacts, syncModelEvidence } from "./model-summary";
 import { hideOpenProgress, showOpenProgress } from "./open-progress";
 import { modelTriangleCount, setCurrentFile, setOpenFetching } from "./open-model";
 import { flushDeferredMeasureReady } from "../measure/engine-ready";
@@ -32,7 +32,9 @@ export async function loadCacheUrl(url: unknown, name: unknown, key: unknown, op
   const displayName = asText(name);
   const cacheKey = asText(key);
   hideError();
-  setCurrentFile(displayName);
+  // The open model keeps its name, unit and fingerprint until this cache has been read.
+  const restoreFacts = keepModelFacts();
+  let replacing = false;
   // The host binds its engine as soon as it hears of this model: a readiness that arrives
   // before the meshes are built waits for the end of the open.
   setOpenFetching(true);
@@ -43,6 +45,8 @@ export async function loadCacheUrl(url: unknown, name: unknown, key: unknown, op
     const read = readCacheValue(await response.json());
     if (!read.ok) throw new Error(read.message);
     const { unit, unitSource, meshes } = read.cache;
+    replacing = true;
+    setCurrentFile(displayName);
     applyUnitMetadata(unit, unitSource);
     if (cacheKey !== "") rememberUnit(cacheKey, currentUnitLabel(), currentUnitSource());
     syncModelEvidence(displayName, cacheKey, currentUnitLabel(), currentUnitSource());
@@ -56,6 +60,7 @@ export async function loadCacheUrl(url: unknown, name: unknown, key: unknown, op
   } catch (error) {
     hideOpenProgress(0);
     console.error("cache open failed:", error);
+    if (!replacing) restoreFacts();
     showError("缓存加载失败：" + errorText(error));
     if (rejectOnError) throw error;
   } finally {

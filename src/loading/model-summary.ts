@@ -7,7 +7,7 @@ import { applyUnitMetadata, currentUnitLabel, currentUnitSource } from "../measu
 import { showInfo } from "../shell/info-bar";
 import { nodePartCount, partCountText } from "../structure/tree-rows";
 import { getTreeJson, resetPartIdentity } from "../structure/part-identity";
-import { setCurrentModelSha, type OpenSummary } from "./open-model";
+import { currentFile, currentModelSha, setCurrentFile, setCurrentModelSha, type OpenSummary } from "./open-model";
 
 const BUDGET_HINT = {
   high: { delayMs: 1200, text: "模型较大，操作可能变慢" },
@@ -62,6 +62,23 @@ export function syncModelEvidence(name?: string, key?: string, unitOverride?: st
   if (reply.status !== "ok") return;
   const meta = parseJsonText(reply.value);
   setCurrentModelSha(isRecord(meta) && typeof meta.sha256 === "string" && meta.sha256 !== "" ? meta.sha256 : null);
+}
+
+/**
+ * Takes note of the open model's name, unit and fingerprint before an open tries another
+ * file; the returned function puts them back when that open fails before replacing the model,
+ * so what is measured next is still named after the model on screen.
+ */
+export function keepModelFacts(): () => void {
+  const name = currentFile();
+  const sha = currentModelSha();
+  const unit = currentUnitLabel();
+  const unitSource = currentUnitSource();
+  return () => {
+    setCurrentFile(name);
+    setCurrentModelSha(sha);
+    applyUnitMetadata(unit, unitSource);
+  };
 }
 
 /** Asks the host how risky the model is and shows its hint a little later; never holds the open up. */

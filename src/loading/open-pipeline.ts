@@ -5,6 +5,7 @@ import type { Group } from "three";
 import { hostHas, hostOpenFile, hostSaveCache } from "../host/bridge";
 import { applyDisplayMode } from "../display/display-modes";
 import { closeExplode } from "../display/explode";
+import { applyClip } from "../display/section";
 import { currentDisplayMode, edgesVisibleFor, materialColorsOn, solidEdgesOn } from "../display/display-state";
 import { buildAxes } from "../navigation/axes";
 import { fitView } from "../navigation/view";
@@ -32,10 +33,11 @@ import {
   stopOpenTicker,
 } from "./open-progress";
 import { errorText } from "./occt-importer";
+import { isRecord } from "../host/host-call";
 import { readyStepWorker, parseStepBuffer, startStepWorkerAhead } from "./step-parse";
 import { buildMeshes, buildMeshesInSlices } from "./scene-build";
 import { clearAll } from "./scene-reset";
-import { modelSummaryText, reportBudget, syncModelEvidence } from "./model-summary";
+import { keepModelFacts, modelSummaryText, reportBudget, syncModelEvidence } from "./model-summary";
 import { modelMeshes, modelTriangleCount, openFetching, openGateClosed, setCurrentFile, setLastOpenSummary, setOpenFetching, setOpenGate } from "./open-model";
 import { parsedTriangleCount, type ParsedMesh, type ParsedModel, type ParseTiming } from "./parsed-model";
 import { serializeMeshSteps } from "./cache-format";
@@ -114,6 +116,17 @@ export function readingProgress(loaded: number, total: number): { pct: number; d
   return { pct: READ_PCT_UNKNOWN_SIZE, detail: `${formatProgressBytes(loaded)} 已读取` };
 }
 
+/** Why a model address was refused: the host's own message when its answer has one, else the status. */
+async function refusalText(response: Response): Promise<string> {
+  try {
+    const body: unknown = await response.json();
+    if (isRecord(body) && typeof body.message === "string" && body.message !== "") return body.message;
+  } catch {
+    // Not a JSON answer: the status says it.
+  }
+  return `HTTP ${response.status}`;
+}
+
 /** Host callback after a file was picked (also used for samples): reads the address and opens it. */
 export async function loadFromUrl(url: unknown, name: unknown, key: unknown, options?: unknown): Promise<void> {
   const rejectOnError = !!(options && typeof options === "object" && (options as LoadOptions).rejectOnError);
@@ -124,27 +137,32 @@ export async function loadFromUrl(url: unknown, name: unknown, key: unknown, opt
   }
   hideError();
   const displayName = asText(name);
-  setCurrentFile(displayName);
+  const restoreFacts = keepModelFacts();
+  // Once the session-cache build or the parse has the bytes, it settles the model's facts.
+  let handedOn = false;
   setOpenFetching(true);
   try {
     const cached = sessionCachedMeshes(asText(key));
     if (cached) {
+      handedOn = true;
       openFromSessionCache(displayName, asText(key), cached);
       return;
     }
     showOpenProgress(displayName, "读取模型", READ_PCT_FROM, "准备模型数据");
     const response = await fetch(asText(url));
-    if (!response.ok) throw new Error(`HTTP ${response.status}`);
+    if (!response.ok) throw new Error(await refusalText(response));
     const bytes = await readResponseWithProgress(response, (loaded, total) => {
       const { pct, detail } = readingProgress(loaded, total);
       showOpenProgress(displayName, "读取模型", pct, detail);
     });
     // The parse closes the open gate before its first wait, so the open stays underway.
     setOpenFetching(false);
+    handedOn = true;
     await loadStepBuffer(bytes, displayName, asText(key));
   } catch (error) {
     hideOpenProgress(0);
     console.error("open failed:", error);
+    if (!handedOn) restoreFacts();
     showError("无法打开该文件：" + errorText(error));
     if (rejectOnError) throw error;
   } finally {
@@ -157,12 +175,17 @@ export async function loadFromUrl(url: unknown, name: unknown, key: unknown, opt
 
 const buildLook = () => ({ materialColors: materialColorsOn(), edgesShown: edgesVisibleFor(currentDisplayMode(), solidEdgesOn()) });
 
-/** Puts built meshes on screen: the model takes the display mode (wire, x-ray) the user has on, gets its axes and is framed. */
+/**
+ * Puts built meshes on screen: the model takes the display mode (wire, x-ray) the user has on,
+ * gets its axes and is framed. A section left on keeps its axis, share and side, and its plane
+ * is placed again in the new model's box: the old model's cut may miss the new one entirely.
+ */
 function addBuiltModel(root: Group): number {
   sceneHandles().mainGroup.add(root);
   applyDisplayMode();
   buildAxes();
   fitView();
+  applyClip();
   return root.children.length;
 }
 
@@ -216,6 +239,7 @@ export function finishCachedOpen(name: string, road: CacheRoad, meshCount: numbe
 
 /** The session-cache branch: a model parsed earlier in this page life, rebuilt in one step. */
 function openFromSessionCache(name: string, key: string, meshes: ParsedMesh[]): void {
+  setCurrentFile(name);
   const remembered = rememberedUnit(key);
   syncModelEvidence(name, key, remembered.unit, remembered.unitSource);
   const buildStart = performance.now();
@@ -245,7 +269,9 @@ export async function loadStepBuffer(buffer: ArrayBuffer, name?: string, key?: s
     return;
   }
   const displayName = name ?? "";
-  setCurrentFile(displayName);
+  // Until the new model replaces the open one, the open one keeps its name, unit and fingerprint.
+  const restoreFacts = keepModelFacts();
+  let replacing = false;
   setOpenGate(true);
   const bytes = buffer.byteLength;
   try {
@@ -267,6 +293,8 @@ export async function loadStepBuffer(buffer: ArrayBuffer, name?: string, key?: s
     // The worker's reply (a large message to take in) and the host calls below each get a task.
     await yieldToPage();
 
+    replacing = true;
+    setCurrentFile(displayName);
     syncModelEvidence(displayName, key ?? "");
 
     showOpenProgress(displayName, "生成视图", OPEN_PCT.build, "正在生成显示数据");
@@ -303,6 +331,7 @@ export async function loadStepBuffer(buffer: ArrayBuffer, name?: string, key?: s
     });
   } catch (error) {
     hideOpenProgress(0);
+    if (!replacing) restoreFacts();
     throw error;
   } finally {
     setOpenGate(false);

@@ -2,7 +2,7 @@
 // models reopen from the disk cache; the sample (empty key) through its own road.
 import { hostGetLastRestorable, hostGetRecentFiles } from "../host/bridge";
 import { byId, el } from "../shell/dom";
-import { showInfo } from "../shell/info-bar";
+import { renderInfo, restoreModelInfo, showInfo } from "../shell/info-bar";
 import { emptyStateHtml } from "../shell/list-helpers";
 import { hideOverlay, showOverlay } from "../shell/overlays";
 import { loadCacheUrl } from "./cache-open";
@@ -68,8 +68,10 @@ export function openRecentItem(name: string, key: string): Promise<void> {
   hideOverlay(RECENT_ID);
   hideHome();
   if (key === "") return loadSample();
-  showInfo("正在打开：" + name);
-  return loadCacheUrl(cacheAddress(key), name, "");
+  // Shown without being remembered: when the cache cannot be read, the bar goes back to what
+  // it said of the model still on screen.
+  renderInfo("正在打开：" + name);
+  return loadCacheUrl(cacheAddress(key), name, "", { rejectOnError: true }).catch(() => restoreModelInfo());
 }
 
 export async function resumeLastModel(): Promise<void> {

@@ -5,13 +5,15 @@ import { modelMeshes, openUnderway } from "../loading/open-model";
 import { measureReadyFlag } from "./exact";
 import { geomAttributionPending, requestGeomAttribution } from "../structure/geom-attribution";
 import { buildPartIdMap, forgetTreeJson, getTreeJson } from "../structure/part-identity";
-import { showEngineReadyLine } from "../structure/ready-line";
+import { showEngineReadyLine, showExactUnavailableLine } from "../structure/ready-line";
 
 // The engine can finish loading while the page is still reading, parsing or building the
 // same model (a small file is often in the engine before the page has fetched it); the
 // callback then waits for the open to end, so it maps the new meshes and its line is not
 // overwritten by the open's own summary.
 let deferred = false;
+/** Whether the deferred readiness said the model is past the engine's budget. */
+let deferredOversize = false;
 
 export function onMeasureReady(info?: unknown): void {
   if (!isRecord(info) || info.ready !== true) return;
@@ -19,6 +21,13 @@ export function onMeasureReady(info?: unknown): void {
   // host may tell it before it hands the page the file): keep it for that open's end.
   if (openUnderway() || modelMeshes().length === 0) {
     deferred = true;
+    deferredOversize = info.oversize === true;
+    return;
+  }
+  // A model past the engine's budget is measured by estimate: the bar says so, and there is
+  // no tree to map parts by.
+  if (info.oversize === true) {
+    showExactUnavailableLine();
     return;
   }
   try {
@@ -37,5 +46,7 @@ export function flushDeferredMeasureReady(): void {
   if (!deferred) return;
   deferred = false;
   // A readiness kept from before the open counts only if the engine holds this model now.
-  if (modelMeshes().length > 0 && measureReadyFlag()) onMeasureReady({ ready: true });
+  const oversize = deferredOversize;
+  deferredOversize = false;
+  if (modelMeshes().length > 0 && measureReadyFlag()) onMeasureReady(oversize ? { ready: true, oversize: true } : { ready: true });
 }

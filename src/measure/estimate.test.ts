@@ -44,6 +44,20 @@ describe("exact path first", () => {
     expect(exactReply).toEqual({ error: "AMBIGUOUS_FACE_SELECTION" });
   });
 
+  it.each([["OVERSIZE"], ["TIMEOUT"]])("answers %s with the mesh estimate, carrying the engine's code", (code) => {
+    exactReply = { error: code };
+    const r = measure("distance", [vertex(0, 0, 0), vertex(3, 4, 12)]);
+    expect(r).toMatchObject({ kind: "distance", dist: 13, engineNotice: code });
+    expect(r.error).toBeUndefined();
+    expect(r.exact).toBeUndefined();
+    expect(r.precision).toBeUndefined();
+  });
+
+  it("keeps the engine's OVERSIZE when the estimate cannot be made either", () => {
+    exactReply = { error: "OVERSIZE" };
+    expect(measure("radius", [vertex(0, 0, 0), vertex(1, 0, 0), vertex(2, 0, 0)])).toEqual({ error: "OVERSIZE" });
+  });
+
   it("marks an exact value as exact", () => {
     exactReply = { kind: "distance", dist: 7 };
     expect(measure("distance", [vertex(0, 0, 0), vertex(1, 0, 0)])).toEqual({ kind: "distance", dist: 7, exact: true });

@@ -1,5 +1,7 @@
 // The one place a measurement result is produced: the exact path through the host engine
 // first, and only when it gives no answer at all, the estimate on the tessellated mesh.
+// Two engine answers say an estimate follows ("OVERSIZE", "TIMEOUT"): the estimate is made
+// then too and carries the engine's code in `engineNotice`, so the page shows both.
 import { Vector3 } from "three";
 import { edgePointRoles, pointFaceRoles, tryExactMeasure } from "./exact";
 import {
@@ -16,6 +18,9 @@ import { measureAttemptKind } from "./measure-route";
 import type { MeasurePoint, MeasureResult, Triangle } from "./measure-types";
 import { buildPatchBVH, patchFaceDistance, patchPointDistance, type PatchBVH } from "./patch-bvh";
 
+/** Engine codes whose message promises the mesh estimate in place of the exact value. */
+const ESTIMATE_FOLLOWS: ReadonlySet<string> = new Set(["OVERSIZE", "TIMEOUT"]);
+
 const PARALLEL_COS = 0.999;
 const AXIS_COS = 0.9;
 
@@ -23,8 +28,13 @@ const AXIS_COS = 0.9;
 export function computeMeasure(points: readonly MeasurePoint[], type: string): MeasureResult {
   const exact = tryExactMeasure(points, type);
   if (exact) {
-    // An exact error is final and goes back unchanged; an exact value is marked as such.
+    // An exact error is final and goes back unchanged, unless it promises an estimate;
+    // an exact value is marked as such.
     const result = exact as MeasureResult;
+    if (result.error && ESTIMATE_FOLLOWS.has(result.error)) {
+      const estimate = estimateMeasure(measureAttemptKind(type, points), points, type === "auto");
+      return estimate.error ? result : { ...estimate, engineNotice: result.error };
+    }
     if (!result.error) result.exact = true;
     return result;
   }

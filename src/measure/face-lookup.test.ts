@@ -13,6 +13,7 @@ const {
   brepFaceCandidates,
   faceCandIds,
   faceIdsOf,
+  partFaceOffset,
   findBrepFace,
   findBrepFaceIndex,
   highlightEdge,
@@ -121,6 +122,30 @@ describe("face ids and ambiguity labels", () => {
     ["", ["F3", "F4"]],
   ])("names faces 2 and 3 of part %j", (partId, ids) => {
     expect(faceIdsOf(partId, { faceCands: cands(true, 2, 3) })).toEqual(ids);
+  });
+
+  // Meshes 0, 2 and 3 make part P4 (6, 10 and 4 faces), mesh 1 is P1, mesh 4 has no part.
+  const parts = (i: number) => ["P4", "P1", "P4", "P4", ""][i] ?? "";
+  const faceCounts = (i: number) => [6, 3, 10, 4, 5][i] ?? 0;
+  it.each([
+    [0, 0],
+    [1, 0],
+    [2, 6],
+    [3, 16],
+    [4, 0],
+  ])("mesh %i numbers its faces after %i earlier faces of its part", (mesh, offset) => {
+    expect(partFaceOffset(mesh, parts, faceCounts)).toBe(offset);
+  });
+
+  it("names the faces of a part's later mesh after those of its earlier meshes", () => {
+    const onThirdMesh = pick(3, { faceCands: cands(true, 0, 2) });
+    expect(faceIdsOf("P4", onThirdMesh, partFaceOffset(3, parts, faceCounts))).toEqual(["P4:F17", "P4:F19"]);
+    expect(ambiguityLabels([onThirdMesh, pick(1, { faceCands: cands(true, 1, 0) })], parts, (i) => partFaceOffset(i, parts, faceCounts))).toEqual([
+      "P4:F17",
+      "P4:F19",
+      "P1:F2",
+      "P1:F1",
+    ]);
   });
 
   it("joins the stored text with ' / ' and gives nothing without candidates", () => {

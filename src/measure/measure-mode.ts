@@ -24,13 +24,13 @@ import { sceneHandles } from "../shell/scene";
 import { clearSelection } from "../structure/selection";
 import { clearMeasureAnnotations } from "./annotations";
 import { computeMeasure } from "./estimate";
-import { brepFaceCandidates, highlightEdge, highlightPickedFace } from "./face-lookup";
+import { brepFaceCandidates, brepFacesOf, highlightEdge, highlightPickedFace, triangleIndexOf } from "./face-lookup";
 import { facePatch, triWorld } from "./face-patch";
 import { MEASURE_COLORS } from "./measure-route";
 import { TYPE_KEYS, TYPE_LABEL, TYPE_NEEDS, isMeasureTypeKey, type MeasurePoint, type MeasureTypeKey, type Triangle } from "./measure-types";
 import { restoreModelSummary } from "./model-summary-line";
 import { closeMeasurePanel, measureErrorView, showMeasureError, showMeasureResult } from "./result-panel";
-import { chooseSnap, edgeCandidatePoints, type Snap, type SnapCandidate } from "./snap";
+import { chooseSnap, edgeCandidatePoints, featureEdgesOfTriangle, type EdgeFlags, type Snap, type SnapCandidate } from "./snap";
 import { cycleUnit } from "./unit-chip";
 import { validateMeasureResult } from "./validate";
 import { drawMeasureVisuals } from "./visuals";
@@ -100,6 +100,8 @@ export function toggleMeasure(): void {
     return;
   }
   measureMode = true;
+  // The selected part's box, card and button would cover the model while points are picked.
+  clearSelection();
   buildTypeBar();
   markTypeChips();
   byId("btnMeasure")?.classList.add("active");
@@ -147,12 +149,27 @@ export function clearMeasurePoints(): void {
 
 // --- snapping ---
 
+/** The angle at which a shared edge of a mesh without B-rep faces counts as an edge, as for the drawn edge lines. */
+const EDGE_THRESHOLD_DEG = 30;
 const tapPx = new Vector2();
 const projectedPx = new Vector2();
 
 function screenDistance2(p: Vector3): number {
   screenPos(p, projectedPx);
   return projectedPx.distanceToSquared(tapPx);
+}
+
+/** The edges of the hit triangle that are edges of the model (see `featureEdgesOfTriangle`). */
+function hitFeatureEdges(hit: PickHit): EdgeFlags {
+  const geometry = hit.object.geometry;
+  const positions = geometry.getAttribute("position").array;
+  const index = geometry.index?.array ?? null;
+  const { a, b, c } = hit.face;
+  const t = index ? triangleIndexOf(index, a, b, c) : Math.floor(a / 3);
+  if (t < 0) return [true, true, true];
+  const faces = brepFacesOf(hit.object);
+  const faceOfTriangle = faces ? (s: number) => faces.findIndex((f) => f.first <= s && s <= f.last) : null;
+  return featureEdgesOfTriangle({ positions, index, faceOfTriangle }, t, Math.max(1e-9, 1e-6 * modelSize()), EDGE_THRESHOLD_DEG);
 }
 
 function* snapCandidates(hit: PickHit): Generator<SnapCandidate> {
@@ -167,7 +184,7 @@ function* snapCandidates(hit: PickHit): Generator<SnapCandidate> {
     yield { p: screen2 <= 196 ? v.clone() : v, type: "顶点", screen2 };
   }
   const tri = triWorld(mesh, hit.face.a, hit.face.b, hit.face.c);
-  for (const c of edgeCandidatePoints(tri, hit.point)) yield { ...c, screen2: screenDistance2(c.p) };
+  for (const c of edgeCandidatePoints(tri, hit.point, hitFeatureEdges(hit))) yield { ...c, screen2: screenDistance2(c.p) };
 }
 
 export function snapPoint(hit: PickHit, x: number, y: number): Snap {

@@ -122,5 +122,7 @@ export interface MeasureResult {
   modelSha256?: string;
   object?: MeasureObject;
   attribution?: "full" | "partial";
+  /** On a mesh estimate made because the engine answered "OVERSIZE" or "TIMEOUT": that code. */
+  engineNotice?: string;
   [field: string]: unknown;
 }

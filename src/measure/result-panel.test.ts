@@ -225,6 +225,19 @@ describe("measureResultView", () => {
   });
 });
 
+describe("an estimate made because the engine answered OVERSIZE or TIMEOUT", () => {
+  it.each([
+    ["OVERSIZE", "该模型超出 B-Rep 求值预算，已切换为网格估算。（OVERSIZE）"],
+    ["TIMEOUT", "B-Rep 求值超时，已返回网格估算结果。（TIMEOUT）"],
+  ])("shows the estimate with the engine's %s message first among the cautions", (code, text) => {
+    applyUnitMetadata("mm", "detected");
+    const view = measureResultView([VERTEX, VERTEX], { kind: "distance", dist: 2, engineNotice: code }, { auto: false, ambiguity: [], partName: noNames });
+    expect(view.primary).toEqual({ label: "3D 距离", value: "2.000 mm" });
+    expect(view.method).toEqual({ label: "求值方式", value: "网格估算" });
+    expect(view.cautions).toEqual([{ label: "精确求值", value: text, tone: "warning" }]);
+  });
+});
+
 describe("measureErrorView", () => {
   it.each<[string, string | undefined, string, string]>([
     ["a code from the table", "NO_EDGE", "未识别到棱边：请拾取清晰的边线，或贴近零件边线再点一次。", "错误码：NO_EDGE"],

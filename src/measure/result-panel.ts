@@ -305,6 +305,12 @@ export function measureResultIdentityRows(object: unknown, partName: (partId: st
 
 // ---- The whole card ----
 
+/** The engine's message, with its code, on an estimate made in place of the exact value. */
+export function engineNoticeText(result: MeasureResult): string {
+  const code = typeof result.engineNotice === "string" ? result.engineNotice : "";
+  return code ? `${measureErrorMessage(code)}（${code}）` : "";
+}
+
 /** Everything the card shows for a result, in display order. */
 export function measureResultView(points: readonly MeasurePoint[], result: MeasureResult, ctx: MeasureViewContext): MeasureResultView {
   const partName = ctx.partName ?? partNameById;
@@ -334,6 +340,8 @@ export function measureResultView(points: readonly MeasurePoint[], result: Measu
   details.push(unitSourceRow());
 
   const cautions: MeasureRow[] = [];
+  const notice = engineNoticeText(result);
+  if (notice) cautions.push({ label: "精确求值", value: notice, tone: "warning" });
   if (!unitKnown()) cautions.push({ label: "单位来源", value: "文件单位未识别，按 mm 读取；请复核", tone: "warning" });
   if (ambiguous) cautions.push({ label: "面归属", value: "拾取点存在多个候选面，请展开详情复核", tone: "warning" });
 
@@ -440,7 +448,8 @@ export function showMeasureResult(points: readonly MeasurePoint[], result: Measu
   lastResult = result;
   lastType = type;
   resultOnShow = true;
-  showInfo(view.summary + "（" + (isMeasureTypeKey(type) ? TYPE_LABEL[type] : type) + "）");
+  const notice = engineNoticeText(result);
+  showInfo(view.summary + "（" + (isMeasureTypeKey(type) ? TYPE_LABEL[type] : type) + "）", notice ? "⚠ " + notice : undefined);
 }
 
 /** Shows the card for a measurement error code. The remembered result stays. */

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { Vector3 } from "three";
-import { chooseSnap, positionKey, type SnapCandidate } from "./snap";
+import { chooseSnap, edgeCandidatePoints, featureEdgesOfTriangle, positionKey, type SnapCandidate, type SnapMesh } from "./snap";
 
 const hit = new Vector3(0, 0, 0);
 const seg = [new Vector3(-1, 0, 0), new Vector3(1, 0, 0)] as const;
@@ -29,5 +29,45 @@ describe("snapping a tap", () => {
 
   it("writes positions in the shortest form that reads back", () => {
     expect(positionKey(at(0.1 + 0.2, -0, 1e21))).toBe("0.30000000000000004,0,1e+21");
+  });
+});
+
+describe("which edges of the hit triangle snap", () => {
+  // A unit square split along its diagonal (0,0)-(1,1) into triangles 0 and 1, with a third
+  // triangle folded up 90° along the square's edge x = 1, and one tilted by 10° along y = 1.
+  // Triangle 1 repeats its vertices as separate copies, as a face border in a mesh does.
+  const positions = [
+    [0, 0, 0], [1, 0, 0], [1, 1, 0],
+    [0, 0, 0], [1, 1, 0], [0, 1, 0],
+    [1, 0, 0], [1, 0, 1], [1, 1, 0],
+    [0, 1, 0], [1, 1, 0], [0.5, 1.5, 0.5 * Math.tan((10 * Math.PI) / 180)],
+  ].flat();
+  const mesh = (faceOfTriangle: SnapMesh["faceOfTriangle"]): SnapMesh => ({ positions, index: null, faceOfTriangle });
+
+  it.each<[string, SnapMesh, number, [boolean, boolean, boolean]]>([
+    // Triangle 0's edges: (0,0)-(1,0) border, (1,0)-(1,1) the fold, (1,1)-(0,0) the diagonal.
+    ["one B-rep face for the square: the diagonal does not snap", mesh((t) => [0, 0, 1, 2][t]!), 0, [true, true, false]],
+    ["each half its own B-rep face: the diagonal is a face border", mesh((t) => t), 0, [true, true, true]],
+    ["no faces: the 90° fold snaps, the flat diagonal does not", mesh(null), 0, [true, true, false]],
+    // Triangle 1's edges: (0,0)-(1,1) the diagonal, (1,1)-(0,1) the 10° tilt, (0,1)-(0,0) border.
+    ["no faces: a 10° turn is no edge", mesh(null), 1, [false, false, true]],
+    ["the tilted triangle in another B-rep face: that border snaps", mesh((t) => [0, 0, 1, 2][t]!), 1, [false, true, true]],
+  ])("%s", (_case, m, t, flags) => {
+    expect(featureEdgesOfTriangle(m, t, 1e-6, 30)).toEqual(flags);
+  });
+
+  it("gives no candidate on an edge that does not snap, so a tap beside the diagonal is a face pick", () => {
+    const tri = [at(0, 0), at(1, 0), at(1, 1)] as const;
+    const nearDiagonal = at(0.6, 0.55);
+    const candidates = edgeCandidatePoints(tri, nearDiagonal, [true, true, false]);
+    expect(candidates.map((c) => [c.type, c.seg!.map((v) => v.toArray())])).toEqual([
+      ["边", [[0, 0, 0], [1, 0, 0]]],
+      ["中点", [[0, 0, 0], [1, 0, 0]]],
+      ["边", [[1, 0, 0], [1, 1, 0]]],
+      ["中点", [[1, 0, 0], [1, 1, 0]]],
+    ]);
+    // On screen the diagonal's point is 1 px away, the other edges 20 px and more.
+    const onScreen = candidates.map((c) => ({ ...c, screen2: 400 }));
+    expect(chooseSnap(onScreen, nearDiagonal).type).toBe("面");
   });
 });

@@ -1,9 +1,8 @@
-import { afterEach, describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 
 import {
   applyUnitMetadata,
   currentUnitLabel,
-  currentUnitMode,
   currentUnitSource,
   detectUnits,
   detectUnitsInText,
@@ -56,12 +55,18 @@ const inch = (name = "INCH") =>
   ].join("\n");
 
 describe("unit state at start", () => {
-  it("has no label, reads as millimetres and shows automatically", () => {
-    expect(currentUnitLabel()).toBe("");
-    expect(currentUnitSource()).toBe("default-mm");
-    expect(currentUnitMode()).toBe("auto");
-    expect(displayUnit()).toBe("mm");
-    expect(unitSourceLabel()).toBe("未识别，按 mm 读取");
+  it("has no label, reads as millimetres and shows automatically", async () => {
+    // A fresh copy of the module: other tests of this file change the shared unit state.
+    setDetectedUnit("in");
+    setUnitMode("in");
+    vi.resetModules();
+    const fresh = await import("./units");
+    expect(fresh.currentUnitLabel()).toBe("");
+    expect(fresh.currentUnitSource()).toBe("default-mm");
+    expect(fresh.currentUnitMode()).toBe("auto");
+    expect(fresh.displayUnit()).toBe("mm");
+    expect(fresh.unitSourceLabel()).toBe("未识别，按 mm 读取");
+    setUnitMode("auto");
   });
 });
 

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { Box3, OrthographicCamera, PerspectiveCamera, Vector3 } from "three";
-import { boxSize, fitCameraToBox, freeFraction, placeStandardView, switchedProjectionCamera, viewDirection, zoomCamera, type FramingControls } from "./framing";
+import { boxSize, fitCameraToBox, freeFraction, freeRect, placeStandardView, switchedProjectionCamera, viewDirection, zoomCamera, type FramingControls } from "./framing";
 
 const BOX = new Box3(new Vector3(-10, -20, -5), new Vector3(30, 20, 15));
 const SIZE = boxSize(BOX);
@@ -97,6 +97,91 @@ describe("fitting the view", () => {
     for (let i = 0; i < 60; i++) zoomCamera(cam, c, 1.25);
     expect(cam.zoom).toBe(0.1);
     expect(cam.position).toEqual(position);
+  });
+});
+
+describe("framing beside a panel that covers the view centre", () => {
+  // A phone view of 390 × 844: top bar to 70 px, a panel from 300 px down, the zoom column from 336 px.
+  const cover = { top: 70, bottom: 544, left: 0, right: 54 };
+
+  it.each([
+    ["the part between the bars and the panel", 390, 844, cover, 336 / 390, 230 / 844, (168 - 195) / 390, (185 - 422) / 844],
+    ["no bars: the whole view, centred", 390, 844, { top: 0, bottom: 0, left: 0, right: 0 }, 1, 1, 0, 0],
+    ["bars over the whole view keep a tenth at the edge", 390, 844, { top: 0, bottom: 900, left: 0, right: 0 }, 1, 0.1, 0, 0.05 - 0.5],
+  ])("%s", (_name, w, h, c, fx, fy, sx, sy) => {
+    const f = freeRect(w, h, c);
+    expect(f.x).toBeCloseTo(fx, 9);
+    expect(f.y).toBeCloseTo(fy, 9);
+    expect(f.shiftX).toBeCloseTo(sx, 9);
+    expect(f.shiftY).toBeCloseTo(sy, 9);
+  });
+
+  it.each([
+    ["perspective", () => new PerspectiveCamera(45, 390 / 844, 0.1, 1e7)],
+    ["orthographic", () => new OrthographicCamera(-1, 1, 1, -1, 0.1, 1e7)],
+  ])("%s: the box lands inside the free rectangle, its centre at the rectangle's centre", (_name, make) => {
+    const cam = make();
+    cam.position.set(100, -200, 80);
+    cam.up.set(0, 0, 1);
+    cam.lookAt(0, 0, 0);
+    const free = freeRect(390, 844, cover);
+    const ctl = { ...controls(), minDistance: 7, maxDistance: 700 };
+    fitCameraToBox(cam, ctl, BOX, 390 / 844, free, { keepLimits: true });
+    cam.updateMatrixWorld(true);
+    // Window pixels of a world point.
+    const px = (v: Vector3) => {
+      const p = v.clone().project(cam);
+      return { x: (p.x * 0.5 + 0.5) * 390, y: (-p.y * 0.5 + 0.5) * 844 };
+    };
+    const c = px(BOX.getCenter(new Vector3()));
+    expect(c.x).toBeCloseTo(168, 6);
+    expect(c.y).toBeCloseTo(185, 6);
+    for (let i = 0; i < 8; i++) {
+      const p = px(new Vector3(i & 1 ? BOX.max.x : BOX.min.x, i & 2 ? BOX.max.y : BOX.min.y, i & 4 ? BOX.max.z : BOX.min.z));
+      expect(p.x).toBeGreaterThanOrEqual(0);
+      expect(p.x).toBeLessThanOrEqual(336);
+      expect(p.y).toBeGreaterThanOrEqual(70);
+      expect(p.y).toBeLessThanOrEqual(300);
+    }
+    // Not squeezed: the picture keeps the view's proportions and fills the free part to the margin one way.
+    if (cam instanceof PerspectiveCamera) expect(cam.aspect).toBeCloseTo(390 / 844, 12);
+    const spread = { x: 0, y: 0 };
+    for (let i = 0; i < 8; i++) {
+      const p = px(new Vector3(i & 1 ? BOX.max.x : BOX.min.x, i & 2 ? BOX.max.y : BOX.min.y, i & 4 ? BOX.max.z : BOX.min.z));
+      spread.x = Math.max(spread.x, Math.abs(p.x - c.x) / 168);
+      spread.y = Math.max(spread.y, Math.abs(p.y - c.y) / 115);
+    }
+    expect(Math.max(spread.x, spread.y)).toBeGreaterThan(0.8);
+    expect(Math.max(spread.x, spread.y)).toBeLessThanOrEqual(1 + 1e-9);
+    // The limits of the whole model's fit stay.
+    expect([ctl.minDistance, ctl.maxDistance]).toEqual([7, 700]);
+  });
+
+  it("a long box in a narrow free part is not pulled in again by the distance limit", () => {
+    const cam = new PerspectiveCamera(45, 390 / 844, 0.1, 1e7);
+    cam.position.set(0, -1, 500);
+    cam.up.set(0, 0, 1);
+    cam.lookAt(0, 0, 0);
+    const long = new Box3(new Vector3(-115, -25, 0), new Vector3(115, 25, 17));
+    const ctl = controls();
+    fitCameraToBox(cam, ctl, long, 390 / 844, freeFraction(390, 844, { top: 70, bottom: 303, left: 0, right: 54 }));
+    const dist = cam.position.distanceTo(ctl.target);
+    expect(dist).toBeGreaterThan(3 * boxSize(long));
+    expect(ctl.maxDistance).toBeGreaterThanOrEqual(dist);
+  });
+
+  it("a fit of the whole view takes the picture back to the centre", () => {
+    const cam = perspective();
+    fitCameraToBox(cam, controls(), BOX, 0.5, freeRect(390, 844, cover));
+    fitCameraToBox(cam, controls(), BOX, 0.5);
+    expect(cam.view?.enabled ?? false).toBe(false);
+  });
+
+  it("a projection switch keeps the picture where the framing put it", () => {
+    const cam = perspective();
+    fitCameraToBox(cam, controls(), BOX, 0.5, freeRect(390, 844, cover));
+    const ortho = switchedProjectionCamera(cam, new Vector3(), 0.5) as OrthographicCamera;
+    expect(ortho.view).toEqual(cam.view);
   });
 });
 

@@ -56,9 +56,52 @@ export function viewDirection(name: string): Vector3 {
 export interface FreeFraction {
   x: number;
   y: number;
+  /**
+   * Where the free part's centre lies from the view centre, as shares of the view's width
+   * (positive to the right) and height (positive downwards); absent means at the centre.
+   */
+  shiftX?: number;
+  shiftY?: number;
 }
 
 export const WHOLE_VIEW: FreeFraction = { x: 1, y: 1 };
+
+/**
+ * The free part of a `width` × `height` view as the rectangle between the bars: its size as
+ * shares of the view, and its centre's offset from the view centre. Unlike `freeFraction` the
+ * model may sit off the view centre, which matters when a panel covers the centre itself.
+ */
+export function freeRect(width: number, height: number, cover: { top: number; bottom: number; left: number; right: number }): FreeFraction {
+  const part = (size: number, a: number, b: number): { share: number; shift: number } => {
+    if (!(size > 0)) return { share: 1, shift: 0 };
+    let lo = Math.max(0, a);
+    let hi = size - Math.max(0, b);
+    // Bars that leave less than a tenth keep a tenth around the middle of what they leave.
+    if (hi - lo < 0.1 * size) {
+      const mid = Math.min(Math.max((lo + hi) / 2, 0.05 * size), 0.95 * size);
+      lo = mid - 0.05 * size;
+      hi = mid + 0.05 * size;
+    }
+    return { share: (hi - lo) / size, shift: (lo + hi) / 2 / size - 0.5 };
+  };
+  const x = part(width, cover.left, cover.right);
+  const y = part(height, cover.top, cover.bottom);
+  return { x: x.share, y: y.share, shiftX: x.shift, shiftY: y.shift };
+}
+
+/** Moves the picture so that the camera's line of sight meets the centre of the free part. */
+function aimAtFreeCentre(cam: PerspectiveCamera | OrthographicCamera, free: FreeFraction, viewAspect: number): void {
+  const sx = free.shiftX ?? 0;
+  const sy = free.shiftY ?? 0;
+  if (sx === 0 && sy === 0) {
+    cam.clearViewOffset();
+    return;
+  }
+  // The full picture keeps the view's proportions (a perspective camera takes its aspect from
+  // them); the window moves the other way than the content.
+  const a = cam instanceof PerspectiveCamera ? cam.aspect : viewAspect;
+  cam.setViewOffset(a, 1, -sx * a, -sy, a, 1);
+}
 
 /**
  * How much of the half view around its centre stays free when bars cover `top` px above,
@@ -77,9 +120,18 @@ export function freeFraction(width: number, height: number, cover: { top: number
 
 /**
  * Frames the box from the camera's current viewing direction with a 10 % margin, measured
- * against the free part of the view.
+ * against the free part of the view, with the box centre at the free part's centre. With
+ * `keepLimits` the controls' distance limits stay as they are (framing a part of the model
+ * must not keep the user from zooming out to the whole of it).
  */
-export function fitCameraToBox(cam: Camera, controls: FramingControls, box: Box3, viewAspect: number, free: FreeFraction = WHOLE_VIEW): void {
+export function fitCameraToBox(
+  cam: Camera,
+  controls: FramingControls,
+  box: Box3,
+  viewAspect: number,
+  free: FreeFraction = WHOLE_VIEW,
+  { keepLimits = false }: { keepLimits?: boolean } = {},
+): void {
   const centre = box.getCenter(new Vector3());
   const size = boxSize(box);
   cam.updateMatrixWorld(true);
@@ -88,6 +140,8 @@ export function fitCameraToBox(cam: Camera, controls: FramingControls, box: Box3
   const d = cam.getWorldDirection(new Vector3());
   let maxRight = 0;
   let maxUp = 0;
+  // Camera–target distance the fit chose (perspective); the distance limits must let it stand.
+  let fitDistance = 0;
   const corners: Array<{ right: number; up: number; depth: number }> = [];
   const corner = new Vector3();
   for (let i = 0; i < 8; i++) {
@@ -119,14 +173,20 @@ export function fitCameraToBox(cam: Camera, controls: FramingControls, box: Box3
     // The margin is measured at the centre's depth; a corner nearer the camera looks larger,
     // so each one is also held inside the free part at its own depth.
     for (const c of corners) dist = Math.max(dist, c.right / tanR - c.depth, c.up / tanU - c.depth);
+    fitDistance = dist;
     cam.position.copy(centre).addScaledVector(d, -dist);
     cam.near = Math.max(dist / 100, 0.01);
     cam.far = Math.max(10 * dist, 100 * size);
     cam.updateProjectionMatrix();
   }
+  if (cam instanceof OrthographicCamera || cam instanceof PerspectiveCamera) aimAtFreeCentre(cam, free, viewAspect);
   controls.target.copy(centre);
-  controls.minDistance = Math.max(0.6 * size, 0.001);
-  controls.maxDistance = 3 * size;
+  if (!keepLimits) {
+    controls.minDistance = Math.max(0.6 * size, 0.001);
+    // A long model in a narrow free part needs more than 3 × its size; the controls would
+    // otherwise pull the camera in again at their next update and cut the model off.
+    controls.maxDistance = Math.max(3 * size, fitDistance);
+  }
   controls.update();
 }
 
@@ -145,8 +205,21 @@ export function syncCameraToTarget(cam: Camera, target: Vector3, viewAspect: num
   cam.updateMatrixWorld(true);
 }
 
+/** Whether every corner of the box shows inside the free part of the view (centred on the view). */
+export function boxInsideFree(cam: Camera, box: Box3, free: FreeFraction): boolean {
+  cam.updateMatrixWorld(true);
+  const p = new Vector3();
+  for (let i = 0; i < 8; i++) {
+    p.set(i & 1 ? box.max.x : box.min.x, i & 2 ? box.max.y : box.min.y, i & 4 ? box.max.z : box.min.z).project(cam);
+    if (!(Math.abs(p.x) <= free.x && Math.abs(p.y) <= free.y && p.z <= 1)) return false;
+  }
+  return true;
+}
+
 /** Places the camera for a standard view; the distance limits stay as the last fit set them. */
 export function placeStandardView(cam: Camera, controls: FramingControls, box: Box3, name: string, viewAspect: number): void {
+  // A picture moved off centre for a located part goes back to the centre.
+  if (cam instanceof PerspectiveCamera || cam instanceof OrthographicCamera) cam.clearViewOffset();
   const centre = box.getCenter(new Vector3());
   const dist = 2.2 * boxSize(box);
   cam.position.copy(centre).addScaledVector(viewDirection(name), dist);
@@ -170,6 +243,11 @@ export function switchedProjectionCamera(cam: Camera, target: Vector3, viewAspec
   next.position.copy(cam.position);
   next.up.copy(cam.up);
   next.lookAt(target);
+  // A picture moved off centre (framing beside a panel) stays where it was.
+  const view = (cam as Partial<Pick<PerspectiveCamera, "view">>).view;
+  if (view?.enabled && (next instanceof OrthographicCamera || next instanceof PerspectiveCamera)) {
+    next.setViewOffset(view.fullWidth, view.fullHeight, view.offsetX, view.offsetY, view.width, view.height);
+  }
   if (next instanceof OrthographicCamera || next instanceof PerspectiveCamera) next.updateProjectionMatrix();
   return next;
 }

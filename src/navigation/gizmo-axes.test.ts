@@ -1,9 +1,11 @@
 import { describe, expect, it } from "vitest";
 import { PerspectiveCamera, Vector3 } from "three";
 import { viewDirection } from "./framing";
-import { DIMMED_OPACITY, GIZMO_CENTRE, SHAFT_PX, gizmoAxes, type GizmoAxisDrawing } from "./gizmo-axes";
+import { gizmoAxes, type GizmoAxisDrawing } from "./gizmo-axes";
 
-const C = GIZMO_CENTRE;
+// The gizmo is drawn around (55, 55) with 30 px shafts; an axis pointing away is dimmed to 0.32.
+const C = 55;
+const SHAFT_PX = 30;
 
 function cameraMatrixAt(position: Vector3): Float32Array | number[] {
   const cam = new PerspectiveCamera(45, 1, 0.1, 1000);
@@ -23,7 +25,7 @@ function byAxis(drawings: GizmoAxisDrawing[]): Record<string, GizmoAxisDrawing> 
 }
 
 describe("gizmo opacity: axes pointing into the screen are dimmed", () => {
-  const D = DIMMED_OPACITY;
+  const D = 0.32;
   it.each([
     ["iso", [1, 1, 1]],
     ["front", [1, D, 1]],

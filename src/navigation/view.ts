@@ -1,10 +1,10 @@
-import { OrthographicCamera } from "three";
+import { OrthographicCamera, type Box3 } from "three";
 import { byId } from "../shell/dom";
 import { showInfo } from "../shell/info-bar";
 import { activeCamera, sceneHandles, sceneReady, setActiveCamera, viewHeight, viewWidth } from "../shell/scene";
 import { viewCover } from "../shell/view-cover";
 import { stopArcball } from "./arcball";
-import { boxSize, fitCameraToBox, freeFraction, modelBox, placeStandardView, switchedProjectionCamera, syncCameraToTarget, zoomCamera } from "./framing";
+import { boxInsideFree, boxSize, fitCameraToBox, freeFraction, freeRect, modelBox, placeStandardView, switchedProjectionCamera, syncCameraToTarget, zoomCamera } from "./framing";
 
 export type ProjectionMode = "persp" | "ortho";
 
@@ -36,6 +36,19 @@ export function fitView(): void {
   fitCameraToBox(activeCamera(), sceneHandles().controls, box, viewAspect(), free);
 }
 
+/**
+ * Frames a located part from the current viewing direction in the rectangle that no bar or
+ * open panel covers: an open panel moves it up into the free part above the panel instead of
+ * leaving it behind the panel at the view centre. The distance limits stay those of the whole
+ * model.
+ */
+export function frameBox(box: Box3): void {
+  if (!sceneReady() || box.isEmpty()) return;
+  stopArcball();
+  const free = freeRect(viewWidth(), viewHeight(), viewCover(viewHeight()));
+  fitCameraToBox(activeCamera(), sceneHandles().controls, box, viewAspect(), free, { keepLimits: true });
+}
+
 export function syncProjectionCamera(): void {
   if (!sceneReady()) return;
   syncCameraToTarget(activeCamera(), sceneHandles().controls.target, viewAspect());
@@ -46,6 +59,11 @@ export function setView(name: string): void {
   if (!box) return;
   stopArcball();
   placeStandardView(activeCamera(), sceneHandles().controls, box, name, viewAspect());
+  // A model that the standard distance leaves cut off or under the bars (a long model on a
+  // phone) is framed from the new direction as an open frames it. The view bar the view was
+  // chosen from does not count: it is closed again to look at the model.
+  const free = freeFraction(viewWidth(), viewHeight(), viewCover(viewHeight(), { panels: false }));
+  if (!boxInsideFree(activeCamera(), box, free)) fitCameraToBox(activeCamera(), sceneHandles().controls, box, viewAspect(), free);
   showInfo("视图：" + (name === "iso" ? VIEW_TITLE_ISO : name));
 }
 

@@ -22,7 +22,10 @@ vi.mock("./record-log", () => ({
   recordKind: (r: { op?: string; status?: string }) => (r.op && r.op !== "measure" ? "operation" : r.status === "failed" ? "failure" : "measurement"),
 }));
 
-import { exportMeasureEvidence, NO_FINGERPRINT_REFUSAL, NO_VALUE_REFUSAL, onEvidenceMessage } from "./evidence-export";
+import { exportMeasureEvidence, onEvidenceMessage } from "./evidence-export";
+
+const NO_VALUE_REFUSAL = "证据导出失败：该记录没有可用测量值，不能导出为成功证据；请按失败记录重新测量";
+const NO_FINGERPRINT_REFUSAL = "证据导出失败：缺少有效模型指纹；测量结果未变，请重新打开模型后重试";
 
 const SHA = "0f".repeat(32);
 const measurement = (extra: Record<string, unknown> = {}) => ({

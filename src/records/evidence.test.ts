@@ -110,6 +110,8 @@ describe("the success package", () => {
     ["an angle, in degrees whatever the model unit", { kind: "angle", angle: 90 }, "in", { angle: 90, unit: "deg" }],
     ["a radius of 5 mm", { kind: "radius", r: 5 }, "mm", { radius: 5, diameter: 10, unit: "mm" }],
     ["a mesh face-to-face result: the plane distance stands", { kind: "faceface", minDist: 2, planeDist: 3 }, "mm", { dist: 3, unit: "mm" }],
+    ["a mesh estimate of parallel faces: the plane distance the card shows", { kind: "faceface", parallel: true, minDist: 600, planeDist: 0 }, "mm", { dist: 0, unit: "mm" }],
+    ["a mesh estimate of faces at an angle: the shortest distance the card shows", { kind: "faceface", parallel: false, minDist: 2, planeDist: 3 }, "mm", { dist: 2, unit: "mm" }],
     ["a metre model", { kind: "distance", dist: 250 }, "m", { dist: 0.25, unit: "m" }],
     ["a value held as null is skipped", { kind: "faceface", minDist: 2, planeDist: null }, "mm", { dist: 2, unit: "mm" }],
     ["a non-finite value is written null", { kind: "distance", dist: Infinity }, "mm", { dist: null, unit: "mm" }],

@@ -119,9 +119,10 @@ export function evidenceMeasurementValue(result: unknown, kind: string, modelUni
     value.radius = radius;
     value.diameter = radius === null ? null : 2 * radius;
   }
-  // A mesh face-to-face result carries both; the plane distance is the one that stands.
+  // A mesh face-to-face result carries both; the plane distance stands unless the faces are
+  // not parallel, where the card shows the shortest distance and the plane distance means nothing.
   if (has("minDist")) value.dist = length("minDist");
-  if (has("planeDist")) value.dist = length("planeDist");
+  if (has("planeDist") && field(result, "parallel") !== false) value.dist = length("planeDist");
   value.unit = evidenceValueUnit(kind, modelUnit);
   return value;
 }

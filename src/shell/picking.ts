@@ -16,10 +16,16 @@ export function toNdc(px: number, py: number, width: number, height: number): { 
   return { x: (2 * px) / width - 1, y: -((2 * py) / height) + 1 };
 }
 
+/** A model mesh carries `partVisible`; false means the user hid the part. */
+function hiddenPart(mesh: Mesh): boolean {
+  return (mesh as Mesh & { partVisible?: boolean }).partVisible === false;
+}
+
 /**
- * Nearest hit on a model mesh at a window position. The ray caster tests objects whatever
- * their visibility and ignores the clipping plane; the one-sided model materials make it
- * skip triangles that face away from the camera.
+ * Nearest hit on a model mesh at a window position. Parts the user hid (or left out by
+ * isolating another) are looked through; a part drawn as wireframe only still counts. The
+ * ray caster ignores the clipping plane; the one-sided model materials make it skip
+ * triangles that face away from the camera.
  */
 export function pick(x: number, y: number): PickHit | null {
   const { raycaster, mainGroup } = sceneHandles();
@@ -28,7 +34,7 @@ export function pick(x: number, y: number): PickHit | null {
   raycaster.setFromCamera(ndc, activeCamera());
   for (const hit of raycaster.intersectObject(mainGroup, true)) {
     const mesh = hit.object as Mesh;
-    if (mesh.isMesh && hit.face) return { object: mesh, point: hit.point, face: hit.face, distance: hit.distance };
+    if (mesh.isMesh && hit.face && !hiddenPart(mesh)) return { object: mesh, point: hit.point, face: hit.face, distance: hit.distance };
   }
   return null;
 }

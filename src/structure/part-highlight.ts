@@ -1,9 +1,19 @@
-// Highlighting a part of the open model and aiming the camera at it. The camera keeps its
-// place: only the controls' target moves, and the next controls update turns the camera.
+// Highlighting a part of the open model and bringing it into view: it is framed from the
+// current viewing direction in the part of the view that the open panel leaves free.
 import { Box3, type MeshPhongMaterial } from "three";
 import { modelMeshes, type ModelMesh } from "../loading/open-model";
 import { sceneHandles, sceneReady } from "../shell/scene";
 import { partVisibleByPartId } from "./part-identity";
+
+// Aiming the view at a located part belongs to navigation; start-up hands over its framing.
+let frameLocated: (box: Box3) => void = (box) => {
+  if (sceneReady()) box.getCenter(sceneHandles().controls.target);
+};
+
+/** How a located part is brought into view (framed clear of the open panel), handed over by start-up. */
+export function bindLocateView(frame: (box: Box3) => void): void {
+  frameLocated = frame;
+}
 
 const HIGHLIGHT_EMISSIVE = 0x1a5276;
 const NO_EMISSIVE = 0x000000;
@@ -40,7 +50,7 @@ function clearHighlight(meshes: readonly ModelMesh[]): void {
   }
 }
 
-/** Highlights the given display meshes and aims the camera at the centre of their box. */
+/** Highlights the given display meshes and frames them where the open panel leaves the view free. */
 export function highlightMeshes(indices: readonly number[]): void {
   const meshes = modelMeshes();
   const chosen = indices.map((i) => meshes[i]).filter((m): m is ModelMesh => !!m);
@@ -52,7 +62,7 @@ export function highlightMeshes(indices: readonly number[]): void {
     mesh.highlighted = true;
     box.expandByObject(mesh);
   }
-  if (!box.isEmpty() && sceneReady()) box.getCenter(sceneHandles().controls.target);
+  if (!box.isEmpty()) frameLocated(box);
 }
 
 /** Highlights display mesh `i` and aims the camera at its box centre. */

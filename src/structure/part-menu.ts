@@ -24,13 +24,34 @@ export function menuPosition(x: number, y: number, viewWidth: number, viewHeight
   };
 }
 
+// The finger that held the long press is still down when the menu opens, and lifting it can
+// click whatever button now lies under it. Only a press that began on the menu chooses (or a
+// click from the keyboard, which has no press and a click count of 0).
+let pressedOnMenu = false;
+let pressWatched = false;
+
+function watchMenuPresses(menu: HTMLElement): void {
+  if (pressWatched) return;
+  pressWatched = true;
+  menu.addEventListener("pointerdown", () => (pressedOnMenu = true));
+}
+
 /** Shows the menu with its corner at (x, y) of a view of the given size; a button runs `onAction`. */
 export function showMenuAt(x: number, y: number, viewWidth: number, viewHeight: number, onAction: (action: PartMenuAction) => void): void {
   const menu = byId("partMenu");
   if (!menu) return;
+  watchMenuPresses(menu);
+  pressedOnMenu = false;
   menu.replaceChildren(
     ...PART_MENU_ACTIONS.map(([action, label]) =>
-      el("button", { className: "pm-item", text: label, attrs: { type: "button", "data-action": action }, onClick: () => onAction(action) }),
+      el("button", {
+        className: "pm-item",
+        text: label,
+        attrs: { type: "button", "data-action": action },
+        onClick: (ev) => {
+          if (pressedOnMenu || (ev as MouseEvent).detail === 0) onAction(action);
+        },
+      }),
     ),
   );
   const at = menuPosition(x, y, viewWidth, viewHeight);

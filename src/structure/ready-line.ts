@@ -12,3 +12,12 @@ export function showEngineReadyLine(): void {
   const open = lastOpenSummary();
   showInfoHead(engineReadyText(summary), open ? openSummaryLine(open, assemblyPartCount()) : "");
 }
+
+/** The head line when the engine holds the model but it is past the exact engine's budget. */
+const EXACT_UNAVAILABLE_TEXT = "精确测量不可用 · 该模型超出 B-Rep 求值预算，测量将使用网格估算";
+
+/** The info bar for a model too big for the exact engine: measuring goes on with estimates. */
+export function showExactUnavailableLine(): void {
+  const open = lastOpenSummary();
+  showInfoHead(EXACT_UNAVAILABLE_TEXT, open ? openSummaryLine(open, assemblyPartCount()) : "");
+}

@@ -67,14 +67,47 @@ function removeSelectionBox(): void {
   selectionBox = null;
 }
 
+/** The box of `mesh` at its current place, standing a little clear of it. */
+function measuredBox(mesh: Mesh, out: Box3): Box3 {
+  out.setFromObject(mesh);
+  if (!out.isEmpty()) out.expandByScalar(SELECTION_BOX_MARGIN * out.getSize(new Vector3()).length());
+  return out;
+}
+
+/**
+ * The yellow box around the selected mesh. The exploded view moves meshes while one is
+ * selected, so the box is measured again whenever its mesh has left the place it was
+ * measured at.
+ */
+class SelectionBox extends Box3Helper {
+  private readonly measuredAt = new Vector3();
+
+  constructor(private readonly mesh: Mesh) {
+    super(new Box3(), SELECTION_BOX_COLOR);
+    this.name = "selectionBox";
+    this.measure();
+  }
+
+  private measure(): void {
+    this.measuredAt.copy(this.mesh.position);
+    measuredBox(this.mesh, this.box);
+  }
+
+  override updateMatrixWorld(force?: boolean): void {
+    if (!this.mesh.position.equals(this.measuredAt)) this.measure();
+    super.updateMatrixWorld(force);
+  }
+}
+
 function putSelectionBox(mesh: Mesh): void {
   removeSelectionBox();
   if (!sceneReady()) return;
-  const box = new Box3().setFromObject(mesh);
-  if (box.isEmpty()) return;
-  box.expandByScalar(SELECTION_BOX_MARGIN * box.getSize(new Vector3()).length());
-  selectionBox = new Box3Helper(box, SELECTION_BOX_COLOR);
-  selectionBox.name = "selectionBox";
+  const helper = new SelectionBox(mesh);
+  if (helper.box.isEmpty()) {
+    helper.dispose();
+    return;
+  }
+  selectionBox = helper;
   sceneHandles().scene.add(selectionBox);
 }
 

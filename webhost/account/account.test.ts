@@ -170,9 +170,15 @@ describe.each(STORES)("on %s", (store) => {
 
     it("keeps only the newest code of an address", async () => {
       const old = await requestCode(host, "newest@example.com");
-      host.clock.now += 61_000;
-      const fresh = await requestCode(host, "newest@example.com");
-      if (old !== fresh) expect((await login(host, "newest@example.com", old)).body).toEqual({ detail: "BAD_CODE" });
+      // A second request mails a new code. Two random six-digit codes match once in a million,
+      // so a match is asked once more; three matches in a row mean the code was resent.
+      let fresh = old;
+      for (let tries = 0; tries < 3 && fresh === old; tries++) {
+        host.clock.now += 61_000;
+        fresh = await requestCode(host, "newest@example.com");
+      }
+      expect(fresh).not.toBe(old);
+      expect((await login(host, "newest@example.com", old)).body).toEqual({ detail: "BAD_CODE" });
       expect((await login(host, "newest@example.com", fresh)).status).toBe(200);
     });
 

@@ -17,7 +17,7 @@ import type { RestoreService } from "../restore/restore-service.js";
 import { reportModelOpened } from "./model-opened.js";
 import type { ClientRule } from "./client/settings.js";
 import type { BodyKind } from "../config.js";
-import type { DeviceQuota } from "../store/device-quota.js";
+import { StorageFull, type DeviceQuota } from "../store/device-quota.js";
 import type { ServerOperation } from "../../src/host/contract.js";
 
 export interface HostServices {
@@ -34,6 +34,9 @@ export interface HostServices {
   notify: (session: string, fn: string, ...args: unknown[]) => void;
   restore: RestoreService;
   quota: DeviceQuota;
+  /** Feedback notes one device may send per window. */
+  feedbackLimit: { count: number; windowMs: number };
+  now: () => number;
 }
 
 export class BadArguments extends Error {}
@@ -83,6 +86,12 @@ export interface OperationDescriptor {
   companions?: readonly ServerOperation[];
   /** Why a call that answers nothing is not a notice. */
   synchronousBecause?: string;
+  /**
+   * A notice that may still run after later calls of its page have run, when the wait for it
+   * was given up: its effect does not depend on what came after (a cache save that a newer save
+   * of the same key superseded is skipped). Any other late notice is refused, never run out of turn.
+   */
+  late?: true;
   /** What bridge.js does around it besides sending it. */
   client?: ClientRule;
 }
@@ -111,9 +120,12 @@ export const OPERATIONS: { readonly [op in ServerOperation]: OperationDescriptor
   getAppVersion: call(({ appVersion }) => JSON.stringify(appVersion)),
   getCapabilities: call(({ capabilities }) => JSON.stringify({ features: capabilities.features })),
   // Both answer later on the event stream; the page is not held while the feed is read.
-  checkUpdate: notice(({ updates }, who) => {
-    void updates.check(who.session);
-  }),
+  checkUpdate: notice(
+    ({ updates }, who) => {
+      void updates.check(who.session);
+    },
+    { late: true },
+  ),
   downloadUpdate: answerlessCall("the forced update screen says at once that a download the host refused failed", ({ updates }, who, args) => {
     void updates.download(who.session, text(args, 0, { optional: true }));
   }),
@@ -191,22 +203,36 @@ export const OPERATIONS: { readonly [op in ServerOperation]: OperationDescriptor
     { client: { token: "end" } },
   ),
   getServerInfo: call(({ account }, who) => JSON.stringify(account.serverInfo(pageCaller(who)))),
-  refreshCapabilities: notice(({ account }, who) => {
-    account.refreshCapabilities(pageCaller(who));
-  }),
+  refreshCapabilities: notice(
+    ({ account }, who) => {
+      account.refreshCapabilities(pageCaller(who));
+    },
+    { late: true },
+  ),
   // The page waits for onFeedbackResult, so every outcome is answered there, a refusal too.
-  submitFeedback: answerlessCall("the feedback sheet waits for onFeedbackResult, which a skipped notice would never bring", ({ feedback, notify }, who, args) => {
-    const [note, version] = args;
-    let ok = feedbackProblem(note, version) === null;
-    if (ok) {
-      try {
-        feedback.add(who.device, note as string, typeof version === "string" ? version : "");
-      } catch {
-        ok = false;
+  submitFeedback: answerlessCall(
+    "the feedback sheet waits for onFeedbackResult, which a skipped notice would never bring",
+    ({ feedback, notify, quota, feedbackLimit, now }, who, args) => {
+      const [note, version] = args;
+      let ok = feedbackProblem(note, version) === null;
+      if (ok) {
+        try {
+          // A device sends a bounded number of notes per window, and they count against its quota.
+          if (feedback.countSince(who.device, now() - feedbackLimit.windowMs) >= feedbackLimit.count) ok = false;
+          else {
+            const versionText = typeof version === "string" ? version : "";
+            const bytes = Buffer.byteLength(note as string) + Buffer.byteLength(versionText);
+            quota.makeRoom(who.device, bytes);
+            const id = feedback.add(who.device, note as string, versionText, now());
+            quota.charge(who.device, "feedback", String(id), bytes);
+          }
+        } catch {
+          ok = false;
+        }
       }
-    }
-    notify(who.session, "onFeedbackResult", ok ? { ok: true, queued: false } : { ok: false });
-  }),
+      notify(who.session, "onFeedbackResult", ok ? { ok: true, queued: false } : { ok: false });
+    },
+  ),
 
   saveCache: notice(
     ({ files, quota, restore }, who, args) => {
@@ -216,25 +242,38 @@ export const OPERATIONS: { readonly [op in ServerOperation]: OperationDescriptor
       quota.charge(who.device, "cache", files.cacheName(who.device, cacheKey), Buffer.byteLength(cacheText));
       restore.cacheSaved(who, cacheKey);
     },
-    { body: "cache" },
+    { body: "cache", late: true },
   ),
+  // An export that does not fit the device's quota is not saved: the page offers the clipboard.
   saveEvidence: call(
-    ({ files }, _w, args) => {
+    ({ files, quota }, who, args) => {
       const fileName = text(args, 1);
       if (!isSafeFileName(fileName, ["json"])) throw new BadArguments("evidence file name is not allowed");
+      const packageText = text(args, 0);
+      const bytes = Buffer.byteLength(packageText);
+      try {
+        quota.makeRoom(who.device, bytes);
+      } catch (error) {
+        if (error instanceof StorageFull) return false;
+        throw error;
+      }
       // The name the file was stored under: a taken name gets "-2", "-3", ..., and the page names that file.
-      return files.saveEvidence(fileName, text(args, 0));
+      const stored = files.saveEvidence(fileName, packageText);
+      quota.charge(who.device, "evidence", stored, bytes);
+      return stored;
     },
     { body: "records", client: { download: "json" } },
   ),
   saveScreenshot: answerlessCall(
     "bridge.js offers the download only once the host has saved the file",
-    ({ files }, _w, args) => {
+    ({ files, quota }, who, args) => {
       const fileName = text(args, 1);
       if (!isSafeFileName(fileName, ["png"])) throw new BadArguments("screenshot file name is not allowed");
       const base64 = text(args, 0).replace(/^data:image\/png;base64,/, "");
       if (!/^[A-Za-z0-9+/]*={0,2}$/.test(base64)) throw new BadArguments("screenshot is not Base64");
-      files.saveScreenshot(fileName, Buffer.from(base64, "base64"));
+      const png = Buffer.from(base64, "base64");
+      quota.makeRoom(who.device, png.length);
+      quota.charge(who.device, "screenshot", files.saveScreenshot(fileName, png), png.length);
     },
     { body: "screenshot", client: { download: "png" } },
   ),

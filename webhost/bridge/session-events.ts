@@ -24,15 +24,26 @@ interface Session {
 export interface SessionOptions {
   /** The clock sessions age by (tests hand in their own). */
   now?: () => number;
+  /** New sessions one device, and one client address, may begin per window; unlimited when absent. */
+  newSessions?: { perDevice: number; perAddress: number; windowMs: number };
+}
+
+interface Count {
+  since: number;
+  n: number;
 }
 
 export class SessionEvents {
   private readonly sessions = new Map<string, Session>();
   private readonly keepalive: NodeJS.Timeout;
   private readonly now: () => number;
+  private readonly newSessions: SessionOptions["newSessions"];
+  /** New sessions begun in the current window, per "device:" and "address:" key. */
+  private readonly begun = new Map<string, Count>();
 
   constructor(options: SessionOptions = {}) {
     this.now = options.now ?? Date.now;
+    this.newSessions = options.newSessions;
     this.keepalive = setInterval(() => {
       for (const s of this.sessions.values()) s.stream?.write(": keepalive\n\n");
     }, KEEPALIVE_MS);
@@ -58,6 +69,38 @@ export class SessionEvents {
     if (s.device !== device) return false;
     s.lastSeen = this.now();
     return true;
+  }
+
+  /**
+   * False when `sessionId` would be a new session and the device or the address has begun its
+   * limit of new ones in this window; a known session is always admitted. A true answer for a
+   * new session counts it.
+   */
+  admits(sessionId: string, device: string, address: string): boolean {
+    const limits = this.newSessions;
+    if (!limits || this.sessions.has(sessionId)) return true;
+    const now = this.now();
+    const counts = [this.count(`device:${device}`, now, limits.windowMs), this.count(`address:${address}`, now, limits.windowMs)];
+    if (counts[0]!.n >= limits.perDevice || counts[1]!.n >= limits.perAddress) return false;
+    for (const c of counts) c.n += 1;
+    return true;
+  }
+
+  private count(key: string, now: number, windowMs: number): Count {
+    let c = this.begun.get(key);
+    if (!c || now - c.since >= windowMs || now < c.since) {
+      if (!c && this.begun.size >= 100_000) {
+        for (const [k, old] of this.begun) if (now - old.since >= windowMs) this.begun.delete(k);
+      }
+      c = { since: now, n: 0 };
+      this.begun.set(key, c);
+    }
+    return c;
+  }
+
+  /** Whether the session is known and the device's, without claiming it. */
+  owns(sessionId: string, device: string): boolean {
+    return this.sessions.get(sessionId)?.device === device;
   }
 
   get size(): number {

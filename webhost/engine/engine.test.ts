@@ -104,10 +104,12 @@ describe("malformed requests get codes", () => {
 });
 
 describe("budgets", () => {
-  it("a model over the face budget answers OVERSIZE", async () => {
-    const small = new ExactEngine({ notify: () => {}, settings: { maxFaces: 3 } });
+  it("a model over the face budget answers OVERSIZE, and its readiness says so", async () => {
+    const told: unknown[][] = [];
+    const small = new ExactEngine({ notify: (_session, fn, ...args) => told.push([fn, ...args]), settings: { maxFaces: 3 } });
     try {
       expect(await small.openModel("s", sha256Of(HOLE), () => HOLE)).toBe(true);
+      expect(told).toEqual([["onMeasureReady", { ready: true, oversize: true }]]);
       expect(await small.measureExact("s", "distance", BOX_DIAGONAL)).toEqual({ error: "OVERSIZE" });
     } finally {
       await small.close();

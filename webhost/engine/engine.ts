@@ -152,7 +152,8 @@ export class ExactEngine {
     const ok = entry.loading ? await entry.loading : true;
     if (!ok || s.sha256 !== sha256) return false;
     s.readySha256 = sha256;
-    this.notify(session, "onMeasureReady", { ready: true });
+    // A model past the face budget is held only to answer "OVERSIZE"; the page says so at once.
+    this.notify(session, "onMeasureReady", entry.state === "oversize" ? { ready: true, oversize: true } : { ready: true });
     // Properties computed for an earlier open of the same file are there already.
     if (this.models.propertiesOf(sha256)) this.notify(session, "onMeasureProperties", { ready: true });
     return true;
@@ -326,7 +327,7 @@ export class ExactEngine {
       if ("error" in target) return { error: target.error };
       const body = make(target.entry, target.s);
       if (!("op" in body)) return body;
-      const outcome = await this.runner.request(body as RequestBody, this.settings.timeoutMs);
+      const outcome = await this.runner.request(body as RequestBody, this.settings.timeoutMs, [], false, session);
       const again = this.models.get(target.entry.sha256);
       // Only a request that never reached the lost worker runs again; the one that was on it stays failed.
       if (!outcome.ok && outcome.error === "STALE" && attempt === 0 && again?.reloaded && again !== target.entry) continue;

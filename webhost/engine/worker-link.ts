@@ -1,6 +1,7 @@
 // The OCCT worker as the main thread reaches it: one link per worker thread (its numbered
 // requests, their time limits, its start and exit), and the runner that keeps one worker
-// going, replaces it after a crash or a time-out, and sends it one request at a time.
+// going, replaces it after a crash or a time-out, and sends it one request at a time, the
+// page sessions taking turns.
 import { createRequire } from "node:module";
 import { pathToFileURL } from "node:url";
 import { Worker } from "node:worker_threads";
@@ -104,7 +105,17 @@ export class WorkerRunner {
   private current: WorkerLink | null = null;
   private failedStarts = 0;
   private closed = false;
-  /** Requests go to the worker one at a time, so each one's time limit counts only its own work. */
+  /**
+   * Requests go to the worker one at a time, so each one's time limit counts only its own work.
+   * They wait in one line per page session (the host's own loads, drops and background steps in
+   * one more), and the lines take turns: a session that keeps the engine busy does not hold up
+   * another's.
+   */
+  private readonly lines = new Map<string, (() => void)[]>();
+  private running = false;
+  /** The line whose request ran last: another waiting line goes before it. */
+  private lastLine: string | null = null;
+  /** The request queued last (background steps wait on it while pages have requests). */
   private queue: Promise<unknown> = Promise.resolve();
   /** Requests of pages (and loads) queued or running; background steps wait until none is. */
   private foreground = 0;
@@ -147,8 +158,8 @@ export class WorkerRunner {
     this.hooks.exited(gone, wasCurrent && !this.closed);
   }
 
-  /** Runs one request on the current worker, after the ones before it. */
-  request(body: RequestBody, timeoutMs: number, transfer: ArrayBuffer[] = [], background = false): Promise<Outcome> {
+  /** Runs one request on the current worker, in its line's turn (`line`: the page session, or "" for the host's own). */
+  request(body: RequestBody, timeoutMs: number, transfer: ArrayBuffer[] = [], background = false, line = ""): Promise<Outcome> {
     const run = async (): Promise<Outcome> => {
       // A worker being replaced (after a timeout) takes nothing more; wait for its successor.
       if (this.current && !this.current.usable) await this.current.exited;
@@ -162,7 +173,20 @@ export class WorkerRunner {
       if (!this.hooks.onLink(body, link)) return { ok: false, error: "STALE", ms: 0 };
       return link.send(body, timeoutMs, transfer);
     };
-    const next = this.queue.then(run, run);
+    const next = new Promise<Outcome>((resolve, reject) => {
+      const turn = (): void => {
+        run()
+          .then(resolve, reject)
+          .finally(() => {
+            this.running = false;
+            this.nextTurn();
+          });
+      };
+      const waiting = this.lines.get(line);
+      if (waiting) waiting.push(turn);
+      else this.lines.set(line, [turn]);
+      this.nextTurn();
+    });
     this.queue = next;
     if (!background) {
       this.foreground += 1;
@@ -172,6 +196,25 @@ export class WorkerRunner {
       void next.then(done, done);
     }
     return next;
+  }
+
+  /** Starts the next request: the first of the line whose turn it is; that line goes to the back. */
+  private nextTurn(): void {
+    if (this.running || this.lines.size === 0) return;
+    let line = this.lines.keys().next().value!;
+    if (line === this.lastLine && this.lines.size > 1) {
+      const waiting = this.lines.get(line)!;
+      this.lines.delete(line);
+      this.lines.set(line, waiting);
+      line = this.lines.keys().next().value!;
+    }
+    const waiting = this.lines.get(line)!;
+    const turn = waiting.shift()!;
+    this.lines.delete(line);
+    if (waiting.length > 0) this.lines.set(line, waiting);
+    this.lastLine = line;
+    this.running = true;
+    turn();
   }
 
   /** Resolves once no foreground request is queued or running. */

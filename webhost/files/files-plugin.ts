@@ -2,7 +2,8 @@
 import type { FastifyPluginAsync, FastifyReply } from "fastify";
 import { createReadStream } from "node:fs";
 import type { Readable } from "node:stream";
-import { claimIdentity, identityFromHeaders, refuse } from "../request-guard.js";
+import { claimIdentity, deviceFromCookie, deviceId, identityFromHeaders, refuse } from "../request-guard.js";
+import type { ModelAccess } from "./model-access.js";
 import type { SessionEvents } from "../bridge/session-events.js";
 import { watchBodyIdle } from "../client-limits.js";
 import { attachmentHeader } from "../security-headers.js";
@@ -17,6 +18,8 @@ export interface FilesOptions {
   onStored?: (who: { session: string; device: string }, sha256: string, name: string) => void;
   /** Counts each device's uploads; a read file counts as used. */
   quota?: DeviceQuota;
+  /** Who may read each stored model; anyone when absent. */
+  access?: ModelAccess;
 }
 
 const STEP_NAME = /\.(step|stp)$/i;
@@ -38,7 +41,7 @@ export const filesPlugin: FastifyPluginAsync<FilesOptions> = async (app, options
 
   // The body is read by the handler, under the idle watch set when the request arrived.
   app.post<{ Querystring: { name?: string } }>("/host/upload", { config: { readsBodyInHandler: true } }, async (request, reply) => {
-    const who = claimIdentity(reply, options.events, identityFromHeaders(request));
+    const who = claimIdentity(reply, options.events, identityFromHeaders(request), request.ip);
     if (!who) return reply;
     const name = uploadName(request.query.name);
     const refuseUpload = (status: number, message: string): FastifyReply => {
@@ -54,7 +57,10 @@ export const filesPlugin: FastifyPluginAsync<FilesOptions> = async (app, options
     }
     const stored = await options.models.store(request.body as Readable);
     watchBodyIdle(request, 0);
-    if (stored.ok) options.quota?.charge(who.device, "model", stored.sha256, stored.bytes);
+    if (stored.ok) {
+      options.access?.grant(who.device, stored.sha256);
+      options.quota?.charge(who.device, "model", stored.sha256, stored.bytes);
+    }
     if (!stored.ok) {
       if (stored.reason === "too-large") return refuseUpload(413, `文件超过上传上限 ${limitMb} MB`);
       if (stored.reason === "empty") return refuseUpload(400, "文件是空的");
@@ -67,7 +73,10 @@ export const filesPlugin: FastifyPluginAsync<FilesOptions> = async (app, options
 
   app.get<{ Params: { sha: string } }>("/host/files/:sha", async (request, reply) => {
     const path = SHA_PATTERN.test(request.params.sha) ? options.models.pathOf(request.params.sha) : null;
-    if (!path) return refuse(reply, 404, "no such file");
+    // A model of another device is as absent as one never stored. The page reads it by address,
+    // naming its device by the cookie bridge.js sets.
+    const device = deviceFromCookie(request) ?? deviceId(request.headers["x-orvanta-device"]);
+    if (!path || (options.access && !options.access.mayRead(device, request.params.sha))) return refuse(reply, 404, "no such file");
     options.quota?.touch("model", request.params.sha);
     return reply
       .type("application/octet-stream")
@@ -77,8 +86,11 @@ export const filesPlugin: FastifyPluginAsync<FilesOptions> = async (app, options
       .send(createReadStream(path));
   });
 
+  // The address a refused upload's open reads: a too-large file's answer carries the text the
+  // page shows in its error box, with the limit.
   app.get<{ Params: { status: string } }>("/host/refused/:status", async (request, reply) => {
     const status = Number(request.params.status);
+    if (status === 413) return reply.code(413).type("application/json; charset=utf-8").send({ error: "upload refused", message: `文件超过上传上限 ${limitMb} MB` });
     return refuse(reply, REFUSED_STATUSES.has(status) ? status : 400, "upload refused");
   });
 };

@@ -185,6 +185,15 @@ describe("bringing a page's model back", () => {
     expect(store.recoveryReports(DEVICE)).toEqual([expect.objectContaining({ token, status: "success", reason: "" })]);
   });
 
+  it("keeps the restore when another page reports it complete with its token", async () => {
+    oldPageEnds(false);
+    restore.connected(NEW, true);
+    const token = restoreCalls()[0]!.args[3] as string;
+    restore.recoveryComplete(OTHER, token, '{"status":"failed"}');
+    restore.recoveryComplete({ device: DEVICE, session: "session-oth2" }, token, '{"status":"failed"}');
+    expect(await restore.openForRecovery(NEW, token)).toEqual({ ready: true, available: true, reason: "" });
+  });
+
   it.each([
     ["the engine cannot run", () => (engineUp = false), { ready: false, available: false, reason: "ENGINE_UNAVAILABLE" }],
     ["the model file is gone", () => storedModels.clear(), { ready: false, available: true, reason: "MODEL_FILE_MISSING" }],

@@ -33,6 +33,8 @@ export interface RestoreDeps {
   callPage: (session: string, fn: string, ...args: unknown[]) => void;
   cacheExists: (device: string, key: string) => boolean;
   modelStored: (sha256: string) => boolean;
+  /** Whether the device may have the engine load the stored model (it uploaded it); any when absent. */
+  mayUse?: (device: string, sha256: string) => boolean;
   sampleNames: readonly string[];
   now?: () => number;
 }
@@ -114,7 +116,8 @@ export class RestoreService {
 
   /**
    * `onModelOpened`: remembers the session's model, with the key of the recent entry it came
-   * from when the page named none; gives back the model the engine is to follow.
+   * from when the page named none; gives back the model the engine is to follow (see
+   * bridge/model-opened.ts).
    */
   modelOpened(who: PageIdentity, name: string, key: string): OpenModel {
     let model: OpenModel = { name, key };
@@ -128,7 +131,8 @@ export class RestoreService {
     }
     this.session(who).model = model;
     this.deps.store.setOpenModel(who.device, model.name, model.key);
-    return model;
+    // A stored model another device uploaded is not loaded for this one: the engine lets go.
+    return this.mayUse(who.device, model.key) ? model : { name: model.name, key: "" };
   }
 
   /** `saveCache` after a fresh open: the model joins the device's recent files. */
@@ -139,11 +143,16 @@ export class RestoreService {
     }
   }
 
+  /** Whether the device may have the engine load the stored model of `key` (any other key may be followed). */
+  private mayUse(device: string, key: string): boolean {
+    return !SHA_PATTERN.test(key) || !this.deps.mayUse || this.deps.mayUse(device, key);
+  }
+
   /** Loads the model into the session's engine unless it has it; false when it cannot. */
-  private async bind(session: string, model: OpenModel): Promise<boolean> {
+  private async bind(session: string, device: string, model: OpenModel): Promise<boolean> {
     const { engine } = this.deps;
     if (model.key === SAMPLE_KEY) return engine.openSample(session, model.name);
-    if (!SHA_PATTERN.test(model.key) || !this.deps.modelStored(model.key)) return false;
+    if (!SHA_PATTERN.test(model.key) || !this.deps.modelStored(model.key) || !this.mayUse(device, model.key)) return false;
     if (engine.sessionModel(session) === model.key) return true;
     return engine.bindSessionModel(session, model.key);
   }
@@ -167,7 +176,7 @@ export class RestoreService {
     if (this.deps.cacheExists(device, model.key)) {
       return { url: `/cache/${model.key}.json`, key: model.key, useCache: true };
     }
-    if (SHA_PATTERN.test(model.key) && this.deps.modelStored(model.key)) {
+    if (SHA_PATTERN.test(model.key) && this.deps.modelStored(model.key) && this.mayUse(device, model.key)) {
       return { url: `/host/files/${model.key}`, key: model.key, useCache: false };
     }
     return null;
@@ -258,7 +267,7 @@ export class RestoreService {
       answer = { ready: false, available: false, reason: "ENGINE_UNAVAILABLE" };
     } else {
       const stored = ticket.model.key === SAMPLE_KEY || this.deps.modelStored(ticket.model.key);
-      const ready = stored && (await this.bind(who.session, ticket.model));
+      const ready = stored && (await this.bind(who.session, who.device, ticket.model));
       answer = { ready, available: true, reason: ready ? "" : stored ? "ENGINE_LOAD_FAILED" : "MODEL_FILE_MISSING" };
     }
     this.deps.callPage(who.session, "onRendererMeasureReady", token, JSON.stringify(answer));
@@ -279,7 +288,9 @@ export class RestoreService {
     } catch {
       // Kept as sent; the status stays empty.
     }
-    this.tickets.delete(token);
+    // Only the page the restore went to ends it: a token shown to another page cancels nothing.
+    const ticket = this.tickets.get(token);
+    if (ticket && ticket.session === who.session && ticket.device === who.device) this.tickets.delete(token);
     this.deps.store.saveRecoveryReport(who.device, token, reportText, status, reason);
   }
 }

@@ -85,6 +85,23 @@ const MIGRATIONS: string[] = [
      PRIMARY KEY (device, kind, name)
    );
    CREATE INDEX device_files_by_name ON device_files (kind, name);`,
+  // When each device was last seen, so the files of devices gone for long can expire. Devices
+  // that already keep files count as seen now.
+  `CREATE TABLE devices (
+     device TEXT PRIMARY KEY,
+     seen_at INTEGER NOT NULL
+   );
+   CREATE INDEX devices_by_seen ON devices (seen_at);
+   INSERT INTO devices (device, seen_at)
+     SELECT DISTINCT device, CAST(strftime('%s', 'now') AS INTEGER) * 1000 FROM device_files;
+   -- The devices that uploaded each stored model: only they are served it or have the engine
+   -- load it. Models already uploaded stay the uploader's.
+   CREATE TABLE model_access (
+     device TEXT NOT NULL,
+     sha256 TEXT NOT NULL,
+     PRIMARY KEY (device, sha256)
+   );
+   INSERT INTO model_access (device, sha256) SELECT DISTINCT device, name FROM device_files WHERE kind = 'model';`,
 ];
 
 export function openDatabase(dataDir: string): Db {

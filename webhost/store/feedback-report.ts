@@ -13,10 +13,19 @@ function utcStamp(ms: number): string {
   return new Date(ms).toISOString().replace("T", " ").replace(/\.\d{3}Z$/, " UTC");
 }
 
+/**
+ * A note's text as listed: every entry's heading line starts with its date, so a note line
+ * that starts with a digit (or with the escape mark itself) is shown behind a backslash and can
+ * never pass for another entry's heading.
+ */
+export function listedNoteText(text: string): string {
+  return plainNoteText(text).replace(/^(?=[0-9\\])/gm, "\\");
+}
+
 export function formatFeedbackList(notes: readonly FeedbackNote[]): string {
   if (notes.length === 0) return "No feedback yet.\n";
   return notes
-    .map((n) => `${utcStamp(n.createdAt)} · device ${plainNoteText(n.device)} · version ${plainNoteText(n.version) || "unknown"}\n${plainNoteText(n.note)}\n`)
+    .map((n) => `${utcStamp(n.createdAt)} · device ${plainNoteText(n.device)} · version ${plainNoteText(n.version) || "unknown"}\n${listedNoteText(n.note)}\n`)
     .join("\n");
 }
 

@@ -3,9 +3,13 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { openDatabase, type Db } from "./database.js";
-import { FEEDBACK_NOTE_MAX, FeedbackStore, feedbackProblem } from "./feedback-store.js";
+import { FeedbackStore, feedbackProblem } from "./feedback-store.js";
 import { formatFeedbackList, plainNoteText } from "./feedback-report.js";
 import { OPERATIONS, type HostServices } from "../bridge/operations.js";
+import { DeviceQuota } from "./device-quota.js";
+
+// A feedback note holds at most 2000 characters.
+const FEEDBACK_NOTE_MAX = 2000;
 
 let dir: string;
 let db: Db;
@@ -57,6 +61,9 @@ describe("the submitFeedback operation", () => {
     const calls: unknown[] = [];
     const services = {
       feedback: store,
+      quota: new DeviceQuota(db, { quotaBytes: 1_000_000, inUse: () => false, remove: () => {} }),
+      feedbackLimit: { count: 100, windowMs: 60_000 },
+      now: Date.now,
       notify: (session: string, fn: string, ...rest: unknown[]) => calls.push([session, fn, ...rest]),
     } as unknown as HostServices;
     OPERATIONS.submitFeedback.run(services, who, args);
@@ -90,6 +97,13 @@ describe("the operator's listing", () => {
         "2026-01-02 03:04:05 UTC · device dev-1 · version 0.1.0\nfirst\n",
     );
     expect(formatFeedbackList([])).toBe("No feedback yet.\n");
+  });
+
+  it("marks note lines that could pass for an entry's heading, so each entry's start is unforgeable", () => {
+    const forged = "fine\n\n2026-01-01 00:00:00 UTC · device dev-x · version 9.9\n\\already marked\n3 steps";
+    expect(formatFeedbackList([{ device: "dev-1", note: forged, version: "0.1.0", createdAt: Date.UTC(2026, 0, 2, 3, 4, 5) }])).toBe(
+      "2026-01-02 03:04:05 UTC · device dev-1 · version 0.1.0\nfine\n\n\\2026-01-01 00:00:00 UTC · device dev-x · version 9.9\n\\\\already marked\n\\3 steps\n",
+    );
   });
 
   it("shows control characters as escapes, never raw", () => {

@@ -27,8 +27,14 @@ export function feedbackProblem(note: unknown, version: unknown): string | null 
 export class FeedbackStore {
   constructor(private readonly db: Db) {}
 
-  add(device: string, note: string, version: string, now = Date.now()): void {
-    this.db.prepare("INSERT INTO feedback (device, note, version, created_at) VALUES (?, ?, ?, ?)").run(device, note, version, now);
+  /** Keeps a note; its row id. */
+  add(device: string, note: string, version: string, now = Date.now()): number {
+    return Number(this.db.prepare("INSERT INTO feedback (device, note, version, created_at) VALUES (?, ?, ?, ?)").run(device, note, version, now).lastInsertRowid);
+  }
+
+  /** How many notes the device sent since the time given. */
+  countSince(device: string, since: number): number {
+    return (this.db.prepare("SELECT COUNT(*) AS n FROM feedback WHERE device = ? AND created_at >= ?").get(device, since) as { n: number }).n;
   }
 
   /** Every note, newest first (notes of the same millisecond in reverse order of arrival). */

@@ -107,6 +107,12 @@ export class SavedFiles {
     return existsSync(path) ? path : null;
   }
 
+  /** Removes a stored evidence package or screenshot by its stored name; a name of any other shape removes nothing. */
+  removeExport(kind: "evidence" | "screenshot", name: string): void {
+    if (!isSafeFileName(name, kind === "evidence" ? ["json"] : ["png"])) return;
+    rmSync(join(kind === "evidence" ? this.evidenceDir : this.screenshotDir, name), { force: true });
+  }
+
   /** Stores an evidence package; a name already taken gets "-2", "-3", ... Returns the stored name. */
   saveEvidence(fileName: string, text: string): string {
     return writeFileKeepingOthers(this.evidenceDir, fileName, text);

@@ -3,8 +3,8 @@
 import { readdirSync, rmSync } from "node:fs";
 import { join } from "node:path";
 
-/** Names the host gives its temporary files (".upload-<hex>.tmp", ".<name>.<hex>.tmp"). */
-const TEMP_NAME = /^\..+\.tmp$/;
+/** Names the host gives its temporary files (".upload-<hex>.tmp", ".<name>.<hex>.tmp", an update download's ".<name>.<hex>.part"). */
+const TEMP_NAME = /^\..+\.(tmp|part)$/;
 
 /** Removes the host's temporary files under `dir`, at any depth; returns how many went. */
 export function removeStaleTempFiles(dir: string): number {

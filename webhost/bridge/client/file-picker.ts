@@ -24,6 +24,8 @@ export function filePicker(who: BridgeIdentity, maxUploadBytes: number, callPage
     const name = file.name;
     if (file.size > maxUploadBytes) {
       hostToast("文件超过上传上限 " + Math.floor(maxUploadBytes / 1048576) + " MB");
+      // As for a refusal by the host: the page's open fails and its error box names the limit.
+      callPage("loadFromUrl", ["/host/refused/413", name, ""]);
       return;
     }
     reportUpload(name, 0, file.size);

@@ -1,0 +1,182 @@
+// Bringing the importer's results of the pieces of one split STEP file back into the result a
+// single read of the whole file gives, and the rule for when a file is split at all.
+//
+// Every piece keeps the whole product structure, so the importer gives each piece the same
+// assembly nodes under a top-level shape, with meshes only at the parts whose geometry the piece
+// carries. Top-level shapes without any geometry in a piece are left out of its tree. The merge
+// puts the top-level nodes back in file order, takes each node's meshes from the one piece that
+// has them and numbers the meshes in pre-order, the order of a single read.
+//
+// Pure: no DOM, no three; the mesh objects are passed through untouched.
+import type { ImporterNode } from "./parsed-model";
+import { scanStep } from "./step-scan";
+import { findParts, splitStep, type StepPiece } from "./step-split";
+
+/** One piece's importer result, with the file positions of its top-level products (ascending). */
+export interface PieceResult<M> {
+  meshes: M[];
+  root: ImporterNode | null | undefined;
+  roots: number[];
+}
+
+export type MergeOutcome<M> = { ok: true; meshes: M[]; root: ImporterNode } | { ok: false; reason: string };
+
+interface Placed {
+  key: number;
+  node: ImporterNode;
+  piece: number;
+}
+
+function childrenOf(node: ImporterNode): ImporterNode[] {
+  return Array.isArray(node.children) ? node.children : [];
+}
+
+/**
+ * Lays the nodes of several pieces for the same assembly node over each other: names and child
+ * counts must agree; at most one piece lists meshes at a node. Gives the merged node, appending
+ * its meshes to `out` in pre-order, or a reason why the pieces disagree.
+ */
+function overlay<M>(nodes: ImporterNode[], pieces: M[][], used: Uint8Array[], out: M[]): ImporterNode | string {
+  const first = nodes[0]!;
+  const width = childrenOf(first).length;
+  for (const node of nodes) {
+    if ((node.name ?? "") !== (first.name ?? "")) return `node names differ: "${first.name ?? ""}" and "${node.name ?? ""}"`;
+    if (childrenOf(node).length !== width) return `node "${first.name ?? ""}" has different children in two pieces`;
+  }
+  const owners = nodes.map((node, p) => ({ p, meshes: Array.isArray(node.meshes) ? node.meshes : [] })).filter((o) => o.meshes.length > 0);
+  if (owners.length > 1) return `node "${first.name ?? ""}" has meshes in two pieces`;
+  const meshes: number[] = [];
+  for (const { p, meshes: list } of owners) {
+    for (const m of list) {
+      const mesh = pieces[p]![m];
+      if (mesh === undefined || used[p]![m]) return `mesh ${m} of piece ${p} listed twice or missing`;
+      used[p]![m] = 1;
+      meshes.push(out.length);
+      out.push(mesh);
+    }
+  }
+  const children: ImporterNode[] = [];
+  for (let c = 0; c < width; c++) {
+    const child = overlay(nodes.map((n) => childrenOf(n)[c]!), pieces, used, out);
+    if (typeof child === "string") return child;
+    children.push(child);
+  }
+  return { name: first.name ?? "", meshes, children };
+}
+
+/**
+ * Merges the pieces' results into one: the top-level nodes of all pieces in file order, each
+ * merged over the pieces that hold it, meshes numbered in pre-order. Fails (with the reason) when
+ * the pieces do not fit together: a piece with another number of top-level nodes than top-level
+ * products, nodes that disagree, or meshes that no node or two nodes list.
+ */
+export function mergePieceResults<M>(pieces: PieceResult<M>[]): MergeOutcome<M> {
+  if (pieces.length === 0) return { ok: false, reason: "no pieces" };
+  const placed: Placed[] = [];
+  let rootName: string | undefined;
+  for (let p = 0; p < pieces.length; p++) {
+    const { root, roots } = pieces[p]!;
+    if (!root) return { ok: false, reason: `piece ${p} has no tree` };
+    if (rootName !== undefined && (root.name ?? "") !== rootName) return { ok: false, reason: "the pieces' roots differ" };
+    rootName = root.name ?? "";
+    if (Array.isArray(root.meshes) && root.meshes.length > 0) return { ok: false, reason: `piece ${p} lists meshes at its root` };
+    const tops = childrenOf(root);
+    if (tops.length !== roots.length) return { ok: false, reason: `piece ${p} has ${tops.length} top-level nodes for ${roots.length} products` };
+    tops.forEach((node, i) => placed.push({ key: roots[i]!, node, piece: p }));
+  }
+  // The same top-level product in two pieces happens only when a split shares one; then the
+  // nodes are laid over each other.
+  placed.sort((a, b) => a.key - b.key);
+  const meshLists = pieces.map((piece) => piece.meshes);
+  const used = pieces.map((piece) => new Uint8Array(piece.meshes.length));
+  const out: M[] = [];
+  const children: ImporterNode[] = [];
+  for (let i = 0; i < placed.length; ) {
+    let j = i;
+    while (j < placed.length && placed[j]!.key === placed[i]!.key) j++;
+    const group = placed.slice(i, j);
+    const merged = overlay(
+      group.map((g) => g.node),
+      group.map((g) => meshLists[g.piece]!),
+      group.map((g) => used[g.piece]!),
+      out,
+    );
+    if (typeof merged === "string") return { ok: false, reason: merged };
+    children.push(merged);
+    i = j;
+  }
+  for (let p = 0; p < pieces.length; p++) {
+    if (used[p]!.some((u) => !u)) return { ok: false, reason: `piece ${p} has a mesh that no node lists` };
+  }
+  return { ok: true, meshes: out, root: { name: rootName ?? "", meshes: [], children } };
+}
+
+/**
+ * Below this size a file is read whole. Measured on the grid models with warm importers (the
+ * split benchmark): a 2 MB file reads in about 2.2 s whole and 0.8 s in 8 pieces, a 1 MB file in
+ * 1.1 s and 0.4 s. The pool's extra workers are cold in the page, though: each loads its importer
+ * first (0.35 s in Node, more in a browser), and holds its memory. Below about 2 MB that start
+ * eats most of the gain; above it the gain grows with the file.
+ */
+export const SPLIT_MIN_BYTES = 2 * 1024 * 1024;
+
+/**
+ * How many pieces to read a file in: 1 (a single read) for a file below the threshold, for a
+ * file with fewer than two groups of parts, or for a pool of one; else at most one piece per
+ * pool worker and per group.
+ */
+export function pieceCount(fileBytes: number, groups: number, poolSize: number): number {
+  if (fileBytes < SPLIT_MIN_BYTES || groups < 2 || poolSize < 2) return 1;
+  return Math.min(groups, poolSize);
+}
+
+/**
+ * The pieces to read `bytes` in with a pool of `poolSize` workers, or null for a single read
+ * (small file, one group of parts, a pool of one, or a file the scanner finds no DATA in).
+ */
+export function planPieces(bytes: Uint8Array, poolSize: number): StepPiece[] | null {
+  if (pieceCount(bytes.length, 2, poolSize) < 2) return null;
+  const scan = scanStep(bytes);
+  const parts = findParts(scan);
+  const count = pieceCount(bytes.length, parts.groupBytes.length, poolSize);
+  return count < 2 ? null : splitStep(bytes, scan, count, parts);
+}
+
+/** A split read's outcome: the merged model, or why the file must be read whole. */
+export type SplitReadOutcome<M> =
+  | { kind: "split"; meshes: M[]; root: ImporterNode; pieces: number }
+  | { kind: "whole"; reason: string };
+
+/**
+ * Reads a file in pieces with `read` (one importer read of one piece's bytes, run by the pool)
+ * and merges them. Anything short of a verified merge tells the caller to read the file whole:
+ * a file that does not split, a piece the importer rejects, pieces that do not fit together.
+ * The file's own bytes are never handed to `read`, so they are still there for that read.
+ */
+export async function readSplit<M>(
+  bytes: Uint8Array,
+  poolSize: number,
+  read: (piece: Uint8Array) => Promise<{ meshes: M[]; root: ImporterNode | null | undefined }>,
+  minBytes = SPLIT_MIN_BYTES,
+): Promise<SplitReadOutcome<M>> {
+  let pieces: StepPiece[] | null;
+  try {
+    if (bytes.length < minBytes || poolSize < 2) return { kind: "whole", reason: "small file or one worker" };
+    const scan = scanStep(bytes);
+    const parts = findParts(scan);
+    pieces = parts.groupBytes.length < 2 ? null : splitStep(bytes, scan, Math.min(poolSize, parts.groupBytes.length), parts);
+  } catch (error) {
+    return { kind: "whole", reason: `split failed: ${error instanceof Error ? error.message : String(error)}` };
+  }
+  if (!pieces) return { kind: "whole", reason: "one group of parts" };
+  const roots = pieces.map((piece) => piece.roots);
+  let results: { meshes: M[]; root: ImporterNode | null | undefined }[];
+  try {
+    results = await Promise.all(pieces.map((piece) => read(piece.bytes)));
+  } catch (error) {
+    return { kind: "whole", reason: `a piece failed: ${error instanceof Error ? error.message : String(error)}` };
+  }
+  const merged = mergePieceResults(results.map((r, i) => ({ meshes: r.meshes ?? [], root: r.root, roots: roots[i]! })));
+  if (!merged.ok) return { kind: "whole", reason: merged.reason };
+  return { kind: "split", meshes: merged.meshes, root: merged.root, pieces: pieces.length };
+}

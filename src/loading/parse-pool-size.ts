@@ -1,0 +1,36 @@
+// How many parse workers a device can run for one open: a pure decision from what the browser
+// reports, so the page and the web host decide alike.
+
+/** Memory one importer needs for a piece, as a multiple of the piece's bytes, plus its base. */
+const IMPORTER_BASE_MB = 60;
+const IMPORTER_BYTES_FACTOR = 12;
+/** Share of the device's memory the parse workers may take together. */
+const MEMORY_SHARE = 0.5;
+/** More workers than this bring little: the merge and the page's build become the limit. */
+export const MAX_PARSE_WORKERS = 8;
+
+export interface DeviceFacts {
+  /** `navigator.hardwareConcurrency`; missing or not a positive number counts as 1. */
+  hardwareConcurrency?: number;
+  /** `navigator.deviceMemory` in GB, where the browser reports it. */
+  deviceMemory?: number;
+}
+
+/**
+ * Parse workers for a file of `fileBytes`: one core stays with the page; where the device
+ * reports its memory, the workers (each holding its piece and the importer's data for it) stay
+ * within half of it. Always at least 1.
+ */
+export function parsePoolSize(device: DeviceFacts, fileBytes: number): number {
+  const cores = Number.isFinite(device.hardwareConcurrency) && device.hardwareConcurrency! >= 1 ? Math.floor(device.hardwareConcurrency!) : 1;
+  let size = Math.min(MAX_PARSE_WORKERS, cores - 1);
+  const memoryGb = device.deviceMemory;
+  if (typeof memoryGb === "number" && Number.isFinite(memoryGb) && memoryGb > 0) {
+    const budgetMb = memoryGb * 1024 * MEMORY_SHARE;
+    const fileMb = Math.max(0, fileBytes) / (1024 * 1024);
+    // n workers hold n importers' bases and, together, the whole file's working data.
+    const byMemory = Math.floor((budgetMb - fileMb * IMPORTER_BYTES_FACTOR) / IMPORTER_BASE_MB);
+    size = Math.min(size, byMemory);
+  }
+  return Math.max(1, size);
+}

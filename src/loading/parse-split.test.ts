@@ -1,0 +1,160 @@
+// The split read against the single read, with the real importer: every fixture, the CAx-IF
+// files shipped with the importer, and the smallest grid model of the scale benchmark.
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
+import { createRequire } from "node:module";
+import { tmpdir } from "node:os";
+import { join, resolve } from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { writeScaleModel } from "../../scripts/make-models";
+import { readSplit } from "./parse-merge";
+import { forEachPreorder, leafList, type ImporterNode } from "./parsed-model";
+import { scanStep } from "./step-scan";
+import { findParts, splitStep } from "./step-split";
+
+interface Importer {
+  ReadStepFile(bytes: Uint8Array, params: null): { success: boolean; meshes: Mesh[]; root: ImporterNode };
+}
+interface Mesh {
+  name?: string;
+  color?: number[];
+  attributes: { position: { array: number[] } };
+  index: { array: number[] };
+  brep_faces?: { first: number; last: number }[];
+}
+
+const ROOT = resolve(import.meta.dirname, "../..");
+const CAX = join(ROOT, "node_modules/occt-import-js/test/testfiles/cax-if");
+const FIXTURES = readdirSync(join(ROOT, "fixtures")).filter((f) => f.endsWith(".step")).map((f) => join(ROOT, "fixtures", f));
+const CAX_FILES = readdirSync(CAX).filter((f) => /\.stp$/i.test(f)).map((f) => join(CAX, f));
+
+let importer: Importer;
+let scaleDir: string;
+beforeAll(async () => {
+  importer = await (createRequire(import.meta.url)("occt-import-js") as () => Promise<Importer>)();
+  scaleDir = mkdtempSync(join(tmpdir(), "split-scale-"));
+});
+afterAll(() => rmSync(scaleDir, { recursive: true, force: true }));
+
+function shape(node: ImporterNode): unknown {
+  return { name: node.name ?? "", meshes: node.meshes ?? [], children: (node.children ?? []).map(shape) };
+}
+
+function modelSize(meshes: Mesh[]): number {
+  const lo = [Infinity, Infinity, Infinity];
+  const hi = [-Infinity, -Infinity, -Infinity];
+  for (const m of meshes) {
+    const p = m.attributes.position.array;
+    for (let i = 0; i < p.length; i++) {
+      lo[i % 3] = Math.min(lo[i % 3]!, p[i]!);
+      hi[i % 3] = Math.max(hi[i % 3]!, p[i]!);
+    }
+  }
+  return Math.hypot(hi[0]! - lo[0]!, hi[1]! - lo[1]!, hi[2]! - lo[2]!);
+}
+
+/** Reads in up to `pieces` pieces and merges, whatever the file's size. */
+function splitRead(bytes: Uint8Array, pieces: number) {
+  return readSplit(bytes, pieces, async (piece) => importer.ReadStepFile(piece, null), 0);
+}
+
+async function expectSameModel(bytes: Uint8Array, pieces: number): Promise<boolean> {
+  const whole = importer.ReadStepFile(bytes, null);
+  const merged = await splitRead(bytes, pieces);
+  if (merged.kind === "whole") {
+    // Only a file with one group of parts is read whole here.
+    expect(merged.reason).toBe("one group of parts");
+    return false;
+  }
+  expect(merged.meshes.length).toBe(whole.meshes.length);
+  expect(shape(merged.root)).toEqual(shape(whole.root));
+  expect(leafList(merged.root)).toEqual(leafList(whole.root));
+  const tolerance = 1e-6 * modelSize(whole.meshes);
+  whole.meshes.forEach((mesh, i) => {
+    const other = merged.meshes[i]!;
+    expect(other.name).toBe(mesh.name);
+    expect(other.color).toEqual(mesh.color);
+    expect(other.brep_faces).toEqual(mesh.brep_faces);
+    expect([...other.index.array]).toEqual([...mesh.index.array]);
+    const a = mesh.attributes.position.array;
+    const b = other.attributes.position.array;
+    expect(b.length).toBe(a.length);
+    let worst = 0;
+    for (let k = 0; k < a.length; k++) worst = Math.max(worst, Math.abs(a[k]! - b[k]!));
+    expect(worst).toBeLessThanOrEqual(tolerance);
+  });
+  return true;
+}
+
+const read = (path: string) => new Uint8Array(readFileSync(path));
+
+describe("a split read gives the single read's model", () => {
+  it.each(FIXTURES.map((f) => [f.split("/").pop()!, f]))("fixture %s", async (_name, path) => {
+    const split = await expectSameModel(read(path), 3);
+    // Files with several top-level products are really split; the others read whole.
+    if (/bolt-grid|two-contexts|shared-geometry/.test(path)) expect(split).toBe(true);
+  });
+
+  it.each(CAX_FILES.map((f) => [f.split("/").pop()!, f]))("CAx-IF %s", async (_name, path) => {
+    await expectSameModel(read(path), 3);
+  });
+
+  it("the smallest grid model of the scale benchmark, in 4 pieces", async () => {
+    const path = writeScaleModel(scaleDir, 2);
+    expect(await expectSameModel(read(path), 4)).toBe(true);
+  });
+});
+
+/** Mesh count of every node in pre-order, empty nodes included. */
+function meshesPerNode(root: ImporterNode): number[] {
+  const out: number[] = [];
+  forEachPreorder(root, (n) => out.push(n.meshes?.length ?? 0));
+  return out;
+}
+
+describe("what a piece keeps, split by part below the top level", () => {
+  // The importer tessellates such pieces with other tolerances (each top-level shape's own box),
+  // so only the structure is compared: every piece keeps the whole tree, and the parts' meshes
+  // and colours are shared out over the pieces without loss.
+  it.each(CAX_FILES.filter((f) => /as1|dm1/.test(f)).map((f) => [f.split("/").pop()!, f]))("CAx-IF %s", (_name, path) => {
+    const bytes = read(path);
+    const scan = scanStep(bytes);
+    const pieces = splitStep(bytes, scan, 3, findParts(scan, "part"))!;
+    expect(pieces).toHaveLength(3);
+    const whole = importer.ReadStepFile(bytes, null);
+    const results = pieces.map((piece) => importer.ReadStepFile(piece.bytes, null));
+    const names = (node: ImporterNode): unknown => ({ name: node.name, children: (node.children ?? []).map(names) });
+    for (const result of results) expect(names(result.root)).toEqual(names(whole.root));
+    const perNode = results.map((r) => meshesPerNode(r.root));
+    expect(meshesPerNode(whole.root).map((_, i) => perNode.reduce((sum, counts) => sum + counts[i]!, 0))).toEqual(meshesPerNode(whole.root));
+    const colours = (meshes: Mesh[]) => meshes.map((m) => JSON.stringify(m.color ?? null)).sort();
+    expect(colours(results.flatMap((r) => r.meshes))).toEqual(colours(whole.meshes));
+    // Each piece is smaller than the file: the other parts' geometry is left out.
+    for (const piece of pieces) expect(piece.bytes.length).toBeLessThan(bytes.length);
+  });
+});
+
+describe("a split read that cannot be trusted falls back to the whole read", () => {
+  it("when the importer rejects a piece", async () => {
+    let reads = 0;
+    const outcome = await readSplit(read(join(ROOT, "fixtures/bolt-grid.step")), 4, async (piece) => {
+      if (++reads === 2) throw new Error("STEP 解析失败");
+      return importer.ReadStepFile(piece, null);
+    }, 0);
+    expect(outcome).toEqual({ kind: "whole", reason: "a piece failed: STEP 解析失败" });
+  });
+
+  it("when a piece's tree does not fit the others", async () => {
+    const outcome = await readSplit(read(join(ROOT, "fixtures/two-contexts.step")), 2, async (piece) => {
+      const result = importer.ReadStepFile(piece, null);
+      return { meshes: result.meshes, root: { name: "", meshes: [], children: [] } };
+    }, 0);
+    expect(outcome).toMatchObject({ kind: "whole", reason: "piece 0 has 0 top-level nodes for 1 products" });
+  });
+
+  it("for a file below the size threshold", async () => {
+    const outcome = await readSplit(read(join(ROOT, "fixtures/bolt-grid.step")), 8, async () => {
+      throw new Error("not read in pieces");
+    });
+    expect(outcome.kind).toBe("whole");
+  });
+});

@@ -1,0 +1,440 @@
+// Splitting one STEP file into self-contained pieces by its parts, so that several importers
+// can read one big assembly at once.
+//
+// A part's geometry is everything reachable from the geometric items of its shape
+// representations (solids, shells, faces and what they are made of). Parts whose geometry shares
+// an entity, or whose representations are joined without a placement, form one group: a group
+// always goes whole into one piece, so every instance of a part comes from the same piece.
+// Every piece keeps everything that is not geometry: the header, products, product definitions,
+// assembly usages, the representations with their placements and transformations, contexts and
+// units. The shape representations of the other pieces' parts stay, emptied of their geometric
+// items; presentation entities that point at absent geometry (styled items, their styles, layer
+// entries) are dropped, and lists that named it lose those entries.
+//
+// Pure: works on bytes and the scanner's arrays; no DOM, no three.
+import { CLOSE, COMMA, entityIndex, EQ, HASH, isSpace, OPEN, QUOTE, refsOf, SLASH, STAR, typesOf, type StepScan } from "./step-scan";
+
+/** Types whose instances are never geometry of a part, even when geometry points at them. */
+function isStructureType(names: string[]): boolean {
+  return names.some((n) => n.includes("CONTEXT") || n.endsWith("_UNIT") || n === "UNCERTAINTY_MEASURE_WITH_UNIT");
+}
+
+function isShapeRepresentation(names: string[]): boolean {
+  return names.some((n) => n.endsWith("SHAPE_REPRESENTATION") && n !== "CONTEXT_DEPENDENT_SHAPE_REPRESENTATION");
+}
+
+/** Items of a shape representation that place, map or style rather than carry geometry. */
+const NON_GEOMETRIC_ITEMS = new Set(["AXIS2_PLACEMENT_3D", "AXIS2_PLACEMENT_2D", "AXIS1_PLACEMENT", "MAPPED_ITEM"]);
+
+function isGeometricItem(names: string[]): boolean {
+  if (isStructureType(names)) return false;
+  return !names.some((n) => NON_GEOMETRIC_ITEMS.has(n) || n.endsWith("REPRESENTATION") || n.endsWith("STYLED_ITEM"));
+}
+
+/** The file's parts: which entities are geometry of which group, and each group's size. */
+export interface StepParts {
+  /** Per entity: its group, or -1 when it is not part geometry (kept in every piece). */
+  groupOf: Int32Array;
+  /** Bytes of geometry per group. */
+  groupBytes: number[];
+  /**
+   * Per group: the entity positions of its top-level product definitions, in file order. The
+   * importer lists top-level shapes in this order; a merge puts the pieces' top-level nodes back
+   * in it.
+   */
+  groupRoots: number[][];
+}
+
+class UnionFind {
+  private readonly parent: Int32Array;
+  constructor(size: number) {
+    this.parent = new Int32Array(size);
+    for (let i = 0; i < size; i++) this.parent[i] = i;
+  }
+  find(a: number): number {
+    let root = a;
+    while (this.parent[root] !== root) root = this.parent[root]!;
+    while (this.parent[a] !== root) {
+      const next = this.parent[a]!;
+      this.parent[a] = root;
+      a = next;
+    }
+    return root;
+  }
+  union(a: number, b: number): void {
+    const ra = this.find(a);
+    const rb = this.find(b);
+    if (ra !== rb) this.parent[Math.max(ra, rb)] = Math.min(ra, rb);
+  }
+}
+
+/** Sets `reached` for the seeds and everything they reference, not entering `blocked` entities. */
+function markReachable(scan: StepScan, index: (id: number) => number, seeds: number[], reached: Uint8Array, blocked: (k: number) => boolean): void {
+  const stack = seeds.slice();
+  while (stack.length) {
+    const k = stack.pop()!;
+    if (reached[k]) continue;
+    reached[k] = 1;
+    for (const id of refsOf(scan, k)) {
+      const r = index(id);
+      if (r >= 0 && !reached[r] && !blocked(r)) stack.push(r);
+    }
+  }
+}
+
+/** Finds the parts' geometry and groups it (see the top of this file). */
+/**
+ * What a group holds: "top-level" (everything under one top-level product, what an exact split
+ * read needs) or "part" (one product's own geometry: its instances and representations, not its
+ * assembly). The importer meshes a "part" split with other tolerances, so its meshes are not a
+ * single read's; it shows what each piece keeps of the structure.
+ */
+export type GroupLevel = "top-level" | "part";
+
+export function findParts(scan: StepScan, level: GroupLevel = "top-level"): StepParts {
+  const index = entityIndex(scan);
+  const n = scan.count;
+  // Placements that the structure uses (a representation's own placement, the two of an
+  // assembly transformation) stay in every piece, also when some surface reuses them.
+  const pinned = new Uint8Array(n);
+  const pin = (k: number): void => markReachable(scan, index, [k], pinned, () => false);
+  const structure = new Uint8Array(n);
+  for (let k = 0; k < n; k++) {
+    const names = typesOf(scan, k);
+    if (isStructureType(names)) structure[k] = 1;
+    if (names.includes("ITEM_DEFINED_TRANSFORMATION")) {
+      for (const id of refsOf(scan, k)) {
+        const r = index(id);
+        if (r >= 0) pin(r);
+      }
+    } else if (isShapeRepresentation(names)) {
+      for (const id of refsOf(scan, k)) {
+        const r = index(id);
+        if (r >= 0 && typesOf(scan, r).some((t) => NON_GEOMETRIC_ITEMS.has(t) && t !== "MAPPED_ITEM")) pin(r);
+      }
+    }
+  }
+
+  // One set per shape representation, joined below through the product structure.
+  const sets = new UnionFind(n);
+  const owner = new Int32Array(n).fill(-1);
+  const stack: number[] = [];
+  for (let k = 0; k < n; k++) {
+    if (!isShapeRepresentation(typesOf(scan, k))) continue;
+    for (const id of refsOf(scan, k)) {
+      const item = index(id);
+      if (item < 0 || pinned[item] || !isGeometricItem(typesOf(scan, item))) continue;
+      stack.push(item);
+      while (stack.length) {
+        const e = stack.pop()!;
+        if (pinned[e] || structure[e]) continue;
+        if (owner[e] >= 0) {
+          sets.union(owner[e]!, k);
+          continue;
+        }
+        owner[e] = k;
+        for (const ref of refsOf(scan, e)) {
+          const r = index(ref);
+          if (r >= 0) stack.push(r);
+        }
+      }
+    }
+  }
+  // The importer tessellates each top-level shape with a tolerance taken from that shape's
+  // bounding box: a part read without the rest of its top-level assembly would come out finer.
+  // So everything under one top-level product is one group: representations joined by a
+  // relationship (with or without a placement) or a mapped item, a product definition with its
+  // representations, and an assembly with its components.
+  const joinRefs = (k: number): void => {
+    const refs = [...refsOf(scan, k)].map(index).filter((r) => r >= 0);
+    for (let i = 1; i < refs.length; i++) sets.union(refs[0]!, refs[i]!);
+  };
+  for (let k = 0; k < n; k++) {
+    const names = typesOf(scan, k);
+    if (names.some((t) => t.endsWith("REPRESENTATION_RELATIONSHIP"))) {
+      // With a placement it joins an assembly to a component; without, a shape to its B-rep.
+      if (level === "top-level" || names.length === 1) joinRefs(k);
+    } else if (names.includes("REPRESENTATION_MAP") || names.includes("MAPPED_ITEM")) {
+      if (level === "top-level") joinRefs(k);
+    } else if (names.includes("NEXT_ASSEMBLY_USAGE_OCCURRENCE")) {
+      // relating and related product definitions
+      if (level === "top-level") joinRefs(k);
+    } else if (names.includes("SHAPE_DEFINITION_REPRESENTATION")) {
+      const [shape, rep] = [...refsOf(scan, k)].map(index);
+      if (shape === undefined || rep === undefined || shape < 0 || rep < 0) continue;
+      sets.union(shape, rep);
+      for (const id of refsOf(scan, shape)) {
+        const definition = index(id);
+        if (definition >= 0) sets.union(shape, definition);
+      }
+    } else if (isShapeRepresentation(names) && level === "top-level") {
+      for (const id of refsOf(scan, k)) {
+        const item = index(id);
+        if (item >= 0 && typesOf(scan, item).includes("MAPPED_ITEM")) sets.union(k, item);
+      }
+    }
+  }
+
+  const groupOfRoot = new Map<number, number>();
+  const groupOf = new Int32Array(n).fill(-1);
+  const groupBytes: number[] = [];
+  for (let k = 0; k < n; k++) {
+    if (owner[k]! < 0) continue;
+    const root = sets.find(owner[k]!);
+    let group = groupOfRoot.get(root);
+    if (group === undefined) {
+      group = groupBytes.length;
+      groupOfRoot.set(root, group);
+      groupBytes.push(0);
+    }
+    groupOf[k] = group;
+    groupBytes[group]! += scan.ends[k]! - scan.starts[k]!;
+  }
+  const components = new Uint8Array(n);
+  for (let k = 0; k < n; k++) {
+    if (!typesOf(scan, k).includes("NEXT_ASSEMBLY_USAGE_OCCURRENCE")) continue;
+    const related = refsOf(scan, k)[1];
+    const r = related === undefined ? -1 : index(related);
+    if (r >= 0) components[r] = 1;
+  }
+  const groupRoots: number[][] = groupBytes.map(() => []);
+  for (let k = 0; k < n; k++) {
+    const names = typesOf(scan, k);
+    if (components[k] || names.length !== 1 || names[0] !== "PRODUCT_DEFINITION") continue;
+    const group = groupOfRoot.get(sets.find(k));
+    if (group !== undefined) groupRoots[group]!.push(k);
+  }
+  return { groupOf, groupBytes, groupRoots };
+}
+
+/**
+ * Shares the groups over `pieces` pieces by their bytes: the largest first, each to the piece
+ * with the fewest bytes so far. Gives the piece of every group.
+ */
+export function shareGroups(groupBytes: number[], pieces: number): Int32Array {
+  const pieceOf = new Int32Array(groupBytes.length);
+  const load = new Array<number>(Math.max(1, pieces)).fill(0);
+  const order = groupBytes.map((_, g) => g).sort((a, b) => groupBytes[b]! - groupBytes[a]! || a - b);
+  for (const g of order) {
+    let best = 0;
+    for (let p = 1; p < load.length; p++) if (load[p]! < load[best]!) best = p;
+    pieceOf[g] = best;
+    load[best]! += groupBytes[g]!;
+  }
+  return pieceOf;
+}
+
+/**
+ * Rewrites one entity's text without the references in `gone`. A reference held by an attribute
+ * itself (not inside a list) cannot be left out: the entity goes too (null). A list that loses
+ * all its entries takes the entity with it, unless `keepEmptied` (a shape representation that
+ * the structure still needs).
+ */
+export function withoutRefs(text: Uint8Array, gone: (id: number) => boolean, complex: boolean, keepEmptied: boolean): Uint8Array | null {
+  const out: number[] = [];
+  // Per open parenthesis: whether anything is left in it (1), and whether an entry was removed.
+  const kept: number[] = [];
+  const removed: boolean[] = [];
+  const attributeDepth = complex ? 2 : 1;
+  let i = 0;
+  let afterEq = false;
+  while (i < text.length) {
+    const c = text[i]!;
+    if (c === QUOTE) {
+      let j = i + 1;
+      for (;;) {
+        if (j >= text.length) break;
+        if (text[j] === QUOTE) {
+          if (text[j + 1] === QUOTE) j += 2;
+          else break;
+        } else j++;
+      }
+      for (let q = i; q <= j && q < text.length; q++) out.push(text[q]!);
+      if (kept.length) kept[kept.length - 1] = 1;
+      i = j + 1;
+      continue;
+    }
+    if (c === SLASH && text[i + 1] === STAR) {
+      const end = indexOfCommentEnd(text, i + 2);
+      i = end;
+      continue;
+    }
+    if (c === EQ) afterEq = true;
+    if (c === HASH && afterEq) {
+      let j = i + 1;
+      let id = 0;
+      while (j < text.length && text[j]! >= 0x30 && text[j]! <= 0x39) id = id * 10 + (text[j++]! - 0x30);
+      if (gone(id)) {
+        if (kept.length <= attributeDepth) return null;
+        removed[removed.length - 1] = true;
+        // Drop the comma before the entry, or the one after it when it opens the list.
+        let back = out.length - 1;
+        while (back >= 0 && isSpace(out[back]!)) back--;
+        if (back >= 0 && out[back] === COMMA) out.length = back;
+        else {
+          while (j < text.length && isSpace(text[j]!)) j++;
+          if (text[j] === COMMA) j++;
+          while (j < text.length && isSpace(text[j]!)) j++;
+        }
+        i = j;
+        continue;
+      }
+      for (let q = i; q < j; q++) out.push(text[q]!);
+      if (kept.length) kept[kept.length - 1] = 1;
+      i = j;
+      continue;
+    }
+    if (c === OPEN && afterEq) {
+      if (kept.length) kept[kept.length - 1] = 1;
+      kept.push(0);
+      removed.push(false);
+    } else if (c === CLOSE && afterEq) {
+      const entries = kept.pop() ?? 0;
+      const lost = removed.pop() ?? false;
+      if (lost && entries === 0 && !keepEmptied) return null;
+      // Another entry after the removed one may have left a leading comma: `(,#3)`.
+      let back = out.length - 1;
+      while (back >= 0 && isSpace(out[back]!)) back--;
+      if (lost && back >= 0 && out[back] === COMMA) out.length = back;
+    } else if (afterEq && kept.length && c !== COMMA && !isSpace(c)) {
+      kept[kept.length - 1] = 1;
+    }
+    out.push(c);
+    i++;
+  }
+  return new Uint8Array(out);
+}
+
+function indexOfCommentEnd(text: Uint8Array, from: number): number {
+  for (let j = from; j + 1 < text.length; j++) if (text[j] === STAR && text[j + 1] === SLASH) return j + 2;
+  return text.length;
+}
+
+/** One piece: its STEP bytes and the groups (parts) whose geometry it carries. */
+export interface StepPiece {
+  bytes: Uint8Array;
+  groups: number[];
+  /** File positions of the top-level products whose geometry the piece carries, ascending. */
+  roots: number[];
+}
+
+const FOOTER = new TextEncoder().encode("ENDSEC;\nEND-ISO-10303-21;\n");
+const NEWLINE = 0x0a;
+
+/**
+ * Splits the scanned file into `pieces` self-contained files (fewer when there are fewer
+ * groups). Gives null when the file cannot be split: no DATA section, or fewer than two groups.
+ */
+export function splitStep(bytes: Uint8Array, scan: StepScan, pieces: number, parts: StepParts = findParts(scan)): StepPiece[] | null {
+  const groups = parts.groupBytes.length;
+  const count = Math.min(pieces, groups);
+  if (scan.dataStart < 0 || count < 2) return null;
+  const pieceOfGroup = shareGroups(parts.groupBytes, count);
+  const index = entityIndex(scan);
+  const n = scan.count;
+
+  // Who refers to whom, to drop the referrers of a dropped entity.
+  const referrerStarts = new Uint32Array(n + 1);
+  for (let i = 0; i < scan.refs.length; i++) {
+    const r = index(scan.refs[i]!);
+    if (r >= 0) referrerStarts[r + 1]!++;
+  }
+  for (let k = 0; k < n; k++) referrerStarts[k + 1]! += referrerStarts[k]!;
+  const referrers = new Int32Array(referrerStarts[n]!);
+  const fill = referrerStarts.slice(0, n);
+  for (let k = 0; k < n; k++) {
+    for (const id of refsOf(scan, k)) {
+      const r = index(id);
+      if (r >= 0) referrers[fill[r]!++] = k;
+    }
+  }
+
+  const out: StepPiece[] = [];
+  for (let p = 0; p < count; p++) {
+    // 1 = absent (another piece's geometry or dropped), 2 = kept but rewritten.
+    const mark = new Uint8Array(n);
+    const rewritten = new Map<number, Uint8Array>();
+    const queue: number[] = [];
+    for (let k = 0; k < n; k++) {
+      const g = parts.groupOf[k]!;
+      if (g >= 0 && pieceOfGroup[g] !== p) mark[k] = 1;
+    }
+    for (let k = 0; k < n; k++) {
+      if (mark[k] !== 1) continue;
+      for (let i = referrerStarts[k]!; i < referrerStarts[k + 1]!; i++) {
+        const r = referrers[i]!;
+        if (mark[r] === 0 && parts.groupOf[r]! < 0) {
+          mark[r] = 2;
+          queue.push(r);
+        }
+      }
+    }
+    const gone = (id: number): boolean => {
+      const r = index(id);
+      return r >= 0 && mark[r] === 1;
+    };
+    while (queue.length) {
+      const k = queue.pop()!;
+      if (mark[k] === 1) continue;
+      const names = typesOf(scan, k);
+      const text = bytes.subarray(scan.starts[k]!, scan.ends[k]!);
+      const complex = isComplexText(text);
+      const next = withoutRefs(text, gone, complex, isShapeRepresentation(names));
+      if (next) {
+        rewritten.set(k, next);
+        continue;
+      }
+      mark[k] = 1;
+      rewritten.delete(k);
+      for (let i = referrerStarts[k]!; i < referrerStarts[k + 1]!; i++) {
+        const r = referrers[i]!;
+        if (mark[r] !== 1) {
+          mark[r] = 2;
+          queue.push(r);
+        }
+      }
+    }
+    // Keep what the file's own roots still reach: a style that only a dropped item used goes.
+    const reached = new Uint8Array(n);
+    const seeds: number[] = [];
+    for (let k = 0; k < n; k++) if (referrerStarts[k] === referrerStarts[k + 1] && mark[k] !== 1) seeds.push(k);
+    markReachable(scan, index, seeds, reached, (r) => mark[r] === 1);
+    let size = scan.dataStart + 1 + FOOTER.length;
+    for (let k = 0; k < n; k++) {
+      if (!reached[k]) continue;
+      size += (rewritten.get(k)?.length ?? scan.ends[k]! - scan.starts[k]!) + 1;
+    }
+    const piece = new Uint8Array(size);
+    piece.set(bytes.subarray(0, scan.dataStart), 0);
+    let at = scan.dataStart;
+    piece[at++] = NEWLINE;
+    for (let k = 0; k < n; k++) {
+      if (!reached[k]) continue;
+      const text = rewritten.get(k) ?? bytes.subarray(scan.starts[k]!, scan.ends[k]!);
+      piece.set(text, at);
+      at += text.length;
+      piece[at++] = NEWLINE;
+    }
+    piece.set(FOOTER, at);
+    const mine: number[] = [];
+    for (let g = 0; g < groups; g++) if (pieceOfGroup[g] === p) mine.push(g);
+    const roots = mine.flatMap((g) => parts.groupRoots[g]!).sort((a, b) => a - b);
+    out.push({ bytes: piece, groups: mine, roots });
+  }
+  return out;
+}
+
+/** True when the entity's text is `#n = ( ... )`: a complex entity. */
+function isComplexText(text: Uint8Array): boolean {
+  let i = text.indexOf(EQ) + 1;
+  while (i > 0 && i < text.length) {
+    const c = text[i]!;
+    if (c === SLASH && text[i + 1] === STAR) {
+      i = indexOfCommentEnd(text, i + 2);
+      continue;
+    }
+    if (!isSpace(c)) return c === OPEN;
+    i++;
+  }
+  return false;
+}
