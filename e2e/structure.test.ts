@@ -341,7 +341,8 @@ test.describe("a part made of several meshes", () => {
     const ratio = (await grabFrame(page)).w / width;
     await expect
       .poll(async () => {
-        const runs = await twinColumnRuns(page);
+        // Locating frames the part alone, so the red block may be out of the picture.
+        const runs = await twinColumnRuns(page, false);
         if (runs?.length !== 2) return false;
         const mid = (width * ratio) / 2;
         const [a, b] = runs as [{ from: number; to: number }, { from: number; to: number }];
@@ -349,11 +350,15 @@ test.describe("a part made of several meshes", () => {
       })
       .toBe(true);
     await page.locator("#btnTree").click();
+    // Locating framed the part above the panel; the front view centres the whole model again.
+    await page.locator("#btnView").click();
+    await page.locator("#viewBar button", { hasText: /^前$/ }).click();
+    await page.locator("#btnView").click();
 
     // Isolating from a long press acts on the one display mesh under the finger, as selection
     // does; the whole part is isolated from the structure panel by hiding the others.
     let runs: Array<{ from: number; to: number }> = [];
-    await expect.poll(async () => (runs = (await twinColumnRuns(page)) ?? []).length).toBe(2);
+    await expect.poll(async () => (runs = (await twinColumnRuns(page, false)) ?? []).length).toBe(2);
     const box = (await page.locator("#view3d").boundingBox())!;
     await page.mouse.move(box.x + (runs[0]!.from + runs[0]!.to) / 2 / ratio, box.y + box.height / 2);
     await page.mouse.down();
@@ -368,6 +373,6 @@ test.describe("a part made of several meshes", () => {
     await page.clock.fastForward(700);
     await page.mouse.up();
     await page.locator("#partMenu button", { hasText: "显示全部" }).click();
-    await expect.poll(async () => (await twinColumnRuns(page))?.length).toBe(2);
+    await expect.poll(async () => (await twinColumnRuns(page, false))?.length).toBe(2);
   });
 });

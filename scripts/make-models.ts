@@ -345,20 +345,84 @@ export function sharedGeometryAssembly(part: string, spacing: number): string {
   });
 }
 
+/**
+ * One assembly of `copies` separate parts (copies of one single-part STEP file, each its own
+ * product) on a square grid `spacing` millimetres apart: a single top-level product whose
+ * components are placed by the assembly's transformations, as CAD systems export assemblies.
+ */
+export function singleRootGridAssembly(part: string, copies: number, spacing: number): string {
+  const { head, data } = splitStep(part);
+  const maxId = Math.max(0, ...[...data.matchAll(/^#(\d+)\s*=/gm)].map((m) => Number(m[1])));
+  const id = (pattern: RegExp): number => {
+    const m = pattern.exec(data);
+    if (!m) throw new Error(`the part file lacks ${pattern.source}`);
+    return Number(m[1]);
+  };
+  const definition = id(/^#(\d+)\s*=\s*PRODUCT_DEFINITION\(/m);
+  const shape = id(new RegExp(`^#\\d+\\s*=\\s*SHAPE_DEFINITION_REPRESENTATION\\(#\\d+,#(\\d+)\\)`, "m"));
+  const repLine = new RegExp(`^#${shape}\\s*=\\s*\\w+\\('[^']*',\\(#(\\d+)[^)]*\\),#(\\d+)\\)`, "m").exec(data);
+  if (!repLine) throw new Error("the part file's shape representation is not understood");
+  const [placement, context] = [Number(repLine[1]), Number(repLine[2])];
+  const productContext = id(/^#(\d+)\s*=\s*PRODUCT_CONTEXT\(/m);
+  const definitionContext = id(/^#(\d+)\s*=\s*PRODUCT_DEFINITION_CONTEXT\(/m);
+  const columns = Math.ceil(Math.sqrt(copies));
+  const bodies: string[] = [];
+  for (let k = 0; k < copies; k++) bodies.push(renumberEntities(data, k * maxId));
+  const a = copies * maxId;
+  const lines = [
+    `#${a + 1} = PRODUCT('Grid','Grid','',(#${productContext}));`,
+    `#${a + 2} = PRODUCT_DEFINITION_FORMATION('','',#${a + 1});`,
+    `#${a + 3} = PRODUCT_DEFINITION('design','',#${a + 2},#${definitionContext});`,
+    `#${a + 4} = PRODUCT_DEFINITION_SHAPE('','',#${a + 3});`,
+    `#${a + 6} = AXIS2_PLACEMENT_3D('',#${a + 7},#${a + 8},#${a + 9});`,
+    `#${a + 7} = CARTESIAN_POINT('',(0.,0.,0.));`,
+    `#${a + 8} = DIRECTION('',(0.,0.,1.));`,
+    `#${a + 9} = DIRECTION('',(1.,0.,0.));`,
+    `#${a + 10} = SHAPE_DEFINITION_REPRESENTATION(#${a + 4},#${a + 5});`,
+  ];
+  const items = [`#${a + 6}`];
+  for (let k = 0; k < copies; k++) {
+    const c = a + 20 + k * 10;
+    const o = k * maxId;
+    items.push(`#${c + 1}`);
+    lines.push(
+      `#${c + 1} = AXIS2_PLACEMENT_3D('',#${c + 2},#${a + 8},#${a + 9});`,
+      `#${c + 2} = CARTESIAN_POINT('',(${stepReal((k % columns) * spacing)},${stepReal(Math.floor(k / columns) * spacing)},0.));`,
+      `#${c + 3} = NEXT_ASSEMBLY_USAGE_OCCURRENCE('${k + 1}','Part ${k + 1}','',#${a + 3},#${definition + o},$);`,
+      `#${c + 4} = PRODUCT_DEFINITION_SHAPE('','',#${c + 3});`,
+      `#${c + 5} = CONTEXT_DEPENDENT_SHAPE_REPRESENTATION(#${c + 6},#${c + 4});`,
+      `#${c + 6} = ( REPRESENTATION_RELATIONSHIP('','',#${shape + o},#${a + 5}) REPRESENTATION_RELATIONSHIP_WITH_TRANSFORMATION(#${c + 7}) SHAPE_REPRESENTATION_RELATIONSHIP() );`,
+      `#${c + 7} = ITEM_DEFINED_TRANSFORMATION('','',#${placement + o},#${c + 1});`,
+    );
+  }
+  lines.splice(4, 0, `#${a + 5} = SHAPE_REPRESENTATION('',(${items.join(",")}),#${context});`);
+  return `${head}DATA;\n${bodies.join("\n")}\n${lines.join("\n")}\nENDSEC;\nEND-ISO-10303-21;\n`;
+}
+
 /** The sizes the scale benchmark opens, in MB, each written on demand and never committed. */
 export const SCALE_SIZES_MB = [2, 10, 30, 60] as const;
 const SCALE_PART = join(ASSETS_DIR, "rounded-cube.step");
 const SCALE_SPACING_MM = 50;
 
-/** Writes (or reuses) the assembly of about `mb` MB in `dir` and gives its path. */
-export function writeScaleModel(dir: string, mb: number): string {
-  const path = join(dir, `scale-${mb}mb.step`);
+/** Writes (or reuses) a grid model of about `mb` MB in `dir`, built by `build`, and gives its path. */
+function writeGridModel(dir: string, name: string, mb: number, build: (part: string, copies: number, spacing: number) => string): string {
+  const path = join(dir, name);
   if (existsSync(path)) return path;
   const part = readFileSync(SCALE_PART, "utf8");
   const copies = Math.max(1, Math.round((mb * 1024 * 1024) / part.length));
   mkdirSync(dir, { recursive: true });
-  writeFileSync(path, fixHeader(gridAssembly(part, copies, SCALE_SPACING_MM), `scale-${mb}mb.step`));
+  writeFileSync(path, fixHeader(build(part, copies, SCALE_SPACING_MM), name));
   return path;
+}
+
+/** Writes (or reuses) the assembly of about `mb` MB in `dir` and gives its path. */
+export function writeScaleModel(dir: string, mb: number): string {
+  return writeGridModel(dir, `scale-${mb}mb.step`, mb, gridAssembly);
+}
+
+/** Writes (or reuses) the single-root assembly of about `mb` MB in `dir` and gives its path. */
+export function writeSingleRootScaleModel(dir: string, mb: number): string {
+  return writeGridModel(dir, `assembly-${mb}mb.step`, mb, singleRootGridAssembly);
 }
 
 // ---------------------------------------------------------------- reading back
@@ -643,7 +707,7 @@ if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.ur
   const scaleAt = process.argv.indexOf("--scale");
   if (scaleAt >= 0) {
     const dir = resolve(process.argv[scaleAt + 1] ?? "scale-models");
-    for (const mb of SCALE_SIZES_MB) console.log(writeScaleModel(dir, mb));
+    for (const mb of SCALE_SIZES_MB) console.log(writeScaleModel(dir, mb), writeSingleRootScaleModel(dir, mb));
   } else {
     await main();
   }

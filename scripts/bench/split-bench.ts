@@ -9,11 +9,10 @@ import { readFileSync } from "node:fs";
 import { createRequire } from "node:module";
 import { join } from "node:path";
 import { Worker } from "node:worker_threads";
-import { SCALE_SIZES_MB, writeScaleModel } from "../make-models.js";
-import { mergePieceResults } from "../../src/loading/parse-merge.js";
+import { SCALE_SIZES_MB, writeScaleModel, writeSingleRootScaleModel } from "../make-models.js";
+import { mergePieceResults, splitForPool } from "../../src/loading/parse-merge.js";
 import { parsePoolSize } from "../../src/loading/parse-pool-size.js";
 import { scanStep } from "../../src/loading/step-scan.js";
-import { findParts, splitStep } from "../../src/loading/step-split.js";
 import type { ImporterNode } from "../../src/loading/parsed-model.js";
 
 const IMPORTER = createRequire(import.meta.url).resolve("occt-import-js");
@@ -47,8 +46,34 @@ require(workerData.importer)().then((occt) => {
 interface Reply {
   ok: boolean;
   readMs: number;
-  meshes: { position: Float32Array }[];
+  meshes: BenchMesh[];
   root: ImporterNode;
+}
+
+interface BenchMesh {
+  name?: string;
+  color?: number[];
+  position: Float32Array;
+  index: Uint32Array;
+}
+
+const sameArrays = (a: ArrayLike<number>, b: ArrayLike<number>): boolean => a.length === b.length && Array.prototype.every.call(a, (v: number, i: number) => v === b[i]);
+
+/** A part that every piece carried must come out bit for bit the same in each. */
+const sameMesh = (a: BenchMesh, b: BenchMesh): boolean =>
+  a.name === b.name && JSON.stringify(a.color ?? null) === JSON.stringify(b.color ?? null) && sameArrays(a.index, b.index) && sameArrays(a.position, b.position);
+
+/** Largest coordinate difference between two mesh lists of the same shape, or Infinity. */
+function worstDifference(a: BenchMesh[], b: BenchMesh[]): number {
+  if (a.length !== b.length) return Infinity;
+  let worst = 0;
+  for (let i = 0; i < a.length; i++) {
+    const p = a[i]!.position;
+    const q = b[i]!.position;
+    if (p.length !== q.length || !sameArrays(a[i]!.index, b[i]!.index)) return Infinity;
+    for (let k = 0; k < p.length; k++) worst = Math.max(worst, Math.abs(p[k]! - q[k]!));
+  }
+  return worst;
 }
 
 class Reader {
@@ -92,15 +117,14 @@ export async function runSplitBench(args: string[]): Promise<void> {
   console.log(`split: one cold importer in a worker thread (load and a small read): ${(performance.now() - coldStart).toFixed(0)} ms`);
   const readers = [first, ...(await Promise.all(Array.from({ length: Math.max(...pools) - 1 }, () => Reader.start())))];
   try {
-    for (const size of sizes) {
-      const file = writeScaleModel(dir, size);
+    for (const file of sizes.flatMap((size) => [writeScaleModel(dir, size), writeSingleRootScaleModel(dir, size)])) {
       const name = file.split("/").pop();
       const single = await readers[0]!.read(new Uint8Array(readFileSync(file)));
       for (const pool of pools) {
         const bytes = new Uint8Array(readFileSync(file));
         const start = performance.now();
         const scan = scanStep(bytes);
-        const pieces = splitStep(bytes, scan, pool, findParts(scan));
+        const pieces = splitForPool(bytes, scan, pool, true);
         const splitMs = performance.now() - start;
         if (!pieces) {
           console.log(`split: ${name} | ${mb(bytes.length)} | ${single.meshes.length} | ${single.readMs.toFixed(0)} | ${pool} | not split`);
@@ -109,9 +133,14 @@ export async function runSplitBench(args: string[]): Promise<void> {
         const roots = pieces.map((p) => p.roots);
         const replies = await Promise.all(pieces.map((piece, i) => readers[i]!.read(piece.bytes)));
         const mergeStart = performance.now();
-        const merged = mergePieceResults(replies.map((r, i) => ({ meshes: r.meshes, root: r.root, roots: roots[i]! })));
+        const merged = mergePieceResults(replies.map((r, i) => ({ meshes: r.meshes, root: r.root, roots: roots[i]! })), sameMesh);
         const end = performance.now();
-        const verdict = merged.ok && merged.meshes.length === single.meshes.length ? "" : ` (merge failed: ${merged.ok ? "mesh count" : merged.reason})`;
+        const carried = pieces[0]!.groups.filter((g) => pieces.every((p) => p.groups.includes(g))).length;
+        const verdict = !merged.ok
+          ? ` (merge failed: ${merged.reason})`
+          : worstDifference(merged.meshes, single.meshes) === 0
+            ? ` (same meshes as the single read; ${carried} parts in every piece)`
+            : ` (meshes differ from the single read: ${worstDifference(merged.meshes, single.meshes)})`;
         console.log(
           `split: ${name} | ${mb(bytes.length)} | ${single.meshes.length} | ${single.readMs.toFixed(0)} | ${pool} | ${splitMs.toFixed(0)} | ` +
             `${Math.max(...replies.map((r) => r.readMs)).toFixed(0)} | ${replies.reduce((a, r) => a + r.readMs, 0).toFixed(0)} | ${(end - mergeStart).toFixed(0)} | ${(end - start).toFixed(0)} | ` +

@@ -56,7 +56,7 @@ async function init(load: Promise<OcctImporter>): Promise<void> {
   warmUp(occt);
 }
 
-async function parse(load: Promise<OcctImporter>, id: unknown, buffer: unknown): Promise<void> {
+async function parse(load: Promise<OcctImporter>, id: unknown, buffer: unknown, withTree: boolean): Promise<void> {
   try {
     const occt = await load;
     const bytes = new Uint8Array(buffer instanceof ArrayBuffer ? buffer : new ArrayBuffer(0));
@@ -69,19 +69,21 @@ async function parse(load: Promise<OcctImporter>, id: unknown, buffer: unknown):
     const { meshes, leaves } = normaliseImporterResult(result);
     // sentAt lets the page measure the handover apart from the parse itself.
     const timing = { readMs, normaliseMs: performance.now() - readStart - readMs, sentAt: performance.timeOrigin + performance.now() };
-    scope.postMessage({ type: "parsed", id, ok: true, meshes, leaves, unit, timing }, transferablesOf(meshes));
+    // A piece of a split file also sends the importer's tree: the merge lays the trees together.
+    const tree = withTree ? { root: result.root ?? null } : {};
+    scope.postMessage({ type: "parsed", id, ok: true, meshes, leaves, unit, timing, ...tree }, transferablesOf(meshes));
   } catch (error) {
     scope.postMessage({ type: "parsed", id, ok: false, error: errorText(error) });
   }
 }
 
 scope.onmessage = (event: MessageEvent) => {
-  const message = event.data as { type?: unknown; id?: unknown; buffer?: unknown } | null;
+  const message = event.data as { type?: unknown; id?: unknown; buffer?: unknown; tree?: unknown } | null;
   if (!message || typeof message !== "object") return;
   // importer() runs outside the replies' try blocks on purpose: see above.
   if (message.type === "init") void init(importer());
   else if (message.type === "parse") {
     parseAsked = true;
-    void parse(importer(), message.id, message.buffer);
+    void parse(importer(), message.id, message.buffer, message.tree === true);
   }
 };

@@ -31,6 +31,27 @@ describe("merging the pieces' results", () => {
     expect(merged).toMatchObject({ ok: true, meshes: ["x", "y"] });
   });
 
+  describe("a part that every piece carries", () => {
+    const same = (a: string, b: string) => a === b;
+    const pieces = (second: string[]) => [
+      { meshes: ["box", "x"], root: node("", [], [node("Asm", [], [node("Box", [0]), node("X", [1]), node("Y", [])])]), roots: [5] },
+      { meshes: second, root: node("", [], [node("Asm", [], [node("Box", [0]), node("X", []), node("Y", [1])])]), roots: [5] },
+    ];
+    it("is taken once, from the first piece, when it came out the same in each", () => {
+      expect(mergePieceResults(pieces(["box", "y"]), same)).toEqual({
+        ok: true,
+        meshes: ["box", "x", "y"],
+        root: node("", [], [node("Asm", [], [node("Box", [0]), node("X", [1]), node("Y", [2])])]),
+      });
+    });
+    it.each([
+      ["its meshes differ between the pieces", pieces(["box, finer", "y"]), same, 'node "Box" came out differently in two pieces'],
+      ["no equality is given", pieces(["box", "y"]), undefined, 'node "Box" has meshes in two pieces'],
+    ])("fails the merge when %s", (_what, input, equal, reason) => {
+      expect(mergePieceResults(input, equal)).toEqual({ ok: false, reason });
+    });
+  });
+
   it.each([
     ["top-level nodes and products disagree", [{ meshes: ["a"], root: node("", [], [node("A", [0])]), roots: [1, 2] }]],
     [

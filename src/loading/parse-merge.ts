@@ -5,11 +5,14 @@
 // assembly nodes under a top-level shape, with meshes only at the parts whose geometry the piece
 // carries. Top-level shapes without any geometry in a piece are left out of its tree. The merge
 // puts the top-level nodes back in file order, takes each node's meshes from the one piece that
-// has them and numbers the meshes in pre-order, the order of a single read.
+// has them and numbers the meshes in pre-order, the order of a single read. A part that every
+// piece carries (a single assembly's box parts) is taken from the first piece, once its meshes
+// are found the same in all.
 //
 // Pure: no DOM, no three; the mesh objects are passed through untouched.
 import type { ImporterNode } from "./parsed-model";
-import { scanStep } from "./step-scan";
+import { boxSetters, partExtents } from "./step-extent";
+import { scanStep, type StepScan } from "./step-scan";
 import { findParts, splitStep, type StepPiece } from "./step-split";
 
 /** One piece's importer result, with the file positions of its top-level products (ascending). */
@@ -36,7 +39,7 @@ function childrenOf(node: ImporterNode): ImporterNode[] {
  * counts must agree; at most one piece lists meshes at a node. Gives the merged node, appending
  * its meshes to `out` in pre-order, or a reason why the pieces disagree.
  */
-function overlay<M>(nodes: ImporterNode[], pieces: M[][], used: Uint8Array[], out: M[]): ImporterNode | string {
+function overlay<M>(nodes: ImporterNode[], pieces: M[][], used: Uint8Array[], out: M[], same?: (a: M, b: M) => boolean): ImporterNode | string {
   const first = nodes[0]!;
   const width = childrenOf(first).length;
   for (const node of nodes) {
@@ -44,7 +47,23 @@ function overlay<M>(nodes: ImporterNode[], pieces: M[][], used: Uint8Array[], ou
     if (childrenOf(node).length !== width) return `node "${first.name ?? ""}" has different children in two pieces`;
   }
   const owners = nodes.map((node, p) => ({ p, meshes: Array.isArray(node.meshes) ? node.meshes : [] })).filter((o) => o.meshes.length > 0);
-  if (owners.length > 1) return `node "${first.name ?? ""}" has meshes in two pieces`;
+  if (owners.length > 1) {
+    // A part that every piece carries (to give each piece the whole box): its meshes must come
+    // out the same in every piece, else the pieces were not tessellated alike.
+    if (!same) return `node "${first.name ?? ""}" has meshes in two pieces`;
+    const [{ p: p0, meshes: list0 }] = owners as [{ p: number; meshes: number[] }];
+    for (const { p, meshes: list } of owners.slice(1)) {
+      if (list.length !== list0.length) return `node "${first.name ?? ""}" has other meshes in two pieces`;
+      for (let i = 0; i < list.length; i++) {
+        const a = pieces[p0]![list0[i]!];
+        const b = pieces[p]![list[i]!];
+        if (a === undefined || b === undefined || used[p]![list[i]!]) return `mesh ${list[i]} of piece ${p} listed twice or missing`;
+        if (!same(a, b)) return `node "${first.name ?? ""}" came out differently in two pieces`;
+        used[p]![list[i]!] = 1;
+      }
+    }
+    owners.length = 1;
+  }
   const meshes: number[] = [];
   for (const { p, meshes: list } of owners) {
     for (const m of list) {
@@ -57,7 +76,7 @@ function overlay<M>(nodes: ImporterNode[], pieces: M[][], used: Uint8Array[], ou
   }
   const children: ImporterNode[] = [];
   for (let c = 0; c < width; c++) {
-    const child = overlay(nodes.map((n) => childrenOf(n)[c]!), pieces, used, out);
+    const child = overlay(nodes.map((n) => childrenOf(n)[c]!), pieces, used, out, same);
     if (typeof child === "string") return child;
     children.push(child);
   }
@@ -68,9 +87,11 @@ function overlay<M>(nodes: ImporterNode[], pieces: M[][], used: Uint8Array[], ou
  * Merges the pieces' results into one: the top-level nodes of all pieces in file order, each
  * merged over the pieces that hold it, meshes numbered in pre-order. Fails (with the reason) when
  * the pieces do not fit together: a piece with another number of top-level nodes than top-level
- * products, nodes that disagree, or meshes that no node or two nodes list.
+ * products, nodes that disagree, or meshes that no node or two nodes list. With `same`, a node
+ * may list meshes in several pieces (a part every piece carried) when they are the same in
+ * each: the first piece's are taken.
  */
-export function mergePieceResults<M>(pieces: PieceResult<M>[]): MergeOutcome<M> {
+export function mergePieceResults<M>(pieces: PieceResult<M>[], same?: (a: M, b: M) => boolean): MergeOutcome<M> {
   if (pieces.length === 0) return { ok: false, reason: "no pieces" };
   const placed: Placed[] = [];
   let rootName: string | undefined;
@@ -100,6 +121,7 @@ export function mergePieceResults<M>(pieces: PieceResult<M>[]): MergeOutcome<M> 
       group.map((g) => meshLists[g.piece]!),
       group.map((g) => used[g.piece]!),
       out,
+      same,
     );
     if (typeof merged === "string") return { ok: false, reason: merged };
     children.push(merged);
@@ -131,15 +153,37 @@ export function pieceCount(fileBytes: number, groups: number, poolSize: number):
 }
 
 /**
+ * The pieces to read a scanned file in, at most `poolSize`, or null for a single read. Several
+ * top-level products are shared out whole. A single top-level assembly is split by its parts
+ * when `carryBoxParts`: every piece also carries the parts that may set the assembly's box (see
+ * step-extent.ts), so that the importer tessellates each piece as the whole; this pays only when
+ * those parts leave at least `minSharedShare` of the geometry's bytes to share out.
+ */
+export function splitForPool(bytes: Uint8Array, scan: StepScan, poolSize: number, carryBoxParts: boolean, minSharedShare = 0.5): StepPiece[] | null {
+  if (poolSize < 2) return null;
+  const top = findParts(scan);
+  if (top.groupBytes.length >= 2) return splitStep(bytes, scan, Math.min(poolSize, top.groupBytes.length), top);
+  if (!carryBoxParts || top.groupBytes.length !== 1 || top.groupRoots[0]!.length !== 1) return null;
+  const parts = findParts(scan, "part");
+  if (parts.groupBytes.length < 3) return null;
+  const extents = partExtents(bytes, scan, parts);
+  if (!extents) return null;
+  const setters = boxSetters(extents);
+  const total = parts.groupBytes.reduce((a, b) => a + b, 0);
+  const carried = setters.reduce((a, g) => a + parts.groupBytes[g]!, 0);
+  if (total - carried < minSharedShare * total) return null;
+  const pieces = splitStep(bytes, scan, poolSize, parts, setters);
+  const root = top.groupRoots[0]![0]!;
+  return pieces && pieces.map((piece) => ({ ...piece, roots: [root] }));
+}
+
+/**
  * The pieces to read `bytes` in with a pool of `poolSize` workers, or null for a single read
  * (small file, one group of parts, a pool of one, or a file the scanner finds no DATA in).
  */
-export function planPieces(bytes: Uint8Array, poolSize: number): StepPiece[] | null {
+export function planPieces(bytes: Uint8Array, poolSize: number, carryBoxParts = false): StepPiece[] | null {
   if (pieceCount(bytes.length, 2, poolSize) < 2) return null;
-  const scan = scanStep(bytes);
-  const parts = findParts(scan);
-  const count = pieceCount(bytes.length, parts.groupBytes.length, poolSize);
-  return count < 2 ? null : splitStep(bytes, scan, count, parts);
+  return splitForPool(bytes, scanStep(bytes), poolSize, carryBoxParts);
 }
 
 /** A split read's outcome: the merged model, or why the file must be read whole. */
@@ -152,19 +196,21 @@ export type SplitReadOutcome<M> =
  * and merges them. Anything short of a verified merge tells the caller to read the file whole:
  * a file that does not split, a piece the importer rejects, pieces that do not fit together.
  * The file's own bytes are never handed to `read`, so they are still there for that read.
+ * With `same` (equality of two of the importer's meshes), a single top-level assembly is split
+ * too, carrying its box's parts in every piece, and their meshes are checked to agree.
  */
 export async function readSplit<M>(
   bytes: Uint8Array,
   poolSize: number,
   read: (piece: Uint8Array) => Promise<{ meshes: M[]; root: ImporterNode | null | undefined }>,
   minBytes = SPLIT_MIN_BYTES,
+  same?: (a: M, b: M) => boolean,
+  minSharedShare?: number,
 ): Promise<SplitReadOutcome<M>> {
   let pieces: StepPiece[] | null;
   try {
     if (bytes.length < minBytes || poolSize < 2) return { kind: "whole", reason: "small file or one worker" };
-    const scan = scanStep(bytes);
-    const parts = findParts(scan);
-    pieces = parts.groupBytes.length < 2 ? null : splitStep(bytes, scan, Math.min(poolSize, parts.groupBytes.length), parts);
+    pieces = splitForPool(bytes, scanStep(bytes), poolSize, same !== undefined, minSharedShare);
   } catch (error) {
     return { kind: "whole", reason: `split failed: ${error instanceof Error ? error.message : String(error)}` };
   }
@@ -176,7 +222,32 @@ export async function readSplit<M>(
   } catch (error) {
     return { kind: "whole", reason: `a piece failed: ${error instanceof Error ? error.message : String(error)}` };
   }
-  const merged = mergePieceResults(results.map((r, i) => ({ meshes: r.meshes ?? [], root: r.root, roots: roots[i]! })));
+  const merged = mergePieceResults(results.map((r, i) => ({ meshes: r.meshes ?? [], root: r.root, roots: roots[i]! })), same);
   if (!merged.ok) return { kind: "whole", reason: merged.reason };
   return { kind: "split", meshes: merged.meshes, root: merged.root, pieces: pieces.length };
+}
+
+interface ComparableMesh {
+  name?: string;
+  color?: ArrayLike<number> | null;
+  attributes: { position: { array: ArrayLike<number> }; normal?: { array: ArrayLike<number> } };
+  index: { array: ArrayLike<number> };
+  brep_faces?: { first: number; last: number; color?: ArrayLike<number> | null }[];
+}
+
+function sameNumbers(a: ArrayLike<number> | null | undefined, b: ArrayLike<number> | null | undefined): boolean {
+  if (!a || !b) return !a && !b;
+  if (a.length !== b.length) return false;
+  for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false;
+  return true;
+}
+
+/** Two importer meshes with the same name, colours, faces, triangles and vertices, bit for bit. */
+export function sameImporterMesh(a: ComparableMesh, b: ComparableMesh): boolean {
+  if ((a.name ?? "") !== (b.name ?? "") || !sameNumbers(a.color, b.color)) return false;
+  if (!sameNumbers(a.index.array, b.index.array) || !sameNumbers(a.attributes.position.array, b.attributes.position.array)) return false;
+  if (!sameNumbers(a.attributes.normal?.array, b.attributes.normal?.array)) return false;
+  const fa = a.brep_faces ?? [];
+  const fb = b.brep_faces ?? [];
+  return fa.length === fb.length && fa.every((f, i) => f.first === fb[i]!.first && f.last === fb[i]!.last && sameNumbers(f.color, fb[i]!.color));
 }

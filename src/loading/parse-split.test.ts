@@ -5,11 +5,12 @@ import { createRequire } from "node:module";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { writeScaleModel } from "../../scripts/make-models";
-import { readSplit } from "./parse-merge";
+import { singleRootGridAssembly, writeScaleModel } from "../../scripts/make-models";
+import { readSplit, sameImporterMesh } from "./parse-merge";
 import { forEachPreorder, leafList, type ImporterNode } from "./parsed-model";
+import { boxSetters, partExtents } from "./step-extent";
 import { scanStep } from "./step-scan";
-import { findParts, splitStep } from "./step-split";
+import { findParts, pieceWriter, splitStep } from "./step-split";
 
 interface Importer {
   ReadStepFile(bytes: Uint8Array, params: null): { success: boolean; meshes: Mesh[]; root: ImporterNode };
@@ -54,7 +55,7 @@ function modelSize(meshes: Mesh[]): number {
 
 /** Reads in up to `pieces` pieces and merges, whatever the file's size. */
 function splitRead(bytes: Uint8Array, pieces: number) {
-  return readSplit(bytes, pieces, async (piece) => importer.ReadStepFile(piece, null), 0);
+  return readSplit(bytes, pieces, async (piece) => importer.ReadStepFile(piece, null), 0, sameImporterMesh);
 }
 
 async function expectSameModel(bytes: Uint8Array, pieces: number): Promise<boolean> {
@@ -101,6 +102,62 @@ describe("a split read gives the single read's model", () => {
   it("the smallest grid model of the scale benchmark, in 4 pieces", async () => {
     const path = writeScaleModel(scaleDir, 2);
     expect(await expectSameModel(read(path), 4)).toBe(true);
+  });
+
+  it("a single-root grid assembly, in 4 pieces that each carry the parts at the box's sides", async () => {
+    const bytes = new TextEncoder().encode(singleRootGridAssembly(readFileSync(join(ROOT, "src/assets/rounded-cube.step"), "utf8"), 12, 50));
+    expect(await expectSameModel(bytes, 4)).toBe(true);
+    const scan = scanStep(bytes);
+    // 4 columns, 3 rows: the first part sets -x, -y and both z sides, the fourth +x, the ninth +y.
+    expect(boxSetters(partExtents(bytes, scan, findParts(scan, "part"))!)).toEqual([0, 3, 8]);
+  });
+});
+
+/**
+ * Per node in pre-order, where the piece has meshes: how many of them equal one of the whole
+ * read's meshes at that node (a product's solids can fall into several groups).
+ */
+function compareCarried(whole: { meshes: Mesh[]; root: ImporterNode }, piece: { meshes: Mesh[]; root: ImporterNode }): { same: number; other: number } {
+  const a: number[][] = [];
+  const b: number[][] = [];
+  forEachPreorder(whole.root, (n) => a.push(n.meshes ?? []));
+  forEachPreorder(piece.root, (n) => b.push(n.meshes ?? []));
+  expect(b).toHaveLength(a.length);
+  let same = 0;
+  let other = 0;
+  b.forEach((list, i) => {
+    for (const m of list) (a[i]!.some((w) => sameImporterMesh(piece.meshes[m]!, whole.meshes[w]!)) ? same++ : other++);
+  });
+  return { same, other };
+}
+
+describe("the parts at the box's sides give a piece the whole assembly's tessellation", () => {
+  // The CAx-IF assemblies have a single top-level product and so few parts that those at the
+  // box's sides are most of them (a split read reads them whole); a piece with only those parts
+  // shows that they hold the box: their meshes come out bit for bit as in the whole read.
+  const ASSEMBLIES = CAX_FILES.filter((f) => /as1|dm1/.test(f)).map((f) => [f.split("/").pop()!, f]);
+  it.each(ASSEMBLIES)("CAx-IF %s", (_name, path) => {
+    const bytes = read(path);
+    const scan = scanStep(bytes);
+    const parts = findParts(scan, "part");
+    const setters = new Set(boxSetters(partExtents(bytes, scan, parts)!));
+    const whole = importer.ReadStepFile(bytes, null);
+    const piece = importer.ReadStepFile(pieceWriter(bytes, scan, parts)((g) => setters.has(g)), null);
+    const { same, other } = compareCarried(whole, piece);
+    expect(other).toBe(0);
+    expect(same).toBeGreaterThan(0);
+  });
+
+  it("and a part without them comes out otherwise", () => {
+    // The grid's middle part read with no part at the box's sides: the smaller box gives a finer mesh.
+    const bytes = new TextEncoder().encode(singleRootGridAssembly(readFileSync(join(ROOT, "src/assets/rounded-cube.step"), "utf8"), 9, 50));
+    const scan = scanStep(bytes);
+    const parts = findParts(scan, "part");
+    const whole = importer.ReadStepFile(bytes, null);
+    const alone = importer.ReadStepFile(pieceWriter(bytes, scan, parts)((g) => g === 4), null);
+    expect(compareCarried(whole, alone)).toEqual({ same: 0, other: 1 });
+    const carried = importer.ReadStepFile(pieceWriter(bytes, scan, parts)((g) => g === 4 || [0, 2, 6].includes(g)), null);
+    expect(compareCarried(whole, carried)).toEqual({ same: 4, other: 0 });
   });
 });
 

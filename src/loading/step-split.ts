@@ -4,7 +4,8 @@
 // A part's geometry is everything reachable from the geometric items of its shape
 // representations (solids, shells, faces and what they are made of). Parts whose geometry shares
 // an entity, or whose representations are joined without a placement, form one group: a group
-// always goes whole into one piece, so every instance of a part comes from the same piece.
+// always goes whole into one piece, so every instance of a part comes from the same piece (or
+// into every piece, when the caller asks so: the parts that set a single assembly's box).
 // Every piece keeps everything that is not geometry: the header, products, product definitions,
 // assembly usages, the representations with their placements and transformations, contexts and
 // units. The shape representations of the other pieces' parts stay, emptied of their geometric
@@ -313,6 +314,7 @@ function indexOfCommentEnd(text: Uint8Array, from: number): number {
 /** One piece: its STEP bytes and the groups (parts) whose geometry it carries. */
 export interface StepPiece {
   bytes: Uint8Array;
+  /** Groups shared out to this piece, then the groups every piece carries. */
   groups: number[];
   /** File positions of the top-level products whose geometry the piece carries, ascending. */
   roots: number[];
@@ -323,13 +325,35 @@ const NEWLINE = 0x0a;
 
 /**
  * Splits the scanned file into `pieces` self-contained files (fewer when there are fewer
- * groups). Gives null when the file cannot be split: no DATA section, or fewer than two groups.
+ * groups). The groups in `everywhere` go into every piece; the others are shared out. Gives null
+ * when the file cannot be split: no DATA section, or fewer than two groups to share out.
  */
-export function splitStep(bytes: Uint8Array, scan: StepScan, pieces: number, parts: StepParts = findParts(scan)): StepPiece[] | null {
+export function splitStep(bytes: Uint8Array, scan: StepScan, pieces: number, parts: StepParts = findParts(scan), everywhere: number[] = []): StepPiece[] | null {
   const groups = parts.groupBytes.length;
-  const count = Math.min(pieces, groups);
+  const carried = new Uint8Array(groups);
+  for (const g of everywhere) carried[g] = 1;
+  const count = Math.min(pieces, groups - everywhere.length);
   if (scan.dataStart < 0 || count < 2) return null;
-  const pieceOfGroup = shareGroups(parts.groupBytes, count);
+  const pieceOfGroup = shareGroups(parts.groupBytes.map((b, g) => (carried[g] ? 0 : b)), count);
+  for (let g = 0; g < groups; g++) if (carried[g]) pieceOfGroup[g] = -1;
+  const write = pieceWriter(bytes, scan, parts);
+  const out: StepPiece[] = [];
+  for (let p = 0; p < count; p++) {
+    const piece = write((g) => pieceOfGroup[g] === p || carried[g] === 1);
+    const mine: number[] = [];
+    for (let g = 0; g < groups; g++) if (pieceOfGroup[g] === p) mine.push(g);
+    for (let g = 0; g < groups; g++) if (carried[g]) mine.push(g);
+    const roots = [...new Set(mine.flatMap((g) => parts.groupRoots[g]!))].sort((a, b) => a - b);
+    out.push({ bytes: piece, groups: mine, roots });
+  }
+  return out;
+}
+
+/**
+ * A writer of pieces of the scanned file: given which groups to keep, the bytes of a
+ * self-contained file with only their geometry (see the top of this file).
+ */
+export function pieceWriter(bytes: Uint8Array, scan: StepScan, parts: StepParts): (keep: (group: number) => boolean) => Uint8Array {
   const index = entityIndex(scan);
   const n = scan.count;
 
@@ -349,79 +373,74 @@ export function splitStep(bytes: Uint8Array, scan: StepScan, pieces: number, par
     }
   }
 
-  const out: StepPiece[] = [];
-  for (let p = 0; p < count; p++) {
-    // 1 = absent (another piece's geometry or dropped), 2 = kept but rewritten.
-    const mark = new Uint8Array(n);
-    const rewritten = new Map<number, Uint8Array>();
-    const queue: number[] = [];
-    for (let k = 0; k < n; k++) {
-      const g = parts.groupOf[k]!;
-      if (g >= 0 && pieceOfGroup[g] !== p) mark[k] = 1;
-    }
-    for (let k = 0; k < n; k++) {
-      if (mark[k] !== 1) continue;
-      for (let i = referrerStarts[k]!; i < referrerStarts[k + 1]!; i++) {
-        const r = referrers[i]!;
-        if (mark[r] === 0 && parts.groupOf[r]! < 0) {
-          mark[r] = 2;
-          queue.push(r);
+  return (keep) => {
+      // 1 = absent (another piece's geometry or dropped), 2 = kept but rewritten.
+      const mark = new Uint8Array(n);
+      const rewritten = new Map<number, Uint8Array>();
+      const queue: number[] = [];
+      for (let k = 0; k < n; k++) {
+        const g = parts.groupOf[k]!;
+        if (g >= 0 && !keep(g)) mark[k] = 1;
+      }
+      for (let k = 0; k < n; k++) {
+        if (mark[k] !== 1) continue;
+        for (let i = referrerStarts[k]!; i < referrerStarts[k + 1]!; i++) {
+          const r = referrers[i]!;
+          if (mark[r] === 0 && parts.groupOf[r]! < 0) {
+            mark[r] = 2;
+            queue.push(r);
+          }
         }
       }
-    }
-    const gone = (id: number): boolean => {
-      const r = index(id);
-      return r >= 0 && mark[r] === 1;
-    };
-    while (queue.length) {
-      const k = queue.pop()!;
-      if (mark[k] === 1) continue;
-      const names = typesOf(scan, k);
-      const text = bytes.subarray(scan.starts[k]!, scan.ends[k]!);
-      const complex = isComplexText(text);
-      const next = withoutRefs(text, gone, complex, isShapeRepresentation(names));
-      if (next) {
-        rewritten.set(k, next);
-        continue;
-      }
-      mark[k] = 1;
-      rewritten.delete(k);
-      for (let i = referrerStarts[k]!; i < referrerStarts[k + 1]!; i++) {
-        const r = referrers[i]!;
-        if (mark[r] !== 1) {
-          mark[r] = 2;
-          queue.push(r);
+      const gone = (id: number): boolean => {
+        const r = index(id);
+        return r >= 0 && mark[r] === 1;
+      };
+      while (queue.length) {
+        const k = queue.pop()!;
+        if (mark[k] === 1) continue;
+        const names = typesOf(scan, k);
+        const text = bytes.subarray(scan.starts[k]!, scan.ends[k]!);
+        const complex = isComplexText(text);
+        const next = withoutRefs(text, gone, complex, isShapeRepresentation(names));
+        if (next) {
+          rewritten.set(k, next);
+          continue;
+        }
+        mark[k] = 1;
+        rewritten.delete(k);
+        for (let i = referrerStarts[k]!; i < referrerStarts[k + 1]!; i++) {
+          const r = referrers[i]!;
+          if (mark[r] !== 1) {
+            mark[r] = 2;
+            queue.push(r);
+          }
         }
       }
-    }
-    // Keep what the file's own roots still reach: a style that only a dropped item used goes.
-    const reached = new Uint8Array(n);
-    const seeds: number[] = [];
-    for (let k = 0; k < n; k++) if (referrerStarts[k] === referrerStarts[k + 1] && mark[k] !== 1) seeds.push(k);
-    markReachable(scan, index, seeds, reached, (r) => mark[r] === 1);
-    let size = scan.dataStart + 1 + FOOTER.length;
-    for (let k = 0; k < n; k++) {
-      if (!reached[k]) continue;
-      size += (rewritten.get(k)?.length ?? scan.ends[k]! - scan.starts[k]!) + 1;
-    }
-    const piece = new Uint8Array(size);
-    piece.set(bytes.subarray(0, scan.dataStart), 0);
-    let at = scan.dataStart;
-    piece[at++] = NEWLINE;
-    for (let k = 0; k < n; k++) {
-      if (!reached[k]) continue;
-      const text = rewritten.get(k) ?? bytes.subarray(scan.starts[k]!, scan.ends[k]!);
-      piece.set(text, at);
-      at += text.length;
+      // Keep what the file's own roots still reach: a style that only a dropped item used goes.
+      const reached = new Uint8Array(n);
+      const seeds: number[] = [];
+      for (let k = 0; k < n; k++) if (referrerStarts[k] === referrerStarts[k + 1] && mark[k] !== 1) seeds.push(k);
+      markReachable(scan, index, seeds, reached, (r) => mark[r] === 1);
+      let size = scan.dataStart + 1 + FOOTER.length;
+      for (let k = 0; k < n; k++) {
+        if (!reached[k]) continue;
+        size += (rewritten.get(k)?.length ?? scan.ends[k]! - scan.starts[k]!) + 1;
+      }
+      const piece = new Uint8Array(size);
+      piece.set(bytes.subarray(0, scan.dataStart), 0);
+      let at = scan.dataStart;
       piece[at++] = NEWLINE;
-    }
-    piece.set(FOOTER, at);
-    const mine: number[] = [];
-    for (let g = 0; g < groups; g++) if (pieceOfGroup[g] === p) mine.push(g);
-    const roots = mine.flatMap((g) => parts.groupRoots[g]!).sort((a, b) => a - b);
-    out.push({ bytes: piece, groups: mine, roots });
-  }
-  return out;
+      for (let k = 0; k < n; k++) {
+        if (!reached[k]) continue;
+        const text = rewritten.get(k) ?? bytes.subarray(scan.starts[k]!, scan.ends[k]!);
+        piece.set(text, at);
+        at += text.length;
+        piece[at++] = NEWLINE;
+      }
+      piece.set(FOOTER, at);
+    return piece;
+  };
 }
 
 /** True when the entity's text is `#n = ( ... )`: a complex entity. */

@@ -1,0 +1,179 @@
+// The parse pool's bookkeeping with stand-in workers that answer the parse worker's protocol:
+// starts, hand-out of pieces, transfer of their bytes, failures, and the release after an open.
+import { describe, expect, it } from "vitest";
+import { ParsePool, type PoolWorker } from "./parse-pool";
+
+type Listener = (event: MessageEvent & Event) => void;
+
+interface Behaviour {
+  /** "ready", "error" (an error reply), "crash" (an error event) or "silent" at the start. */
+  start?: "ready" | "error" | "crash" | "silent";
+  /** What a parse does: reply, fail with an error reply, or crash the worker. */
+  parse?: "ok" | "fail" | "crash";
+}
+
+class FakeWorker implements PoolWorker {
+  readonly listeners = { message: new Set<Listener>(), error: new Set<Listener>() };
+  readonly transferred: Transferable[][] = [];
+  terminated = false;
+  reading = 0;
+  static concurrent = 0;
+  static peak = 0;
+  /** Parses waiting for `finish` (to hold a worker busy). */
+  readonly held: (() => void)[] = [];
+  hold = false;
+  constructor(private readonly behaviour: Behaviour) {}
+  addEventListener(type: "message" | "error", listener: Listener): void {
+    this.listeners[type].add(listener);
+  }
+  removeEventListener(type: "message" | "error", listener: Listener): void {
+    this.listeners[type].delete(listener);
+  }
+  terminate(): void {
+    this.terminated = true;
+  }
+  private emit(type: "message" | "error", data?: unknown): void {
+    const event = { data, preventDefault() {} } as unknown as MessageEvent & Event;
+    for (const l of [...this.listeners[type]]) l(event);
+  }
+  postMessage(message: unknown, transfer?: Transferable[]): void {
+    const m = message as { type: string; id?: number; buffer?: ArrayBuffer; tree?: boolean };
+    if (m.type === "init") {
+      const start = this.behaviour.start ?? "ready";
+      if (start === "silent") return;
+      queueMicrotask(() => (start === "crash" ? this.emit("error") : this.emit("message", start === "ready" ? { type: "ready" } : { type: "error", error: "x" })));
+      return;
+    }
+    this.transferred.push(transfer ?? []);
+    const size = m.buffer!.byteLength;
+    this.reading++;
+    FakeWorker.concurrent++;
+    FakeWorker.peak = Math.max(FakeWorker.peak, FakeWorker.concurrent);
+    const answer = (): void => {
+      this.reading--;
+      FakeWorker.concurrent--;
+      const parse = this.behaviour.parse ?? "ok";
+      if (parse === "crash") this.emit("error");
+      else if (parse === "fail") this.emit("message", { type: "parsed", id: m.id, ok: false, error: "STEP 解析失败" });
+      else
+        this.emit("message", {
+          type: "parsed",
+          id: m.id,
+          ok: true,
+          unit: "mm",
+          timing: { readMs: 5 },
+          meshes: [{ name: `piece of ${size} bytes` }],
+          root: m.tree ? { name: "", meshes: [], children: [{ name: "A", meshes: [0], children: [] }] } : undefined,
+        });
+    };
+    if (this.hold) this.held.push(answer);
+    else setTimeout(answer, 1);
+  }
+}
+
+function poolOf(behaviours: Behaviour[]) {
+  const workers: FakeWorker[] = [];
+  let next = 0;
+  const pool = new ParsePool(() => {
+    const worker = new FakeWorker(behaviours[next++] ?? {});
+    workers.push(worker);
+    return worker;
+  }, 50);
+  return { pool, workers };
+}
+
+const piece = (bytes: number) => new Uint8Array(bytes);
+
+describe("the parse pool", () => {
+  it("starts the workers, reads every piece with at most one piece per worker, and hands the bytes over", async () => {
+    FakeWorker.peak = 0;
+    const { pool, workers } = poolOf([{}, {}, {}]);
+    expect(await pool.grow(3)).toBe(3);
+    const pieces = [10, 20, 30, 40, 50].map(piece);
+    const buffers = pieces.map((p) => p.buffer);
+    const results = await Promise.all(pieces.map((p) => pool.read(p)));
+    expect(results.map((r) => r.meshes[0]!.name)).toEqual(["piece of 10 bytes", "piece of 20 bytes", "piece of 30 bytes", "piece of 40 bytes", "piece of 50 bytes"]);
+    expect(results[0]).toMatchObject({ unit: "mm", readMs: 5, root: { children: [{ name: "A", meshes: [0] }] } });
+    expect(workers).toHaveLength(3);
+    expect(FakeWorker.peak).toBe(3);
+    expect(workers.flatMap((w) => w.transferred.flat())).toEqual(expect.arrayContaining(buffers));
+  });
+
+  it("keeps one warm worker after the release and ends the others", async () => {
+    const { pool, workers } = poolOf([{}, {}, {}, {}]);
+    await pool.grow(4);
+    await Promise.all([1, 2, 3, 4].map((n) => pool.read(piece(n))));
+    const kept = pool.release();
+    expect(kept).toHaveLength(1);
+    expect(workers.filter((w) => w.terminated)).toHaveLength(3);
+    expect(kept[0]!).toBe(workers.find((w) => !w.terminated));
+    expect(pool.size).toBe(1);
+    // The warm worker reads the next file without a new start.
+    await pool.read(piece(7));
+    expect(workers).toHaveLength(4);
+  });
+
+  it("ends a worker still reading at the release once its piece is back", async () => {
+    const { pool, workers } = poolOf([{}, {}]);
+    await pool.grow(2);
+    workers[1]!.hold = true;
+    workers[0]!.hold = true;
+    const reads = [pool.read(piece(1)), pool.read(piece(2))];
+    pool.release();
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(workers.some((w) => w.terminated)).toBe(false);
+    expect(workers.map((w) => w.held.length)).toEqual([1, 1]);
+    workers[0]!.held.shift()!();
+    workers[1]!.held.shift()!();
+    await Promise.all(reads);
+    expect(workers.filter((w) => w.terminated)).toHaveLength(1);
+    expect(pool.size).toBe(1);
+  });
+
+  it.each([
+    ["an error reply", "error"],
+    ["an error event", "crash"],
+    ["no answer", "silent"],
+  ] as const)("leaves out a worker whose start ends in %s", async (_what, start) => {
+    const { pool, workers } = poolOf([{}, { start }, {}]);
+    expect(await pool.grow(3)).toBe(2);
+    expect(workers[1]!.terminated).toBe(true);
+    await Promise.all([1, 2, 3].map((n) => pool.read(piece(n))));
+    expect(workers[1]!.transferred).toHaveLength(0);
+  });
+
+  it("fails a read whose worker breaks, ends that worker and goes on with the others", async () => {
+    const { pool, workers } = poolOf([{ parse: "crash" }, {}]);
+    await pool.grow(2);
+    const outcomes = await Promise.allSettled([pool.read(piece(1)), pool.read(piece(2)), pool.read(piece(3))]);
+    expect(outcomes.map((o) => o.status)).toEqual(["rejected", "fulfilled", "fulfilled"]);
+    expect((outcomes[0] as PromiseRejectedResult).reason).toEqual(new Error("WORKER_PARSE_FAILED"));
+    expect(workers[0]!.terminated).toBe(true);
+    expect(pool.size).toBe(1);
+  });
+
+  it("passes on the importer's failure and keeps the worker", async () => {
+    const { pool } = poolOf([{ parse: "fail" }]);
+    await pool.grow(1);
+    await expect(pool.read(piece(1))).rejects.toThrow("STEP 解析失败");
+    expect(pool.size).toBe(1);
+  });
+
+  it("fails the reads when no worker starts, instead of waiting for ever", async () => {
+    const { pool } = poolOf([{ start: "error" }, { start: "crash" }]);
+    const waiting = pool.read(piece(1));
+    expect(await pool.grow(2)).toBe(0);
+    await expect(waiting).rejects.toThrow("no parse worker could be started");
+    await expect(pool.read(piece(2))).rejects.toThrow("no parse worker could be started");
+  });
+
+  it("takes in the page's warm worker without starting it again", async () => {
+    const { pool, workers } = poolOf([]);
+    const warm = new FakeWorker({});
+    pool.adopt(warm);
+    expect(await pool.grow(1)).toBe(1);
+    expect(workers).toHaveLength(0);
+    await pool.read(piece(3));
+    expect(warm.transferred).toHaveLength(1);
+  });
+});

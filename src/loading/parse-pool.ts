@@ -1,0 +1,228 @@
+// A pool of parse workers for reading the pieces of one split STEP file at once. Each worker is
+// a classic parse worker (occt-worker.js) with its own importer; it gets a piece's bytes by
+// transfer and sends back the normalised meshes (by transfer) and the importer's tree, which the
+// merge lays together. After the open, `release` ends every worker but one, which stays warm
+// for the next open.
+//
+// The workers come from an injected factory, so the bookkeeping runs without a browser.
+import type { ImporterNode, NormalisedMesh } from "./parsed-model";
+
+/** What the pool needs of a worker: the page's `Worker` has all of it. */
+export interface PoolWorker {
+  postMessage(message: unknown, transfer?: Transferable[]): void;
+  addEventListener(type: "message" | "error", listener: (event: MessageEvent & Event) => void): void;
+  removeEventListener(type: "message" | "error", listener: (event: MessageEvent & Event) => void): void;
+  terminate(): void;
+}
+
+export type PoolWorkerFactory = () => PoolWorker;
+
+/** One piece's reply: meshes in the piece's own order, its tree and the unit it declares. */
+export interface PieceParse {
+  meshes: NormalisedMesh[];
+  root: ImporterNode | null;
+  unit: string;
+  readMs: number | null;
+}
+
+const START_TIMEOUT_MS = 60_000;
+
+export class ParsePool {
+  /** Ready workers, the warm one first. */
+  private readonly ready: PoolWorker[] = [];
+  private readonly busy = new Set<PoolWorker>();
+  private readonly starting = new Set<Promise<PoolWorker | null>>();
+  private readonly waiting: ((worker: PoolWorker | null) => void)[] = [];
+  private seq = 0;
+
+  constructor(
+    private readonly start: PoolWorkerFactory,
+    private readonly startTimeoutMs = START_TIMEOUT_MS,
+  ) {}
+
+  /** Workers ready or reading. */
+  get size(): number {
+    return this.ready.length + this.busy.size;
+  }
+
+  /** Takes in a worker that is already started and ready (the page's warm parse worker). */
+  adopt(worker: PoolWorker): void {
+    if (this.ready.includes(worker) || this.busy.has(worker)) return;
+    this.ready.unshift(worker);
+    this.handOut();
+  }
+
+  /**
+   * Starts workers until `count` are ready or reading, and waits for the starts. Gives how many
+   * there are then: a worker that fails to start is dropped, so it can be fewer.
+   */
+  async grow(count: number): Promise<number> {
+    const missing = count - this.size - this.starting.size;
+    for (let i = 0; i < missing; i++) {
+      const pending = this.startOne();
+      this.starting.add(pending);
+      void pending.then((worker) => {
+        this.starting.delete(pending);
+        if (worker) {
+          this.ready.push(worker);
+          this.handOut();
+        } else if (this.size === 0 && this.starting.size === 0) {
+          // No worker can come for those waiting: let their reads fail.
+          for (const wake of this.waiting.splice(0)) wake(null);
+        }
+      });
+    }
+    await Promise.all([...this.starting]);
+    return this.size;
+  }
+
+  /**
+   * Reads one piece in the next free worker. The bytes' buffer is handed over (transfer), so the
+   * caller must not need it again. Fails when the worker reports a failed read or breaks (the
+   * broken worker is ended and left out of the pool).
+   */
+  async read(piece: Uint8Array): Promise<PieceParse> {
+    const worker = await this.acquire();
+    if (!worker) throw new Error("no parse worker could be started");
+    const buffer = piece.byteOffset === 0 && piece.byteLength === piece.buffer.byteLength ? piece.buffer : piece.slice().buffer;
+    const id = ++this.seq;
+    return new Promise<PieceParse>((resolve, reject) => {
+      const stop = (): void => {
+        worker.removeEventListener("message", onMessage);
+        worker.removeEventListener("error", onError);
+      };
+      const onMessage = (event: MessageEvent): void => {
+        const data = event.data as { type?: unknown; id?: unknown; ok?: unknown; meshes?: unknown; root?: unknown; unit?: unknown; timing?: unknown; error?: unknown } | null;
+        if (data?.type !== "parsed" || data.id !== id) return;
+        stop();
+        this.giveBack(worker);
+        if (data.ok !== true) {
+          reject(new Error(typeof data.error === "string" && data.error ? data.error : "STEP 解析失败"));
+          return;
+        }
+        const timing = data.timing as { readMs?: unknown } | undefined;
+        resolve({
+          meshes: Array.isArray(data.meshes) ? (data.meshes as NormalisedMesh[]) : [],
+          root: data.root && typeof data.root === "object" ? (data.root as ImporterNode) : null,
+          unit: typeof data.unit === "string" ? data.unit : "",
+          readMs: typeof timing?.readMs === "number" ? timing.readMs : null,
+        });
+      };
+      const onError = (event: Event): void => {
+        event.preventDefault();
+        stop();
+        this.drop(worker);
+        reject(new Error("WORKER_PARSE_FAILED"));
+      };
+      worker.addEventListener("message", onMessage);
+      worker.addEventListener("error", onError);
+      try {
+        worker.postMessage({ type: "parse", id, buffer, tree: true }, [buffer as ArrayBuffer]);
+      } catch (error) {
+        stop();
+        this.giveBack(worker);
+        reject(error instanceof Error ? error : new Error(String(error)));
+      }
+    });
+  }
+
+  /**
+   * Ends the workers beyond `keep` (one by default: the warm one) once they are free; a worker
+   * still reading ends when its read is done. Gives the workers that stay.
+   */
+  release(keep = 1): PoolWorker[] {
+    this.keep = Math.max(0, keep);
+    this.trim();
+    return this.ready.slice(0, this.keep);
+  }
+
+  private keep = Infinity;
+
+  private trim(): void {
+    while (this.ready.length + this.busy.size > this.keep && this.ready.length > 0) {
+      const worker = this.ready.pop()!;
+      terminate(worker);
+    }
+  }
+
+  private acquire(): Promise<PoolWorker | null> {
+    // A read after a release may use the pool again as wide as it grows.
+    this.keep = Infinity;
+    const worker = this.ready.shift();
+    if (worker) {
+      this.busy.add(worker);
+      return Promise.resolve(worker);
+    }
+    if (this.size === 0 && this.starting.size === 0) return Promise.resolve(null);
+    return new Promise((resolve) => this.waiting.push(resolve));
+  }
+
+  private handOut(): void {
+    while (this.waiting.length && this.ready.length) {
+      const worker = this.ready.shift()!;
+      this.busy.add(worker);
+      this.waiting.shift()!(worker);
+    }
+  }
+
+  private giveBack(worker: PoolWorker): void {
+    if (!this.busy.delete(worker)) return;
+    this.ready.unshift(worker);
+    this.handOut();
+    this.trim();
+  }
+
+  private drop(worker: PoolWorker): void {
+    this.busy.delete(worker);
+    const at = this.ready.indexOf(worker);
+    if (at >= 0) this.ready.splice(at, 1);
+    terminate(worker);
+    if (this.size === 0 && this.starting.size === 0) for (const wake of this.waiting.splice(0)) wake(null);
+  }
+
+  private startOne(): Promise<PoolWorker | null> {
+    let worker: PoolWorker;
+    try {
+      worker = this.start();
+    } catch {
+      return Promise.resolve(null);
+    }
+    return new Promise((resolve) => {
+      let settled = false;
+      const finish = (ok: boolean): void => {
+        if (settled) return;
+        settled = true;
+        clearTimeout(timer);
+        worker.removeEventListener("message", onMessage);
+        worker.removeEventListener("error", onError);
+        if (!ok) terminate(worker);
+        resolve(ok ? worker : null);
+      };
+      const onMessage = (event: MessageEvent): void => {
+        const data = event.data as { type?: unknown } | null;
+        if (data?.type === "ready") finish(true);
+        else if (data?.type === "error") finish(false);
+      };
+      const onError = (event: Event): void => {
+        event.preventDefault();
+        finish(false);
+      };
+      const timer = setTimeout(() => finish(false), this.startTimeoutMs);
+      worker.addEventListener("message", onMessage);
+      worker.addEventListener("error", onError);
+      try {
+        worker.postMessage({ type: "init" });
+      } catch {
+        finish(false);
+      }
+    });
+  }
+}
+
+function terminate(worker: PoolWorker): void {
+  try {
+    worker.terminate();
+  } catch {
+    // a worker that cannot be ended is simply forgotten
+  }
+}
