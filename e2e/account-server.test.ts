@@ -8,9 +8,9 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { test, expect, startWebHost, type WebHost } from "./harness";
 import { enterCode, openAccountCenter, openViewer, refreshSignedOutDevices, requestCode, signOutOtherDevice } from "./account-helpers";
-import { newestOutboxMail, readCodeMail } from "../webhost/account/mail-catcher";
-import { freePort, startLocalPostgres, type LocalPostgres } from "../webhost/account/local-postgres";
-import { startAccountServerProcess, type AccountProcess } from "../webhost/account/account-process";
+import { newestOutboxMail, readCodeMail } from "../webhost/test-support/mail-catcher";
+import { freePort, startLocalPostgres, type LocalPostgres } from "../webhost/test-support/local-postgres";
+import { startAccountServerProcess, type AccountProcess } from "../webhost/test-support/account-process";
 
 async function signIn(page: Page, url: string, address: string, outbox: string): Promise<void> {
   await openViewer(page, url);

@@ -13,7 +13,7 @@ import {
   requestCode,
   signOutOtherDevice,
 } from "./account-helpers";
-import { newestOutboxMail, readCodeMail, startMailCatcher, type MailCatcher } from "../webhost/account/mail-catcher";
+import { newestOutboxMail, readCodeMail, startMailCatcher, type MailCatcher } from "../webhost/test-support/mail-catcher";
 
 test.describe("sign-in over SMTP", () => {
   let mail: MailCatcher;

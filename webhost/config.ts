@@ -1,6 +1,6 @@
 // Web host settings, read once from the environment.
 import { resolve } from "node:path";
-import { DEFAULT_ENGINE_SETTINGS, type EngineSettings } from "./engine/engine.js";
+import { DEFAULT_ENGINE_SETTINGS, type EngineSettings } from "./engine/model-cache.js";
 import { readFeaturesFile, type Features } from "./app/capabilities.js";
 import { httpUrl } from "./updates/limited-fetch.js";
 import { DEFAULT_UPDATE_SETTINGS, type UpdateSettings } from "./updates/update-service.js";

@@ -131,8 +131,7 @@ export async function buildWebHost(
     engine: {
       bindSessionModel: (session, sha256) => engine.bindSessionModel(session, sha256),
       openSample: (session, fileName) => engine.openSample(session, fileName),
-      sessionModel: (session) => (engine.isReady(session) ? (JSON.parse(engine.metaText(session)) as { sha256?: string }).sha256 ?? null : null),
-      modelOpened: (session, key) => engine.modelOpened(session, key),
+      sessionModel: (session) => engine.readyModel(session),
       available: () => engine.whenStarted(),
     },
     callPage: notify,
@@ -173,7 +172,7 @@ export async function buildWebHost(
   };
   // The picked file joins the device's recent files, as the host app's picker does. The engine
   // reads it once the page reports it open (onModelOpened with the upload's SHA-256 as key, see
-  // the engine's modelOpened), not while the page is still parsing the same file.
+  // bridge/model-opened.ts), not while the page is still parsing the same file.
   const onStored = (who: { session: string; device: string }, sha256: string, name: string): void => {
     services.store.addRecentFile(who.device, { name, key: sha256, source: "local" });
   };

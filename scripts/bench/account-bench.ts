@@ -10,8 +10,8 @@ import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, 
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { performance } from "node:perf_hooks";
-import { startLocalPostgres, type LocalPostgres } from "../../webhost/account/local-postgres.js";
-import { startAccountServerProcess, type AccountProcess } from "../../webhost/account/account-process.js";
+import { startLocalPostgres, type LocalPostgres } from "../../webhost/test-support/local-postgres.js";
+import { startAccountServerProcess, type AccountProcess } from "../../webhost/test-support/account-process.js";
 import { median, percentile } from "./session.js";
 
 const KEY = "3c".repeat(32);

@@ -1,13 +1,9 @@
 // One typed function per host bridge operation. Records whose fields belong to later
 // modules are handed on as plain records; those modules read their fields.
+import type { AppVersion, RecentFile } from "./contract";
 import { callHost, hasHostOp, hostJson, hostText, isRecord, tellHost, type HostReply } from "./host-call";
 
-export interface RecentFile {
-  name: string;
-  key: string;
-  source: string;
-  time: number;
-}
+export type { AppVersion, RecentFile, UserRecord } from "./contract";
 
 export interface Restorable {
   name: string;
@@ -143,11 +139,6 @@ export function hostCheckUpdate(): boolean {
 
 export function hostDownloadUpdate(url: string): boolean {
   return tellHost("downloadUpdate", url);
-}
-
-export interface AppVersion {
-  versionName: string;
-  versionCode: number;
 }
 
 export function hostGetAppVersion(): AppVersion | null {

@@ -8,10 +8,10 @@ import { createServer, type Socket } from "node:net";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import pg from "pg";
-import { newestOutboxMail, readCodeMail } from "./mail-catcher.js";
-import { startLocalPostgres, type LocalPostgres } from "./local-postgres.js";
+import { newestOutboxMail, readCodeMail } from "../test-support/mail-catcher.js";
+import { startLocalPostgres, type LocalPostgres } from "../test-support/local-postgres.js";
 import { buildAccountServer, readAccountServerConfig } from "./account-server.js";
-import { launchAccountServer, startAccountServerProcess } from "./account-process.js";
+import { launchAccountServer, startAccountServerProcess } from "../test-support/account-process.js";
 
 const ROOT = resolve(import.meta.dirname, "../..");
 const KEY = "5e".repeat(32);

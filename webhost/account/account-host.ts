@@ -3,6 +3,9 @@
 // stream. The session token itself is kept by bridge.js in the browser (the device); it
 // reaches the page only through bridge.js, and the server keeps just its hash.
 import type { AccountService, Caller } from "./account-service.js";
+import type { UserRecord } from "../../src/host/contract.js";
+
+export type { UserRecord };
 
 export type Notify = (session: string, fn: string, ...args: unknown[]) => void;
 
@@ -10,12 +13,6 @@ export interface PageCaller extends Caller {
   session: string;
   /** The origin the page was served from, e.g. "http://127.0.0.1:8080". */
   origin: string;
-}
-
-export interface UserRecord {
-  loggedIn: boolean;
-  id?: number;
-  email?: string;
 }
 
 export const SIGNED_OUT: UserRecord = { loggedIn: false };

@@ -9,7 +9,7 @@ import { join } from "node:path";
 import type { FastifyInstance } from "fastify";
 import { buildWebHost } from "../server.js";
 import type { SessionEvents } from "../bridge/session-events.js";
-import { newestOutboxMail, readCodeMail } from "./mail-catcher.js";
+import { newestOutboxMail, readCodeMail } from "../test-support/mail-catcher.js";
 import { readAccountServerConfig, startAccountServer, type RunningAccountServer } from "./account-server.js";
 
 const UA = "Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/124.0.0.0 Mobile Safari/537.36";

@@ -8,9 +8,9 @@ import type { FastifyInstance } from "fastify";
 import { buildWebHost } from "../server.js";
 import type { WebHostConfig } from "../config.js";
 import { createCodeMailer, DEFAULT_MAIL_SETTINGS, OUTBOX_DIR, type MailSettings } from "./mailer.js";
-import { newestOutboxMail, readCodeMail, startMailCatcher } from "./mail-catcher.js";
+import { newestOutboxMail, readCodeMail, startMailCatcher } from "../test-support/mail-catcher.js";
 import { KEY_FILE } from "./account-key.js";
-import { startLocalPostgres, type LocalPostgres } from "./local-postgres.js";
+import { startLocalPostgres, type LocalPostgres } from "../test-support/local-postgres.js";
 
 const HOUR = 3600_000;
 const UA = "Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/124.0.0.0 Mobile Safari/537.36";

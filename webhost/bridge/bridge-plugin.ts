@@ -1,19 +1,11 @@
 // Routes of the host bridge: the bridge script, the operation calls and the event stream.
 import type { FastifyPluginAsync, FastifyRequest } from "fastify";
-import { readFileSync } from "node:fs";
 import { claimIdentity, identityFromHeaders, readIdentity, refuse, type PageIdentity } from "../request-guard.js";
 import { limitBody, spoolBody, type BodyBudget } from "../client-limits.js";
 import type { BodyKind } from "../config.js";
-import {
-  BadArguments,
-  LATE_NOTICE_OPERATIONS,
-  META_COMPANIONS,
-  NOTICE_OPERATIONS,
-  OPERATIONS,
-  OPERATION_BODY_KIND,
-  type HostServices,
-} from "./operations.js";
+import { BadArguments, operationOf, OPERATIONS, type HostServices } from "./operations.js";
 import { NoticeOrder, noticeNumber } from "./notice-order.js";
+import { bridgeScript } from "./bridge-script.js";
 import { StorageFull } from "../store/device-quota.js";
 import type { SessionEvents } from "./session-events.js";
 
@@ -35,10 +27,9 @@ export interface BridgeOptions {
   noticeWaitMs?: number;
 }
 
-/** The body limit of an operation: its kind's, the plain call's for any operation not listed. */
+/** The body limit of an operation: its descriptor's, the plain call's for any other. */
 export function bodyLimitOf(op: string, bodyBytes: Record<BodyKind, number>): number {
-  const kind = Object.hasOwn(OPERATION_BODY_KIND, op) ? OPERATION_BODY_KIND[op]! : "call";
-  return bodyBytes[kind];
+  return bodyBytes[operationOf(op)?.body ?? "call"];
 }
 
 /** Cache saves remembered for telling a late save from a newer one; the oldest go first. */
@@ -58,14 +49,6 @@ function sentAfter(later: CacheSave, earlier: CacheSave): boolean {
   return later.arrival > earlier.arrival;
 }
 
-const CLIENT_SOURCE = readFileSync(new URL("./bridge-client.js", import.meta.url), "utf8");
-
-export function bridgeScript(operations: string[], maxUploadBytes: number): string {
-  return CLIENT_SOURCE.replace("__SERVER_OPERATIONS__", JSON.stringify(operations))
-    .replace("__NOTICE_OPERATIONS__", JSON.stringify(NOTICE_OPERATIONS.filter((op) => operations.includes(op))))
-    .replace("__MAX_UPLOAD_BYTES__", String(maxUploadBytes));
-}
-
 /** A request's place in its page session's order: the notice it is, or the last notice sent before it. */
 function placeInOrder(request: FastifyRequest): { notice: number | null; after: number | null } {
   return { notice: noticeNumber(request.headers["x-orvanta-notice"], 1), after: noticeNumber(request.headers["x-orvanta-after"], 0) };
@@ -82,7 +65,7 @@ const callSchema = {
 } as const;
 
 export const bridgePlugin: FastifyPluginAsync<BridgeOptions> = async (app, options) => {
-  const script = bridgeScript(Object.keys(OPERATIONS), options.maxUploadBytes);
+  const script = bridgeScript(OPERATIONS, options.maxUploadBytes);
   const order = options.order ?? new NoticeOrder(options.noticeWaitMs);
   // Second copies of a notice: their end is the first copy's to tell.
   const repeated = new WeakSet<FastifyRequest>();
@@ -122,7 +105,7 @@ export const bridgePlugin: FastifyPluginAsync<BridgeOptions> = async (app, optio
     async (request, reply) => {
       const who = claimIdentity(reply, options.events, identityFromHeaders(request), request.ip);
       if (!who) return reply;
-      const operation = Object.hasOwn(OPERATIONS, request.params.op) ? OPERATIONS[request.params.op] : undefined;
+      const operation = operationOf(request.params.op);
       if (!operation) return refuse(reply, 404, "no such operation");
       const { notice, after } = placeInOrder(request);
       // A number far past the page's line would have the line give up all below it.
@@ -141,7 +124,7 @@ export const bridgePlugin: FastifyPluginAsync<BridgeOptions> = async (app, optio
           return reply.send({ value: null });
         }
         // Later calls of the page have run: only a notice whose effect allows it runs now.
-        if (turn === "late" && !LATE_NOTICE_OPERATIONS.includes(request.params.op)) {
+        if (turn === "late" && !operation.late) {
           request.log.warn(`notice ${request.params.op} arrived after later calls had run; not run`);
           return refuse(reply, 409, "notice arrived after later calls had run; not run");
         }
@@ -154,15 +137,15 @@ export const bridgePlugin: FastifyPluginAsync<BridgeOptions> = async (app, optio
         if (newer && !sentAfter(save.entry, newer)) return reply.send({ value: null });
       }
       try {
-        const value = await operation(options.services, who, request.body.args);
+        const value = await operation.run(options.services, who, request.body.args);
         if (save) {
           cacheSaves.delete(save.id);
           cacheSaves.set(save.id, save.entry);
           if (cacheSaves.size > MAX_CACHE_SAVES) cacheSaves.delete(cacheSaves.keys().next().value!);
         }
-        if (request.params.op !== "measureMeta") return reply.send({ value: value === undefined ? null : value });
+        if (!operation.companions) return reply.send({ value: value === undefined ? null : value });
         const companions: Record<string, unknown> = {};
-        for (const read of META_COMPANIONS) companions[read] = await OPERATIONS[read]!(options.services, who, []);
+        for (const read of operation.companions) companions[read] = await OPERATIONS[read].run(options.services, who, []);
         return reply.send({ value: value === undefined ? null : value, companions });
       } catch (error) {
         if (error instanceof BadArguments) return refuse(reply, 400, error.message);

@@ -2,7 +2,7 @@
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterAll, beforeAll, expect, it } from "vitest";
-import { ExactEngine, sha256Of } from "./engine";
+import { ExactEngine, sha256Of } from "./engine.js";
 
 const FIXTURES = join(import.meta.dirname, "..", "..", "fixtures");
 const BOX = new Uint8Array(readFileSync(join(FIXTURES, "unit-mm.step")));

@@ -2,10 +2,10 @@
 // the pick's preferred part within the pick tolerance, pruned by boxes, and its ids
 // (P1:F3, P2:E7) as replies name them.
 import type { BRepExtrema_DistShapeShape, TopoDS_Shape } from "opencascade.js/dist/node.js";
-import { tightBox } from "./part-build";
-import type { Box3, EngineModel, EnginePart, Oc, Vec3 } from "./engine-model";
-import { takeVec, vertexAt } from "./occt-values";
-import { boxDistance, boxUnion, dist } from "./vector-math";
+import { tightBox } from "./part-build.js";
+import type { Box3, EngineModel, EnginePart, Oc, Vec3 } from "./engine-model.js";
+import { takeVec, vertexAt } from "./occt-values.js";
+import { boxDistance, boxUnion, dist } from "./vector-math.js";
 
 /**
  * A pick is taken on the tessellation, which the importer makes with a chord deflection of

@@ -2,7 +2,7 @@
 // measurement kinds, "stall" (keeps the thread busy for \`ms\`, as a request that never
 // ends would) and "crash" (ends the thread, as a fault in OCCT would).
 import { parentPort } from "node:worker_threads";
-import { serveEngine } from "./worker-serve";
+import { serveEngine } from "./worker-serve.js";
 
 serveEngine(parentPort, {
   stall: (request) => {

@@ -1,11 +1,11 @@
 import { join } from "node:path";
 import initOpenCascade from "opencascade.js/dist/node.js";
 import { beforeAll, describe, expect, it } from "vitest";
-import type { EngineModel, EnginePart, ExactReply, Oc, Vec3 } from "./engine-model";
-import { measureKind } from "./measure-kinds";
-import { attributePoints, tallyVotes } from "./part-attribution";
-import { circleThrough } from "./vector-math";
-import { buildPart, readStepAsParts } from "./part-build";
+import type { EngineModel, EnginePart, ExactReply, Oc, Vec3 } from "./engine-model.js";
+import { measureKind } from "./measure-kinds.js";
+import { attributePoints, tallyVotes } from "./part-attribution.js";
+import { circleThrough } from "./vector-math.js";
+import { buildPart, readStepAsParts } from "./part-build.js";
 
 const FIXTURES = join(__dirname, "../../fixtures");
 const CTX = { unit: "mm", modelSha256: "abc123" };

@@ -1,7 +1,7 @@
 // The exact measurement kinds: each pick is resolved to the nearest exact entity of its
 // preferred part (a face, an edge, or the nearest exact point), and the quantity is
 // evaluated on those entities.
-import type { EngineModel, ExactReply, ExactRequest, Oc, ReplyContext, Vec3 } from "./engine-model";
+import type { EngineModel, ExactReply, ExactRequest, Oc, ReplyContext, Vec3 } from "./engine-model.js";
 import {
   identity,
   must,
@@ -14,12 +14,12 @@ import {
   Unresolved,
   type EntityKind,
   type Resolved,
-} from "./entity-resolve";
-import { errorMessage } from "./occt-values";
-import { measureProperties } from "./properties";
-import { measureRadius } from "./radius";
-import { BadRequest, numberedPoint, partsFor, pointField } from "./request-fields";
-import { angleAt, distanceFields } from "./vector-math";
+} from "./entity-resolve.js";
+import { errorMessage } from "./occt-values.js";
+import { measureProperties } from "./properties.js";
+import { measureRadius } from "./radius.js";
+import { BadRequest, numberedPoint, partsFor, pointField } from "./request-fields.js";
+import { angleAt, distanceFields } from "./vector-math.js";
 
 export const MEASURE_KINDS = ["distance", "angle", "radius", "pointface", "edgeedge", "edgepoint", "faceface", "properties"] as const;
 export type MeasureKind = (typeof MEASURE_KINDS)[number];

@@ -1,7 +1,7 @@
 // Values OCCT hands back: points read (and freed) into plain tuples, a vertex made from a
 // point, and a loggable message for whatever OCCT threw.
 import type { TopoDS_Shape } from "opencascade.js/dist/node.js";
-import type { Oc, Vec3 } from "./engine-model";
+import type { Oc, Vec3 } from "./engine-model.js";
 
 export function vec(p: { X(): number; Y(): number; Z(): number }): Vec3 {
   return [p.X(), p.Y(), p.Z()];

@@ -1,9 +1,9 @@
 // The nearest-part vote that binds a display mesh to an assembly part: each point sampled
 // on the mesh votes for the part whose exact faces lie nearest to it.
-import type { EngineModel, EnginePart, Oc, Vec3 } from "./engine-model";
-import { nearestEntity, pickTolerance, SAME_DISTANCE_MM } from "./entity-resolve";
-import { errorMessage } from "./occt-values";
-import { boxDistance } from "./vector-math";
+import type { EngineModel, EnginePart, Oc, Vec3 } from "./engine-model.js";
+import { nearestEntity, pickTolerance, SAME_DISTANCE_MM } from "./entity-resolve.js";
+import { errorMessage } from "./occt-values.js";
+import { boxDistance } from "./vector-math.js";
 
 /** The winner of a nearest-part vote and its share of all sampled points. */
 export function tallyVotes(votes: readonly (number | null)[]): { index: number; count: number; agree: number } | null {

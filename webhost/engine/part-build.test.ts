@@ -3,8 +3,8 @@ import { createRequire } from "node:module";
 import { join } from "node:path";
 import initOpenCascade from "opencascade.js/dist/node.js";
 import { beforeAll, describe, expect, it } from "vitest";
-import type { Box3, Oc } from "./engine-model";
-import { readStepAsParts } from "./part-build";
+import type { Box3, Oc } from "./engine-model.js";
+import { readStepAsParts } from "./part-build.js";
 
 const FIXTURES = join(__dirname, "../../fixtures");
 

@@ -9,8 +9,8 @@ import type {
   TopoDS_Face,
   TopoDS_Shape,
 } from "opencascade.js/dist/node.js";
-import type { Box3, EnginePart, Oc } from "./engine-model";
-import { boxUnion } from "./vector-math";
+import type { Box3, EnginePart, Oc } from "./engine-model.js";
+import { boxUnion } from "./vector-math.js";
 
 /** The binding types an enum member as `{}` but an enum parameter as the whole enum object. */
 function shapeKind(oc: Oc, name: "TopAbs_SOLID" | "TopAbs_SHELL" | "TopAbs_FACE" | "TopAbs_EDGE" | "TopAbs_SHAPE"): TopAbs_ShapeEnum {

@@ -2,10 +2,10 @@
 // centre of mass and moments of inertia (unit density). Each part's values are computed on
 // their own (`partProperties`, one background step of the engine per part) and the model's
 // are put together from them (`combineProperties`), so the engine computes them once.
-import type { EngineModel, EnginePart, ExactReply, Oc } from "./engine-model";
-import { Unresolved } from "./entity-resolve";
-import { takeVec } from "./occt-values";
-import { exploreShapes } from "./part-build";
+import type { EngineModel, EnginePart, ExactReply, Oc } from "./engine-model.js";
+import { Unresolved } from "./entity-resolve.js";
+import { takeVec } from "./occt-values.js";
+import { exploreShapes } from "./part-build.js";
 
 /** One part's mass properties for unit density; the volume-based values only for a closed part. */
 export interface PartProperties {

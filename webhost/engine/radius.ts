@@ -1,10 +1,10 @@
 // The radius kind: three picks on a circular edge, or on a cylinder, cone or sphere, give
 // that entity's true circle; otherwise the circle through the three resolved points.
-import type { EngineModel, ExactReply, ExactRequest, Oc, Vec3 } from "./engine-model";
-import { entitiesNear, identity, must, resolvePoint, type Resolved } from "./entity-resolve";
-import { vec } from "./occt-values";
-import { numberedPoint } from "./request-fields";
-import { add, circleThrough, cross, dist, dot, norm, scale, sub } from "./vector-math";
+import type { EngineModel, ExactReply, ExactRequest, Oc, Vec3 } from "./engine-model.js";
+import { entitiesNear, identity, must, resolvePoint, type Resolved } from "./entity-resolve.js";
+import { vec } from "./occt-values.js";
+import { numberedPoint } from "./request-fields.js";
+import { add, circleThrough, cross, dist, dot, norm, scale, sub } from "./vector-math.js";
 
 interface Circle {
   r: number;

@@ -1,6 +1,6 @@
 // The fields of an exact request as the page sends them (x1, y1, z1, ..., targetPart,
 // preferPartA): read and checked, a malformed one is a BadRequest.
-import type { EngineModel, EnginePart, ExactRequest, Vec3 } from "./engine-model";
+import type { EngineModel, EnginePart, ExactRequest, Vec3 } from "./engine-model.js";
 
 export class BadRequest extends Error {}
 

@@ -3,8 +3,8 @@ import { createRequire } from "node:module";
 import { join } from "node:path";
 import initOpenCascade from "opencascade.js/dist/node.js";
 import { beforeAll, describe, expect, it } from "vitest";
-import type { EngineTreeNode, Oc } from "./engine-model";
-import { loadStepModel, OversizeModel, StepReadFailed } from "./step-load";
+import type { EngineTreeNode, Oc } from "./engine-model.js";
+import { loadStepModel, OversizeModel, StepReadFailed } from "./step-load.js";
 import type { Importer, ImporterNode } from "./importer-types.js";
 
 const ROOT = join(import.meta.dirname, "..", "..");

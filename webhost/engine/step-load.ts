@@ -2,8 +2,8 @@
 // page's importer walks it, so that part k here is the importer's k-th mesh-bearing leaf and
 // both see the same faces in the same order and the same world frame.
 import type { TDataStd_Name, TDF_Label, TopAbs_ShapeEnum, TopoDS_Shape } from "opencascade.js/dist/node.js";
-import type { EngineModel, EnginePart, EngineTreeNode, Oc } from "./engine-model";
-import { buildPart } from "./part-build";
+import type { EngineModel, EnginePart, EngineTreeNode, Oc } from "./engine-model.js";
+import { buildPart } from "./part-build.js";
 
 /** The model has more faces than the engine will hold. */
 export class OversizeModel extends Error {

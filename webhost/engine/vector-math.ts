@@ -1,6 +1,6 @@
 // Plain vector and box maths of the exact engine: millimetre points as [x, y, z] tuples,
 // no OCCT. The measurement kinds build their values from these.
-import type { Box3, Vec3 } from "./engine-model";
+import type { Box3, Vec3 } from "./engine-model.js";
 
 export const sub = (a: Vec3, b: Vec3): Vec3 => [a[0] - b[0], a[1] - b[1], a[2] - b[2]];
 export const add = (a: Vec3, b: Vec3): Vec3 => [a[0] + b[0], a[1] + b[1], a[2] + b[2]];

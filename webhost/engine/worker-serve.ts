@@ -3,13 +3,13 @@
 // `serveEngine` runs the thread; a worker entry may add measurement kinds of its own.
 import type { MessagePort } from "node:worker_threads";
 import initOpenCascade from "opencascade.js/dist/node.js";
-import type { EngineModel, Oc } from "./engine-model";
-import type { WorkerMessage, WorkerReply, WorkerRequest } from "./engine";
-import { measureKind } from "./measure-kinds";
-import { errorMessage } from "./occt-values";
-import { attributePoints } from "./part-attribution";
-import { partProperties } from "./properties";
-import { loadStepModel, OversizeModel, releaseModel, StepReadFailed } from "./step-load";
+import type { EngineModel, Oc } from "./engine-model.js";
+import type { WorkerMessage, WorkerReply, WorkerRequest } from "./worker-protocol.js";
+import { measureKind } from "./measure-kinds.js";
+import { errorMessage } from "./occt-values.js";
+import { attributePoints } from "./part-attribution.js";
+import { partProperties } from "./properties.js";
+import { loadStepModel, OversizeModel, releaseModel, StepReadFailed } from "./step-load.js";
 
 /** An extra measurement kind: answers a request on the thread, as the built-in kinds do. */
 export type ExtraKind = (request: Record<string, unknown>) => unknown;

@@ -4,7 +4,8 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { openDatabase, type Db } from "../store/database.js";
 import { DeviceStore } from "../store/device-store.js";
-import { RestoreService, UNLOAD_GRACE_MS } from "./restore-service.js";
+import { RestoreService, UNLOAD_GRACE_MS, type EngineBinding } from "./restore-service.js";
+import { reportModelOpened, type OpenedModelDeps } from "../bridge/model-opened.js";
 
 const SHA_A = "a".repeat(64);
 const SHA_B = "b".repeat(64);
@@ -22,6 +23,12 @@ let caches: Set<string>;
 let storedModels: Set<string>;
 let engineUp: boolean;
 let restore: RestoreService;
+let engine: OpenedModelDeps["engine"] & EngineBinding;
+
+/** The page's `onModelOpened`, as the bridge operation reports it. */
+function modelOpened(who: typeof OLD, name: string, key: string): void {
+  reportModelOpened({ restore, engine }, who, name, key);
+}
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -34,27 +41,28 @@ beforeEach(() => {
   storedModels = new Set([SHA_A, SHA_B]);
   engineUp = true;
   const ready = new Map<string, string>();
+  engine = {
+    bindSessionModel: async (session, sha) => {
+      bound.push(`${session}:${sha}`);
+      ready.set(session, sha);
+      return true;
+    },
+    openSample: async (session, fileName) => {
+      bound.push(`${session}:sample:${fileName}`);
+      return true;
+    },
+    sessionModel: (session) => ready.get(session) ?? null,
+    // As the engine does: it loads the stored file of a key it does not hold for the session.
+    modelOpened: (session, key) => {
+      if (!storedModels.has(key) || ready.get(session) === key) return;
+      bound.push(`${session}:${key}`);
+      ready.set(session, key);
+    },
+    available: async () => engineUp,
+  };
   restore = new RestoreService({
     store,
-    engine: {
-      bindSessionModel: async (session, sha) => {
-        bound.push(`${session}:${sha}`);
-        ready.set(session, sha);
-        return true;
-      },
-      openSample: async (session, fileName) => {
-        bound.push(`${session}:sample:${fileName}`);
-        return true;
-      },
-      sessionModel: (session) => ready.get(session) ?? null,
-      // As the engine does: it loads the stored file of a key it does not hold for the session.
-      modelOpened: (session, key) => {
-        if (!storedModels.has(key) || ready.get(session) === key) return;
-        bound.push(`${session}:${key}`);
-        ready.set(session, key);
-      },
-      available: async () => engineUp,
-    },
+    engine,
     callPage: (session, fn, ...args) => pageCalls.push({ session, fn, args }),
     cacheExists: (device, key) => caches.has(`${device}/${key}`),
     modelStored: (sha) => storedModels.has(sha),
@@ -69,7 +77,7 @@ afterEach(() => {
 
 /** A fresh open as the page makes it: the model is announced with its key, then its cache saved. */
 function freshOpen(who: typeof OLD, name: string, sha: string): void {
-  restore.modelOpened(who, name, sha);
+  modelOpened(who, name, sha);
   caches.add(`${who.device}/${sha}`);
   restore.cacheSaved(who, sha);
 }
@@ -79,7 +87,7 @@ describe("opens that name no stored file", () => {
     freshOpen(OLD, "same.step", SHA_A);
     freshOpen(OLD, "same.step", SHA_B);
     restore.noteCacheRead(DEVICE, SHA_A);
-    restore.modelOpened(NEW, "same.step", "");
+    modelOpened(NEW, "same.step", "");
     await vi.runAllTimersAsync();
     expect(bound.at(-1)).toBe(`${NEW.session}:${SHA_A}`);
     // The reopened entry moves to the top of the recent list and becomes the restore anchor.
@@ -91,13 +99,13 @@ describe("opens that name no stored file", () => {
     freshOpen(OTHER, "theirs.step", SHA_A);
     restore.noteCacheRead(DEVICE, SHA_A);
     bound.length = 0;
-    restore.modelOpened(NEW, "theirs.step", "");
+    modelOpened(NEW, "theirs.step", "");
     await vi.runAllTimersAsync();
     expect(bound).toEqual([]);
   });
 
   it("opens the sample the page actually shows", async () => {
-    restore.modelOpened(NEW, "rounded-cube.step", "sample");
+    modelOpened(NEW, "rounded-cube.step", "sample");
     await vi.runAllTimersAsync();
     expect(bound).toEqual([`${NEW.session}:sample:rounded-cube.step`]);
   });
@@ -160,7 +168,7 @@ describe("bringing a page's model back", () => {
 
   it("brings the sample back through its file", () => {
     restore.connected(OLD, false);
-    restore.modelOpened(OLD, "creative-vase.step", "sample");
+    modelOpened(OLD, "creative-vase.step", "sample");
     restore.disconnected(OLD.session);
     restore.connected(NEW, true);
     expect(restoreCalls()[0]!.args).toEqual(["creative-vase.step", "creative-vase.step", "", expect.any(String), false]);

@@ -1,6 +1,6 @@
 // Bringing a device's model back: which model each page session has open, which caches a
-// device just read, the engine binding for opens that name no stored file (recent files,
-// resume, the sample), the last restorable model, and the renderer session restore of a
+// device just read, the key of an open that names no stored file (recent files, resume),
+// the last restorable model, and the renderer session restore of a
 // page that was discarded or vanished without unloading.
 import { randomBytes } from "node:crypto";
 import type { DeviceStore } from "../store/device-store.js";
@@ -22,8 +22,6 @@ export interface EngineBinding {
   openSample(session: string, fileName?: string): Promise<boolean>;
   /** The SHA-256 of the model the session's engine has, or null. */
   sessionModel(session: string): string | null;
-  /** The page reports the model it has open; the engine follows it (or answers NO_BREP for it). */
-  modelOpened(session: string, key: string): void;
   /** Resolves false when the engine cannot run at all. */
   available(): Promise<boolean>;
 }
@@ -41,7 +39,7 @@ export interface RestoreDeps {
   now?: () => number;
 }
 
-interface OpenModel {
+export interface OpenModel {
   name: string;
   /** A cache key that is the stored file's SHA-256, SAMPLE_KEY for the sample, or empty when unknown. */
   key: string;
@@ -116,8 +114,12 @@ export class RestoreService {
     return entries[0]?.key ?? null;
   }
 
-  /** `onModelOpened`: remembers the session's model and binds the engine to it where the page did not. */
-  modelOpened(who: PageIdentity, name: string, key: string): void {
+  /**
+   * `onModelOpened`: remembers the session's model, with the key of the recent entry it came
+   * from when the page named none; gives back the model the engine is to follow (see
+   * bridge/model-opened.ts).
+   */
+  modelOpened(who: PageIdentity, name: string, key: string): OpenModel {
     let model: OpenModel = { name, key };
     if (key === "") {
       const resolved = this.resolveKey(who.device, name);
@@ -129,9 +131,8 @@ export class RestoreService {
     }
     this.session(who).model = model;
     this.deps.store.setOpenModel(who.device, model.name, model.key);
-    if (model.key === SAMPLE_KEY) void this.deps.engine.openSample(who.session, model.name);
     // A stored model another device uploaded is not loaded for this one: the engine lets go.
-    else this.deps.engine.modelOpened(who.session, this.mayUse(who.device, model.key) ? model.key : "");
+    return this.mayUse(who.device, model.key) ? model : { name: model.name, key: "" };
   }
 
   /** `saveCache` after a fresh open: the model joins the device's recent files. */
@@ -142,11 +143,12 @@ export class RestoreService {
     }
   }
 
-  /** Loads the model into the session's engine unless it has it; false when it cannot. */
+  /** Whether the device may have the engine load the stored model of `key` (any other key may be followed). */
   private mayUse(device: string, key: string): boolean {
     return !SHA_PATTERN.test(key) || !this.deps.mayUse || this.deps.mayUse(device, key);
   }
 
+  /** Loads the model into the session's engine unless it has it; false when it cannot. */
   private async bind(session: string, device: string, model: OpenModel): Promise<boolean> {
     const { engine } = this.deps;
     if (model.key === SAMPLE_KEY) return engine.openSample(session, model.name);

@@ -1,13 +1,9 @@
 // Per-device data kept in SQLite: the measurement record log, recent files and the
 // model the device last opened (its restore anchor and declared unit).
 import type { Db } from "./database.js";
+import type { RecentFile } from "../../src/host/contract.js";
 
-export interface RecentFile {
-  name: string;
-  key: string;
-  source: string;
-  time: number;
-}
+export type { RecentFile };
 
 export interface OpenModel {
   name: string;

@@ -66,7 +66,7 @@ describe("the submitFeedback operation", () => {
       now: Date.now,
       notify: (session: string, fn: string, ...rest: unknown[]) => calls.push([session, fn, ...rest]),
     } as unknown as HostServices;
-    OPERATIONS.submitFeedback!(services, who, args);
+    OPERATIONS.submitFeedback.run(services, who, args);
     return calls;
   }
 

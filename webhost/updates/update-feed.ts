@@ -2,11 +2,9 @@
 // package address and the package's SHA-256. The host turns it into the update reply
 // the page reads, filling in the installed version.
 import { fetchLimited, httpUrl } from "./limited-fetch.js";
+import type { AppVersion } from "../../src/host/contract.js";
 
-export interface AppVersion {
-  versionName: string;
-  versionCode: number;
-}
+export type { AppVersion };
 
 export interface UpdateFeed {
   latestName: string;

@@ -5,7 +5,7 @@ import { readdirSync, readFileSync } from "node:fs";
 import type { AddressInfo } from "node:net";
 import { join } from "node:path";
 import { SMTPServer } from "smtp-server";
-import { OUTBOX_DIR } from "./mailer.js";
+import { OUTBOX_DIR } from "../account/mailer.js";
 
 export interface CaughtMail {
   to: string[];

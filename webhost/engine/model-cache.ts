@@ -1,0 +1,221 @@
+// The models the engine holds, shared by file SHA-256 between the page sessions that have
+// them open: loading (with its own, longer time limit), the face limit (past it a model is
+// "oversize"), the memory limit over all models (past it the least recently used is
+// dropped), the models lost with a worker and their reload, and each model's mass
+// properties, computed once in the background after it is loaded: one part per step and
+// only while no page request waits, so a measurement waits for one part's step at most.
+import type { EngineTreeNode, ExactReply } from "./engine-model.js";
+import { Unresolved } from "./entity-resolve.js";
+import { combineProperties, type PartProperties } from "./properties.js";
+import type { WorkerLink, WorkerRunner } from "./worker-link.js";
+
+export interface EngineSettings {
+  /** Longest time one request may take in the worker. */
+  timeoutMs: number;
+  /** Models with more faces answer "OVERSIZE". */
+  maxFaces: number;
+  /** Estimated memory all loaded models may take together. */
+  memoryMb: number;
+}
+
+export const DEFAULT_ENGINE_SETTINGS: EngineSettings = { timeoutMs: 5000, maxFaces: 200_000, memoryMb: 1024 };
+
+/** OCCT holds a STEP model in several times the file's size (B-rep, XCAF document, boxes). */
+const MEMORY_PER_FILE_BYTE = 8;
+/** Loading is not a measurement: it gets its own, longer limit. */
+const LOAD_TIMEOUT_FLOOR_MS = 120_000;
+const LOAD_TIMEOUT_FACTOR = 20;
+
+/** Where a model's bytes come from, read again after a worker restart. */
+export type ModelBytes = () => Uint8Array | Promise<Uint8Array>;
+
+export interface ModelEntry {
+  sha256: string;
+  state: "loading" | "ready" | "oversize";
+  /** The worker that holds it; a model is lost with its worker. */
+  link: WorkerLink | null;
+  estimateMb: number;
+  lastUsed: number;
+  tree: EngineTreeNode | null;
+  loading: Promise<boolean> | null;
+  /** Time the worker took to load it. */
+  loadMs: number;
+  /** Reads the model's bytes again (its stored file), for a reload after a worker restart. */
+  source: ModelBytes;
+  /** Loaded again after a worker restart: requests wait for it rather than fail. */
+  reloaded: boolean;
+}
+
+export function isPlainRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === "object" && value !== null && !Array.isArray(value);
+}
+
+export class ModelCache {
+  private readonly models = new Map<string, ModelEntry>();
+  private useCounter = 0;
+  /** Each model's properties reply (or its error code) once computed, by SHA-256. */
+  private readonly properties = new Map<string, ExactReply>();
+
+  constructor(
+    private readonly runner: WorkerRunner,
+    private readonly settings: EngineSettings,
+    /** Told when a model's properties reply is there (values or an error code). */
+    private readonly propertiesSettled: (sha256: string) => void,
+  ) {}
+
+  get(sha256: string): ModelEntry | undefined {
+    return this.models.get(sha256);
+  }
+
+  get loadTimeoutMs(): number {
+    return Math.max(LOAD_TIMEOUT_FLOOR_MS, this.settings.timeoutMs * LOAD_TIMEOUT_FACTOR);
+  }
+
+  /** The entry of `sha256`, loading it from `bytes` unless the cache has it; marked as just used. */
+  open(sha256: string, bytes: ModelBytes): ModelEntry {
+    let entry = this.models.get(sha256);
+    if (!entry) {
+      entry = this.newEntry(sha256, bytes);
+      entry.loading = this.load(entry, bytes);
+      this.models.set(sha256, entry);
+    }
+    this.touch(entry);
+    return entry;
+  }
+
+  touch(entry: ModelEntry): void {
+    entry.lastUsed = ++this.useCounter;
+  }
+
+  /** Forgets the loaded models that were on a worker that has gone; they are returned for a reload. */
+  forgetLost(gone: WorkerLink): ModelEntry[] {
+    const lost = [...this.models.values()].filter((entry) => entry.link === gone && entry.state === "ready");
+    for (const entry of lost) this.models.delete(entry.sha256);
+    return lost;
+  }
+
+  /** Loads a lost model again from its source; requests wait for it meanwhile. */
+  reload(lost: ModelEntry): ModelEntry {
+    const entry = this.newEntry(lost.sha256, lost.source);
+    entry.reloaded = true;
+    entry.loading = this.load(entry, entry.source);
+    this.models.set(entry.sha256, entry);
+    return entry;
+  }
+
+  /** Drops a model no session has open any more, unless it is still being loaded. */
+  release(sha256: string): void {
+    const entry = this.models.get(sha256);
+    if (!entry || entry.state === "loading") return;
+    this.models.delete(sha256);
+    this.properties.delete(sha256);
+    if (entry.state === "ready") void this.runner.request({ op: "drop", sha256 }, this.settings.timeoutMs);
+  }
+
+  /** Forgets `sha256` at once and has the worker drop it (so the next open loads it afresh). */
+  async evict(sha256: string): Promise<void> {
+    if (this.models.delete(sha256)) await this.runner.request({ op: "drop", sha256 }, this.settings.timeoutMs);
+  }
+
+  /** The model's computed properties reply, or undefined while they are pending. */
+  propertiesOf(sha256: string): ExactReply | undefined {
+    return this.properties.get(sha256);
+  }
+
+  private newEntry(sha256: string, source: ModelBytes): ModelEntry {
+    return { sha256, state: "loading", link: null, estimateMb: 0, lastUsed: 0, tree: null, loading: null, loadMs: 0, source, reloaded: false };
+  }
+
+  private async load(entry: ModelEntry, bytes: ModelBytes): Promise<boolean> {
+    let data: Uint8Array;
+    try {
+      data = await bytes();
+    } catch (error) {
+      console.warn(`exact engine could not read the model file: ${(error as Error).message}`);
+      this.models.delete(entry.sha256);
+      return false;
+    }
+    entry.estimateMb = (data.byteLength * MEMORY_PER_FILE_BYTE) / (1024 * 1024);
+    const copy = data.slice();
+    const outcome = await this.runner.request(
+      { op: "load", sha256: entry.sha256, bytes: copy, maxFaces: this.settings.maxFaces },
+      this.loadTimeoutMs,
+      [copy.buffer as ArrayBuffer],
+    );
+    entry.loading = null;
+    entry.loadMs = outcome.ms;
+    const value = outcome.ok && isPlainRecord(outcome.value) ? outcome.value : null;
+    if (!value) {
+      if (!outcome.ok && outcome.error !== "READ_FAILED") console.warn(`exact engine load failed: ${outcome.error}`);
+      if (this.models.get(entry.sha256) === entry) this.models.delete(entry.sha256);
+      return false;
+    }
+    if (value.oversize === true) {
+      entry.state = "oversize";
+      entry.estimateMb = 0;
+    } else {
+      entry.state = "ready";
+      entry.link = this.runner.link;
+      entry.tree = value.tree as EngineTreeNode;
+      this.enforceMemory(entry);
+      if (this.models.get(entry.sha256) === entry) void this.computeProperties(entry, typeof value.partCount === "number" ? value.partCount : 0);
+    }
+    return true;
+  }
+
+  /** Drops least recently used models until the estimate fits, never the one just loaded. */
+  private enforceMemory(keep: ModelEntry): void {
+    const held = () => [...this.models.values()].filter((m) => m.state === "ready");
+    let total = held().reduce((sum, m) => sum + m.estimateMb, 0);
+    while (total > this.settings.memoryMb) {
+      const victim = held()
+        .filter((m) => m !== keep)
+        .sort((a, b) => a.lastUsed - b.lastUsed)[0];
+      if (!victim) break;
+      this.models.delete(victim.sha256);
+      this.properties.delete(victim.sha256);
+      total -= victim.estimateMb;
+      void this.runner.request({ op: "drop", sha256: victim.sha256 }, this.settings.timeoutMs);
+    }
+  }
+
+  /**
+   * Computes the properties of a loaded model in the background, a part per step. A model
+   * dropped or lost meanwhile stops it (its reload starts it again); a step past the time
+   * limit or failing ends it with that code, which is not tried again.
+   */
+  private async computeProperties(entry: ModelEntry, partCount: number): Promise<void> {
+    const sha = entry.sha256;
+    if (this.properties.has(sha)) return;
+    const current = () => this.models.get(sha) === entry && entry.link !== null && entry.link === this.runner.link && entry.link.usable;
+    const parts: PartProperties[] = [];
+    for (let index = 0; index < partCount; index++) {
+      await this.runner.whenIdle();
+      if (!current() || this.properties.has(sha)) return;
+      const outcome = await this.runner.request({ op: "partProperties", sha256: sha, index }, this.settings.timeoutMs, [], true);
+      if (!outcome.ok) {
+        if (outcome.error === "TIMEOUT") this.settleProperties(sha, { error: "TIMEOUT" });
+        return;
+      }
+      const value = outcome.value;
+      if (!isPlainRecord(value) || "error" in value) {
+        if (current()) this.settleProperties(sha, { error: isPlainRecord(value) && typeof value.error === "string" ? value.error : "MEASURE_FAILED" });
+        return;
+      }
+      parts.push(value as unknown as PartProperties);
+    }
+    if (!current()) return;
+    let reply: ExactReply;
+    try {
+      reply = { ...combineProperties(parts), object: partCount === 1 ? { partId: "P1" } : {} };
+    } catch (error) {
+      reply = { error: error instanceof Unresolved ? error.code : "MEASURE_FAILED" };
+    }
+    this.settleProperties(sha, reply);
+  }
+
+  private settleProperties(sha: string, reply: ExactReply): void {
+    this.properties.set(sha, reply);
+    this.propertiesSettled(sha);
+  }
+}

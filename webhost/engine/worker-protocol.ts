@@ -1,0 +1,29 @@
+// The messages between the web host's main thread and the OCCT worker.
+import type { ExactRequest, ReplyContext } from "./engine-model.js";
+
+export type WorkerRequest =
+  | { id: number; op: "load"; sha256: string; bytes: Uint8Array; maxFaces: number }
+  | { id: number; op: "measure"; sha256: string; kind: string; request: ExactRequest; ctx: ReplyContext }
+  | { id: number; op: "attribute"; sha256: string; points: number[] }
+  | { id: number; op: "partProperties"; sha256: string; index: number }
+  | { id: number; op: "drop"; sha256: string }
+  | { id: number; op: "rawRead"; bytes: Uint8Array };
+
+/** A request as its sender makes it; the link numbers it. */
+export type RequestBody = WorkerRequest extends infer R ? (R extends WorkerRequest ? Omit<R, "id"> : never) : never;
+
+export type WorkerReply = { id: number; ok: true; value: unknown; ms: number } | { id: number; ok: false; error: string; ms: number };
+
+/** Unsolicited messages: OCCT finished initialising, or could not. */
+export type WorkerMessage = { type: "ready" } | { type: "failed"; message: string };
+
+/**
+ * What a request to the worker came to: its reply, or why there is none: past its time
+ * limit, lost with its worker, or not sent because its model is not on the current worker.
+ */
+export type Outcome = WorkerReply | { ok: false; error: "TIMEOUT" | "LOST" | "STALE"; ms: number };
+
+/** Requests that run on a loaded model: they go only to the worker that holds it. */
+export function modelRequestSha(body: RequestBody): string | null {
+  return body.op === "measure" || body.op === "attribute" || body.op === "partProperties" ? body.sha256 : null;
+}
