@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { deviceList, deviceRow, formatDateTime, profileRows } from "./account-view";
-import { accountActionText, meIdentity, menuIdentityText } from "./user-record";
+import { accountActionText, meIdentity, menuIdentityText, readUserRecord } from "./user-record";
 
 describe("dates and times", () => {
   it.each([[0], [undefined], [null], [""], ["abc"]])("%j shows -", (value) => {
@@ -54,5 +54,16 @@ describe("who is signed in", () => {
     expect(menuIdentityText(user)).toBe(menuLine);
     expect(accountActionText(user)).toBe(action);
     expect(meIdentity(user)).toEqual({ line: meLine, avatar });
+  });
+});
+
+describe("a user record from the host", () => {
+  it.each([
+    [{ loggedIn: true, id: 7, email: "a@b.cn", token: "secret" }, { loggedIn: true, id: 7, email: "a@b.cn" }],
+    [{ loggedIn: "true", email: "a@b.cn" }, { loggedIn: false, email: "a@b.cn" }],
+    [{ loggedIn: true, id: "7", email: 5, phone: "13800000000" }, { loggedIn: true, phone: "13800000000" }],
+    [{}, { loggedIn: false }],
+  ])("%j keeps only the known fields of their own type", (reply, record) => {
+    expect(readUserRecord(reply)).toEqual(record);
   });
 });

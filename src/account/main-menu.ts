@@ -5,7 +5,7 @@ import { hideOverlay, overlayVisible, showOverlay } from "../shell/overlays";
 import { checkUpdate, showAbout } from "./about";
 import { openAccountEntry } from "./account-entry";
 import { currentServerInfo, currentUserRecord } from "./session";
-import { accountActionText, menuIdentityText } from "./user-record";
+import { accountActionText, menuIdentityText, type UserShown } from "./user-record";
 import "../display/display.css";
 
 const MENU_ID = "menu";
@@ -19,7 +19,7 @@ export interface MenuTexts {
 }
 
 /** The identity line, the account label and the footer for a user and server record. */
-export function menuTexts(user: Readonly<Record<string, unknown>> | null, server: Readonly<Record<string, unknown>> | null): MenuTexts {
+export function menuTexts(user: UserShown, server: Readonly<Record<string, unknown>> | null): MenuTexts {
   const connected = server?.connected === true;
   return {
     account: menuIdentityText(user),

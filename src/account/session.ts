@@ -5,7 +5,7 @@ import { hostGetServerInfo, hostGetUser, hostHas, hostInvalidateSession } from "
 import { isRecord } from "../host/host-call";
 import { byId } from "../shell/dom";
 import { showInfo } from "../shell/info-bar";
-import { accountActionText, menuIdentityText, SIGNED_OUT, type UserRecord } from "./user-record";
+import { accountActionText, menuIdentityText, readUserRecord, SIGNED_OUT, type UserRecord } from "./user-record";
 
 export type ServerInfo = {
   connected: boolean;
@@ -27,7 +27,7 @@ function readServerInfo(record: Record<string, unknown>): ServerInfo {
 /** Re-reads the signed-in user (an unreadable reply keeps the current record) and shows it on the menu. */
 export function refreshLoginUI(): void {
   const reply = hostGetUser();
-  if (reply) user = reply;
+  if (reply) user = readUserRecord(reply);
   const account = byId("menuAccount");
   if (account) account.textContent = menuIdentityText(user);
   const action = byId("menuAccountActionText");
@@ -51,7 +51,7 @@ export function currentServerInfo(): ServerInfo {
 
 /** Sign-in succeeded: the reply's user becomes current until the host's record is read again. */
 export function setSignedInUser(fields: unknown): void {
-  user = { ...(isRecord(fields) ? fields : {}), loggedIn: true };
+  user = readUserRecord({ ...(isRecord(fields) ? fields : {}), loggedIn: true });
 }
 
 export function setSignedOut(): void {
@@ -60,7 +60,7 @@ export function setSignedOut(): void {
 
 /** Host callback: a given record becomes the current user; the host's record is then read again. */
 export function onUserChanged(record?: unknown): void {
-  if (isRecord(record)) user = record;
+  if (isRecord(record)) user = readUserRecord(record);
   refreshLoginUI();
 }
 

@@ -77,4 +77,6 @@ export interface UserRecord {
   loggedIn: boolean;
   id?: number;
   email?: string;
+  /** Shown before the e-mail when a host reports one. */
+  phone?: string;
 }
