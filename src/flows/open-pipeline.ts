@@ -24,12 +24,14 @@ import {
   hideOpenProgress,
   resetOpenProgress,
   showOpenProgress,
+  setOpenTickerPrefix,
   showOpenProgressWorking,
   stopOpenTicker,
 } from "../loading/open-progress";
 import { errorText } from "../loading/occt-importer";
 import { isRecord } from "../host/host-call";
 import { readyStepWorker, parseStepBuffer, startStepWorkerAhead } from "../loading/step-parse";
+import { parseStepSplit } from "../loading/parallel-parse";
 import { buildMeshes, buildMeshesInSlices } from "../loading/scene-build";
 import { keepModelFacts, reportBudget, syncModelEvidence } from "../loading/model-facts";
 import { modelSummaryText } from "../model/model-summary";
@@ -270,9 +272,12 @@ export async function loadStepBuffer(buffer: ArrayBuffer, name?: string, key?: s
     showOpenProgressWorking(displayName, "加载解析内核", "");
     await readyStepWorker().catch(() => undefined);
 
-    showOpenProgressWorking(displayName, "解析几何", "正在读取几何与装配树 · ");
+    const parsingText = "正在读取几何与装配树 · ";
+    showOpenProgressWorking(displayName, "解析几何", parsingText);
     const parseStart = performance.now();
-    const model = await parseStepBuffer(buffer);
+    // A large file is read in pieces on several workers; whatever stops that, it is read whole.
+    const split = await parseStepSplit(buffer, ({ done, pieces }) => setOpenTickerPrefix(`${parsingText}并行解析 ${done}/${pieces} 块 · `));
+    const model = split ?? (await parseStepBuffer(buffer));
     const parseSeconds = (performance.now() - parseStart) / 1000;
     stopOpenTicker();
     if (key) rememberUnit(key, currentUnitLabel(), currentUnitSource());

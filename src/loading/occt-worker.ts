@@ -5,6 +5,8 @@ import { errorText, importerFile, readStep, type OcctFactory, type OcctImporter 
 import { detectUnits } from "../model/units";
 import { normaliseImporterResult, transferablesOf } from "../model/parsed-model";
 import warmUpStep from "./warm-up.step?raw";
+import { splitForPool } from "./parse-merge";
+import { scanStep } from "./step-scan";
 
 interface WorkerScope {
   importScripts(...urls: string[]): void;
@@ -77,13 +79,41 @@ async function parse(load: Promise<OcctImporter>, id: unknown, buffer: unknown, 
   }
 }
 
+/** A piece's bytes in a buffer of their own, so that the reply can hand it over. */
+function ownBuffer(bytes: Uint8Array): ArrayBuffer {
+  return bytes.byteOffset === 0 && bytes.byteLength === bytes.buffer.byteLength ? (bytes.buffer as ArrayBuffer) : (bytes.slice().buffer as ArrayBuffer);
+}
+
+/**
+ * Splits a file for a pool of `poolSize` parse workers (the scan takes seconds on a large file,
+ * so it runs here rather than on the page) and sends the pieces back by transfer, with the
+ * file's declared unit; `pieces: null` when the file is to be read whole. The importer is not
+ * needed for this, so a worker that only splits never loads it.
+ */
+function split(id: unknown, buffer: unknown, poolSize: unknown): void {
+  try {
+    const bytes = new Uint8Array(buffer instanceof ArrayBuffer ? buffer : new ArrayBuffer(0));
+    const size = typeof poolSize === "number" && Number.isFinite(poolSize) ? Math.floor(poolSize) : 1;
+    const pieces = splitForPool(bytes, scanStep(bytes), size, true);
+    const unit = detectUnits(bytes);
+    if (!pieces) {
+      scope.postMessage({ type: "split", id, ok: true, pieces: null, unit });
+      return;
+    }
+    const out = pieces.map((piece) => ({ buffer: ownBuffer(piece.bytes), roots: piece.roots }));
+    scope.postMessage({ type: "split", id, ok: true, pieces: out, unit }, out.map((piece) => piece.buffer));
+  } catch (error) {
+    scope.postMessage({ type: "split", id, ok: false, error: errorText(error) });
+  }
+}
+
 scope.onmessage = (event: MessageEvent) => {
-  const message = event.data as { type?: unknown; id?: unknown; buffer?: unknown; tree?: unknown } | null;
+  const message = event.data as { type?: unknown; id?: unknown; buffer?: unknown; tree?: unknown; poolSize?: unknown } | null;
   if (!message || typeof message !== "object") return;
   // importer() runs outside the replies' try blocks on purpose: see above.
   if (message.type === "init") void init(importer());
   else if (message.type === "parse") {
     parseAsked = true;
     void parse(importer(), message.id, message.buffer, message.tree === true);
-  }
+  } else if (message.type === "split") split(message.id, message.buffer, message.poolSize);
 };

@@ -87,6 +87,14 @@ export function startOpenTicker(prefix: string): void {
   openProgress.ticker = setInterval(tick, TICK_MS);
 }
 
+/** Changes what the running ticker shows before the elapsed time, keeping its start. */
+export function setOpenTickerPrefix(prefix: string): void {
+  openProgress.tickPrefix = prefix;
+  if (!openProgress.ticker) return;
+  openProgress.detail = elapsedDetail(prefix, (performance.now() - openProgress.tickStart) / 1000);
+  renderOpenProgress();
+}
+
 export function stopOpenTicker(): void {
   if (openProgress.ticker) clearInterval(openProgress.ticker);
   openProgress.ticker = null;

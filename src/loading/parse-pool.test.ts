@@ -113,6 +113,34 @@ describe("the parse pool", () => {
     expect(workers).toHaveLength(4);
   });
 
+  it("keeps the adopted warm worker at the release, also when it finished its piece first", async () => {
+    const { pool, workers } = poolOf([{}, {}]);
+    const warm = new FakeWorker({});
+    pool.adopt(warm);
+    await pool.grow(3);
+    warm.hold = true;
+    const reads = [pool.read(piece(1)), pool.read(piece(2)), pool.read(piece(3))];
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    // The warm worker's piece comes back first, the others after it.
+    warm.held.shift()!();
+    await Promise.all(reads);
+    const kept = pool.release();
+    expect(kept).toEqual([warm]);
+    expect(warm.terminated).toBe(false);
+    expect(workers.map((w) => w.terminated)).toEqual([true, true]);
+  });
+
+  it("ends a worker whose start finishes after the release", async () => {
+    const { pool, workers } = poolOf([{}, {}]);
+    const warm = new FakeWorker({});
+    pool.adopt(warm);
+    const growing = pool.grow(3);
+    expect(pool.release()).toEqual([warm]);
+    await growing;
+    expect(workers.map((w) => w.terminated)).toEqual([true, true]);
+    expect(pool.size).toBe(1);
+  });
+
   it("ends a worker still reading at the release once its piece is back", async () => {
     const { pool, workers } = poolOf([{}, {}]);
     await pool.grow(2);

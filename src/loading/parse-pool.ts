@@ -33,6 +33,8 @@ export class ParsePool {
   private readonly busy = new Set<PoolWorker>();
   private readonly starting = new Set<Promise<PoolWorker | null>>();
   private readonly waiting: ((worker: PoolWorker | null) => void)[] = [];
+  /** Workers taken in by `adopt`: the page holds on to them, so the release ends them last. */
+  private readonly adopted = new Set<PoolWorker>();
   private seq = 0;
 
   constructor(
@@ -48,6 +50,7 @@ export class ParsePool {
   /** Takes in a worker that is already started and ready (the page's warm parse worker). */
   adopt(worker: PoolWorker): void {
     if (this.ready.includes(worker) || this.busy.has(worker)) return;
+    this.adopted.add(worker);
     this.ready.unshift(worker);
     this.handOut();
   }
@@ -66,6 +69,8 @@ export class ParsePool {
         if (worker) {
           this.ready.push(worker);
           this.handOut();
+          // A worker that comes up after the release is ended at once.
+          this.trim();
         } else if (this.size === 0 && this.starting.size === 0) {
           // No worker can come for those waiting: let their reads fail.
           for (const wake of this.waiting.splice(0)) wake(null);
@@ -128,7 +133,8 @@ export class ParsePool {
 
   /**
    * Ends the workers beyond `keep` (one by default: the warm one) once they are free; a worker
-   * still reading ends when its read is done. Gives the workers that stay.
+   * still reading ends when its read is done. An adopted worker (the page's warm one) is the
+   * last to be ended, whichever piece it finished. Gives the workers that stay.
    */
   release(keep = 1): PoolWorker[] {
     this.keep = Math.max(0, keep);
@@ -140,9 +146,16 @@ export class ParsePool {
 
   private trim(): void {
     while (this.ready.length + this.busy.size > this.keep && this.ready.length > 0) {
-      const worker = this.ready.pop()!;
-      terminate(worker);
+      // The last free worker that was not adopted goes first; adopted ones only when none is left.
+      let at = this.ready.length - 1;
+      while (at > 0 && this.adopted.has(this.ready[at]!)) at--;
+      if (this.adopted.has(this.ready[at]!)) at = this.ready.length - 1;
+      const [worker] = this.ready.splice(at, 1);
+      this.adopted.delete(worker!);
+      terminate(worker!);
     }
+    // The adopted workers that stay lead the free list, so `release` gives them.
+    this.ready.sort((a, b) => Number(this.adopted.has(b)) - Number(this.adopted.has(a)));
   }
 
   private acquire(): Promise<PoolWorker | null> {
@@ -174,6 +187,7 @@ export class ParsePool {
 
   private drop(worker: PoolWorker): void {
     this.busy.delete(worker);
+    this.adopted.delete(worker);
     const at = this.ready.indexOf(worker);
     if (at >= 0) this.ready.splice(at, 1);
     terminate(worker);

@@ -43,7 +43,7 @@ export function readyStepWorker(): Promise<Worker> {
   stepWorkerPending = new Promise<Worker>((resolve, reject) => {
     let worker: Worker;
     try {
-      worker = new Worker(new URL(WORKER_URL, document.baseURI));
+      worker = new Worker(stepWorkerUrl());
     } catch (error) {
       breakWorker(null);
       reject(error);
@@ -81,6 +81,22 @@ export function readyStepWorker(): Promise<Worker> {
     worker.postMessage({ type: "init" });
   });
   return stepWorkerPending;
+}
+
+/**
+ * Forgets `worker` as the warm parse worker once something else has ended it (a pool that read
+ * with it and dropped it when it broke): the next parse starts a fresh one.
+ */
+export function forgetStepWorker(worker: Worker): void {
+  if (stepWorker !== worker) return;
+  stepWorker = null;
+  stepWorkerState = "idle";
+  dropWorker(worker);
+}
+
+/** The address of the parse worker's script. */
+export function stepWorkerUrl(): URL {
+  return new URL(WORKER_URL, document.baseURI);
 }
 
 /**

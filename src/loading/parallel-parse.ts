@@ -1,0 +1,131 @@
+// The parallel parse of a large STEP file: a worker splits the file into self-contained pieces
+// by its parts, a pool of parse workers (the page's warm one and fresh ones) reads the pieces
+// at once, and the merge lays their results back into what a single parse gives. Anything
+// short of a verified merge gives null, and the caller reads the file whole as always.
+import { setDetectedUnit } from "../model/units";
+import { leafSlots, nodeNames, type ImporterNode, type NormalisedMesh, type ParsedMesh, type ParsedModel } from "../model/parsed-model";
+import { errorText } from "./occt-importer";
+import { mergePieceResults, sameImporterMesh, SPLIT_MIN_BYTES } from "./parse-merge";
+import { ParsePool, type PieceParse } from "./parse-pool";
+import { parsePoolSize } from "./parse-pool-size";
+import { forgetStepWorker, readyStepWorker, stepWorkerSupported, stepWorkerUrl } from "./step-parse";
+
+/** How far a parallel parse is: pieces read of all pieces. */
+export interface SplitProgress {
+  done: number;
+  pieces: number;
+}
+
+interface SplitPlan {
+  pieces: { buffer: ArrayBuffer; roots: number[] }[] | null;
+  unit: string;
+}
+
+/** A scan of a large file takes seconds; a split that takes longer than this is given up. */
+const SPLIT_TIMEOUT_MS = 120_000;
+
+let splitSeq = 0;
+
+/**
+ * Splits the file in a worker of its own, which only scans (it never loads the importer) and
+ * ends after its answer. The file's bytes are copied to it, so the page keeps them for a
+ * single parse.
+ */
+function splitInWorker(buffer: ArrayBuffer, poolSize: number): Promise<SplitPlan> {
+  const id = ++splitSeq;
+  const worker = new Worker(stepWorkerUrl());
+  return new Promise<SplitPlan>((resolve, reject) => {
+    const finish = (outcome: SplitPlan | Error): void => {
+      clearTimeout(timer);
+      worker.terminate();
+      if (outcome instanceof Error) reject(outcome);
+      else resolve(outcome);
+    };
+    worker.addEventListener("message", (event: MessageEvent) => {
+      const data = event.data as { type?: unknown; id?: unknown; ok?: unknown; pieces?: unknown; unit?: unknown; error?: unknown } | null;
+      if (data?.type !== "split" || data.id !== id) return;
+      if (data.ok !== true) {
+        finish(new Error(typeof data.error === "string" ? data.error : "split failed"));
+        return;
+      }
+      const pieces = Array.isArray(data.pieces) ? (data.pieces as SplitPlan["pieces"]) : null;
+      finish({ pieces, unit: typeof data.unit === "string" ? data.unit : "" });
+    });
+    worker.addEventListener("error", (event: Event) => {
+      event.preventDefault();
+      finish(new Error("split worker failed"));
+    });
+    const timer = setTimeout(() => finish(new Error("split timed out")), SPLIT_TIMEOUT_MS);
+    worker.postMessage({ type: "split", id, buffer, poolSize });
+  });
+}
+
+/** Sets each mesh's node name, leaf and slot from the merged tree, as a single parse sets them. */
+function placeInTree(meshes: NormalisedMesh[], root: ImporterNode): ParsedMesh[] {
+  const names = nodeNames(root);
+  const slots = leafSlots(root);
+  return meshes.map((mesh, i) => {
+    const place = slots.get(i);
+    return { ...mesh, node: names.get(i) ?? "", leaf: place ? place.leaf : null, slot: place ? place.slot : null };
+  });
+}
+
+function deviceFacts(): { hardwareConcurrency?: number; deviceMemory?: number } {
+  const nav = navigator as Navigator & { deviceMemory?: number };
+  return { hardwareConcurrency: nav.hardwareConcurrency, deviceMemory: nav.deviceMemory };
+}
+
+/**
+ * Parses a file of at least the split size in pieces, on as many workers as the device holds.
+ * Gives the model as a single worker parse gives it (meshes in its order with their node, leaf
+ * and slot, no tree) and sets the unit model, or null when the file is to be read whole: too
+ * small, one worker, one part, or any failure on the way (logged as a warning). The bytes are
+ * never handed over, so they are still there for that read. The pool's extra workers are
+ * ended before this returns; the warm worker stays.
+ */
+export async function parseStepSplit(buffer: ArrayBuffer, onProgress: (progress: SplitProgress) => void): Promise<ParsedModel | null> {
+  if (buffer.byteLength < SPLIT_MIN_BYTES || !stepWorkerSupported()) return null;
+  const poolSize = parsePoolSize(deviceFacts(), buffer.byteLength);
+  if (poolSize < 2) return null;
+  let pool: ParsePool | null = null;
+  let warm: Worker | null = null;
+  try {
+    warm = await readyStepWorker();
+    pool = new ParsePool(() => new Worker(stepWorkerUrl()));
+    pool.adopt(warm);
+    // The fresh workers load their importers while the file is split.
+    void pool.grow(poolSize);
+    const plan = await splitInWorker(buffer, poolSize);
+    if (!plan.pieces || plan.pieces.length < 2) return null;
+    const pieces = plan.pieces;
+    let done = 0;
+    onProgress({ done, pieces: pieces.length });
+    const results = await Promise.all(
+      pieces.map(async (piece): Promise<PieceParse> => {
+        const result = await pool!.read(new Uint8Array(piece.buffer));
+        done += 1;
+        onProgress({ done, pieces: pieces.length });
+        return result;
+      }),
+    );
+    const merged = mergePieceResults(
+      results.map((r, i) => ({ meshes: r.meshes, root: r.root, roots: pieces[i]!.roots })),
+      (a, b) => sameImporterMesh(a as Parameters<typeof sameImporterMesh>[0], b as Parameters<typeof sameImporterMesh>[0]),
+    );
+    if (!merged.ok) {
+      console.warn("parallel parse: the pieces do not fit together, reading the file whole: " + merged.reason);
+      return null;
+    }
+    setDetectedUnit(plan.unit);
+    console.info(`parallel parse: ${pieces.length} pieces on ${pool.size} workers, ${merged.meshes.length} meshes`);
+    return { meshes: placeInTree(merged.meshes, merged.root), root: null };
+  } catch (error) {
+    console.warn("parallel parse failed, reading the file whole: " + errorText(error));
+    return null;
+  } finally {
+    if (pool) {
+      const kept = pool.release();
+      if (warm && !kept.includes(warm)) forgetStepWorker(warm);
+    }
+  }
+}
