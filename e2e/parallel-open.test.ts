@@ -4,36 +4,54 @@
 import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import type { Page } from "@playwright/test";
 import { test, expect } from "./harness";
 import { openFile } from "./open-helpers";
-import { writeScaleModel } from "../scripts/models/scale-models";
+import { writeScaleModel, writeSingleRootScaleModel } from "../scripts/models/scale-models";
 import { loadImporter } from "../scripts/models/read-back";
 
 let dir = "";
-let gridPath = "";
-let single = { meshes: 0, tris: 0, names: [] as string[] };
+const models: Record<string, { path: string; meshes: number; tris: number }> = {};
 
 test.beforeAll(async () => {
   dir = mkdtempSync(join(tmpdir(), "orvanta-parallel-"));
-  // About 2.5 MB: above the size from which a file is split, small enough to stay quick.
-  gridPath = writeScaleModel(dir, 2.5);
   const importer = await loadImporter();
-  const result = importer.ReadStepFile(new Uint8Array(readFileSync(gridPath)), null) as {
-    meshes?: { name?: string; index?: { array: ArrayLike<number> } }[];
-  };
-  const meshes = result.meshes ?? [];
-  single = {
-    meshes: meshes.length,
-    tris: meshes.reduce((n, m) => n + Math.floor((m.index?.array.length ?? 0) / 3), 0),
-    names: meshes.map((m) => m.name ?? ""),
-  };
+  // About 2.5 MB: above the size from which a file is split, small enough to stay quick.
+  for (const [kind, write] of [
+    ["top-level parts", writeScaleModel],
+    ["one assembly", writeSingleRootScaleModel],
+  ] as const) {
+    const path = write(dir, 2.5);
+    const result = importer.ReadStepFile(new Uint8Array(readFileSync(path)), null) as { meshes?: { index?: { array: ArrayLike<number> } }[] };
+    const meshes = result.meshes ?? [];
+    models[kind] = { path, meshes: meshes.length, tris: meshes.reduce((n, m) => n + Math.floor((m.index?.array.length ?? 0) / 3), 0) };
+  }
 });
 
 test.afterAll(() => {
   if (dir) rmSync(dir, { recursive: true, force: true });
 });
 
-test("a grid model above the split size opens on several workers as the single read gives it, then ends the extra workers", async ({ page, webHost }) => {
+/** Keeps the cache text the page hands the host for each key, from now on. */
+async function keepCacheTexts(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    const w = window as unknown as { cacheTexts: Record<string, string>; Android: Record<string, (...a: unknown[]) => unknown> };
+    w.cacheTexts = {};
+    const host = w.Android;
+    const save = host.saveCache!.bind(host);
+    host.saveCache = (key: unknown, text: unknown) => {
+      w.cacheTexts[String(key)] = String(text);
+      return save(key, text);
+    };
+  });
+}
+
+async function cacheText(page: Page, key: string): Promise<string> {
+  return page.evaluate((key) => (window as unknown as { cacheTexts: Record<string, string> }).cacheTexts[key] ?? "", key);
+}
+
+for (const kind of ["top-level parts", "one assembly"]) test(`a grid model of ${kind} above the split size opens on several workers as the single read gives it, then ends the extra workers`, async ({ page, webHost }) => {
+  const { path: gridPath, ...single } = models[kind]!;
   await page.addInitScript(() => {
     const w = window as unknown as { liveWorkers: number };
     w.liveWorkers = 0;
@@ -62,6 +80,7 @@ test("a grid model above the split size opens on several workers as the single r
     new MutationObserver(() => w.details.push(detail.textContent ?? "")).observe(detail, { childList: true, characterData: true, subtree: true });
   });
 
+  await keepCacheTexts(page);
   const outcome = await openFile(page, gridPath, "grid-parallel");
   expect(outcome.error).toBe("");
   expect(outcome.ok).toBe(true);
@@ -80,6 +99,23 @@ test("a grid model above the split size opens on several workers as the single r
 
   // The split worker and the pool's fresh workers are ended; the warm parse worker stays.
   await expect.poll(() => page.evaluate(() => (window as unknown as { liveWorkers: number }).liveWorkers)).toBe(1);
+
+  // The same file on a page that reports one core is read whole: the cache text (every mesh's
+  // name, node, leaf, slot, colours, faces and vertices) is the same.
+  const whole = await page.context().newPage();
+  await whole.addInitScript(() => Object.defineProperty(navigator, "hardwareConcurrency", { get: () => 1 }));
+  const wholeLogs: string[] = [];
+  whole.on("console", (message) => wholeLogs.push(message.text()));
+  await whole.goto(webHost.url);
+  await whole.locator("#login .sheet-x").click();
+  await keepCacheTexts(whole);
+  const wholeOutcome = await openFile(whole, gridPath, "grid-whole");
+  expect(wholeOutcome.ok).toBe(true);
+  expect(wholeLogs.filter((line) => line.startsWith("parallel parse"))).toEqual([]);
+  const splitText = await cacheText(page, "grid-parallel");
+  expect(splitText.length).toBeGreaterThan(1000);
+  expect(splitText === (await cacheText(whole, "grid-whole"))).toBe(true);
+  await whole.close();
 
   // The warm worker still parses the next file (a small one, read whole).
   const small = await openFile(page, join(import.meta.dirname, "../fixtures/unit-mm.step"), "small-after");
