@@ -6,7 +6,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Page } from "@playwright/test";
 import { test, expect } from "./harness";
-import { openFile } from "./open-helpers";
+import { openFile, openUrl, serveFile } from "./open-helpers";
 import { writeScaleModel, writeSingleRootScaleModel } from "../scripts/models/scale-models";
 import { loadImporter } from "../scripts/models/read-back";
 
@@ -121,4 +121,24 @@ for (const kind of ["top-level parts", "one assembly"]) test(`a grid model of ${
   const small = await openFile(page, join(import.meta.dirname, "../fixtures/unit-mm.step"), "small-after");
   expect(small.error).toBe("");
   expect(small.ok).toBe(true);
+});
+
+test("a model too big for the device's memory ends in a message with the size it can open, before any parse", async ({ page, webHost }) => {
+  // A device that reports 0.25 GB opens files up to about 4 MB.
+  await page.addInitScript(() => Object.defineProperty(navigator, "deviceMemory", { get: () => 0.25 }));
+  const logs: string[] = [];
+  page.on("console", (message) => logs.push(message.text()));
+  await page.goto(webHost.url);
+  await page.locator("#login .sheet-x").click();
+  const fits = await openFile(page, models["top-level parts"]!.path, "fits");
+  expect(fits.error).toBe("");
+  expect(fits.ok).toBe(true);
+
+  const big = Buffer.alloc(5 * 1048576, "#1=CARTESIAN_POINT('',(0.,0.,0.));\n");
+  const outcome = await openUrl(page, await serveFile(page, "big.step", big), "big.step", "big");
+  expect(outcome.ok).toBe(false);
+  expect(outcome.error).toBe("无法打开该文件：模型文件过大（5.0 MB），本设备最多可打开约 4.0 MB 的模型");
+  await expect(page.locator("#openProgress")).toBeHidden();
+  // At 0.25 GB one parse worker is all the device holds: nothing was read in pieces.
+  expect(logs.filter((line) => line.startsWith("parallel parse"))).toEqual([]);
 });

@@ -32,6 +32,7 @@ import { errorText } from "../loading/occt-importer";
 import { isRecord } from "../host/host-call";
 import { readyStepWorker, parseStepBuffer, startStepWorkerAhead } from "../loading/step-parse";
 import { parseStepSplit } from "../loading/parallel-parse";
+import { openLimitBytes } from "../loading/parse-pool-size";
 import { buildMeshes, buildMeshesInSlices } from "../loading/scene-build";
 import { keepModelFacts, reportBudget, syncModelEvidence } from "../loading/model-facts";
 import { modelSummaryText } from "../model/model-summary";
@@ -46,6 +47,18 @@ const DONE_HIDE_MS = 240;
 const PAINT_SETTLE_MS = 16;
 /** The importer can report success with meshes but no triangle at all (very large files). */
 const NO_TRIANGLES_TEXT = "模型中没有可显示的三角形";
+
+/**
+ * Why a file of `bytes` is too big to open on this device, where the browser reports its
+ * memory: the parse would run the tab out of memory (a crashed tab or an empty model), so the
+ * open stops before it with the size the device can open. Empty when the file fits.
+ */
+export function tooBigText(bytes: number): string {
+  const nav = navigator as Navigator & { deviceMemory?: number };
+  const limit = openLimitBytes({ deviceMemory: nav.deviceMemory });
+  if (limit === null || bytes <= limit) return "";
+  return `模型文件过大（${formatProgressBytes(bytes)}），本设备最多可打开约 ${formatProgressBytes(limit)} 的模型`;
+}
 
 export interface LoadOptions {
   rejectOnError?: boolean;
@@ -146,6 +159,12 @@ export async function loadFromUrl(url: unknown, name: unknown, key: unknown, opt
     showOpenProgress(displayName, "读取模型", READ_PCT_FROM, "准备模型数据");
     const response = await fetch(asText(url));
     if (!response.ok) throw new Error(await refusalText(response));
+    // A file too big for the device is refused before its bytes are read in.
+    const tooBig = tooBigText(Number(response.headers.get("content-length")) || 0);
+    if (tooBig) {
+      void response.body?.cancel().catch(() => undefined);
+      throw new Error(tooBig);
+    }
     const bytes = await readResponseWithProgress(response, (loaded, total) => {
       const { pct, detail } = readingProgress(loaded, total);
       showOpenProgress(displayName, "读取模型", pct, detail);
@@ -264,6 +283,8 @@ export async function loadStepBuffer(buffer: ArrayBuffer, name?: string, key?: s
   setOpenGate(true);
   const bytes = buffer.byteLength;
   try {
+    const tooBig = tooBigText(bytes);
+    if (tooBig) throw new Error(tooBig);
     resetOpenProgress(displayName);
     showOpenProgress(displayName, "准备解析", OPEN_PCT.prep, "模型数据已读取");
     const started = performance.now();

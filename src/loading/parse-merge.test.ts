@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { mergePieceResults, pieceCount, planPieces } from "./parse-merge";
-import { parsePoolSize } from "./parse-pool-size";
+import { openLimitBytes, parsePoolSize } from "./parse-pool-size";
 import { withoutRefs } from "./step-split";
 
 interface TreeNode {
@@ -105,6 +105,22 @@ describe("the parse pool's size", () => {
     [{ hardwareConcurrency: 8, deviceMemory: 1 }, 130 * 1048576, 1],
   ])("%o with %i bytes: %i workers", (device, bytes, size) => {
     expect(parsePoolSize(device, bytes)).toBe(size);
+  });
+});
+
+describe("the largest file a device opens", () => {
+  it.each([
+    [{ deviceMemory: 8 }, 237],
+    [{ deviceMemory: 4 }, 116],
+    [{ deviceMemory: 2 }, 56],
+    [{ deviceMemory: 0.25 }, 4],
+    [{ hardwareConcurrency: 8, deviceMemory: 0.125 }, 0],
+  ])("%o: about %i MB", (device, mb) => {
+    expect(Math.floor(openLimitBytes(device)! / 1048576)).toBe(mb);
+  });
+
+  it.each([[{}], [{ hardwareConcurrency: 8 }], [{ deviceMemory: 0 }], [{ deviceMemory: Number.NaN }]])("%o: no limit known", (device) => {
+    expect(openLimitBytes(device)).toBeNull();
   });
 });
 

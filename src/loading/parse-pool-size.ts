@@ -34,3 +34,18 @@ export function parsePoolSize(device: DeviceFacts, fileBytes: number): number {
   }
   return Math.max(1, size);
 }
+
+/** What the page holds of an open model (its meshes and their display buffers), per byte of file. */
+const PAGE_BYTES_FACTOR = 5;
+
+/**
+ * The largest file the device can open, in bytes: the importers' working data and the page's
+ * model together within half of the memory the device reports, beside one importer's base.
+ * Null where the browser does not report its memory: then no limit is known.
+ */
+export function openLimitBytes(device: DeviceFacts): number | null {
+  const memoryGb = device.deviceMemory;
+  if (typeof memoryGb !== "number" || !Number.isFinite(memoryGb) || memoryGb <= 0) return null;
+  const budgetMb = memoryGb * 1024 * MEMORY_SHARE - IMPORTER_BASE_MB;
+  return Math.max(0, Math.floor((budgetMb / (IMPORTER_BYTES_FACTOR + PAGE_BYTES_FACTOR)) * 1024 * 1024));
+}
