@@ -47,7 +47,7 @@ async function op(headers: Record<string, string>, name: string, ...args: unknow
 }
 
 async function upload(headers: Record<string, string>, name: string, body: Buffer): Promise<void> {
-  const res = await fetch(`${base}/host/upload?name=${name}`, { method: "POST", headers: { ...headers, "content-type": "application/octet-stream" }, body });
+  const res = await fetch(`${base}/host/upload?name=${name}`, { method: "POST", headers: { ...headers, "content-type": "application/octet-stream" }, body: new Uint8Array(body) });
   expect(res.status).toBe(200);
 }
 
