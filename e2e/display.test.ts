@@ -3,7 +3,7 @@ import type { Page } from "@playwright/test";
 import { test, expect, reloadViewer } from "./harness";
 import { grabFrame, pixel, type Frame } from "./frame";
 import { CAX_IF, FIXTURES, openFile } from "./open-helpers";
-import { DEFAULT_SETTINGS, SETTINGS_KEY } from "../src/display/settings-record";
+import { DEFAULT_SETTINGS, SETTINGS_KEY } from "../src/model/settings-record";
 
 const MODEL = join(CAX_IF, "as1-tu-203.stp");
 

@@ -6,8 +6,8 @@ import { createRequire } from "node:module";
 import { ExactEngine, sha256Of } from "../webhost/engine/engine.js";
 import type { ExactReply } from "../webhost/engine/engine-model.js";
 import type { Importer } from "../webhost/engine/importer-types.js";
-import { isEdgeRef } from "../src/measure/measure-route.js";
-import { TYPE_NEEDS } from "../src/measure/measure-types.js";
+import { isEdgeRef } from "../src/model/measure-route.js";
+import { TYPE_NEEDS } from "../src/model/measure-types.js";
 
 export const EXIT_AGREES = 0;
 export const EXIT_DIFFERS = 1;

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { SRC_ROOT, graphOf, importCycles, importSpecifiers, readImportGraph, ruleBreaks } from "./import-graph";
+import { SRC_ROOT, graphOf, importCycles, importSpecifiers, mutualFolderPairs, readImportGraph, ruleBreaks } from "./import-graph";
 
 const graph = (files: Record<string, string>) => graphOf(new Map(Object.entries(files)));
 
@@ -14,8 +14,12 @@ describe("the page's imports", () => {
     expect(importCycles(page)).toEqual([]);
   });
 
-  it("keep host/ and shell/ apart, flow modules on top and state leaves at the bottom", () => {
+  it("keep to the floors: each folder imports only its own and the floors below it", () => {
     expect(ruleBreaks(page)).toEqual([]);
+  });
+
+  it("leave no two folders importing each other", () => {
+    expect(mutualFolderPairs(page)).toEqual([]);
   });
 });
 
@@ -54,26 +58,39 @@ describe("the checks", () => {
   it.each([
     ["shell importing a subsystem", { "shell/dom.ts": 'import "../measure/units";', "measure/units.ts": "" }, "shell/dom.ts -> measure/units.ts"],
     ["host importing a subsystem by type", { "host/bridge.ts": 'import type { X } from "../loading/open-model";', "loading/open-model.ts": "" }, "host/bridge.ts -> loading/open-model.ts"],
-    ["a plain module importing a flow", { "records/record-log.ts": 'import "../loading/open-pipeline";', "loading/open-pipeline.ts": "" }, "records/record-log.ts -> loading/open-pipeline.ts"],
-    ["a flow importing start-up", { "measure/measure-mode.ts": 'import "../start-up";', "start-up.ts": "" }, "measure/measure-mode.ts -> start-up.ts"],
-    [
-      "a state leaf reaching another folder",
-      { "loading/open-model.ts": 'import "./parsed-model";', "loading/parsed-model.ts": 'import "../shell/dom";', "shell/dom.ts": "" },
-      "loading/open-model.ts -> shell/dom.ts",
-    ],
+    ["host importing the shell", { "host/bridge.ts": 'import "../shell/dom";', "shell/dom.ts": "" }, "host/bridge.ts -> shell/dom.ts"],
+    ["a subsystem importing a flow", { "records/record-log.ts": 'import "../flows/open-pipeline";', "flows/open-pipeline.ts": "" }, "records/record-log.ts -> flows/open-pipeline.ts"],
+    ["a flow importing start-up", { "flows/measure-mode.ts": 'import "../start-up";', "start-up.ts": "" }, "flows/measure-mode.ts -> start-up.ts"],
+    ["a subsystem importing another", { "measure/result-panel.ts": 'import "../structure/selection";', "structure/selection.ts": "" }, "measure/result-panel.ts -> structure/selection.ts"],
+    ["the model floor importing a subsystem", { "model/open-model.ts": 'import "./parsed-model";', "model/parsed-model.ts": 'import "../display/display-modes";', "display/display-modes.ts": "" }, "model/parsed-model.ts -> display/display-modes.ts"],
+    ["a folder on no floor", { "extras/x.ts": 'import "../shell/dom";', "shell/dom.ts": "" }, "extras/x.ts"],
   ])("reports %s", (_case, files, line) => {
     expect(ruleBreaks(graph(files)).map((b) => b.split(":")[0])).toEqual([line]);
   });
 
-  it("lets start-up join everything, a flow use another flow and a shell module use the host", () => {
+  it("lists the folders that import each other both ways", () => {
     const files = {
-      "shell/app.ts": 'import "../measure/measure-mode";',
-      "measure/measure-mode.ts": 'import "../navigation/view-bar";',
-      "navigation/view-bar.ts": "",
-      "shell/picking.ts": 'import "../host/bridge";',
+      "display/a.ts": 'import "../navigation/b";',
+      "navigation/b.ts": 'import "../navigation/c";',
+      "navigation/c.ts": 'import "../display/d";',
+      "display/d.ts": 'import "../shell/e";',
+      "shell/e.ts": "",
+      "start-up.ts": 'import "./display/a";',
+    };
+    expect(mutualFolderPairs(graph(files))).toEqual(["display <-> navigation"]);
+  });
+
+  it("lets start-up join everything, a flow use another flow, a subsystem use the model floor and a shell module use the host", () => {
+    const files = {
+      "start-up.ts": 'import "./measure/measure-mode";',
+      "flows/app.ts": 'import "../measure/measure-mode";\nimport "./view-bar";',
+      "flows/view-bar.ts": "",
+      "measure/measure-mode.ts": 'import "../model/units";',
+      "model/units.ts": 'import "../shell/dom";',
+      "shell/dom.ts": 'import "../host/bridge";',
       "host/bridge.ts": "",
-      "loading/open-model.ts": 'import type { P } from "./parsed-model";',
-      "loading/parsed-model.ts": "",
+      "model/open-model.ts": 'import type { P } from "./parsed-model";',
+      "model/parsed-model.ts": "",
     };
     expect(ruleBreaks(graph(files))).toEqual([]);
   });

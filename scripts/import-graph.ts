@@ -1,9 +1,11 @@
 // The import graph of the page's sources and the rules that keep it one-way:
 //   1. no import cycle between files under src/;
-//   2. host/ and shell/ (other than the start-up wiring) import no subsystem folder;
-//   3. only the flow modules carry out sequences across subsystems, so no other module
-//      imports a flow module; a state leaf reaches only its own folder and no flow module.
-// `import type` counts like any other import. Run it to print the graph's figures:
+//   2. the folders stand on floors, and a file imports only files of its own folder or of a
+//      folder on a lower floor: host/ and shell/ at the bottom, the model floor above them, the
+//      subsystems above that (never importing each other), the flows above the subsystems and
+//      the start-up wiring at the top (the files directly under src/).
+// `import type` counts like any other import. Run it to print the graph's figures, the folder
+// pairs that import each other both ways and every import that breaks a rule:
 //   npx tsx scripts/import-graph.ts
 import { existsSync, readFileSync, readdirSync } from "node:fs";
 import { dirname, join, relative, resolve } from "node:path";
@@ -12,31 +14,20 @@ import { fileURLToPath } from "node:url";
 /** File paths relative to src/, with forward slashes. */
 export type ImportGraph = ReadonlyMap<string, readonly string[]>;
 
-/** Folders that only the start-up wiring may join to the subsystems. */
-export const CORE_FOLDERS: readonly string[] = ["host", "shell"];
-
-/** The start-up wiring: it connects everything and is imported by nothing but start-up. */
-export const START_UP_MODULES: readonly string[] = ["viewer.ts", "start-up.ts", "shell/app.ts"];
-
-/** Modules that carry out sequences across subsystems. */
-export const FLOW_MODULES: readonly string[] = [
-  ...START_UP_MODULES,
-  "loading/open-pipeline.ts",
-  "loading/scene-reset.ts",
-  // The other roads into a model: the disk cache, recent files and resume, the sample, the restore.
-  "loading/cache-open.ts",
-  "loading/recent.ts",
-  "loading/samples.ts",
-  "loading/restore.ts",
-  "measure/measure-mode.ts",
-  "measure/engine-ready.ts",
-  "navigation/view-bar.ts",
-  "display/settings.ts",
-  "display/settings-sheet.ts",
+/** The floors of the page, bottom up; "" is the start-up wiring directly under src/. */
+export const FLOORS: readonly (readonly string[])[] = [
+  ["host"],
+  ["shell"],
+  ["model"],
+  ["loading", "navigation", "display", "structure", "measure", "records", "assistant", "account"],
+  ["flows"],
+  [""],
 ];
 
-/** Shared state that many modules read; it must stay at the bottom of the graph. */
-export const STATE_LEAVES: readonly string[] = ["loading/open-model.ts", "display/settings-state.ts", "display/display-state.ts"];
+/** The floor a folder stands on; -1 for a folder on no floor. */
+export function floorOf(folder: string): number {
+  return FLOORS.findIndex((floor) => floor.includes(folder));
+}
 
 // An import or re-export with `from`, a side-effect import, or a dynamic import, each at a
 // statement start so that the word "import" in a comment or a string is not taken for one.
@@ -111,40 +102,53 @@ export function importCycles(graph: ImportGraph): string[][] {
   return components.sort((a, b) => b.length - a.length);
 }
 
-function folderOf(path: string): string {
+/** The folder of a src-relative path; "" for a file directly under src/. */
+export function folderOf(path: string): string {
   const at = path.indexOf("/");
   return at < 0 ? "" : path.slice(0, at);
 }
 
-/** Every file `start` reaches through its imports, itself excluded. */
-function reachable(graph: ImportGraph, start: string): Set<string> {
-  const seen = new Set<string>();
-  const todo = [...(graph.get(start) ?? [])];
-  while (todo.length > 0) {
-    const next = todo.pop()!;
-    if (next === start || seen.has(next)) continue;
-    seen.add(next);
-    todo.push(...(graph.get(next) ?? []));
-  }
-  return seen;
-}
-
-/** Every import that breaks rules 2 and 3, as "from -> to: why". */
+/** Every import that breaks the floors, as "from -> to: why". */
 export function ruleBreaks(graph: ImportGraph): string[] {
   const breaks: string[] = [];
   for (const [from, targets] of graph) {
-    const core = CORE_FOLDERS.includes(folderOf(from)) && !START_UP_MODULES.includes(from);
-    for (const to of targets) {
-      if (core && !CORE_FOLDERS.includes(folderOf(to))) breaks.push(`${from} -> ${to}: host/ and shell/ import no subsystem`);
-      if (START_UP_MODULES.includes(to) && !START_UP_MODULES.includes(from)) breaks.push(`${from} -> ${to}: only start-up imports the start-up wiring`);
-      else if (FLOW_MODULES.includes(to) && !FLOW_MODULES.includes(from)) breaks.push(`${from} -> ${to}: only a flow module imports a flow module`);
+    const own = folderOf(from);
+    const floor = floorOf(own);
+    if (floor < 0) {
+      breaks.push(`${from}: the folder ${own}/ stands on no floor`);
+      continue;
     }
-    if (!STATE_LEAVES.includes(from)) continue;
-    for (const to of reachable(graph, from)) {
-      if (folderOf(to) !== folderOf(from) || FLOW_MODULES.includes(to)) breaks.push(`${from} -> ${to}: a state leaf reaches only plain modules of its folder`);
+    for (const to of targets) {
+      const other = folderOf(to);
+      if (other === own) continue;
+      const otherFloor = floorOf(other);
+      if (otherFloor === floor) breaks.push(`${from} -> ${to}: a folder imports no folder on its own floor`);
+      else if (otherFloor > floor) breaks.push(`${from} -> ${to}: a folder imports no folder on a floor above it`);
     }
   }
   return breaks;
+}
+
+/** The folders each folder imports from, its own left out. */
+export function folderGraph(graph: ImportGraph): Map<string, Set<string>> {
+  const folders = new Map<string, Set<string>>();
+  for (const [from, targets] of graph) {
+    const own = folderOf(from);
+    const set = folders.get(own) ?? new Set<string>();
+    folders.set(own, set);
+    for (const to of targets) if (folderOf(to) !== own) set.add(folderOf(to));
+  }
+  return folders;
+}
+
+/** The pairs of folders that import each other both ways, as "a <-> b" with a before b. */
+export function mutualFolderPairs(graph: ImportGraph): string[] {
+  const folders = folderGraph(graph);
+  const pairs: string[] = [];
+  for (const [a, targets] of folders) {
+    for (const b of targets) if (a < b && folders.get(b)?.has(a)) pairs.push(`${a || "src"} <-> ${b || "src"}`);
+  }
+  return pairs.sort();
 }
 
 /** Reads every non-test TypeScript file under `root` into a graph keyed by root-relative path. */
@@ -168,8 +172,13 @@ export const SRC_ROOT = resolve(dirname(fileURLToPath(import.meta.url)), "..", "
 if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
   const graph = readImportGraph(SRC_ROOT);
   const cycles = importCycles(graph);
+  const folders = new Map([...folderGraph(graph)].map(([folder, targets]) => [folder, [...targets]]));
+  const pairs = mutualFolderPairs(graph);
   console.log(`files ${graph.size}`);
   console.log(`largest import cycle ${cycles[0]?.length ?? 0} files`);
+  console.log(`largest folder cycle ${importCycles(folders)[0]?.length ?? 0} folders`);
+  console.log(`folder pairs importing each other ${pairs.length}`);
+  for (const pair of pairs) console.log("pair: " + pair);
   for (const cycle of cycles) console.log("cycle: " + cycle.join(" "));
   for (const line of ruleBreaks(graph)) console.log("rule: " + line);
 }

@@ -4,7 +4,7 @@
 import { performance } from "node:perf_hooks";
 import { Vector3 } from "three";
 import { pointTriangleDist2Into } from "../../src/measure/kernel.js";
-import type { Triangle } from "../../src/measure/measure-types.js";
+import type { Triangle } from "../../src/model/measure-types.js";
 import { patchFaceDistance } from "../../src/measure/patch-bvh.js";
 
 const FACE_SIZES = [5_000, 20_000];

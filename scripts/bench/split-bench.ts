@@ -13,7 +13,7 @@ import { SCALE_SIZES_MB, writeScaleModel, writeSingleRootScaleModel } from "../m
 import { mergePieceResults, splitForPool } from "../../src/loading/parse-merge.js";
 import { parsePoolSize } from "../../src/loading/parse-pool-size.js";
 import { scanStep } from "../../src/loading/step-scan.js";
-import type { ImporterNode } from "../../src/loading/parsed-model.js";
+import type { ImporterNode } from "../../src/model/parsed-model.js";
 
 const IMPORTER = createRequire(import.meta.url).resolve("occt-import-js");
 const WARM_UP = join(import.meta.dirname, "../../src/loading/warm-up.step");

@@ -1,13 +1,10 @@
 // The command assistant's sheet: a chat of bubbles, three quick chips and a one-line input.
 // Commands are interpreted on the device by the phrase grammar; nothing typed and nothing
 // of the model leaves the page.
-import { setPartVisible } from "../structure/part-identity";
-import { showAllParts } from "../structure/structure-panel";
-import { showSectionAt } from "../display/section";
+import { setPartVisible } from "../model/part-identity";
 import { isRecord, parseJsonText } from "../host/host-call";
-import { modelMeshes } from "../loading/open-model";
-import { setView } from "../navigation/view";
-import { addOpRecord } from "../records/record-log";
+import { modelMeshes } from "../model/open-model";
+import { logOperation } from "../model/operation-log";
 import { byId, el } from "../shell/dom";
 import { hideOverlay, overlayVisible, showOverlay } from "../shell/overlays";
 import "./assistant.css";
@@ -19,9 +16,15 @@ const SHEET_ID = "aiAssistant";
 export interface AssistantActions {
   /** Enters measuring mode if it is off, and selects the measure type. */
   measureWith(type: AiMeasureType): void;
+  /** Turns the camera to a standard view ("front", "iso", ...). */
+  setView(view: string): void;
+  /** Cuts the model along an axis at a percentage of its box. */
+  showSectionAt(axis: string, value: unknown): void;
+  /** Shows every part again. */
+  showAllParts(): void;
 }
 
-let actions: AssistantActions = { measureWith: () => undefined };
+let actions: AssistantActions = { measureWith: () => undefined, setView: () => undefined, showSectionAt: () => undefined, showAllParts: () => undefined };
 
 export function setAssistantActions(next: AssistantActions): void {
   actions = next;
@@ -67,19 +70,19 @@ export function runAiCommand(text: string): boolean {
       return true;
     case "view":
       closeAiAssistant();
-      setView(decision.view);
-      addOpRecord("view", "AI 视图", decision.phrase);
+      actions.setView(decision.view);
+      logOperation("view", "AI 视图", decision.phrase);
       return true;
     case "clip":
       closeAiAssistant();
-      showSectionAt(decision.axis, decision.value);
+      actions.showSectionAt(decision.axis, decision.value);
       return true;
     case "measure":
       closeAiAssistant();
       actions.measureWith(decision.type);
       return true;
     case "showAll":
-      showAllParts();
+      actions.showAllParts();
       addAiBubble(AI_REPLY.shownAll, false);
       return true;
     case "hide": {
@@ -122,7 +125,7 @@ export function onAiQueryResult(reply: unknown): void {
   const r = isRecord(record) ? record : {};
   if (r.ok === true && typeof r.answer === "string" && r.answer !== "") {
     addAiBubble(r.answer, false);
-    addOpRecord("ai", "AI 问答", "本地指令完成");
+    logOperation("ai", "AI 问答", "本地指令完成");
     return;
   }
   addAiBubble(aiQueryErrorText(r.error), false);

@@ -3,7 +3,7 @@
 // is only acknowledged and logged.
 import { hostGetAppVersion, hostHas, hostSubmitFeedback } from "../host/bridge";
 import { parseJsonText } from "../host/host-call";
-import { addOpRecord } from "../records/record-log";
+import { logOperation } from "../model/operation-log";
 import { byId } from "../shell/dom";
 import { showInfo } from "../shell/info-bar";
 import { hideOverlay, showOverlay } from "../shell/overlays";
@@ -34,7 +34,7 @@ export function submitFeedback(): void {
     hostSubmitFeedback(note, hostGetAppVersion()?.versionName ?? "");
   } else {
     showInfo(FEEDBACK_THANKS);
-    addOpRecord("feedback", "提交反馈", note.slice(0, DETAIL_CHARS));
+    logOperation("feedback", "提交反馈", note.slice(0, DETAIL_CHARS));
   }
   hideOverlay(SHEET_ID);
 }
@@ -43,7 +43,7 @@ export function submitFeedback(): void {
 export function onFeedbackResult(reply: unknown): void {
   const outcome = feedbackOutcome(typeof reply === "string" ? parseJsonText(reply) : reply);
   showInfo(outcome.text);
-  if (outcome.detail !== null) addOpRecord("feedback", "提交反馈", outcome.detail);
+  if (outcome.detail !== null) logOperation("feedback", "提交反馈", outcome.detail);
 }
 
 export function bindFeedbackControls(): void {

@@ -1,7 +1,7 @@
 // The dark and light background: the 3D clear colour, the page background and the theme.
 import { byId } from "../shell/dom";
 import { sceneHandles, sceneReady } from "../shell/scene";
-import type { BackgroundSetting } from "./settings-record";
+import type { BackgroundSetting } from "../model/settings-record";
 import "./display.css";
 
 export const BACKGROUNDS: Readonly<Record<BackgroundSetting, { clear: number; page: string; themeClass: string }>> = {

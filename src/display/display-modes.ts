@@ -1,11 +1,11 @@
 // Display modes, the x-ray look and recolouring of the open model.
 import type { Material, MeshPhongMaterial } from "three";
-import { modelMeshes } from "../loading/open-model";
-import { brepFaceBaseColor, materialColorSource, partBaseColor } from "../loading/scene-build";
+import { modelMeshes } from "../model/open-model";
+import { brepFaceBaseColor, materialColorSource, partBaseColor } from "../model/colour-rules";
 import { byId } from "../shell/dom";
 import { activeCamera, sceneHandles, sceneReady } from "../shell/scene";
-import { rerenderPartInfo } from "../structure/selection";
-import { currentDisplayMode, materialColorsOn, meshDrawState, setDisplayState, solidEdgesOn, xrayLook, type DisplayMode } from "./display-state";
+import { rerenderPartCard } from "../model/part-card";
+import { currentDisplayMode, materialColorsOn, meshDrawState, setDisplayState, solidEdgesOn, xrayLook, type DisplayMode } from "../model/display-state";
 
 const MODE_BUTTON_IDS: Readonly<Record<DisplayMode, string>> = {
   shade: "vm-shade",
@@ -85,5 +85,5 @@ export function rebuildMaterialColors(): void {
     renderer.render(scene, activeCamera());
   }
   const card = byId("partinfo");
-  if (card && !card.classList.contains("hidden")) rerenderPartInfo();
+  if (card && !card.classList.contains("hidden")) rerenderPartCard();
 }

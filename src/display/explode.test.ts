@@ -1,9 +1,9 @@
 import { describe, expect, it, vi } from "vitest";
 import { BoxGeometry, EdgesGeometry, LineSegments, Mesh, MeshPhongMaterial } from "three";
-import type { ModelMesh } from "../loading/open-model";
+import type { ModelMesh } from "../model/open-model";
 
 const meshes: ModelMesh[] = [];
-vi.mock("../loading/open-model", () => ({ modelMeshes: () => meshes }));
+vi.mock("../model/open-model", () => ({ modelMeshes: () => meshes }));
 
 const { toggleExplode, setExplodeFrac, closeExplode, explodeActive } = await import("./explode");
 

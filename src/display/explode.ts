@@ -2,8 +2,8 @@
 // centre by a factor set with a slider; switching the view off puts everything back. The
 // meshes themselves move, so picking follows them.
 import { Box3, Vector3 } from "three";
-import { modelMeshes, type ModelMesh } from "../loading/open-model";
-import { addOpRecord } from "../records/record-log";
+import { modelMeshes, type ModelMesh } from "../model/open-model";
+import { logOperation } from "../model/operation-log";
 import { openBottomPanel } from "../shell/bottom-panels";
 import { byId, setShown } from "../shell/dom";
 import { showInfo } from "../shell/info-bar";
@@ -78,7 +78,7 @@ export function toggleExplode(): void {
   const slider = byId<HTMLInputElement>("explodeRange");
   setExplodeFrac(slider ? slider.value : DEFAULT_EXPLODE_FRAC);
   showInfo("爆炸视图：拖动滑块控制爆炸系数");
-  addOpRecord("explode", "爆炸视图", explodeDetail(explodeFrac));
+  logOperation("explode", "爆炸视图", explodeDetail(explodeFrac));
 }
 
 /**

@@ -1,7 +1,7 @@
 // Screenshot of the 3D view's own image (no panels, gizmo or labels), watermarked with
 // the product logo and handed to the host as a Base64 PNG.
 import { hostHas, hostSaveScreenshot } from "../host/bridge";
-import { addOpRecord } from "../records/record-log";
+import { logOperation } from "../model/operation-log";
 import { byId } from "../shell/dom";
 import { showInfo } from "../shell/info-bar";
 import { activeCamera, sceneHandles } from "../shell/scene";
@@ -53,7 +53,7 @@ export function drawLogoWatermark(ctx: CanvasRenderingContext2D, w: number, h: n
 }
 
 export function captureScreenshot(): void {
-  addOpRecord("screenshot", "截图", "");
+  logOperation("screenshot", "截图", "");
   try {
     const { renderer, scene } = sceneHandles();
     // Render now and copy in the same task: the drawing buffer is not preserved.

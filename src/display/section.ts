@@ -2,8 +2,8 @@
 // extent, with its bottom panel (axis tabs, direction chip, slider and number field). The
 // plane is a display effect only; picking, measuring and the model box ignore it.
 import { Plane, Vector3 } from "three";
-import { modelBox } from "../navigation/framing";
-import { addOpRecord } from "../records/record-log";
+import { modelBox } from "../model/model-box";
+import { logOperation } from "../model/operation-log";
 import { openBottomPanel } from "../shell/bottom-panels";
 import { byId, setShown } from "../shell/dom";
 import { showInfo } from "../shell/info-bar";
@@ -61,7 +61,7 @@ export function toggleClip(): void {
   showClipBar(clipMode);
   if (clipMode) {
     openBottomPanel("section");
-    addOpRecord("clip", "剖切", clipDetail(settings()));
+    logOperation("clip", "剖切", clipDetail(settings()));
   }
   applyClip();
   if (clipMode) showInfo(clipModeText(settings()));

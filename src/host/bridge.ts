@@ -33,8 +33,9 @@ export function hostSaveCache(key: string, text: string): boolean {
   return tellHost("saveCache", key, text);
 }
 
-export function hostOnModelOpened(name: string, key: string): boolean {
-  return tellHost("onModelOpened", name, key);
+/** Tells the host which model is open (its restore anchor); the reply says whether the host took it. */
+export function hostOnModelOpened(name: string, key: string): HostReply {
+  return callHost("onModelOpened", name, key);
 }
 
 export function hostGetRecentFiles(): RecentFile[] {

@@ -14,11 +14,16 @@ export function engineMeasureReady(): boolean | null {
   return record ? record.ready === true : null;
 }
 
+/** True only when the engine says it holds the model and is ready. */
+export function measureReadyFlag(): boolean {
+  return engineMeasureReady() === true;
+}
+
 /**
  * The engine's raw reply to one exact request. The caller tells an absent engine,
  * a failed call and an answer apart, because each leads somewhere else.
  */
-export function engineMeasureExact(kind: MeasureExactKind, request: unknown): HostReply {
+export function engineMeasureExact(kind: MeasureExactKind | string, request: unknown): HostReply {
   return callHost("measureExact", kind, JSON.stringify(request ?? {}));
 }
 
@@ -37,6 +42,7 @@ export function engineMeasureTree(): string {
   return text === "" || text === "{}" ? "" : reply.value;
 }
 
+/** The engine's facts of the open model: its fingerprint. */
 export function engineMeasureMeta(): { sha256: string } | null {
   const record = hostJson(isRecord, "measureMeta");
   return record && typeof record.sha256 === "string" ? { sha256: record.sha256 } : null;
@@ -55,8 +61,9 @@ export function engineMeasureAttributePoints(flatXyz: number[]): Record<string, 
   return hostJson(isRecord, "measureAttributePoints", JSON.stringify(flatXyz), 1);
 }
 
-export function engineSetModelUnit(unit: string, unitSource: string): boolean {
-  return tellHost("setModelUnit", unit, unitSource);
+/** Tells the engine the open model's unit; the reply says whether the host took it. */
+export function engineSetModelUnit(unit: string, unitSource: string): HostReply {
+  return callHost("setModelUnit", unit, unitSource);
 }
 
 export function engineOpenSampleMeasure(): boolean {
@@ -67,6 +74,7 @@ export function engineOpenMeasureForRendererRecovery(token: string, key: string,
   return tellHost("openMeasureForRendererRecovery", token, key, name);
 }
 
-export function engineRendererRecoveryComplete(token: string, report: unknown): boolean {
-  return tellHost("onRendererRecoveryComplete", token, JSON.stringify(report ?? {}));
+/** Hands the host the recovery report, already written as JSON text. */
+export function engineRendererRecoveryComplete(token: string, reportText: string): boolean {
+  return tellHost("onRendererRecoveryComplete", token, reportText);
 }

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { CACHE_FORMAT_ERROR, float32Text, readCacheValue, serializeMeshes } from "./cache-format";
-import type { ParsedMesh } from "./parsed-model";
+import type { ParsedMesh } from "../model/parsed-model";
 
 function mesh(fields: Partial<ParsedMesh> = {}): ParsedMesh {
   return {

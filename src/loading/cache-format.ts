@@ -1,7 +1,7 @@
 // The parsed-model cache text: a compact JSON record of the unit and the parsed meshes,
 // written after a fresh open and read back by a disk-cache open. Plain values in and
 // out; no DOM, no scene.
-import type { BrepFaceRange, ParsedMesh } from "./parsed-model";
+import type { BrepFaceRange, ParsedMesh } from "../model/parsed-model";
 import { runAtOnce } from "../shell/yield";
 
 export const CACHE_FORMAT_ERROR = "缓存格式错误";

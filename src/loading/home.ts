@@ -5,7 +5,7 @@ import "./home.css";
 import { hostGetLastRestorable, hostGetRecentFiles, type RecentFile } from "../host/bridge";
 import { byId, el, logoSource, setShown } from "../shell/dom";
 import { emptyStateHtml } from "../shell/list-helpers";
-import { modelMeshes } from "./open-model";
+import { modelMeshes } from "../model/open-model";
 
 export const HOME_RECENT_LIMIT = 5;
 

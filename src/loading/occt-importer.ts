@@ -1,5 +1,5 @@
 // The STEP importer's shape as the page and the worker use it.
-import type { ImporterResult } from "./parsed-model";
+import type { ImporterResult } from "../model/parsed-model";
 
 export interface OcctImporter {
   ReadStepFile(content: Uint8Array, params: null): ImporterResult | null | undefined;

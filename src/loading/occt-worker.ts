@@ -2,8 +2,8 @@
 // and turns file bytes into normalised meshes, so the UI thread stays free while the
 // importer's long read runs.
 import { errorText, importerFile, readStep, type OcctFactory, type OcctImporter } from "./occt-importer";
-import { detectUnits } from "../measure/units";
-import { normaliseImporterResult, transferablesOf } from "./parsed-model";
+import { detectUnits } from "../model/units";
+import { normaliseImporterResult, transferablesOf } from "../model/parsed-model";
 import warmUpStep from "./warm-up.step?raw";
 
 interface WorkerScope {

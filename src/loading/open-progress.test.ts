@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { elapsedDetail, formatProgressBytes } from "./open-progress";
-import { readingProgress } from "./open-pipeline";
+import { readingProgress } from "../flows/open-pipeline";
 
 describe("progress texts", () => {
   it.each([

@@ -1,5 +1,6 @@
 // The open-progress card above the dock. Percentages are shown only for stages that can
 // be measured; an unmeasurable stage shows a sweep and the real elapsed time instead.
+import { openGateClosed } from "../model/open-model";
 import { byId } from "../shell/dom";
 
 export const OPEN_PCT = { prep: 38, parse: 62, build: 88, done: 100 } as const;
@@ -33,12 +34,6 @@ const openProgress: OpenProgress = {
 };
 
 let hideTimer: ReturnType<typeof setTimeout> | null = null;
-/** While an open holds the gate the percentage only rises; the pipeline tells us. */
-let gateClosed: () => boolean = () => false;
-
-export function bindOpenGate(isClosed: () => boolean): void {
-  gateClosed = isClosed;
-}
 
 export function formatProgressBytes(n: number): string {
   if (n >= 1_048_576) return (n / 1_048_576).toFixed(1) + " MB";
@@ -65,7 +60,7 @@ export function showOpenProgress(name: string | null | undefined, stage: string,
   const n = typeof pct === "number" && !Number.isNaN(pct) ? pct : 0;
   const wanted = Math.min(100, Math.max(0, Math.round(n)));
   if (name) openProgress.name = name;
-  openProgress.pct = gateClosed() ? Math.max(openProgress.pct, wanted) : wanted;
+  openProgress.pct = openGateClosed() ? Math.max(openProgress.pct, wanted) : wanted;
   if (stage) openProgress.stage = stage;
   openProgress.detail = detail ?? "";
   openProgress.indeterminate = false;

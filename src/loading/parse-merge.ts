@@ -10,7 +10,7 @@
 // are found the same in all.
 //
 // Pure: no DOM, no three; the mesh objects are passed through untouched.
-import type { ImporterNode } from "./parsed-model";
+import type { ImporterNode } from "../model/parsed-model";
 import { boxSetters, partExtents } from "./step-extent";
 import { scanStep, type StepScan } from "./step-scan";
 import { findParts, splitStep, type StepPiece } from "./step-split";

@@ -5,7 +5,7 @@
 // for the next open.
 //
 // The workers come from an injected factory, so the bookkeeping runs without a browser.
-import type { ImporterNode, NormalisedMesh } from "./parsed-model";
+import type { ImporterNode, NormalisedMesh } from "../model/parsed-model";
 
 /** What the pool needs of a worker: the page's `Worker` has all of it. */
 export interface PoolWorker {

@@ -7,7 +7,7 @@ import { join, resolve } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { singleRootGridAssembly, writeScaleModel } from "../../scripts/make-models";
 import { readSplit, sameImporterMesh } from "./parse-merge";
-import { forEachPreorder, leafList, type ImporterNode } from "./parsed-model";
+import { forEachPreorder, leafList, type ImporterNode } from "../model/parsed-model";
 import { boxSetters, partExtents } from "./step-extent";
 import { scanStep } from "./step-scan";
 import { findParts, pieceWriter, splitStep } from "./step-split";

@@ -15,22 +15,16 @@ import {
 } from "three";
 import { activeCamera, sceneHandles, sceneReady } from "../shell/scene";
 import { runAtOnce, runInSlices } from "../shell/yield";
-import { modelMeshes, setModelMeshes, type ColorSource, type ModelMesh, type ModelMeshFields, type Rgb } from "./open-model";
+import { modelMeshes, setModelMeshes, type ModelMesh, type ModelMeshFields, type Rgb } from "../model/open-model";
 import { featureEdgeSteps } from "./feature-edges";
-import { indexArrayFor, leafSlots, type ImporterNode, type ParsedMesh, type ParsedModel } from "./parsed-model";
+import { asRgb, brepFaceBaseColor, materialColorSource, NEUTRAL_GREY, partBaseColor, type ColorInput } from "../model/colour-rules";
+import { indexArrayFor, leafSlots, type ImporterNode, type ParsedMesh, type ParsedModel } from "../model/parsed-model";
 
-const NEUTRAL_GREY: Rgb = [0x9a / 255, 0xa7 / 255, 0xb8 / 255];
 const SPECULAR = 0x222222;
 const SHININESS = 30;
 const EDGE_THRESHOLD_DEG = 30;
 const EDGE_OPACITY = 0.55;
 const DEFAULT_MESH_NAME = "Part";
-
-/** What the colour rules need of a parsed mesh. */
-export interface ColorInput {
-  color?: Rgb | number[] | null;
-  brep_faces?: ReadonlyArray<{ color?: Rgb | number[] | null }> | null;
-}
 
 /** The settings a build reads: whether STEP colours are used, and whether feature edges show. */
 export interface BuildLook {
@@ -42,29 +36,6 @@ export interface DrawRun {
   start: number;
   count: number;
   materialIndex: number;
-}
-
-function asRgb(c: unknown): Rgb | null {
-  return Array.isArray(c) && c.length >= 3 && c.slice(0, 3).every((v) => typeof v === "number" && Number.isFinite(v))
-    ? [c[0] as number, c[1] as number, c[2] as number]
-    : null;
-}
-
-/** A part's colour: its STEP colour when material colours are on, else the neutral grey. */
-export function partBaseColor(mesh: ColorInput, materialColors: boolean): Rgb {
-  const own = asRgb(mesh.color);
-  return materialColors && own ? own : NEUTRAL_GREY;
-}
-
-export function brepFaceBaseColor(face: { color?: unknown } | null | undefined, baseColor: Rgb, materialColors: boolean): Rgb {
-  const own = asRgb(face?.color);
-  return materialColors && own ? own : baseColor;
-}
-
-export function materialColorSource(mesh: ColorInput, materialColors: boolean): ColorSource {
-  if (materialColors && (mesh.brep_faces ?? []).some((f) => asRgb(f.color))) return "面级";
-  if (asRgb(mesh.color)) return "STEP 显式";
-  return "默认素模";
 }
 
 /**

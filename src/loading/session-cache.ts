@@ -1,6 +1,6 @@
 // The session cache: parsed meshes of the models parsed in this page life, by cache key,
 // with the unit each had. Entries are never dropped while the page lives.
-import type { ParsedMesh } from "./parsed-model";
+import type { ParsedMesh } from "../model/parsed-model";
 
 export interface RememberedUnit {
   unit: string;

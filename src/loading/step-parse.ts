@@ -1,9 +1,9 @@
 // Parsing STEP bytes on the page side: the parse worker's start and failure states, the
 // message exchange with it, and the same-thread fallback when no worker can be used.
 import { showInfo } from "../shell/info-bar";
-import { detectUnits, setDetectedUnit } from "../measure/units";
+import { detectUnits, setDetectedUnit } from "../model/units";
 import { errorText, importerFile, readStep, type OcctFactory, type OcctImporter } from "./occt-importer";
-import type { ImporterResult, ParsedMesh, ParsedModel, ParseTiming } from "./parsed-model";
+import type { ImporterResult, ParsedMesh, ParsedModel, ParseTiming } from "../model/parsed-model";
 
 export type StepWorkerState = "idle" | "ready" | "broken";
 

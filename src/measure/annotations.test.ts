@@ -1,7 +1,7 @@
 import { PerspectiveCamera, Vector3 } from "three";
 import { describe, expect, it } from "vitest";
-import { setMeasureLabelScale, setMeasureLeaderOpacity } from "../display/settings";
-import { labelSettings } from "../display/settings-state";
+import { setMeasureLabelScale, setMeasureLeaderOpacity } from "../flows/settings";
+import { labelSettings } from "../model/settings-state";
 import {
   addMeasureAnnotation,
   labelTransform,

@@ -2,7 +2,7 @@
 // camera moves, joined to it by a dashed leader, and that the user can drag aside.
 // The layout runs every frame, so it only projects and writes; it never reads the page's layout.
 import { Vector3, type Camera } from "three";
-import { labelSettings } from "../display/settings-state";
+import { labelSettings } from "../model/settings-state";
 import { byId } from "../shell/dom";
 import { activeCamera, sceneHandles, sceneReady, viewHeight, viewWidth } from "../shell/scene";
 import "./annotations.css";

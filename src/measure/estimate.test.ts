@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it, vi } from "vitest";
 import { Vector3 } from "three";
-import type { MeasurePoint, MeasureResult, Triangle } from "./measure-types";
+import type { MeasurePoint, MeasureResult, Triangle } from "../model/measure-types";
 
 let exactReply: MeasureResult | { error: string } | null = null;
 vi.mock("./exact", async (importOriginal) => ({

@@ -14,8 +14,8 @@ import {
   segmentSegmentDistance,
   triangleNormal,
 } from "./kernel";
-import { measureAttemptKind } from "./measure-route";
-import type { MeasurePoint, MeasureResult, Triangle } from "./measure-types";
+import { measureAttemptKind } from "../model/measure-route";
+import type { MeasurePoint, MeasureResult, Triangle } from "../model/measure-types";
 import { buildPatchBVH, patchFaceDistance, patchPointDistance, type PatchBVH } from "./patch-bvh";
 
 /** Engine codes whose message promises the mesh estimate in place of the exact value. */

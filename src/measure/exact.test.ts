@@ -1,9 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { Vector3 } from "three";
-import type { MeasurePoint } from "./measure-types";
+import type { MeasurePoint } from "../model/measure-types";
 
 const partIds: Record<number, string> = { 0: "P1", 2: "P3" };
-vi.mock("../structure/part-identity", () => ({ partIdOfMesh: (i: number) => partIds[i] ?? "" }));
+vi.mock("../model/part-identity", () => ({ partIdOfMesh: (i: number) => partIds[i] ?? "" }));
 
 const { tryExactMeasure, ffExactValue, measureErrorMessage } = await import("./exact");
 

@@ -1,42 +1,16 @@
 // Exact measurement through the host engine: the request for each measure type, the
-// reply turned into a measurement result, the error codes and their messages, and the
-// engine's readiness.
+// reply turned into a measurement result.
 import { Vector3 } from "three";
-import { callHost, isRecord, parseJsonText } from "../host/host-call";
+import { isRecord, parseJsonText } from "../host/host-call";
 import { hostHas } from "../host/bridge";
-import { engineMeasureReady } from "../host/engine";
-import { partIdOfMesh } from "../structure/part-identity";
-import { isEdgeRef, measureAttemptKind } from "./measure-route";
-import type { MeasureObject, MeasurePoint, MeasureResult } from "./measure-types";
+import { partIdOfMesh } from "../model/part-identity";
+import { isEdgeRef, measureAttemptKind } from "../model/measure-route";
+import type { MeasureObject, MeasurePoint, MeasureResult } from "../model/measure-types";
 
-export const MEASURE_ERROR_MSG: Readonly<Record<string, string>> = {
-  NO_BREP: "无法进行 B-Rep 求值：当前模型缓存不完整。请重新打开原文件。",
-  NO_EXACT: "当前设备暂不支持 B-Rep 求值。",
-  ENGINE_ERROR: "测量失败，请重试或更换测量对象。",
-  NO_FACE: "未识别到曲面：请拾取零件表面，而不是外轮廓或空白处。",
-  TARGET_FACE_REQUIRED: "点面测量需要先选测量点，再选择目标面。",
-  TARGET_FACE_NOT_FOUND: "无法确认所选目标面，请重新点击面内部后重试。",
-  TARGET_PART_REQUIRED: "无法确认目标面所属零件，请重新选择装配树中的零件面。",
-  AMBIGUOUS_FACE_SELECTION: "拾取位置落在多个面的边界上，请点击目标面的内部区域。",
-  NO_EDGE: "未识别到棱边：请拾取清晰的边线，或贴近零件边线再点一次。",
-  DEGENERATE_INPUT: "参考点重合、共线或过于接近共线，无法稳定定义该角度/圆。请重新选择。",
-  INVALID_RESULT: "测量结果缺少有效数值，请重新拾取或更换测量对象。",
-  OPEN_SHELL: "该零件的几何为开放壳，无法进行体积类计算。",
-  OVERSIZE: "该模型超出 B-Rep 求值预算，已切换为网格估算。",
-  TIMEOUT: "B-Rep 求值超时，已返回网格估算结果。",
-  BAD_HANDLE: "测量引擎已失效，请重新打开原文件后再测。",
-  MEASURE_FAILED: "OCCT 计算失败，请更换拾取位置重试。",
-};
-export const UNKNOWN_CODE_MSG = "测量失败，请重试。";
+export { MEASURE_ERROR_MSG, UNKNOWN_CODE_MSG, measureErrorMessage } from "../model/measure-errors";
+import { engineMeasureExact, measureReadyFlag } from "../host/engine";
 
-/** The message for an error code; codes outside the table get the general one. */
-export function measureErrorMessage(code: string): string {
-  return Object.hasOwn(MEASURE_ERROR_MSG, code) ? MEASURE_ERROR_MSG[code]! : UNKNOWN_CODE_MSG;
-}
-
-export function measureReadyFlag(): boolean {
-  return engineMeasureReady() === true;
-}
+export { measureReadyFlag };
 
 /** The face-to-face value: `minDist` when finite, else `dist`; NaN without a result. */
 export function ffExactValue(result: MeasureResult | null | undefined): number {
@@ -192,7 +166,7 @@ export function tryExactMeasure(points: readonly MeasurePoint[], type: string): 
   const request = exactRequest(kind, points, type === "auto");
   if ("error" in request && typeof request.error === "string") return { error: request.error };
 
-  const call = callHost("measureExact", kind, JSON.stringify(request));
+  const call = engineMeasureExact(kind, request);
   if (call.status !== "ok") return null;
   let reply: unknown;
   if (typeof call.value === "string") {

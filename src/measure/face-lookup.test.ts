@@ -1,12 +1,12 @@
 import { beforeEach, describe, expect, it, vi } from "vitest";
 import { BufferAttribute, BufferGeometry, Group, Mesh, Vector3, type MeshBasicMaterial } from "three";
-import type { BrepFaceRange } from "../loading/parsed-model";
-import type { MeasurePoint } from "./measure-types";
+import type { BrepFaceRange } from "../model/parsed-model";
+import type { MeasurePoint } from "../model/measure-types";
 
 const measureGroup = new Group();
 vi.mock("../shell/scene", () => ({ sceneHandles: () => ({ measureGroup }) }));
-vi.mock("../navigation/view", () => ({ modelSize: () => 100 }));
-vi.mock("../structure/part-identity", () => ({ partIdOfMesh: () => "" }));
+vi.mock("../model/model-box", () => ({ modelSize: () => 100 }));
+vi.mock("../model/part-identity", () => ({ partIdOfMesh: () => "" }));
 
 const {
   ambiguityLabels,

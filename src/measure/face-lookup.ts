@@ -11,13 +11,14 @@ import {
   Vector3,
   type Material,
 } from "three";
-import { modelMeshes, type ModelMeshFields } from "../loading/open-model";
-import type { BrepFaceRange } from "../loading/parsed-model";
-import { modelSize } from "../navigation/view";
+import type { ModelMeshFields } from "../model/open-model";
+import type { BrepFaceRange } from "../model/parsed-model";
+import { modelSize } from "../model/model-box";
 import { sceneHandles } from "../shell/scene";
-import { partIdOfMesh } from "../structure/part-identity";
 import { pointTriangleDistance } from "./kernel";
-import type { FaceCandidate, FaceCandidates, MeasurePoint } from "./measure-types";
+import type { FaceCandidate, FaceCandidates } from "../model/measure-types";
+
+export { ambiguityLabels, faceCandIds, faceCandLabels, faceId, faceIdsOf, meshFaceOffset, orvantaAmbiguityLabels, partFaceOffset } from "../model/face-ids";
 
 type AnyMesh = Mesh<BufferGeometry, Material | Material[]>;
 type Indices = ArrayLike<number>;
@@ -28,7 +29,6 @@ const FACE_OPACITY = 0.4;
 const EDGE_OPACITY = 0.9;
 const EDGE_SIDES = 8;
 const MIN_EDGE_LENGTH = 1e-9;
-const CAND_ID_SEPARATOR = " / ";
 
 /** The brep face ranges of a model mesh; none for other meshes. */
 export function brepFacesOf(mesh: AnyMesh): readonly BrepFaceRange[] | null {
@@ -159,72 +159,6 @@ function meshArrays(mesh: AnyMesh): MeshArrays | null {
 export function brepFaceCandidates(mesh: AnyMesh, i0: number, i1: number, i2: number, point: Vector3, diag: number): FaceCandidates | null {
   const arrays = meshArrays(mesh);
   return arrays && point ? faceCandidatesOf(arrays, i0, i1, i2, point, diag) : null;
-}
-
-/** Face id of face index `idx`: "F" + (idx + 1), after the part id and ":" when there is one. */
-export function faceId(partId: string, idx: number): string {
-  return `${partId ? partId + ":" : ""}F${idx + 1}`;
-}
-
-/**
- * The faces that come before a mesh's own in its part's numbering: those of the part's earlier
- * meshes, so that a part made of several meshes numbers its faces once, as the host engine
- * does. A mesh without a part numbers its own faces from 1.
- */
-export function partFaceOffset(meshIndex: number, partIdOf: (meshIndex: number) => string, faceCountOf: (meshIndex: number) => number): number {
-  const partId = partIdOf(meshIndex);
-  if (!partId) return 0;
-  let offset = 0;
-  for (let i = 0; i < meshIndex; i++) if (partIdOf(i) === partId) offset += faceCountOf(i);
-  return offset;
-}
-
-function openMeshFaceCount(meshIndex: number): number {
-  const mesh = modelMeshes()[meshIndex];
-  return mesh ? (brepFacesOf(mesh)?.length ?? 0) : 0;
-}
-
-/** The open model's face offset of a mesh in its part (see `partFaceOffset`). */
-export function meshFaceOffset(meshIndex: number): number {
-  return partFaceOffset(meshIndex, partIdOfMesh, openMeshFaceCount);
-}
-
-/** The face ids of a point's candidates, in candidate order, for the given part id and the mesh's face offset in it. */
-export function faceIdsOf(partId: string, point: Pick<MeasurePoint, "faceCands">, offset = 0): string[] {
-  return point.faceCands ? point.faceCands.candidates.map((c) => faceId(partId, offset + c.idx)) : [];
-}
-
-export function faceCandLabels(point: MeasurePoint): string[] {
-  return faceIdsOf(partIdOfMesh(point.partIdx), point, meshFaceOffset(point.partIdx));
-}
-
-export function faceCandIds(point: MeasurePoint): string {
-  return faceCandLabels(point).join(CAND_ID_SEPARATOR);
-}
-
-/**
- * The distinct face ids of every ambiguous pick, in order of first appearance; a point
- * rebuilt from a record contributes its stored candidate text.
- */
-export function ambiguityLabels(
-  points: readonly MeasurePoint[],
-  partIdOf: (meshIndex: number) => string,
-  faceOffsetOf: (meshIndex: number) => number = () => 0,
-): string[] {
-  const labels: string[] = [];
-  for (const point of points) {
-    let ids: string[] = [];
-    if (point.faceCands?.ambiguous) ids = faceIdsOf(partIdOf(point.partIdx), point, faceOffsetOf(point.partIdx));
-    else if (typeof point.faceCandLabels === "string" && point.faceCandLabels !== "") {
-      ids = point.faceCandLabels.split(CAND_ID_SEPARATOR).filter((id) => id !== "");
-    }
-    for (const id of ids) if (!labels.includes(id)) labels.push(id);
-  }
-  return labels;
-}
-
-export function orvantaAmbiguityLabels(points: readonly MeasurePoint[]): string[] {
-  return ambiguityLabels(points, partIdOfMesh, meshFaceOffset);
 }
 
 function highlightMaterial(color: string, opacity: number): MeshBasicMaterial {

@@ -2,8 +2,8 @@ import { describe, expect, it, vi } from "vitest";
 import { BufferAttribute, BufferGeometry, Mesh } from "three";
 
 vi.mock("../shell/scene", () => ({ sceneHandles: () => ({}) }));
-vi.mock("../navigation/view", () => ({ modelSize: () => 1 }));
-vi.mock("../structure/part-identity", () => ({ partIdOfMesh: () => "" }));
+vi.mock("../model/model-box", () => ({ modelSize: () => 1 }));
+vi.mock("../model/part-identity", () => ({ partIdOfMesh: () => "" }));
 
 const { facePatch } = await import("./face-patch");
 

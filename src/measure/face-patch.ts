@@ -2,7 +2,7 @@
 // coordinates, with the patch tree built on the first distance asked of it.
 import { Vector3, type BufferGeometry, type Material, type Mesh } from "three";
 import { faceTriangleSpan, findBrepFace } from "./face-lookup";
-import type { FacePatchRef, Triangle } from "./measure-types";
+import type { FacePatchRef, Triangle } from "../model/measure-types";
 import { buildPatchBVH, type PatchBVH } from "./patch-bvh";
 
 export interface FacePatch extends FacePatchRef {

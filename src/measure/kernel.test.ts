@@ -9,7 +9,7 @@ import {
   segmentSegmentDistance,
   triangleNormal,
 } from "./kernel";
-import type { Triangle } from "./measure-types";
+import type { Triangle } from "../model/measure-types";
 
 const v = (x: number, y: number, z: number) => new Vector3(x, y, z);
 const at = (c: readonly number[]) => new Vector3(c[0], c[1], c[2]);

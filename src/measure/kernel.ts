@@ -1,7 +1,7 @@
 // Nearest points between a point, a segment and a triangle, between 2 segments, and the
 // circle through 3 points: the pure geometry behind the mesh estimate. World millimetres.
 import { Vector3 } from "three";
-import type { Triangle } from "./measure-types";
+import type { Triangle } from "../model/measure-types";
 
 /** A distance and the nearest point. */
 export interface PointResult {

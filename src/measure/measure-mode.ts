@@ -2,32 +2,31 @@
 // model into a measurement point; once a type has its picks, the measurement runs
 // (exact first, then validation) and ends as a recorded result or a recorded failure.
 import { BufferGeometry, Mesh, MeshBasicMaterial, SphereGeometry, Vector2, Vector3, type Material } from "three";
-import { currentFile, currentModelSha, modelMeshes } from "../loading/open-model";
-import { modelSize } from "../navigation/view";
+import { currentFile, currentModelSha, modelMeshes } from "../model/open-model";
+import { modelSize } from "../model/model-box";
 import {
-  activeMeasureRecord,
-  addMeasureFailureRecord,
-  addMeasureRecord,
-  clearMarkerGroup,
-  recordCount,
-  recIndexById,
-  removeRecordById,
-  setActiveMeasureRecord,
+  activeLogEntry,
+  logEntryCount,
+  logEntryPosition,
+  logMeasureFailure,
+  logMeasurement,
+  markActiveLogEntry,
+  removeLogEntry,
   type RecordModel,
-} from "../records/record-log";
+} from "../model/operation-log";
 import { openBottomPanel } from "../shell/bottom-panels";
 import { byId, el, setShown } from "../shell/dom";
 import { emptyGroup } from "../shell/dispose";
 import { showInfo } from "../shell/info-bar";
 import { screenPos, type PickHit } from "../shell/picking";
-import { sceneHandles } from "../shell/scene";
-import { clearSelection } from "../structure/selection";
+import { sceneHandles, sceneReady } from "../shell/scene";
+import { clearPartSelection } from "../model/part-card";
 import { clearMeasureAnnotations } from "./annotations";
 import { computeMeasure } from "./estimate";
 import { brepFaceCandidates, brepFacesOf, highlightEdge, highlightPickedFace, triangleIndexOf } from "./face-lookup";
 import { facePatch, triWorld } from "./face-patch";
-import { MEASURE_COLORS } from "./measure-route";
-import { TYPE_KEYS, TYPE_LABEL, TYPE_NEEDS, isMeasureTypeKey, type MeasurePoint, type MeasureTypeKey, type Triangle } from "./measure-types";
+import { MEASURE_COLORS } from "../model/measure-route";
+import { TYPE_KEYS, TYPE_LABEL, TYPE_NEEDS, isMeasureTypeKey, type MeasurePoint, type MeasureTypeKey, type Triangle } from "../model/measure-types";
 import { restoreModelSummary } from "./model-summary-line";
 import { closeMeasurePanel, measureErrorView, showMeasureError, showMeasureResult } from "./result-panel";
 import { chooseSnap, edgeCandidatePoints, featureEdgesOfTriangle, type EdgeFlags, type Snap, type SnapCandidate } from "./snap";
@@ -101,7 +100,7 @@ export function toggleMeasure(): void {
   }
   measureMode = true;
   // The selected part's box, card and button would cover the model while points are picked.
-  clearSelection();
+  clearPartSelection();
   buildTypeBar();
   markTypeChips();
   byId("btnMeasure")?.classList.add("active");
@@ -114,13 +113,13 @@ function leaveMeasuring(): void {
   measureMode = false;
   byId("btnMeasure")?.classList.remove("active");
   setShown(byId("typeBar"), false);
-  setActiveMeasureRecord(null);
+  markActiveLogEntry(null);
   measurePts = [];
   clearMarkerGroup();
   clearMeasureVisuals();
   clearPersistedMeasureVisuals();
   clearMeasureAnnotations();
-  clearSelection();
+  clearPartSelection();
   closeMeasurePanel();
   restoreModelSummary();
 }
@@ -134,7 +133,7 @@ export function setMeasureType(key: string): void {
   if (!isMeasureTypeKey(key)) return;
   measureType = key;
   measurePts = [];
-  setActiveMeasureRecord(null);
+  markActiveLogEntry(null);
   clearMarkerGroup();
   clearMeasureVisuals();
   closeMeasurePanel();
@@ -196,6 +195,11 @@ export function snapPoint(hit: PickHit, x: number, y: number): Snap {
 
 // --- markers ---
 
+/** Removes the pick markers of the measurement being built, releasing what they hold. */
+export function clearMarkerGroup(): void {
+  if (sceneReady()) emptyGroup(sceneHandles().markerGroup);
+}
+
 export function drawPointMarker(p: Vector3, type: string): void {
   const r = Math.max(modelSize() * 0.006, 0.001);
   const { markerGroup } = sceneHandles();
@@ -234,8 +238,8 @@ function needsFacePick(): boolean {
 
 function replaceActiveAutoResult(): void {
   // Removing the record also clears the active id, persists and re-renders the list.
-  const active = activeMeasureRecord();
-  if (active !== null) removeRecordById(active);
+  const active = activeLogEntry();
+  if (active !== null) removeLogEntry(active);
   clearMarkerGroup();
   clearMeasureVisuals();
   clearMeasureAnnotations();
@@ -246,7 +250,7 @@ export function addMeasurePoint(hit: PickHit, x: number, y: number): void {
   const meshes = modelMeshes() as readonly Mesh<BufferGeometry, Material | Material[]>[];
   const mesh = hit.object as Mesh<BufferGeometry, Material | Material[]>;
   const point: MeasurePoint = { p: snap.p, type: snap.type, partIdx: meshes.indexOf(mesh), mesh };
-  const color = MEASURE_COLORS[recordCount() % MEASURE_COLORS.length]!;
+  const color = MEASURE_COLORS[logEntryCount() % MEASURE_COLORS.length]!;
   const { a, b, c } = hit.face;
   point.triIndices = [a, b, c];
 
@@ -283,7 +287,7 @@ function finishMeasurement(): void {
   const invalid = result.error ? null : validateMeasureResult(measureType, points, result);
   if (result.error || invalid) {
     const failure = result.error ? result : invalid!;
-    addMeasureFailureRecord(measureType, points, failure, openModelRef());
+    logMeasureFailure(measureType, points, failure, openModelRef());
     showMeasureError(String(failure.error ?? ""));
     clearMarkerGroup();
     measurePts = [];
@@ -292,9 +296,9 @@ function finishMeasurement(): void {
     showInfo(`${view.heading} · ${view.message}`, view.codeLine);
     return;
   }
-  const id = addMeasureRecord(measureType, points, result, openModelRef());
-  if (measureType === "auto") setActiveMeasureRecord(id);
-  const at = Math.max(0, recIndexById(id));
+  const id = logMeasurement(measureType, points, result, openModelRef());
+  if (measureType === "auto") markActiveLogEntry(id);
+  const at = Math.max(0, logEntryPosition(id));
   drawMeasureVisuals(points, result, measureType, MEASURE_COLORS[at % MEASURE_COLORS.length]!);
   showMeasureResult(points, result, measureType);
   moveMeasureVisualsToPersisted();

@@ -1,7 +1,7 @@
-import { currentFile, modelMeshes, modelTriangleCount } from "../loading/open-model";
-import { modelSummaryText } from "../loading/model-summary";
+import { currentFile, modelMeshes, modelTriangleCount } from "../model/open-model";
+import { modelSummaryText } from "../model/model-summary";
 import { showInfo } from "../shell/info-bar";
-import { displayUnit, unitSourceLabel } from "./units";
+import { displayUnit, unitSourceLabel } from "../model/units";
 
 /** Puts the model summary back into the info bar (after measuring ends). */
 export function restoreModelSummary(): void {

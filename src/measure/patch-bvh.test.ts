@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { Vector3 } from "three";
 import { pointTriangleDistance, type PointResult } from "./kernel";
-import type { Triangle } from "./measure-types";
+import type { Triangle } from "../model/measure-types";
 import { buildPatchBVH, patchAabbDist2, patchFaceDistance, patchPointDistance, triAabbDist2 } from "./patch-bvh";
 
 const v = (x: number, y: number, z: number) => new Vector3(x, y, z);

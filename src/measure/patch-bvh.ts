@@ -3,7 +3,7 @@
 // anything nearer, so the searches return the distance of an exhaustive scan.
 import { Vector3 } from "three";
 import { pointTriangleDist2Into, type PairResult, type PointResult } from "./kernel";
-import type { Triangle } from "./measure-types";
+import type { Triangle } from "../model/measure-types";
 
 const LEAF_SIZE = 4;
 

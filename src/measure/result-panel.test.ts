@@ -3,7 +3,7 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 
 vi.mock("./face-lookup", () => ({ orvantaAmbiguityLabels: () => [] }));
 
-import type { MeasurePoint, MeasureResult } from "./measure-types";
+import type { MeasurePoint, MeasureResult } from "../model/measure-types";
 import {
   measureErrorView,
   measurePrecisionLabel,
@@ -13,7 +13,7 @@ import {
   measureSummaryLine,
   type MeasureRow,
 } from "./result-panel";
-import { applyUnitMetadata } from "./units";
+import { applyUnitMetadata } from "../model/units";
 
 const v = (x: number, y: number, z: number) => new Vector3(x, y, z);
 const pick = (p: Vector3, type: string): MeasurePoint => ({ p, type, partIdx: 0 });

@@ -6,25 +6,17 @@ import "./result-panel.css";
 import { isRecord } from "../host/host-call";
 import { byId, el, setShown } from "../shell/dom";
 import { showInfo } from "../shell/info-bar";
-import { partNameById } from "../structure/part-identity";
-import { closePartInfo } from "../structure/selection";
+import { partNameById } from "../model/part-identity";
+import { closePartCard } from "../model/part-card";
 import { edgePointRoles, ffExactValue, measureErrorMessage, pointFaceRoles } from "./exact";
 import { orvantaAmbiguityLabels } from "./face-lookup";
-import { TYPE_LABEL, isMeasureTypeKey, type MeasureObject, type MeasurePoint, type MeasureResult } from "./measure-types";
-import { withoutNegativeZero } from "./number-text";
-import { U_FACTOR, currentUnitLabel, fmtVal, isUnitKey, toDisplay, uStr, unitKnown } from "./units";
+import { TYPE_LABEL, isMeasureTypeKey, type MeasureObject, type MeasurePoint, type MeasureResult } from "../model/measure-types";
+import { withoutNegativeZero } from "../model/number-text";
+import { U_FACTOR, currentUnitLabel, fmtVal, isUnitKey, toDisplay, uStr, unitKnown } from "../model/units";
 import { readXyz } from "./validate";
 
-export type MeasureRowTone = "secondary" | "warning" | "error";
-
-/** One line of the card: a label on the left, a bold value on the right. */
-export interface MeasureRow {
-  label: string;
-  value: string;
-  tone?: MeasureRowTone;
-  /** Long unbroken values (fingerprints) may wrap at any character. */
-  breakAnywhere?: boolean;
-}
+export type { MeasureRow, MeasureRowTone } from "../model/measure-types";
+import type { MeasureRow } from "../model/measure-types";
 
 export interface MeasureResultView {
   primary: MeasureRow;
@@ -436,7 +428,7 @@ function fillPanel(children: Node[]): void {
 
 /** Shows a result with the picks it was measured on, remembers both, and writes its summary into the info bar. */
 export function showMeasureResult(points: readonly MeasurePoint[], result: MeasureResult, type: string): void {
-  closePartInfo();
+  closePartCard();
   const view = measureResultView(points, result, { auto: type === "auto", ambiguity: orvantaAmbiguityLabels(points) });
   fillPanel([
     rowElement(view.primary),
@@ -454,7 +446,7 @@ export function showMeasureResult(points: readonly MeasurePoint[], result: Measu
 
 /** Shows the card for a measurement error code. The remembered result stays. */
 export function showMeasureError(code?: string | null): void {
-  closePartInfo();
+  closePartCard();
   const view = measureErrorView(code);
   fillPanel([
     el("div", { className: "mp-error-heading", text: view.heading }),

@@ -11,7 +11,10 @@ import { rerenderPartInfo } from "../structure/selection";
 import { notifyToast } from "../shell/toasts";
 import { showInfo } from "../shell/info-bar";
 import { cycleUnit } from "./unit-chip";
-import { applyUnitMetadata, currentUnitLabel, setUnitMode } from "./units";
+import { registerPartCard } from "../model/part-card";
+import { applyUnitMetadata, currentUnitLabel, setUnitMode } from "../model/units";
+
+registerPartCard({ clear: vi.fn(), close: vi.fn(), rerender: rerenderPartInfo });
 
 describe("cycleUnit", () => {
   const chip = { textContent: "", active: false, classList: { toggle: (_c: string, on: boolean) => void (chip.active = on) } };

@@ -2,9 +2,9 @@
 import { byId } from "../shell/dom";
 import { showInfo } from "../shell/info-bar";
 import { notifyToast } from "../shell/toasts";
-import { rerenderPartInfo } from "../structure/selection";
+import { rerenderPartCard } from "../model/part-card";
 import { lastShownResult, rerenderShownResult } from "./result-panel";
-import { currentUnitMode, displayUnit, nextUnitMode, setUnitMode, type UnitKey, type UnitMode } from "./units";
+import { currentUnitMode, displayUnit, nextUnitMode, setUnitMode, type UnitKey, type UnitMode } from "../model/units";
 import { redrawMeasureResult } from "./visuals";
 
 /** Chip text and toast/info texts for a display-unit mode. */
@@ -34,7 +34,7 @@ export function cycleUnit(): UnitMode {
   if (rerenderShownResult()) {
     if (shown) redrawMeasureResult(shown.points, shown.result, shown.type);
   } else {
-    rerenderPartInfo();
+    rerenderPartCard();
   }
   return unitMode;
 }

@@ -1,6 +1,6 @@
 import { Vector3 } from "three";
 import { describe, expect, it } from "vitest";
-import type { MeasurePoint, MeasureResult, Triangle } from "./measure-types";
+import type { MeasurePoint, MeasureResult, Triangle } from "../model/measure-types";
 import { validateMeasureResult } from "./validate";
 
 const v = (x: number, y: number, z: number) => new Vector3(x, y, z);

@@ -2,8 +2,8 @@
 // non-finite or out-of-range numbers become "INVALID_RESULT", and picks that cannot define
 // the quantity become "DEGENERATE_INPUT". Where both apply the pick problem is reported,
 // because that is the one the user can fix by picking again.
-import { measureAttemptKind } from "./measure-route";
-import type { MeasurePoint, MeasureResult } from "./measure-types";
+import { measureAttemptKind } from "../model/measure-route";
+import type { MeasurePoint, MeasureResult } from "../model/measure-types";
 
 export type MeasureValidationFailure = { error: "INVALID_RESULT" | "DEGENERATE_INPUT" };
 

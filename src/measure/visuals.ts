@@ -6,8 +6,8 @@ import { emptyGroup } from "../shell/dispose";
 import { addMeasureAnnotation, clearMeasureAnnotations, layoutMeasureAnnotations, measureAnnotations } from "./annotations";
 import { ffExactValue, edgePointRoles, pointFaceRoles } from "./exact";
 import { orvantaAmbiguityLabels } from "./face-lookup";
-import type { MeasurePoint, MeasureResult } from "./measure-types";
-import { fmtVal, toDisplay, uStr } from "./units";
+import type { MeasurePoint, MeasureResult } from "../model/measure-types";
+import { fmtVal, toDisplay, uStr } from "../model/units";
 
 export const DEFAULT_LABEL_COLOR = "#8CC8F0";
 export const AMBIGUOUS_LABEL_COLOR = "#ffb86c";

@@ -1,12 +1,11 @@
 // The world axes beside the model: one arrow and one letter per axis in the axis group,
 // which lies outside the model group so it is never picked and never sizes the model box.
 import { ArrowHelper, CanvasTexture, Color, SRGBColorSpace, Sprite, SpriteMaterial, Vector3 } from "three";
-import { currentModelRoot } from "../loading/open-model";
+import { currentModelRoot } from "../model/open-model";
 import { sceneHandles, sceneReady } from "../shell/scene";
 import { AXIS_TABLE } from "./axis-table";
 import { axesLayout } from "./axes-layout";
-import { modelBox } from "./framing";
-import { modelSize } from "./view";
+import { modelBox, modelSize } from "../model/model-box";
 
 const LABEL_TEXTURE_PX = 64;
 const LABEL_FONT = "bold 52px sans-serif";

@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { Box3, OrthographicCamera, PerspectiveCamera, Vector3 } from "three";
-import { boxSize, fitCameraToBox, freeFraction, freeRect, placeStandardView, switchedProjectionCamera, viewDirection, zoomCamera, type FramingControls } from "./framing";
+import { fitCameraToBox, freeFraction, freeRect, placeStandardView, switchedProjectionCamera, viewDirection, zoomCamera, type FramingControls } from "./framing";
+import { boxSize } from "../model/model-box";
 
 const BOX = new Box3(new Vector3(-10, -20, -5), new Vector3(30, 20, 15));
 const SIZE = boxSize(BOX);

@@ -1,4 +1,5 @@
-import { Box3, Camera, Group, OrthographicCamera, PerspectiveCamera, Vector3 } from "three";
+import { Box3, Camera, OrthographicCamera, PerspectiveCamera, Vector3 } from "three";
+import { boxSize } from "../model/model-box";
 
 /** What framing needs of the orbit controls. */
 export interface FramingControls {
@@ -25,20 +26,6 @@ const HALF_START_FOV_TAN = Math.tan((22.5 * Math.PI) / 180);
 
 export function isViewName(name: string): name is ViewName {
   return Object.prototype.hasOwnProperty.call(VIEW_DIRECTIONS, name);
-}
-
-/** Box of every model mesh at its current position, hidden ones included; null when empty. */
-export function modelBox(root: Group | null): Box3 | null {
-  if (!root) return null;
-  root.updateMatrixWorld(true);
-  const box = new Box3().setFromObject(root);
-  return box.isEmpty() ? null : box;
-}
-
-export function boxSize(box: Box3 | null): number {
-  if (!box) return 1;
-  const d = box.max.distanceTo(box.min);
-  return d === 0 ? 1 : d;
 }
 
 /** Direction from the model centre to the camera for a standard view. */

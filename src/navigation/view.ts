@@ -4,7 +4,8 @@ import { showInfo } from "../shell/info-bar";
 import { activeCamera, sceneHandles, sceneReady, setActiveCamera, viewHeight, viewWidth } from "../shell/scene";
 import { viewCover } from "../shell/view-cover";
 import { stopArcball } from "./arcball";
-import { boxInsideFree, boxSize, fitCameraToBox, freeFraction, freeRect, modelBox, placeStandardView, switchedProjectionCamera, syncCameraToTarget, zoomCamera } from "./framing";
+import { currentModelBox } from "../model/model-box";
+import { boxInsideFree, fitCameraToBox, freeFraction, freeRect, placeStandardView, switchedProjectionCamera, syncCameraToTarget, zoomCamera } from "./framing";
 
 export type ProjectionMode = "persp" | "ortho";
 
@@ -12,17 +13,8 @@ let projMode: ProjectionMode = "persp";
 
 const VIEW_TITLE_ISO = "等轴测";
 
-function currentModelBox() {
-  return sceneReady() ? modelBox(sceneHandles().mainGroup.children.length ? sceneHandles().mainGroup : null) : null;
-}
-
 function viewAspect(): number {
   return viewWidth() / viewHeight();
-}
-
-/** Diagonal of the model box; 1 without a model. */
-export function modelSize(): number {
-  return boxSize(currentModelBox());
 }
 
 export function projectionMode(): ProjectionMode {

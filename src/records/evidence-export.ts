@@ -2,7 +2,7 @@
 // fingerprint), then delivery: a file through the host, else the clipboard, so a package
 // the host could not keep is never lost.
 import { hostHas, hostSaveEvidenceAs } from "../host/bridge";
-import { TYPE_LABEL } from "../measure/measure-types";
+import { TYPE_LABEL } from "../model/measure-types";
 import { showInfo } from "../shell/info-bar";
 import {
   applyEvidenceSchemaGuard,
@@ -13,7 +13,8 @@ import {
   isSha256,
   type JsonObject,
 } from "./evidence";
-import { measureRecordList, recIndexById, recordKind, type FailureRecord, type MeasureRecord } from "./record-log";
+import { measureRecordList, recIndexById } from "./record-log";
+import { recordKind, type FailureRecord, type MeasureRecord } from "./record-snapshots";
 
 export const NO_VALUE_REFUSAL = "证据导出失败：该记录没有可用测量值，不能导出为成功证据；请按失败记录重新测量";
 export const NO_FINGERPRINT_REFUSAL = "证据导出失败：缺少有效模型指纹；测量结果未变，请重新打开模型后重试";

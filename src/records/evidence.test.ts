@@ -11,7 +11,7 @@ import {
   evidenceTime,
   type JsonObject,
 } from "./evidence";
-import type { FailureRecord, MeasureRecord } from "./record-log";
+import type { FailureRecord, MeasureRecord } from "./record-snapshots";
 
 const SHA = "ab".repeat(32);
 

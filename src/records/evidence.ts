@@ -3,8 +3,8 @@
 // parts, faces and edges, which precision class and the raw numbers behind the value, and
 // a third party can recompute it. Everything here is a plain function of the record.
 import { isRecord } from "../host/host-call";
-import { evidenceRecordUnit, fromCanonicalMm } from "../measure/units";
-import type { FailureRecord, MeasureRecord } from "./record-log";
+import { evidenceRecordUnit, fromCanonicalMm } from "../model/units";
+import type { FailureRecord, MeasureRecord } from "./record-snapshots";
 
 export const SUCCESS_SCHEMA = "orvanta.evidence/1";
 export const FAILURE_SCHEMA = "orvanta.evidence/2";

@@ -1,6 +1,6 @@
 import { Vector3 } from "three";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import type { MeasurePoint, MeasureResult } from "../measure/measure-types";
+import type { MeasurePoint, MeasureResult } from "../model/measure-types";
 
 const env = vi.hoisted(() => ({
   parts: [] as string[],
@@ -17,10 +17,10 @@ vi.mock("../host/bridge", () => ({
   hostSaveMeasureRecords: vi.fn(() => true),
   hostClearMeasureRecords: vi.fn(() => true),
 }));
-vi.mock("../structure/part-identity", () => ({
+vi.mock("../model/part-identity", () => ({
   partIdOfMesh: (i: number) => env.parts[i] ?? "",
 }));
-vi.mock("../measure/face-lookup", () => {
+vi.mock("../model/face-ids", () => {
   const labels = (pt: MeasurePoint) => {
     const part = env.parts[pt.partIdx] ?? "";
     return (pt.faceCands?.candidates ?? []).map((c) => (part ? part + ":F" : "F") + (c.idx + 1));
@@ -29,26 +29,8 @@ vi.mock("../measure/face-lookup", () => {
 });
 
 import { hostClearMeasureRecords, hostSaveMeasureRecords } from "../host/bridge";
-import {
-  activeMeasureRecord,
-  addMeasureFailureRecord,
-  addMeasureRecord,
-  addOpRecord,
-  bindRecordsView,
-  bindSessionRestoring,
-  buildMeasureFailureRecord,
-  clearRecordLog,
-  loadMeasureRecords,
-  measureRecordList,
-  opValueStr,
-  recIndexById,
-  recordCount,
-  recordKind,
-  removeRecordById,
-  setActiveMeasureRecord,
-  type MeasureRecord,
-  type FailureRecord,
-} from "./record-log";
+import { activeMeasureRecord, addMeasureFailureRecord, addMeasureRecord, addOpRecord, bindRecordsView, bindSessionRestoring, clearRecordLog, loadMeasureRecords, measureRecordList, recIndexById, recordCount, removeRecordById, setActiveMeasureRecord } from "./record-log";
+import { buildMeasureFailureRecord, opValueStr, recordKind, type MeasureRecord, type FailureRecord } from "./record-snapshots";
 
 const save = vi.mocked(hostSaveMeasureRecords);
 const openModel = () => ({ fileName: env.fileName, sha256: env.sha });

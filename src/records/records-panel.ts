@@ -3,27 +3,17 @@
 // and the tools-sheet entry's label, which carries the number of entries.
 import "./records.css";
 import { Vector3 } from "three";
-import { currentModelSha } from "../loading/open-model";
-import { measureErrorMessage } from "../measure/exact";
-import { MEASURE_COLORS } from "../measure/measure-route";
-import type { MeasurePoint, MeasureResult } from "../measure/measure-types";
-import type { MeasureRow } from "../measure/result-panel";
+import { currentModelSha } from "../model/open-model";
+import { measureErrorMessage } from "../model/measure-errors";
+import { MEASURE_COLORS } from "../model/measure-route";
+import type { MeasurePoint, MeasureResult } from "../model/measure-types";
+import type { MeasureRow } from "../model/measure-types";
 import { byId, el, logoSource, setShown } from "../shell/dom";
 import { showInfo } from "../shell/info-bar";
 import { hideOverlay, showOverlay } from "../shell/overlays";
 import { exportMeasureEvidence, onEvidenceMessage } from "./evidence-export";
-import {
-  clearRecordLog,
-  measureRecordList,
-  opValueStr,
-  recIndexById,
-  recordCount,
-  recordKind,
-  removeRecordById,
-  setActiveMeasureRecord,
-  type LogRecord,
-  type MeasureRecord,
-} from "./record-log";
+import { clearRecordLog, measureRecordList, recIndexById, recordCount, removeRecordById, setActiveMeasureRecord } from "./record-log";
+import { opValueStr, recordKind, type LogRecord, type MeasureRecord } from "./record-snapshots";
 import {
   AMBIGUITY_BADGE,
   EMPTY_LINES,

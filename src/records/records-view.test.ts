@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import type { LogRecord } from "./record-log";
+import type { LogRecord } from "./record-snapshots";
 import { failureRecordRows, recordGroups, recordsButtonLabel, relTime, reviewRows, type RecordsViewInputs } from "./records-view";
 
 const NOW = 1_767_601_800;

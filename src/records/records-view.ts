@@ -1,8 +1,8 @@
 // What the records panel shows, decided from the record list and plain inputs: the tools-sheet
 // label, the groups and their counts, each entry's name, colour, title, detail, badge and
 // relative time, and the rows of a stored record shown again in the result card.
-import type { MeasureRow } from "../measure/result-panel";
-import { opShownName, recordKind, type LogRecord } from "./record-log";
+import type { MeasureRow } from "../model/measure-types";
+import { opShownName, recordKind, type LogRecord } from "./record-snapshots";
 
 export const EMPTY_TITLE = "全部记录";
 export const EMPTY_LINES = ["还没有记录。", "测量、打开文件、剖切和截图会自动出现在这里。"] as const;

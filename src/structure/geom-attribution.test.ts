@@ -13,14 +13,14 @@ const env = vi.hoisted(() => ({
 
 vi.mock("../host/bridge", () => ({ hostHas: (op: string) => env.hostOps.has(op) }));
 vi.mock("../host/engine", () => ({
+  measureReadyFlag: () => env.ready,
   engineMeasureTree: () => env.tree,
   engineMeasureAttributePoints: (points: number[]) => {
     env.calls.push(points);
     return env.votes(points);
   },
 }));
-vi.mock("../measure/exact", () => ({ measureReadyFlag: () => env.ready }));
-vi.mock("../loading/open-model", () => ({ modelMeshes: () => env.meshes, lastOpenSummary: () => null }));
+vi.mock("../model/open-model", () => ({ modelMeshes: () => env.meshes, lastOpenSummary: () => null }));
 vi.mock("../shell/info-bar", () => ({
   showInfo: (msg: string) => env.shown.push(msg),
   showInfoHead: (head: string) => env.shown.push(head),
@@ -37,7 +37,7 @@ import {
   sampleTriangleOrder,
   type GeomResult,
 } from "./geom-attribution";
-import { buildPartIdMap, geomPartIdByMesh, getTreeJson, partIdByMesh, partMapComplete, partVisibleByPartId, resetPartIdentity } from "./part-identity";
+import { buildPartIdMap, geomPartIdByMesh, getTreeJson, partIdByMesh, partMapComplete, partVisibleByPartId, resetPartIdentity } from "../model/part-identity";
 
 /** A strip of `triangles` triangles along x: triangle t has corners at x = t, t + 1. */
 function strip(triangles: number, z = 0): BufferGeometry {

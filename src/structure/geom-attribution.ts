@@ -6,9 +6,9 @@ import { Vector3, type BufferGeometry, type Matrix4 } from "three";
 import { hostHas } from "../host/bridge";
 import { engineMeasureAttributePoints } from "../host/engine";
 import { isRecord } from "../host/host-call";
-import type { BrepFaceRange } from "../loading/parsed-model";
-import { modelMeshes } from "../loading/open-model";
-import { measureReadyFlag } from "../measure/exact";
+import type { BrepFaceRange } from "../model/parsed-model";
+import { modelMeshes } from "../model/open-model";
+import { measureReadyFlag } from "../host/engine";
 import { showEngineReadyLine } from "./ready-line";
 import {
   partIdByMesh,
@@ -17,7 +17,7 @@ import {
   storeGeomAttribution,
   type AttributionConflict,
   type GeomAttributionOutcome,
-} from "./part-identity";
+} from "../model/part-identity";
 
 export const GEOM_POINT_CAP = 240;
 export const GEOM_PROBE_BOUND = 24;

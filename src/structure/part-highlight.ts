@@ -1,9 +1,9 @@
 // Highlighting a part of the open model and bringing it into view: it is framed from the
 // current viewing direction in the part of the view that the open panel leaves free.
 import { Box3, type MeshPhongMaterial } from "three";
-import { modelMeshes, type ModelMesh } from "../loading/open-model";
+import { modelMeshes, type ModelMesh } from "../model/open-model";
 import { sceneHandles, sceneReady } from "../shell/scene";
-import { partVisibleByPartId } from "./part-identity";
+import { partVisibleByPartId } from "../model/part-identity";
 
 // Aiming the view at a located part belongs to navigation; start-up hands over its framing.
 let frameLocated: (box: Box3) => void = (box) => {

@@ -2,8 +2,8 @@
 // volume, the engine's exact properties when there are any, and the display facts. The card
 // module only draws the sections.
 import { isRecord } from "../host/host-call";
-import { fromCanonicalMm, type UnitKey } from "../measure/units";
-import { coordinateText, magnitudeText } from "../measure/number-text";
+import { fromCanonicalMm, type UnitKey } from "../model/units";
+import { coordinateText, magnitudeText } from "../model/number-text";
 
 /** The density assumed for every part: the model carries no material, so steel. */
 export const STEEL_DENSITY_G_CM3 = 7.85;

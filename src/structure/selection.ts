@@ -2,17 +2,17 @@
 // properties card, hiding and isolating single meshes, and the long-press part menu.
 import "./structure.css";
 import { Box3, Box3Helper, Color, Matrix4, SRGBColorSpace, Vector3, type BufferGeometry, type Mesh, type MeshPhongMaterial } from "three";
-import { materialColorsOn } from "../display/display-state";
+import { materialColorsOn } from "../model/display-state";
 import { hostHas } from "../host/bridge";
 import { isRecord } from "../host/host-call";
 import { engineMeasureExact, readExactReply } from "../host/engine";
-import { modelMeshes, type ModelMesh } from "../loading/open-model";
-import { currentUnitLabel, displayUnit, unitKnown } from "../measure/units";
+import { modelMeshes, type ModelMesh } from "../model/open-model";
+import { currentUnitLabel, displayUnit, unitKnown } from "../model/units";
 import { byId, setShown } from "../shell/dom";
 import { pick } from "../shell/picking";
 import { sceneHandles, sceneReady, viewHeight, viewWidth } from "../shell/scene";
 import { notifyToast } from "../shell/toasts";
-import { setPartVisible } from "./part-identity";
+import { setPartVisible } from "../model/part-identity";
 import { closePartMenu, showMenuAt, type PartMenuAction } from "./part-menu";
 import { colorText, meshStats, partCardModel, readExactProperties, type ExactProperties, type MeshStats } from "./part-properties";
 import { cardShown, hideCard, renderPartCard, setCardCollapsed } from "./properties-card";

@@ -2,8 +2,8 @@
 // flat), the file tab (the host's recent files), the name search and show/hide all.
 import "./structure.css";
 import { hostGetRecentFiles } from "../host/bridge";
-import { assemblyPartCount } from "../loading/model-summary";
-import { currentFile, modelMeshes } from "../loading/open-model";
+import { assemblyPartCount } from "../model/model-summary";
+import { currentFile, modelMeshes } from "../model/open-model";
 import { openBottomPanel } from "../shell/bottom-panels";
 import { byId, el, setShown } from "../shell/dom";
 import { showInfo } from "../shell/info-bar";
@@ -17,7 +17,7 @@ import {
   setPartVisible,
   setPartVisibleById,
   treeMeshIdxByPartId,
-} from "./part-identity";
+} from "../model/part-identity";
 import {
   assemblyRoot,
   assemblyRows,

@@ -1,6 +1,9 @@
 // What the structure panel lists: one row record per tree node, per display mesh (when the
 // engine has no tree) or per recent file, decided from plain inputs. The panel only draws them.
 import { isRecord, parseJsonText } from "../host/host-call";
+import { nodePartCount, partCountText } from "../model/model-summary";
+
+export { nodePartCount, partCountText };
 
 export type TreeIcon = "cube" | "folder" | "doc";
 
@@ -54,33 +57,9 @@ export function triangleCount(indexCount: number | null, vertexCount: number): n
   return Math.round((indexCount ?? vertexCount) / 3);
 }
 
-/**
- * The model's count: the parts of the engine's tree, with the display meshes beside them when
- * the two differ; the meshes alone without a tree (`parts` 0).
- */
-export function partCountText(parts: number, meshCount: number): string {
-  if (parts > 0 && meshCount !== 0 && meshCount !== parts) return `${parts} 个零件（${meshCount} 个网格）`;
-  return `${parts > 0 ? parts : meshCount} 个零件`;
-}
-
 /** The assembly tab's root row; its count reads as the info bar's summary does. */
 export function assemblyRoot(fileName: string, meshCount: number, parts = 0): RootRow {
   return { icon: "cube", title: fileName || "当前模型", count: partCountText(parts, meshCount) };
-}
-
-/**
- * The parts a tree node counts as: a part node whose meshes come from several named products
- * counts each innermost one, any other part node once.
- */
-export function nodePartCount(node: Record<string, unknown>): number {
-  if (node.type !== "part") return 0;
-  const innermost = (n: unknown): number => {
-    if (!isRecord(n) || n.type !== "component") return 0;
-    const kids = Array.isArray(n.children) ? n.children.filter((c) => isRecord(c) && c.type === "component") : [];
-    return kids.length === 0 ? 1 : kids.reduce((sum: number, c) => sum + innermost(c), 0);
-  };
-  const below = Array.isArray(node.children) ? node.children.reduce((sum: number, c) => sum + innermost(c), 0) : 0;
-  return Math.max(1, below);
 }
 
 export function fileRoot(itemCount: number): RootRow {

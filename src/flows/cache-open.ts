@@ -1,16 +1,16 @@
 // Opening a model from the disk cache: the host serves the cache text the page stored
 // after an earlier parse, and the scene is built from it without parsing.
-import { applyUnitMetadata, currentUnitLabel, currentUnitSource } from "../measure/units";
+import { applyUnitMetadata, currentUnitLabel, currentUnitSource } from "../model/units";
 import { showError, hideError } from "../shell/error-box";
-import { errorText } from "./occt-importer";
-import { readCacheValue } from "./cache-format";
-import { keepModelFacts, syncModelEvidence } from "./model-summary";
-import { hideOpenProgress, showOpenProgress } from "./open-progress";
-import { modelTriangleCount, setCurrentFile, setOpenFetching } from "./open-model";
-import { flushDeferredMeasureReady } from "../measure/engine-ready";
+import { errorText } from "../loading/occt-importer";
+import { readCacheValue } from "../loading/cache-format";
+import { keepModelFacts, syncModelEvidence } from "../loading/model-facts";
+import { hideOpenProgress, showOpenProgress } from "../loading/open-progress";
+import { modelTriangleCount, setCurrentFile, setOpenFetching } from "../model/open-model";
+import { flushDeferredMeasureReady } from "./engine-ready";
 import { finishCachedOpen, nextPaint, showModelInSlices, type LoadOptions } from "./open-pipeline";
-import { rememberUnit } from "./session-cache";
-import type { ParsedMesh } from "./parsed-model";
+import { rememberUnit } from "../loading/session-cache";
+import type { ParsedMesh } from "../model/parsed-model";
 
 const CACHE_PCT = { read: 25, build: 85, done: 100 } as const;
 const DONE_HIDE_MS = 240;

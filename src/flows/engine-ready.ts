@@ -1,11 +1,10 @@
-// The host calls `onMeasureReady` once its engine holds the open model's B-rep: the part
-// map is rebuilt from the tree the engine now reports, and geometry fills what names cannot.
+// The host calls `onMeasureReady` once its engine holds the open model's B-rep; the
+// subsystems' exact-ready hooks then run (the part map is rebuilt from the engine's tree).
 import { isRecord } from "../host/host-call";
-import { modelMeshes, openUnderway } from "../loading/open-model";
-import { measureReadyFlag } from "./exact";
-import { geomAttributionPending, requestGeomAttribution } from "../structure/geom-attribution";
-import { buildPartIdMap, forgetTreeJson, getTreeJson } from "../structure/part-identity";
-import { showEngineReadyLine, showExactUnavailableLine } from "../structure/ready-line";
+import { modelMeshes, openUnderway } from "../model/open-model";
+import { measureReadyFlag } from "../host/engine";
+import { announceExactReady } from "../model/model-lifecycle";
+import { showExactUnavailableLine } from "../structure/ready-line";
 
 // The engine can finish loading while the page is still reading, parsing or building the
 // same model (a small file is often in the engine before the page has fetched it); the
@@ -31,11 +30,7 @@ export function onMeasureReady(info?: unknown): void {
     return;
   }
   try {
-    forgetTreeJson();
-    buildPartIdMap(getTreeJson());
-    requestGeomAttribution();
-    // A running pass shows the ready line itself when it ends, with its own findings.
-    if (!geomAttributionPending()) showEngineReadyLine();
+    announceExactReady();
   } catch {
     // Readiness is advisory: the page keeps working with the map it had.
   }

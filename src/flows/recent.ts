@@ -6,7 +6,7 @@ import { renderInfo, restoreModelInfo, showInfo } from "../shell/info-bar";
 import { emptyStateHtml } from "../shell/list-helpers";
 import { hideOverlay, showOverlay } from "../shell/overlays";
 import { loadCacheUrl } from "./cache-open";
-import { hideHome, recentRow } from "./home";
+import { hideHome, recentRow } from "../loading/home";
 import { openFile } from "./open-pipeline";
 import { loadSample } from "./samples";
 

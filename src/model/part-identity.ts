@@ -6,8 +6,8 @@
 import { engineMeasureTree } from "../host/engine";
 import { hostHas } from "../host/bridge";
 import { isRecord, parseJsonText } from "../host/host-call";
-import { currentDisplayMode, meshDrawState, solidEdgesOn } from "../display/display-state";
-import { modelMeshes } from "../loading/open-model";
+import { currentDisplayMode, meshDrawState, solidEdgesOn } from "./display-state";
+import { modelMeshes } from "./open-model";
 
 /** Share of the named leaves that must agree by name before leaf positions are trusted. */
 const POSITION_TRUST_RATIO = 0.9;

@@ -3,45 +3,40 @@
 // holds the gate at a time.
 import type { Group } from "three";
 import { hostHas, hostOpenFile, hostSaveCache } from "../host/bridge";
-import { applyDisplayMode } from "../display/display-modes";
-import { closeExplode } from "../display/explode";
-import { applyClip } from "../display/section";
-import { currentDisplayMode, edgesVisibleFor, materialColorsOn, solidEdgesOn } from "../display/display-state";
-import { buildAxes } from "../navigation/axes";
-import { fitView } from "../navigation/view";
+import { currentDisplayMode, edgesVisibleFor, materialColorsOn, solidEdgesOn } from "../model/display-state";
+import { announceModelShown, releaseModel } from "../model/model-lifecycle";
 import { sceneHandles } from "../shell/scene";
 import { runInSlices, yieldToPage } from "../shell/yield";
 import { startPartMapping } from "../structure/part-mapping";
 import { showError, hideError } from "../shell/error-box";
 import { showInfo } from "../shell/info-bar";
 import { hintOnce } from "../shell/hint";
-import { currentUnitLabel, currentUnitSource, unitSourceLabel } from "../measure/units";
-import { attributionSummary } from "../structure/part-identity";
-import { flushDeferredMeasureReady } from "../measure/engine-ready";
-import { addOpRecord } from "../records/record-log";
-import { hideHome } from "./home";
+import { currentUnitLabel, currentUnitSource, unitSourceLabel } from "../model/units";
+import { attributionSummary } from "../model/part-identity";
+import { flushDeferredMeasureReady } from "./engine-ready";
+import { logOperation } from "../model/operation-log";
+import { hideHome } from "../loading/home";
 import {
   OPEN_PCT,
   READ_PCT_FROM,
   READ_PCT_TO,
-  bindOpenGate,
   formatProgressBytes,
   hideOpenProgress,
   resetOpenProgress,
   showOpenProgress,
   showOpenProgressWorking,
   stopOpenTicker,
-} from "./open-progress";
-import { errorText } from "./occt-importer";
+} from "../loading/open-progress";
+import { errorText } from "../loading/occt-importer";
 import { isRecord } from "../host/host-call";
-import { readyStepWorker, parseStepBuffer, startStepWorkerAhead } from "./step-parse";
-import { buildMeshes, buildMeshesInSlices } from "./scene-build";
-import { clearAll } from "./scene-reset";
-import { keepModelFacts, modelSummaryText, reportBudget, syncModelEvidence } from "./model-summary";
-import { modelMeshes, modelTriangleCount, openFetching, openGateClosed, setCurrentFile, setLastOpenSummary, setOpenFetching, setOpenGate } from "./open-model";
-import { parsedTriangleCount, type ParsedMesh, type ParsedModel, type ParseTiming } from "./parsed-model";
-import { serializeMeshSteps } from "./cache-format";
-import { cacheParsedMeshes, rememberUnit, rememberedUnit, sessionCachedMeshes } from "./session-cache";
+import { readyStepWorker, parseStepBuffer, startStepWorkerAhead } from "../loading/step-parse";
+import { buildMeshes, buildMeshesInSlices } from "../loading/scene-build";
+import { keepModelFacts, reportBudget, syncModelEvidence } from "../loading/model-facts";
+import { modelSummaryText } from "../model/model-summary";
+import { modelMeshes, modelTriangleCount, openFetching, openGateClosed, setCurrentFile, setLastOpenSummary, setOpenFetching, setOpenGate } from "../model/open-model";
+import { parsedTriangleCount, type ParsedMesh, type ParsedModel, type ParseTiming } from "../model/parsed-model";
+import { serializeMeshSteps } from "../loading/cache-format";
+import { cacheParsedMeshes, rememberUnit, rememberedUnit, sessionCachedMeshes } from "../loading/session-cache";
 
 const BUSY_TEXT = "正在打开模型，请稍候…";
 const READ_PCT_UNKNOWN_SIZE = 24;
@@ -49,8 +44,6 @@ const DONE_HIDE_MS = 240;
 const PAINT_SETTLE_MS = 16;
 /** The importer can report success with meshes but no triangle at all (very large files). */
 const NO_TRIANGLES_TEXT = "模型中没有可显示的三角形";
-
-bindOpenGate(openGateClosed);
 
 export interface LoadOptions {
   rejectOnError?: boolean;
@@ -176,16 +169,13 @@ export async function loadFromUrl(url: unknown, name: unknown, key: unknown, opt
 const buildLook = () => ({ materialColors: materialColorsOn(), edgesShown: edgesVisibleFor(currentDisplayMode(), solidEdgesOn()) });
 
 /**
- * Puts built meshes on screen: the model takes the display mode (wire, x-ray) the user has on,
+ * Puts built meshes on screen and tells the subsystems: the model takes the display mode (wire, x-ray) the user has on,
  * gets its axes and is framed. A section left on keeps its axis, share and side, and its plane
  * is placed again in the new model's box: the old model's cut may miss the new one entirely.
  */
 function addBuiltModel(root: Group): number {
   sceneHandles().mainGroup.add(root);
-  applyDisplayMode();
-  buildAxes();
-  fitView();
-  applyClip();
+  announceModelShown();
   return root.children.length;
 }
 
@@ -194,9 +184,7 @@ function addBuiltModel(root: Group): number {
  * its meshes. The session-cache open needs it so: it runs synchronously.
  */
 export function showModel(model: ParsedModel): number {
-  // The exploded view's rest positions belong to the meshes about to be released.
-  closeExplode();
-  clearAll();
+  releaseModel("replaced");
   const root = buildMeshes(model, buildLook());
   if (hostHas("measureTree")) startPartMapping(modelMeshes());
   return addBuiltModel(root);
@@ -207,8 +195,7 @@ export function showModel(model: ParsedModel): number {
  * it (each may wait on the host), so the page keeps answering while a model is built.
  */
 export async function showModelInSlices(model: ParsedModel): Promise<number> {
-  closeExplode();
-  clearAll();
+  releaseModel("replaced");
   const root = await buildMeshesInSlices(model, buildLook());
   await yieldToPage();
   if (hostHas("measureTree")) {
@@ -229,7 +216,7 @@ export function finishCachedOpen(name: string, road: CacheRoad, meshCount: numbe
   const timing = `${buildMs}ms · 已就绪（${CACHE_ROAD_TEXT[road]}）`;
   setLastOpenSummary({ name, meshCount, tris, timing, unitLabel: unitSourceLabel() });
   showInfo(`${name} · ${summary} · ${timing}`);
-  addOpRecord("open", name, `${summary} · ${CACHE_ROAD_TEXT[road]}`);
+  logOperation("open", name, `${summary} · ${CACHE_ROAD_TEXT[road]}`);
   hideHome();
   hintOnce();
   announceOpened({ name, road, parseMs: 0, buildMs, totalMs: buildMs, meshCount, tris });
@@ -316,7 +303,7 @@ export async function loadStepBuffer(buffer: ArrayBuffer, name?: string, key?: s
     setLastOpenSummary({ name: displayName, meshCount, tris, timing, unitLabel: unitSourceLabel() });
     showInfo(`${displayName} · ${summary} · ${timing} · 单位:${unitSourceLabel()}`, attributionSummary());
     await yieldToPage();
-    addOpRecord("open", displayName, `${summary} · ${timing}`);
+    logOperation("open", displayName, `${summary} · ${timing}`);
     hideHome();
     hintOnce();
     announceOpened({

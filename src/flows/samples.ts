@@ -2,9 +2,10 @@
 // fallback, opened without a cache and shown in a complete front view.
 import { Vector3 } from "three";
 import { hostAddRecentFile, hostOnModelOpened, hostHas } from "../host/bridge";
-import { callHost } from "../host/host-call";
+import { engineOpenSampleMeasure } from "../host/engine";
 import { fitView } from "../navigation/view";
-import { modelBox, placeStandardView } from "../navigation/framing";
+import { placeStandardView } from "../navigation/framing";
+import { modelBox } from "../model/model-box";
 import { hideError } from "../shell/error-box";
 import { activeCamera, sceneHandles, sceneReady, viewHeight, viewWidth } from "../shell/scene";
 import { loadFromUrl } from "./open-pipeline";
@@ -55,7 +56,7 @@ export async function loadSample(): Promise<void> {
   hideError();
   const file = await probeSampleFile(PREFERRED_SAMPLE);
   hostAddRecentFile(file, "", "sample");
-  if (hostHas("openSampleMeasure")) callHost("openSampleMeasure");
+  if (hostHas("openSampleMeasure")) engineOpenSampleMeasure();
   try {
     await loadFromUrl(file, file, "");
   } finally {

@@ -126,3 +126,14 @@ export interface MeasureResult {
   engineNotice?: string;
   [field: string]: unknown;
 }
+
+export type MeasureRowTone = "secondary" | "warning" | "error";
+
+/** One line of the card: a label on the left, a bold value on the right. */
+export interface MeasureRow {
+  label: string;
+  value: string;
+  tone?: MeasureRowTone;
+  /** Long unbroken values (fingerprints) may wrap at any character. */
+  breakAnywhere?: boolean;
+}

@@ -2,8 +2,8 @@
 import { projectionMode } from "../navigation/view";
 import { byId, el } from "../shell/dom";
 import { hideOverlay, showOverlay } from "../shell/overlays";
-import { currentBgMode } from "./background";
-import { currentDisplayMode, type DisplayMode } from "./display-state";
+import { currentBgMode } from "../display/background";
+import { currentDisplayMode, type DisplayMode } from "../model/display-state";
 import {
   resetSettings,
   setMeasureLabelScale,
@@ -17,9 +17,9 @@ import {
   toggleSettingMaterialColors,
   toggleSettingSolidEdges,
 } from "./settings";
-import { viewSettings } from "./settings-state";
-import { LABEL_SCALE_RANGE, LEADER_OPACITY_RANGE } from "./settings-record";
-import "./display.css";
+import { viewSettings } from "../model/settings-state";
+import { LABEL_SCALE_RANGE, LEADER_OPACITY_RANGE } from "../model/settings-record";
+import "../display/display.css";
 
 const SHEET_ID = "settings";
 

@@ -7,10 +7,10 @@ import { toggleProjection, projectionMode } from "../navigation/view";
 import { showInfo } from "../shell/info-bar";
 import { sceneReady } from "../shell/scene";
 import { notifyToast } from "../shell/toasts";
-import { currentBgMode, toggleBg } from "./background";
-import { setDisplayState, type DisplayMode } from "./display-state";
-import { rebuildMaterialColors, setDisplayMode } from "./display-modes";
-import { setViewSettings, viewSettings } from "./settings-state";
+import { currentBgMode, toggleBg } from "../display/background";
+import { setDisplayState, type DisplayMode } from "../model/display-state";
+import { rebuildMaterialColors, setDisplayMode } from "../display/display-modes";
+import { setViewSettings, viewSettings } from "../model/settings-state";
 import {
   DEFAULT_SETTINGS,
   LABEL_SCALE_RANGE,
@@ -24,7 +24,7 @@ import {
   type AppSettings,
   type BackgroundSetting,
   type ProjectionSetting,
-} from "./settings-record";
+} from "../model/settings-record";
 
 let syncSettingsUI: () => void = () => undefined;
 

@@ -1,16 +1,16 @@
 import { PerspectiveCamera } from "three";
 import { arcballTick, initArcball } from "../navigation/arcball";
 import { createGizmo, drawGizmo } from "../navigation/gizmo";
-import { resetView } from "../navigation/view-bar";
-import { loadAndApplySettings } from "../display/settings";
+import { resetView } from "./view-bar";
+import { loadAndApplySettings } from "./settings";
 import { layoutMeasureAnnotations } from "../measure/annotations";
 import { addMeasurePoint, isMeasuring } from "../measure/measure-mode";
 import { clearSelection, handleLongPress, showPartInfo } from "../structure/selection";
-import { exposeFrameTimesForBench, noteFrameTime } from "./frame-timing";
-import { showInfo } from "./info-bar";
-import { bindGestures, GestureRecognizer } from "./gestures";
-import { pick } from "./picking";
-import { activeCamera, createScene, sceneHandles, sizeLeaderLayer, viewHeight, viewWidth } from "./scene";
+import { exposeFrameTimesForBench, noteFrameTime } from "../shell/frame-timing";
+import { showInfo } from "../shell/info-bar";
+import { bindGestures, GestureRecognizer } from "../shell/gestures";
+import { pick } from "../shell/picking";
+import { activeCamera, createScene, sceneHandles, sizeLeaderLayer, viewHeight, viewWidth } from "../shell/scene";
 
 export function handleTap(x: number, y: number): void {
   const hit = pick(x, y);

@@ -1,17 +1,17 @@
 // The view bar (display modes, standard views, view options), its toolbar toggle and the
 // zoom column. It is one of the bottom panels: opening it closes the others.
 import { bgButtonText } from "../display/background";
-import type { DisplayMode } from "../display/display-state";
+import type { DisplayMode } from "../model/display-state";
 import { markDisplayButtons, setDisplayMode, toggleXray } from "../display/display-modes";
 import { leaveSectionView } from "../display/section";
 import { captureScreenshot } from "../display/screenshot";
-import { toggleSettingBackground, toggleSettingProjection } from "../display/settings";
+import { toggleSettingBackground, toggleSettingProjection } from "./settings";
 import { isMeasuring } from "../measure/measure-mode";
 import { openBottomPanel } from "../shell/bottom-panels";
 import { byId, el, setShown } from "../shell/dom";
 import { showInfo } from "../shell/info-bar";
 import { showAllParts } from "../structure/structure-panel";
-import { fitView, projectionMode, setView, zoomStep } from "./view";
+import { fitView, projectionMode, setView, zoomStep } from "../navigation/view";
 
 const ZOOM_IN_FACTOR = 1 / 1.25;
 const ZOOM_OUT_FACTOR = 1.25;

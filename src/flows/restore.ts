@@ -1,13 +1,13 @@
 // The renderer session restore as the host calls it: brings back the model the page had
 // open (from the disk cache or the file) and then the host's engine on it.
 import { hostHas } from "../host/bridge";
-import { callHost } from "../host/host-call";
+import { engineOpenMeasureForRendererRecovery, engineRendererRecoveryComplete } from "../host/engine";
 import { byId } from "../shell/dom";
 import { loadCacheUrl } from "./cache-open";
-import { currentFile, modelMeshes } from "./open-model";
+import { currentFile, modelMeshes } from "../model/open-model";
 import { loadFromUrl } from "./open-pipeline";
-import { inspectSession, type RecoveryReport, type SessionInspection } from "./recovery-report";
-import { runRendererRestore } from "./restore-run";
+import { inspectSession, type RecoveryReport, type SessionInspection } from "../loading/recovery-report";
+import { runRendererRestore } from "../loading/restore-run";
 
 let restoring = false;
 let restoredModel = false;
@@ -70,10 +70,10 @@ export function restoreRendererSession(url: unknown, name: unknown, key: unknown
     },
     canReopenEngine: () => hostHas("openMeasureForRendererRecovery"),
     reopenEngine: (t, k, n) => {
-      callHost("openMeasureForRendererRecovery", t, k, n);
+      engineOpenMeasureForRendererRecovery(t, k, n);
     },
     complete: (t, text) => {
-      callHost("onRendererRecoveryComplete", t, text);
+      engineRendererRecoveryComplete(t, text);
     },
     now: () => performance.now(),
   });

@@ -1,0 +1,154 @@
+// The files make-models writes: the two samples under src/assets/, the parse worker's warm-up
+// model and the STEP test fixtures under fixtures/ (assemblies with and without names, unit
+// blocks in mm, m, inch and cm, two unit contexts in one file, shared geometry, a bolt grid,
+// a block with a hole).
+import { ASSEMBLY_PARTS, makeBox, makeCompound, makeHoleBlock, makeRoundedCube, makeVase, writeAssemblies, writeDocument, type AssemblyPlan, type PartPlan, type StepUnit, type Vec3 } from "./occt-document";
+import { clearProductNames, mergeStep, sharedGeometryAssembly } from "./step-text";
+import type { OpenCascadeInstance } from "opencascade.js/dist/node.js";
+// ---------------------------------------------------------------- the files
+
+export interface OutputFile {
+  path: string;
+  /** Meshes the importer must find in the written file. */
+  meshes: number;
+  text: (oc: OpenCascadeInstance) => string;
+}
+
+const UNIT_BLOCK: Vec3 = [20, 10, 5];
+
+function unitBlock(oc: OpenCascadeInstance, unit: StepUnit, name = "Unit Block", corner: Vec3 = [0, 0, 0]): string {
+  return writeDocument(oc, { unit, parts: [{ name, shape: makeBox(oc, UNIT_BLOCK, corner) }] });
+}
+
+function bracketAssembly(oc: OpenCascadeInstance, named: boolean): string {
+  // Built at the origin and placed by the components, with gaps so that no two parts touch.
+  const shapes = [
+    makeBox(oc, [60, 40, 5]),
+    new oc.BRepPrimAPI_MakeCylinder_1(5, 30).Shape(),
+    new oc.BRepPrimAPI_MakeSphere_1(8).Shape(),
+  ];
+  const places: Vec3[] = [
+    [0, 0, 0],
+    [30, 20, 10],
+    [30, 20, 53],
+  ];
+  const text = writeDocument(oc, {
+    unit: "MM",
+    assemblyName: named ? "Bracket Assembly" : "",
+    parts: ASSEMBLY_PARTS.map((part, i) => ({
+      name: named ? part.name : "",
+      shape: shapes[i],
+      color: part.color,
+      at: places[i],
+    })),
+  });
+  return named ? text : clearProductNames(text);
+}
+
+/** Layout of a bolt grid: stations side by side, each a plate with a grid of bolts standing on it. */
+export interface BoltGridLayout {
+  stations: number;
+  rows: number;
+  cols: number;
+}
+
+export const BOLT_GRID: BoltGridLayout = { stations: 4, rows: 5, cols: 5 };
+const BOLT_PITCH = 10;
+const BOLT = { radius: 2, height: 12 };
+const PLATE_THICKNESS = 4;
+const STATION_GAP = 10;
+
+/** Parts a bolt grid has: per station one plate and rows × cols bolts. */
+export function boltGridPartCount(layout: BoltGridLayout): number {
+  return layout.stations * (1 + layout.rows * layout.cols);
+}
+
+export function stationLetter(k: number): string {
+  return String.fromCharCode(65 + k);
+}
+
+/** Name of bolt `i` (0-based) of station `k`: "Bolt A-01" and so on. */
+export function boltName(k: number, i: number): string {
+  return `Bolt ${stationLetter(k)}-${String(i + 1).padStart(2, "0")}`;
+}
+
+/**
+ * A bolt grid: stations "Station A", "Station B", … side by side along X, each an assembly of its
+ * plate "Plate A" and a grid of bolts at a 10 mm pitch standing 1 mm above the plate. Every bolt is
+ * its own named product, so the model has that many parts.
+ */
+export function boltGridStep(oc: OpenCascadeInstance, layout: BoltGridLayout): string {
+  const plateX = layout.cols * BOLT_PITCH;
+  const plateY = layout.rows * BOLT_PITCH;
+  const boltBase = PLATE_THICKNESS + 1;
+  const stations: AssemblyPlan[] = Array.from({ length: layout.stations }, (_, k) => {
+    const letter = stationLetter(k);
+    const x0 = k * (plateX + STATION_GAP);
+    const bolts: PartPlan[] = Array.from({ length: layout.rows * layout.cols }, (_, i) => ({
+      name: boltName(k, i),
+      shape: new oc.BRepPrimAPI_MakeCylinder_1(BOLT.radius, BOLT.height).Shape(),
+      color: [0.75, 0.62, 0.2],
+      at: [x0 + BOLT_PITCH * ((i % layout.cols) + 0.5), BOLT_PITCH * (Math.floor(i / layout.cols) + 0.5), boltBase],
+    }));
+    const plate: PartPlan = { name: `Plate ${letter}`, shape: makeBox(oc, [plateX, plateY, PLATE_THICKNESS]), color: [0.35, 0.45, 0.6], at: [x0, 0, 0] };
+    return { name: `Station ${letter}`, members: [plate, ...bolts] };
+  });
+  return writeAssemblies(oc, "MM", stations);
+}
+
+export const OUTPUTS: OutputFile[] = [
+  {
+    path: "src/assets/creative-vase.step",
+    meshes: 1,
+    text: (oc) =>
+      writeDocument(oc, { unit: "MM", parts: [{ name: "Creative Vase", shape: makeVase(oc), color: [0.25, 0.55, 0.75] }] }),
+  },
+  {
+    path: "src/assets/rounded-cube.step",
+    meshes: 1,
+    text: (oc) =>
+      writeDocument(oc, {
+        unit: "MM",
+        parts: [{ name: "Rounded Cube", shape: makeRoundedCube(oc, 40, 4), color: [0.7, 0.72, 0.75] }],
+      }),
+  },
+  { path: "fixtures/assembly-named.step", meshes: 3, text: (oc) => bracketAssembly(oc, true) },
+  // The parse worker reads this once after its importer loads, so the first real file meets warm code.
+  { path: "src/loading/warm-up.step", meshes: 3, text: (oc) => bracketAssembly(oc, true) },
+  { path: "fixtures/assembly-unnamed.step", meshes: 3, text: (oc) => bracketAssembly(oc, false) },
+  { path: "fixtures/unit-mm.step", meshes: 1, text: (oc) => unitBlock(oc, "MM") },
+  { path: "fixtures/unit-m.step", meshes: 1, text: (oc) => unitBlock(oc, "M") },
+  { path: "fixtures/unit-inch.step", meshes: 1, text: (oc) => unitBlock(oc, "INCH") },
+  { path: "fixtures/unit-cm.step", meshes: 1, text: (oc) => unitBlock(oc, "CM") },
+  {
+    path: "fixtures/two-contexts.step",
+    meshes: 2,
+    text: (oc) =>
+      mergeStep(unitBlock(oc, "INCH", "Inch Block"), unitBlock(oc, "MM", "Millimetre Block", [30, 0, 0])),
+  },
+  {
+    path: "fixtures/shared-geometry.step",
+    meshes: 3,
+    text: (oc) => sharedGeometryAssembly(unitBlock(oc, "MM", "Shared Block"), 40),
+  },
+  { path: "fixtures/bolt-grid.step", meshes: boltGridPartCount(BOLT_GRID), text: (oc) => boltGridStep(oc, BOLT_GRID) },
+  {
+    // "Twin Blocks" is one part of two solids 30 mm apart (two meshes); "Single Block" one solid beside them.
+    path: "fixtures/split-part.step",
+    meshes: 3,
+    text: (oc) =>
+      writeDocument(oc, {
+        unit: "MM",
+        assemblyName: "Split Assembly",
+        parts: [
+          { name: "Twin Blocks", shape: makeCompound(oc, [makeBox(oc, [10, 10, 10]), makeBox(oc, [10, 10, 10], [30, 0, 0])]), color: [0.2, 0.3, 0.9] },
+          { name: "Single Block", shape: makeBox(oc, [10, 10, 10]), color: [0.8, 0.2, 0.2], at: [60, 0, 0] },
+        ],
+      }),
+  },
+  {
+    path: "fixtures/hole-r5.step",
+    meshes: 1,
+    text: (oc) => writeDocument(oc, { unit: "MM", parts: [{ name: "Hole Block", shape: makeHoleBlock(oc, 30, 10, 5) }] }),
+  },
+];

@@ -1,0 +1,13 @@
+// How the navigation joins the page at start-up: a model just shown gets its axes and is framed.
+import { registerModelLifecycle } from "../model/model-lifecycle";
+import { buildAxes } from "./axes";
+import { fitView } from "./view";
+
+export function connectNavigation(): void {
+  registerModelLifecycle({
+    shown: () => {
+      buildAxes();
+      fitView();
+    },
+  });
+}
