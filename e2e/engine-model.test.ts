@@ -50,7 +50,7 @@ const engineView = (page: Page) => page.evaluate(() => (window as unknown as { e
 const android = (page: Page, op: string, ...args: unknown[]) =>
   page.evaluate(([op, args]) => (window as unknown as { Android: Record<string, (...a: unknown[]) => string> }).Android[op as string]!(...(args as unknown[])), [op, args] as const);
 
-test("an open of a stored model after an upload: not ready, then ready with onMeasureReady and the new fingerprint", async ({ viewer, webHost }) => {
+test("an open of a stored model after an upload: the engine answers only for the model opened, and is ready with onMeasureReady and the new fingerprint", async ({ viewer, webHost }) => {
   test.setTimeout(180_000);
   await uploadThroughChooser(viewer, BOX, 120_000);
   const boxSha = shaOf(BOX);
@@ -75,10 +75,13 @@ test("an open of a stored model after an upload: not ready, then ready with onMe
   expect(outcome.ok).toBe(true);
 
   const atOpen = (await engineView(viewer)).atOpen!;
-  expect(JSON.parse(atOpen.ready)).toEqual({ ready: false });
+  // The engine reads a stored model as soon as the device fetches it, so at the open it is
+  // either still reading (not ready, no answer) or holds the new model already; it never
+  // answers for the model of the upload before.
+  const readyAtOpen = (JSON.parse(atOpen.ready) as { ready: boolean }).ready;
   expect(JSON.parse(atOpen.meta)).toEqual({ sha256: holeSha });
   expect(atOpen.exact).not.toContain(boxSha);
-  expect(JSON.parse(atOpen.exact)).toEqual({ error: "NO_BREP" });
+  expect(JSON.parse(atOpen.exact)).toEqual(readyAtOpen ? expect.objectContaining({ modelSha256: holeSha }) : { error: "NO_BREP" });
 
   await expect.poll(async () => (await engineView(viewer)).readyCalls, { timeout: 60_000 }).toBeGreaterThanOrEqual(1);
   expect(JSON.parse(await android(viewer, "measureReady"))).toEqual({ ready: true });

@@ -126,6 +126,14 @@ test.describe("the records panel", () => {
 
     // After a reload, on the same model: the stored line between the stored closest points.
     await reloadViewer(viewer);
+    // The stored log is back with its panel on the home screen, before any model opens.
+    await expect(viewer.locator("#home")).toBeVisible();
+    await viewer.locator("#btnMore").click();
+    await expect(viewer.locator("#recordsBtnLabel")).toHaveText(`记录(${(await storedRecords(viewer)).length})`);
+    await viewer.locator("#btnRecords").click();
+    await expect(entry(viewer, faceface.id!)).toContainText("面面距离 " + faceface.value);
+    await viewer.locator("#measureRecords button", { hasText: /^关闭$/ }).click();
+    await expect(viewer.locator("#measureRecords")).toBeHidden();
     await uploadAndFront(viewer, ASSEMBLY);
     await openRecords(viewer);
     const before = await grabFrame(viewer);

@@ -215,7 +215,7 @@ describe("uploads", () => {
     expect(JSON.parse((await op("getRecentFiles", [], { ...WHO, "x-orvanta-device": "device-0002", "x-orvanta-session": "session-of-0002" })).json().value)).toEqual([]);
   });
 
-  it("has the engine read an upload once the page reports it open, not while the page parses it", async () => {
+  it("opens the session's engine model when the page reports the upload open under its own key, not under a key without a file", async () => {
     const opened = vi.spyOn(engine, "openFile").mockResolvedValue(true);
     try {
       const body = Buffer.from("ISO-10303-21;\n/* engine */\nEND-ISO-10303-21;\n");

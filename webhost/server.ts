@@ -15,7 +15,7 @@ import { makePrivateDir } from "./store/private-files.js";
 import { DeviceStore } from "./store/device-store.js";
 import { FeedbackStore } from "./store/feedback-store.js";
 import { SavedFiles } from "./store/saved-files.js";
-import { ModelStore } from "./files/model-store.js";
+import { ModelStore, SHA_PATTERN } from "./files/model-store.js";
 import { ModelAccess } from "./files/model-access.js";
 import { SessionEvents } from "./bridge/session-events.js";
 import { bridgePlugin } from "./bridge/bridge-plugin.js";
@@ -23,7 +23,7 @@ import { NoticeOrder } from "./bridge/notice-order.js";
 import { filesPlugin } from "./files/files-plugin.js";
 import { cachePlugin } from "./cache/cache-plugin.js";
 import { pagePlugin } from "./page-plugin.js";
-import { ExactEngine } from "./engine/engine.js";
+import { deviceHolder, ExactEngine } from "./engine/engine.js";
 import { readAppVersion } from "./app/app-version.js";
 import { defaultFeatures } from "./app/capabilities.js";
 import { DEFAULT_UPDATE_SETTINGS, UpdateService } from "./updates/update-service.js";
@@ -131,6 +131,7 @@ export async function buildWebHost(
     engine: {
       bindSessionModel: (session, sha256) => engine.bindSessionModel(session, sha256),
       openSample: (session, fileName) => engine.openSample(session, fileName),
+      readAhead: (session, sha256) => engine.readAhead(session, sha256),
       sessionModel: (session) => engine.readyModel(session),
       available: () => engine.whenStarted(),
     },
@@ -171,10 +172,16 @@ export async function buildWebHost(
     now: hooks.now ?? Date.now,
   };
   // The picked file joins the device's recent files, as the host app's picker does. The engine
-  // reads it once the page reports it open (onModelOpened with the upload's SHA-256 as key, see
-  // bridge/model-opened.ts), not while the page is still parsing the same file.
+  // starts reading it at once, while the page parses the same file; the page's onModelOpened
+  // with the upload's SHA-256 as key then finds it under way (see bridge/model-opened.ts).
   const onStored = (who: { session: string; device: string }, sha256: string, name: string): void => {
     services.store.addRecentFile(who.device, { name, key: sha256, source: "local" });
+    engine.readAhead(who.session, sha256);
+  };
+  // A stored file, or a cache saved under a stored file's SHA-256, that a device reads by
+  // address: the engine starts on the model for that device (the read names no page session).
+  const onDeviceRead = (device: string, sha256: string): void => {
+    if (SHA_PATTERN.test(sha256) && access.mayRead(device, sha256)) engine.readAhead(deviceHolder(device), sha256);
   };
 
   /** Forgets idle page sessions and their engine models; how many went. */
@@ -247,8 +254,12 @@ export async function buildWebHost(
     pageLife: { connected: (who, discarded) => restore.connected(who, discarded), disconnected: (who) => restore.disconnected(who.session) },
   });
   await app.register(restorePlugin, { restore, order, owns: (session, device) => events.owns(session, device) });
-  await app.register(filesPlugin, { models, events, maxUploadBytes: config.maxUploadBytes, onStored, quota, access });
-  await app.register(cachePlugin, { files, quota, onRead: (device, key) => restore.noteCacheRead(device, key) });
+  await app.register(filesPlugin, { models, events, maxUploadBytes: config.maxUploadBytes, onStored, onRead: onDeviceRead, quota, access });
+  await app.register(cachePlugin, { files, quota, onRead: (device, key) => {
+      restore.noteCacheRead(device, key);
+      onDeviceRead(device, key);
+    },
+  });
   if (accounts) await app.register(accountPlugin, { service: accounts });
   await app.register(pagePlugin, { distDir: config.distDir });
   return { app, events, engine, pruneSessions };

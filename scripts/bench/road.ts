@@ -171,6 +171,8 @@ export interface OurOpen {
   /** From the page's start to the frame after its first frame with the 3D view. */
   firstFrameMs: number;
   triangles: number;
+  /** From the frame after the summary to the engine's readiness (measureReady true), or null when it did not come. */
+  readyAfterMs: number | null;
   /** Page heap (JS objects and array buffers) after the open less before it, after a full collection. */
   heapGrowth: number;
   /** The array buffers' part of that growth. */
@@ -200,13 +202,16 @@ async function closeSignInPrompt(page: Page): Promise<void> {
 
 const ENGINE_SETTLE_MS = 120_000;
 
-async function engineSettled(page: Page): Promise<void> {
-  await page
-    .waitForFunction(() => (window as unknown as { Android?: { measureReady(): string } }).Android?.measureReady().includes("true"), null, {
-      timeout: ENGINE_SETTLE_MS,
-      polling: 250,
-    })
-    .catch(() => undefined);
+/** Waits for the engine to have the page's model; the page's clock then, or null when it gave up. */
+async function engineSettled(page: Page): Promise<number | null> {
+  return page
+    .waitForFunction(
+      () =>
+        (window as unknown as { Android?: { measureReady(): string } }).Android?.measureReady().includes("true") ? performance.now() : false,
+      null,
+      { timeout: ENGINE_SETTLE_MS, polling: 50 },
+    )
+    .then((handle) => handle.jsonValue() as Promise<number>, () => null);
 }
 
 /**
@@ -269,7 +274,7 @@ export async function ourOpen(
     const timing = report?.parseTiming as { handoverMs?: number } | undefined;
     // A user opens one file at a time: let the engine finish reading this one before the next
     // measurement, so that its read does not land in another page's open.
-    if (!options.direct && report) await engineSettled(page);
+    const readyAt = !options.direct && report ? await engineSettled(page) : null;
     // Taken once the page has handed its cache text to the host, which goes after the open.
     const heapAfter = heapBefore && report ? await pageHeap(page) : null;
     return {
@@ -280,6 +285,7 @@ export async function ourOpen(
       longestTaskMs: Math.max(0, ...during.map(([, d]) => d)),
       firstFrameMs: probe.firstFrameAt,
       triangles: Number(report?.tris ?? 0),
+      readyAfterMs: readyAt === null ? null : Math.max(0, readyAt - at),
       heapGrowth: heapBefore && heapAfter ? heapAfter.total - heapBefore.total : NaN,
       arrayGrowth: heapBefore && heapAfter ? heapAfter.arrays - heapBefore.arrays : NaN,
       error,

@@ -6,7 +6,9 @@
 // files, so one request's fault costs no session its model: meanwhile those sessions are
 // not ready, and hear onMeasureReady again when their model is back. The properties kind
 // answers from the model's background properties, or says they are pending; the pages that
-// have the model open hear onMeasureProperties when they are there.
+// have the model open hear onMeasureProperties when they are there. A stored file the web
+// host hands a page (an upload, a stored file or cache it reads) is read ahead, while the
+// page still parses it: when the page reports it open the engine is on it already.
 import { createHash } from "node:crypto";
 import { readFileSync } from "node:fs";
 import { readFile } from "node:fs/promises";
@@ -55,6 +57,11 @@ function parseJson(text: unknown): unknown {
   }
 }
 
+/** The read-ahead holder of a device's plain reads (a stored file or cache read by address). */
+export function deviceHolder(device: string): string {
+  return `device:${device}`;
+}
+
 export function sha256Of(bytes: Uint8Array): string {
   return createHash("sha256").update(bytes).digest("hex");
 }
@@ -67,6 +74,8 @@ export class ExactEngine {
   private readonly runner: WorkerRunner;
   private readonly models: ModelCache;
   private readonly sessions = new Map<string, SessionState>();
+  /** The model read ahead for each holder (a page session, or "device:<id>" for a device's plain reads). */
+  private readonly ahead = new Map<string, string>();
 
   constructor(options: EngineOptions) {
     this.settings = { ...DEFAULT_ENGINE_SETTINGS, ...options.settings };
@@ -148,6 +157,7 @@ export class ExactEngine {
     s.readySha256 = null;
     s.unheld = false;
     s.sample = false;
+    if (this.ahead.get(session) === sha256) this.ahead.delete(session);
     const entry = this.models.open(sha256, bytes);
     const ok = entry.loading ? await entry.loading : true;
     if (!ok || s.sha256 !== sha256) return false;
@@ -198,33 +208,78 @@ export class ExactEngine {
   }
 
   /**
+   * Starts reading the stored model of `sha256` for `holder` (a page session, or
+   * `deviceHolder(device)` for a device's plain reads, which name no session), while its page
+   * still parses the same file. The session's model stays the one its page has open: it
+   * becomes this one when the page reports it open, and the read is under way or done by then.
+   * A holder keeps one model read ahead; the one it read before goes unless someone has it.
+   */
+  readAhead(holder: string, sha256: string): void {
+    const path = SHA256_PATTERN.test(sha256) ? this.modelPath(sha256) : null;
+    if (!path || this.sessions.get(holder)?.sha256 === sha256) return;
+    const before = this.ahead.get(holder);
+    this.ahead.set(holder, sha256);
+    if (before && before !== sha256) this.releaseUnheld(before);
+    const entry = this.models.open(sha256, async () => new Uint8Array(await readFile(path)));
+    // A model whose page went to another one meanwhile is let go once its read ends.
+    void entry.loading?.then(() => this.releaseUnheld(sha256));
+  }
+
+  /**
    * The page reports the model it has open: the engine follows when that is not the model
    * it holds for the session (an upload's key is its model; the sample's open reports an
-   * empty key, then "sample").
+   * empty key, then "sample"). A model read ahead for the session or its device is then
+   * either that model, opened without a second read, or let go.
    */
-  modelOpened(session: string, key: string): void {
+  modelOpened(session: string, key: string, device = ""): void {
     const s = this.session(session);
-    if (key !== "" && key === s.sha256) return;
-    if (s.sample && (key === "" || key === SAMPLE_KEY)) return;
-    void this.bindSessionModel(session, key);
+    const read = this.takeAhead(session, device);
+    if (!(key !== "" && key === s.sha256) && !(s.sample && (key === "" || key === SAMPLE_KEY))) void this.bindSessionModel(session, key);
+    for (const sha of read) if (sha !== key) this.releaseUnheld(sha);
+  }
+
+  /** The page opened a model of its own (the sample): what was read ahead for it goes. */
+  letGoAhead(session: string, device = ""): void {
+    for (const sha of this.takeAhead(session, device)) this.releaseUnheld(sha);
+  }
+
+  /** Forgets the models read ahead for the session and its device; which they were. */
+  private takeAhead(session: string, device: string): string[] {
+    const holders = device ? [session, deviceHolder(device)] : [session];
+    const read = holders.map((holder) => this.ahead.get(holder)).filter((sha): sha is string => sha !== undefined);
+    for (const holder of holders) this.ahead.delete(holder);
+    return read;
+  }
+
+  /** Drops a model that no session has open and no holder reads ahead. */
+  private releaseUnheld(sha256: string): void {
+    if (this.isModelOpen(sha256)) return;
+    this.models.release(sha256);
   }
 
   // ------------------------------------------------------------ what the page asks
 
-  /** True while a page session has the model of `sha256` open. */
+  /** True while a page session has the model of `sha256` open, or it is read ahead for one. */
   isModelOpen(sha256: string): boolean {
     for (const s of this.sessions.values()) if (s.sha256 === sha256) return true;
+    for (const sha of this.ahead.values()) if (sha === sha256) return true;
     return false;
+  }
+
+  /** How far the engine is with the model of `sha256`: null when it holds none, and how often it was read. */
+  modelStatus(sha256: string): { state: ModelEntry["state"] | null; reads: number } {
+    return { state: this.models.get(sha256)?.state ?? null, reads: this.models.readsOf(sha256) };
   }
 
   /** Forgets a page session that has gone; models no session has open any more are dropped. */
   forgetSession(session: string): void {
+    const ahead = this.ahead.get(session);
+    this.ahead.delete(session);
+    if (ahead) this.releaseUnheld(ahead);
     const s = this.sessions.get(session);
     if (!s) return;
     this.sessions.delete(session);
-    const sha = s.sha256;
-    if (!sha || [...this.sessions.values()].some((other) => other.sha256 === sha)) return;
-    this.models.release(sha);
+    if (s.sha256) this.releaseUnheld(s.sha256);
   }
 
   setUnit(session: string, unit: string): void {

@@ -53,6 +53,8 @@ export function isPlainRecord(value: unknown): value is Record<string, unknown> 
 export class ModelCache {
   private readonly models = new Map<string, ModelEntry>();
   private useCounter = 0;
+  /** How many times each model was read into a worker, by SHA-256 (loads and reloads). */
+  private readonly reads = new Map<string, number>();
   /** Each model's properties reply (or its error code) once computed, by SHA-256. */
   private readonly properties = new Map<string, ExactReply>();
 
@@ -83,6 +85,10 @@ export class ModelCache {
     return entry;
   }
 
+  readsOf(sha256: string): number {
+    return this.reads.get(sha256) ?? 0;
+  }
+
   touch(entry: ModelEntry): void {
     entry.lastUsed = ++this.useCounter;
   }
@@ -109,6 +115,7 @@ export class ModelCache {
     if (!entry || entry.state === "loading") return;
     this.models.delete(sha256);
     this.properties.delete(sha256);
+    this.reads.delete(sha256);
     if (entry.state === "ready") void this.runner.request({ op: "drop", sha256 }, this.settings.timeoutMs);
   }
 
@@ -127,6 +134,7 @@ export class ModelCache {
   }
 
   private async load(entry: ModelEntry, bytes: ModelBytes): Promise<boolean> {
+    this.reads.set(entry.sha256, this.readsOf(entry.sha256) + 1);
     let data: Uint8Array;
     try {
       data = await bytes();

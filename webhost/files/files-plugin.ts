@@ -16,6 +16,8 @@ export interface FilesOptions {
   maxUploadBytes: number;
   /** Told of every stored upload, so the engine can load it and the device list it as recent. */
   onStored?: (who: { session: string; device: string }, sha256: string, name: string) => void;
+  /** Told of every stored model a device reads, so the engine can start on it. */
+  onRead?: (device: string, sha256: string) => void;
   /** Counts each device's uploads; a read file counts as used. */
   quota?: DeviceQuota;
   /** Who may read each stored model; anyone when absent. */
@@ -78,6 +80,7 @@ export const filesPlugin: FastifyPluginAsync<FilesOptions> = async (app, options
     const device = deviceFromCookie(request) ?? deviceId(request.headers["x-orvanta-device"]);
     if (!path || (options.access && !options.access.mayRead(device, request.params.sha))) return refuse(reply, 404, "no such file");
     options.quota?.touch("model", request.params.sha);
+    if (device) options.onRead?.(device, request.params.sha);
     return reply
       .type("application/octet-stream")
       .header("Content-Length", options.models.sizeOf(request.params.sha))

@@ -19,6 +19,7 @@ let db: Db;
 let store: DeviceStore;
 let pageCalls: Array<{ session: string; fn: string; args: unknown[] }>;
 let bound: string[];
+let readAhead: string[];
 let caches: Set<string>;
 let storedModels: Set<string>;
 let engineUp: boolean;
@@ -37,6 +38,7 @@ beforeEach(() => {
   store = new DeviceStore(db);
   pageCalls = [];
   bound = [];
+  readAhead = [];
   caches = new Set();
   storedModels = new Set([SHA_A, SHA_B]);
   engineUp = true;
@@ -50,6 +52,9 @@ beforeEach(() => {
     openSample: async (session, fileName) => {
       bound.push(`${session}:sample:${fileName}`);
       return true;
+    },
+    readAhead: (session, sha) => {
+      readAhead.push(`${session}:${sha}`);
     },
     sessionModel: (session) => ready.get(session) ?? null,
     // As the engine does: it loads the stored file of a key it does not hold for the session.
@@ -164,6 +169,17 @@ describe("bringing a page's model back", () => {
     storedModels.clear();
     restore.connected({ device: DEVICE, session: "session-third" }, true);
     expect(restoreCalls()).toHaveLength(1);
+  });
+
+  it.each([
+    ["its cache", true],
+    ["its stored file", false],
+  ])("has the engine start on the stored model as the restore sends the page to %s", (_case, cached) => {
+    oldPageEnds(false);
+    if (!cached) caches.clear();
+    restore.connected(NEW, true);
+    expect(restoreCalls()[0]!.args[4]).toBe(cached);
+    expect(readAhead).toEqual([`${NEW.session}:${SHA_A}`]);
   });
 
   it("brings the sample back through its file", () => {

@@ -20,6 +20,8 @@ export const SAMPLE_KEY = "sample";
 export interface EngineBinding {
   bindSessionModel(session: string, sha256: string): Promise<boolean>;
   openSample(session: string, fileName?: string): Promise<boolean>;
+  /** Starts reading a stored model for the session while its page opens it. */
+  readAhead?(session: string, sha256: string): void;
   /** The SHA-256 of the model the session's engine has, or null. */
   sessionModel(session: string): string | null;
   /** Resolves false when the engine cannot run at all. */
@@ -250,6 +252,9 @@ export class RestoreService {
     const target = this.targetOf(who.device, previous.model);
     if (!target) return;
     if (previous.from) previous.from.handedOn = true;
+    // The page reopens a stored file, or the cache saved under its SHA-256: the engine starts on it meanwhile.
+    const key = previous.model.key;
+    if (SHA_PATTERN.test(key) && this.deps.modelStored(key) && this.mayUse(who.device, key)) this.deps.engine.readAhead?.(who.session, key);
     const token = randomBytes(12).toString("hex");
     this.tickets.set(token, { session: who.session, device: who.device, model: previous.model });
     this.deps.callPage(who.session, "restoreRendererSession", target.url, previous.model.name, target.key, token, target.useCache);
