@@ -93,8 +93,8 @@ test("a model past the engine's face budget: the info bar says exact measuring i
   await page.locator("#tp-distance").click();
   const box = (await page.locator("#view3d").boundingBox())!;
   await page.mouse.click(box.x + box.width / 2 - 30, box.y + box.height / 2);
+  // The first pick is in (the bar asks for one more); the taps are 60 px apart, never a double tap.
   await expect(page.locator("#infoHead")).toHaveText("还需 1 点");
-  await page.waitForTimeout(400); // not a double tap
   await page.mouse.click(box.x + box.width / 2 + 30, box.y + box.height / 2 + 20);
   const panel = page.locator("#measurePanel");
   await expect(panel).toContainText("该模型超出 B-Rep 求值预算，已切换为网格估算。（OVERSIZE）");

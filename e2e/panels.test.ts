@@ -162,7 +162,8 @@ test.describe("measuring, exporting and the records on a phone", () => {
       await page.locator("#btnMeasure").tap();
       await page.locator("#tp-distance").tap();
       await tapAt(page, r.minX + 0.3 * (r.maxX - r.minX), midY);
-      await page.waitForTimeout(400);
+      // The first pick is in before the second tap, which lands far from it.
+      await expect(page.locator("#infoHead")).toHaveText("还需 1 点");
       await tapAt(page, r.minX + 0.7 * (r.maxX - r.minX), midY);
       await expect(page.locator("#measurePanel")).toBeVisible();
       await page.locator("#btnMeasure").tap();
