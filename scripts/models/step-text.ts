@@ -66,15 +66,23 @@ export function translatePoints(text: string, [dx, dy, dz]: Vec3): string {
  * of each part's representation, so the parts end up further apart than their points moved).
  */
 export function gridAssembly(part: string, copies: number, spacing: number): string {
+  return [...gridAssemblyText(part, copies, spacing)].join("");
+}
+
+/**
+ * `gridAssembly`'s text in pieces (the header first, then one part's entities at a time), so that
+ * a large model can be written out without holding all of it as one string.
+ */
+export function* gridAssemblyText(part: string, copies: number, spacing: number): Generator<string> {
   const { head, data } = splitStep(part);
   const maxId = Math.max(0, ...[...data.matchAll(/^#(\d+)\s*=/gm)].map((m) => Number(m[1])));
   const columns = Math.ceil(Math.sqrt(copies));
-  const bodies: string[] = [];
+  yield `${head}DATA;\n`;
   for (let k = 0; k < copies; k++) {
     const placed = translatePoints(data, [(k % columns) * spacing, Math.floor(k / columns) * spacing, 0]);
-    bodies.push(renumberEntities(placed, k * maxId));
+    yield (k > 0 ? "\n" : "") + renumberEntities(placed, k * maxId);
   }
-  return `${head}DATA;\n${bodies.join("\n")}\nENDSEC;\nEND-ISO-10303-21;\n`;
+  yield "\nENDSEC;\nEND-ISO-10303-21;\n";
 }
 
 /**

@@ -3,6 +3,35 @@ import type { ImporterResult } from "../model/parsed-model";
 
 export interface OcctImporter {
   ReadStepFile(content: Uint8Array, params: null): ImporterResult | null | undefined;
+  /** A view of the importer's whole WebAssembly memory; it grows with the file read and never shrinks. */
+  HEAP8?: Int8Array;
+}
+
+/** Name of the performance mark an open's parse leaves: its detail is a `ParseMemory`. */
+export const PARSE_MEMORY_MARK = "parse-workers-memory";
+
+/** The parse workers' importer memory over one open: the sum of every worker's peak, and how many read. */
+export interface ParseMemory {
+  bytes: number;
+  workers: number;
+}
+
+/** The importer's memory size in bytes, or 0 when the build does not show it. */
+export function importerMemoryBytes(importer: OcctImporter): number {
+  return importer.HEAP8?.byteLength ?? 0;
+}
+
+/**
+ * Leaves the parse workers' memory of an open as a performance mark, where a profile or a
+ * benchmark reads it beside the open's other marks.
+ */
+export function markParseMemory(memory: ParseMemory): void {
+  if (typeof performance?.mark !== "function") return;
+  try {
+    performance.mark(PARSE_MEMORY_MARK, { detail: memory });
+  } catch {
+    // a browser without mark details simply leaves no mark
+  }
 }
 
 export type OcctFactory = (options?: { locateFile?: (name: string) => string }) => Promise<OcctImporter>;

@@ -1,7 +1,7 @@
 // The parse worker: a classic worker beside the page that loads the STEP importer once
 // and turns file bytes into normalised meshes, so the UI thread stays free while the
 // importer's long read runs.
-import { errorText, importerFile, readStep, type OcctFactory, type OcctImporter } from "./occt-importer";
+import { errorText, importerFile, importerMemoryBytes, readStep, type OcctFactory, type OcctImporter } from "./occt-importer";
 import { detectUnits } from "../model/units";
 import { normaliseImporterResult, transferablesOf } from "../model/parsed-model";
 import warmUpStep from "./warm-up.step?raw";
@@ -73,7 +73,9 @@ async function parse(load: Promise<OcctImporter>, id: unknown, buffer: unknown, 
     const timing = { readMs, normaliseMs: performance.now() - readStart - readMs, sentAt: performance.timeOrigin + performance.now() };
     // A piece of a split file also sends the importer's tree: the merge lays the trees together.
     const tree = withTree ? { root: result.root ?? null } : {};
-    scope.postMessage({ type: "parsed", id, ok: true, meshes, leaves, unit, timing, ...tree }, transferablesOf(meshes));
+    // The importer's memory after the read is this worker's peak so far (it never shrinks).
+    const memoryBytes = importerMemoryBytes(occt);
+    scope.postMessage({ type: "parsed", id, ok: true, meshes, leaves, unit, timing, memoryBytes, ...tree }, transferablesOf(meshes));
   } catch (error) {
     scope.postMessage({ type: "parsed", id, ok: false, error: errorText(error) });
   }

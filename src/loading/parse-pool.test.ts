@@ -62,6 +62,7 @@ class FakeWorker implements PoolWorker {
           ok: true,
           unit: "mm",
           timing: { readMs: 5 },
+          memoryBytes: 1000 * size,
           meshes: [{ name: `piece of ${size} bytes` }],
           root: m.tree ? { name: "", meshes: [], children: [{ name: "A", meshes: [0], children: [] }] } : undefined,
         });
@@ -97,6 +98,19 @@ describe("the parse pool", () => {
     expect(workers).toHaveLength(3);
     expect(FakeWorker.peak).toBe(3);
     expect(workers.flatMap((w) => w.transferred.flat())).toEqual(expect.arrayContaining(buffers));
+  });
+
+  it("keeps each worker's largest importer memory and leaves their sum as a mark at the release", async () => {
+    performance.clearMarks("parse-workers-memory");
+    const { pool } = poolOf([{}, {}]);
+    await pool.grow(2);
+    await Promise.all([3, 5].map((n) => pool.read(piece(n))));
+    // A smaller read afterwards does not lower its worker's peak.
+    await pool.read(piece(1));
+    expect(pool.memoryPeak).toEqual({ bytes: 8000, workers: 2 });
+    pool.release();
+    const marks = performance.getEntriesByName("parse-workers-memory") as PerformanceMark[];
+    expect(marks.map((m) => m.detail)).toEqual([{ bytes: 8000, workers: 2 }]);
   });
 
   it("keeps one warm worker after the release and ends the others", async () => {

@@ -6,6 +6,7 @@
 //
 // The workers come from an injected factory, so the bookkeeping runs without a browser.
 import type { ImporterNode, NormalisedMesh } from "../model/parsed-model";
+import { markParseMemory, type ParseMemory } from "./occt-importer";
 
 /** What the pool needs of a worker: the page's `Worker` has all of it. */
 export interface PoolWorker {
@@ -35,6 +36,8 @@ export class ParsePool {
   private readonly waiting: ((worker: PoolWorker | null) => void)[] = [];
   /** Workers taken in by `adopt`: the page holds on to them, so the release ends them last. */
   private readonly adopted = new Set<PoolWorker>();
+  /** Each worker's importer memory as its last reply gave it (it only grows). */
+  private readonly memory = new Map<PoolWorker, number>();
   private seq = 0;
 
   constructor(
@@ -45,6 +48,13 @@ export class ParsePool {
   /** Workers ready or reading. */
   get size(): number {
     return this.ready.length + this.busy.size;
+  }
+
+  /** The workers' importer memory so far: the sum of what each reported, and how many did. */
+  get memoryPeak(): ParseMemory {
+    let bytes = 0;
+    for (const size of this.memory.values()) bytes += size;
+    return { bytes, workers: this.memory.size };
   }
 
   /** Takes in a worker that is already started and ready (the page's warm parse worker). */
@@ -97,9 +107,12 @@ export class ParsePool {
         worker.removeEventListener("error", onError);
       };
       const onMessage = (event: MessageEvent): void => {
-        const data = event.data as { type?: unknown; id?: unknown; ok?: unknown; meshes?: unknown; root?: unknown; unit?: unknown; timing?: unknown; error?: unknown } | null;
+        const data = event.data as
+          | { type?: unknown; id?: unknown; ok?: unknown; meshes?: unknown; root?: unknown; unit?: unknown; timing?: unknown; memoryBytes?: unknown; error?: unknown }
+          | null;
         if (data?.type !== "parsed" || data.id !== id) return;
         stop();
+        if (typeof data.memoryBytes === "number") this.memory.set(worker, Math.max(this.memory.get(worker) ?? 0, data.memoryBytes));
         this.giveBack(worker);
         if (data.ok !== true) {
           reject(new Error(typeof data.error === "string" && data.error ? data.error : "STEP 解析失败"));
@@ -134,9 +147,11 @@ export class ParsePool {
   /**
    * Ends the workers beyond `keep` (one by default: the warm one) once they are free; a worker
    * still reading ends when its read is done. An adopted worker (the page's warm one) is the
-   * last to be ended, whichever piece it finished. Gives the workers that stay.
+   * last to be ended, whichever piece it finished. Gives the workers that stay. The workers'
+   * memory peak over the reads so far is left as a performance mark.
    */
   release(keep = 1): PoolWorker[] {
+    if (this.memory.size > 0) markParseMemory(this.memoryPeak);
     this.keep = Math.max(0, keep);
     this.trim();
     return this.ready.slice(0, this.keep);

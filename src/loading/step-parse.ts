@@ -2,7 +2,7 @@
 // message exchange with it, and the same-thread fallback when no worker can be used.
 import { showInfo } from "../shell/info-bar";
 import { detectUnits, setDetectedUnit } from "../model/units";
-import { errorText, importerFile, readStep, type OcctFactory, type OcctImporter } from "./occt-importer";
+import { errorText, importerFile, markParseMemory, readStep, type OcctFactory, type OcctImporter } from "./occt-importer";
 import type { ImporterResult, ParsedMesh, ParsedModel, ParseTiming } from "../model/parsed-model";
 
 export type StepWorkerState = "idle" | "ready" | "broken";
@@ -160,10 +160,11 @@ function parseInWorker(worker: Worker, buffer: ArrayBuffer): Promise<ParsedModel
     };
     const onMessage = (event: MessageEvent): void => {
       const data = event.data as
-        | { type?: unknown; id?: unknown; ok?: unknown; meshes?: unknown; unit?: unknown; timing?: unknown; error?: unknown }
+        | { type?: unknown; id?: unknown; ok?: unknown; meshes?: unknown; unit?: unknown; timing?: unknown; memoryBytes?: unknown; error?: unknown }
         | null;
       if (data?.type !== "parsed" || data.id !== id) return;
       stop();
+      if (typeof data.memoryBytes === "number") markParseMemory({ bytes: data.memoryBytes, workers: 1 });
       if (data.ok === true) {
         setDetectedUnit(typeof data.unit === "string" ? data.unit : "");
         const timing = handoverTiming(data.timing);
