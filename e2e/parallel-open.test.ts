@@ -16,12 +16,12 @@ const models: Record<string, { path: string; meshes: number; tris: number }> = {
 test.beforeAll(async () => {
   dir = mkdtempSync(join(tmpdir(), "orvanta-parallel-"));
   const importer = await loadImporter();
-  // About 2.5 MB: above the size from which a file is split, small enough to stay quick.
+  // About 5 MB: above the size from which a file is split (4 MB), small enough to stay quick.
   for (const [kind, write] of [
     ["top-level parts", writeScaleModel],
     ["one assembly", writeSingleRootScaleModel],
   ] as const) {
-    const path = write(dir, 2.5);
+    const path = write(dir, 4.5);
     const result = importer.ReadStepFile(new Uint8Array(readFileSync(path)), null) as { meshes?: { index?: { array: ArrayLike<number> } }[] };
     const meshes = result.meshes ?? [];
     models[kind] = { path, meshes: meshes.length, tris: meshes.reduce((n, m) => n + Math.floor((m.index?.array.length ?? 0) / 3), 0) };

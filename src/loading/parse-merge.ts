@@ -134,13 +134,16 @@ export function mergePieceResults<M>(pieces: PieceResult<M>[], same?: (a: M, b: 
 }
 
 /**
- * Below this size a file is read whole. Measured on the grid models with warm importers (the
- * split benchmark): a 2 MB file reads in about 2.2 s whole and 0.8 s in 8 pieces, a 1 MB file in
- * 1.1 s and 0.4 s. The pool's extra workers are cold in the page, though: each loads its importer
- * first (0.35 s in Node, more in a browser), and holds its memory. Below about 2 MB that start
- * eats most of the gain; above it the gain grows with the file.
+ * Below this size a file is read whole. With warm importers in Node (the split benchmark) the
+ * split wins at any size: a 2 MB grid model reads in about 2.2 s whole and 0.8 s in 8 pieces.
+ * In the page only the warm worker is warm: the pool's other workers load their importers and
+ * read their first piece cold, and the page takes in eight replies instead of one. Opened through
+ * "打开" on the real web host, split and whole alike (the scale benchmark at 0.5 to 8 MB, two runs
+ * each), the split open is slower up to 2 MB (2.9-5.6 s against 2.6 s at 2 MB), level at 3 MB,
+ * and faster from 4 MB on (3.8-5.0 s against 4.7-5.6 s at 4 MB, 4.7-6.3 s against 7.1-8.6 s at
+ * 6 MB). The threshold sits at the top of that crossing: a file just above it already opens faster split.
  */
-export const SPLIT_MIN_BYTES = 2 * 1024 * 1024;
+export const SPLIT_MIN_BYTES = 4 * 1024 * 1024;
 
 /**
  * How many pieces to read a file in: 1 (a single read) for a file below the threshold, for a
