@@ -11,6 +11,7 @@ import { CHROMIUM_ARGS, findChromium } from "../../e2e/chromium.js";
 import { readConfig } from "../../webhost/config.js";
 import { startWebHost } from "../../webhost/server.js";
 import { bareWorkerSource, ROOT } from "./session.js";
+import { cpuProbe, slowBrowserCpu } from "./slow-cpu.js";
 
 /** Both viewers' pages sit idle this long before the file is chosen, as a user looks first. */
 export const IDLE_BEFORE_OPEN_MS = 1500;
@@ -56,9 +57,31 @@ export interface Road {
   hostUrl: string;
   /** Resident memory of this process (which runs the web host and its engine thread), in bytes. */
   hostMemory(): number;
+  /** With a slowed CPU: how much slower a fixed piece of work ran on the page and in a worker. */
+  slowDown: { page: number; worker: number } | null;
 }
 
-export async function withRoad(run: (road: Road) => Promise<void>): Promise<void> {
+export interface RoadOptions {
+  /** Runs the browser this many times slower (see slow-cpu.ts). */
+  slowCpu?: number;
+  /** What the pages report as `navigator.hardwareConcurrency` (a phone's cores). */
+  cores?: number;
+}
+
+/** Times the fixed work before and after the slow-down starts; gives the slow-down's ratios. */
+async function slowDownBrowser(context: BrowserContext, rate: number): Promise<{ stop(): void; slowDown: { page: number; worker: number } }> {
+  const page = await context.newPage();
+  try {
+    const before = await cpuProbe(page);
+    const slow = slowBrowserCpu(rate);
+    const after = await cpuProbe(page);
+    return { stop: () => slow.stop(), slowDown: { page: after.pageMs / before.pageMs, worker: after.workerMs / before.workerMs } };
+  } finally {
+    await page.close();
+  }
+}
+
+export async function withRoad(run: (road: Road) => Promise<void>, options: RoadOptions = {}): Promise<void> {
   if (!existsSync(join(ROOT, "dist/viewer.html"))) execSync("npm run build", { cwd: ROOT, stdio: "inherit" });
   const dataDir = mkdtempSync(join(tmpdir(), "orvanta-road-"));
   const host = await startWebHost(readConfig({ PORT: "0", DATA_DIR: dataDir, MAX_UPLOAD_MB: "512" }, ROOT));
@@ -68,6 +91,7 @@ export async function withRoad(run: (road: Road) => Promise<void>): Promise<void
     headless: true,
   });
   const hostUrl = host.url.endsWith("/") ? host.url : host.url + "/";
+  let slow: { stop(): void } | null = null;
   try {
     const context = await browser.newContext({ viewport: { width: 412, height: 800 } });
     // Loopback only: anything else is refused, so the peer cannot reach its CDN.
@@ -93,8 +117,14 @@ export async function withRoad(run: (road: Road) => Promise<void>): Promise<void
       route.fulfill({ status: 200, contentType: "text/javascript", body: readFileSync(join(IMPORTER_DIR, "occt-import-js-worker.js")) }),
     );
     await context.addInitScript(PAGE_PROBE);
-    await run({ context, hostUrl, hostMemory: () => process.memoryUsage().rss });
+    if (options.cores) {
+      await context.addInitScript(`Object.defineProperty(Navigator.prototype, "hardwareConcurrency", { get: () => ${Number(options.cores)} });`);
+    }
+    const slowed = options.slowCpu && options.slowCpu > 1 ? await slowDownBrowser(context, options.slowCpu) : null;
+    slow = slowed;
+    await run({ context, hostUrl, hostMemory: () => process.memoryUsage().rss, slowDown: slowed?.slowDown ?? null });
   } finally {
+    slow?.stop();
     await browser.close();
     await host.close();
     rmSync(dataDir, { recursive: true, force: true });
@@ -115,14 +145,25 @@ export interface BareParse {
   coldMs: number;
   warmMs: number;
   ok: boolean;
+  /** The cold read was given up after `coldMs` (the warm one was not tried). */
+  timedOut?: boolean;
 }
 
-/** The importer's read alone, in a fresh worker (cold), then again in the same worker (warm). */
-export async function bareParse(road: Road, file: string): Promise<BareParse> {
+/**
+ * The importer's read alone, in a fresh worker (cold), then again in the same worker (warm;
+ * skipped with `warm: false`, then `warmMs` is NaN). With `timeoutMs`, a read still going then
+ * is given up (its page is closed).
+ */
+export async function bareParse(road: Road, file: string, options: { warm?: boolean; timeoutMs?: number } = {}): Promise<BareParse> {
+  const { warm: withWarm = true, timeoutMs } = options;
   const page = await freshPage(road, "bench-blank.html");
+  let timer: NodeJS.Timeout | undefined;
   try {
     const source = bareWorkerSource(road.hostUrl, false);
-    return await page.evaluate(async ([url, source]) => {
+    const gaveUp = new Promise<BareParse>((resolve) => {
+      if (timeoutMs) timer = setTimeout(() => resolve({ coldMs: timeoutMs, warmMs: NaN, ok: false, timedOut: true }), timeoutMs);
+    });
+    const read = page.evaluate(async ([url, source, withWarm]) => {
       const worker = new Worker(URL.createObjectURL(new Blob([source], { type: "text/javascript" })));
       const bytes = await (await fetch(url)).arrayBuffer();
       const read = (): Promise<{ ms: number; ok: boolean }> =>
@@ -131,11 +172,13 @@ export async function bareParse(road: Road, file: string): Promise<BareParse> {
           worker.postMessage(bytes.slice(0));
         });
       const cold = await read();
-      const warm = await read();
+      const warm = withWarm ? await read() : { ms: NaN, ok: true };
       worker.terminate();
       return { coldMs: cold.ms, warmMs: warm.ms, ok: cold.ok && warm.ok };
-    }, [benchFileUrl(file), source] as const);
+    }, [benchFileUrl(file), source, withWarm] as const);
+    return await Promise.race([read, gaveUp]);
   } finally {
+    clearTimeout(timer);
     await page.close();
   }
 }
@@ -171,6 +214,10 @@ export interface OurOpen {
   /** From the page's start to the frame after its first frame with the 3D view. */
   firstFrameMs: number;
   triangles: number;
+  /** From the file set in the chooser to the page's mark that the first parts are in the scene, or null without it. */
+  firstPartsMs: number | null;
+  /** The parse workers' importer memory (sum of their peaks) and how many read, or null without the page's mark. */
+  workerMemory: { bytes: number; workers: number } | null;
   /** From the frame after the summary to the engine's readiness (measureReady true), or null when it did not come. */
   readyAfterMs: number | null;
   /** Page heap (JS objects and array buffers) after the open less before it, after a full collection. */
@@ -268,7 +315,16 @@ export async function ourOpen(
     const { report, at, error } = await opened;
     const probe = await page.evaluate(() => {
       const w = window as unknown as { benchFileSetAt: number; benchTasks: Array<[number, number]>; benchFirstFrameAt: number };
-      return { setAt: w.benchFileSetAt, tasks: w.benchTasks, firstFrameAt: w.benchFirstFrameAt };
+      const since = (name: string) => performance.getEntriesByName(name).filter((e) => e.startTime >= w.benchFileSetAt) as PerformanceMark[];
+      const memory = since("parse-workers-memory").map((e) => e.detail as { bytes: number; workers: number });
+      return {
+        setAt: w.benchFileSetAt,
+        tasks: w.benchTasks,
+        firstFrameAt: w.benchFirstFrameAt,
+        firstPartsAt: since("parts-first-shown")[0]?.startTime ?? null,
+        // A split that fails leaves its pool's mark before the whole read leaves its own: the larger counts.
+        memory: memory.sort((a, b) => b.bytes - a.bytes)[0] ?? null,
+      };
     });
     const during = probe.tasks.filter(([start, duration]) => start + duration > probe.setAt && start < at);
     const timing = report?.parseTiming as { handoverMs?: number } | undefined;
@@ -285,6 +341,8 @@ export async function ourOpen(
       longestTaskMs: Math.max(0, ...during.map(([, d]) => d)),
       firstFrameMs: probe.firstFrameAt,
       triangles: Number(report?.tris ?? 0),
+      firstPartsMs: probe.firstPartsAt === null ? null : probe.firstPartsAt - probe.setAt,
+      workerMemory: probe.memory,
       readyAfterMs: readyAt === null ? null : Math.max(0, readyAt - at),
       heapGrowth: heapBefore && heapAfter ? heapAfter.total - heapBefore.total : NaN,
       arrayGrowth: heapBefore && heapAfter ? heapAfter.arrays - heapBefore.arrays : NaN,

@@ -1,44 +1,140 @@
-// The scale benchmark: grid models of about 2, 10, 30 and 60 MB (written on demand by
+// The scale benchmark: grid models of about 2, 10, 30, 60 and 130 MB (written on demand by
 // make-models into a scratch folder, never committed), each opened once through "打开" on the
-// real web host. Per size: the open time ÷ the importer's bare cold parse, the longest
-// main-thread task, the page heap per triangle after the open, and the web host's memory growth
-// once its engine has the model (or gave up on it), and how long after the summary the engine
-// has it (exact readiness). `npm run bench -- scale [folder] [sizes]` keeps the models in that
-// folder; sizes (MB, comma-separated, of those below) picks some of them.
-import { loadavg, tmpdir } from "node:os";
+// real web host, a fresh page per open. Per size: the importer's bare cold parse on one worker
+// (the single parse), our open and the parse workers it used, when the first parts were on
+// screen, the open and the first parts as shares of the single parse, the longest main-thread
+// task, how long after the summary the engine has the model (exact readiness), the page heap
+// after the open and the parse workers' importer memory (the sum of their peaks).
+//
+// `npm run bench -- scale [folder] [sizes] [--throttle N]`: the models stay in that folder; sizes
+// (MB, comma-separated, any) picks them; `--throttle N` runs the browser N times slower with
+// 8 cores reported to the page, as a phone stand-in (see slow-cpu.ts).
+import { availableParallelism, loadavg, tmpdir } from "node:os";
 import { statSync } from "node:fs";
 import { join } from "node:path";
 import { SCALE_SIZES_MB, writeScaleModel } from "../make-models.js";
-import { bareParse, ourOpen, withRoad } from "./road.js";
+import { bareParse, ourOpen, withRoad, type OurOpen } from "./road.js";
 
-const TARGET_LONGEST_TASK_MS = 50;
-const TARGET_HEAP_PER_TRIANGLE = 100;
+const PHONE_CORES = 8;
+/** The single parse of the largest model takes many minutes, if it ends at all: it is given up after this. */
+const SINGLE_PARSE_TIMEOUT_MS = 300_000;
 
-const mb = (bytes: number) => (bytes / 1048576).toFixed(0);
+/** What the benchmark run must show, checked on the rows below. */
+const TARGETS = {
+  openShareAt60Mb: 0.3,
+  firstPartsShareFrom10Mb: 0.25,
+  readyAfterSummaryMsUpTo60Mb: 500,
+  longestTaskMs: 50,
+};
+
+interface Row {
+  name: string;
+  mb: number;
+  parseMs: number;
+  /** The single parse gave a model (the importer may give up on a very large file). */
+  parseOk: boolean;
+  open: OurOpen;
+  /** The web host's resident memory growth over the open (its engine reads the model too). */
+  hostGrowth: number;
+}
+
+const mb = (bytes: number) => bytes / 1048576;
+const load = () => loadavg().map((l) => l.toFixed(1)).join(" ");
+const ms = (v: number | null) => (v === null || !Number.isFinite(v) ? "—" : v.toFixed(0));
+const share = (v: number | null, of: number) => (v === null || !Number.isFinite(v) ? "—" : (v / of).toFixed(2));
+
+function parseArgs(args: string[]): { dir: string; sizes: number[]; throttle: number } {
+  const rest = [...args];
+  let throttle = 1;
+  const at = rest.indexOf("--throttle");
+  if (at >= 0) {
+    throttle = Number(rest[at + 1]);
+    if (!(throttle >= 1)) throw new Error("--throttle takes a slow-down factor of 1 or more, for example --throttle 4");
+    rest.splice(at, 2);
+  }
+  return {
+    dir: rest[0] ?? join(tmpdir(), "orvanta-scale-models"),
+    sizes: rest[1] ? rest[1].split(",").map(Number) : [...SCALE_SIZES_MB],
+    throttle,
+  };
+}
+
+function printRow({ name, mb: size, parseMs, parseOk, open, hostGrowth }: Row): void {
+  const parse = parseOk ? ms(parseMs) : `> ${ms(parseMs)} (gave up)`;
+  const cells = open.error
+    ? [name, size.toFixed(0), "—", parse, `failed: ${open.error}`]
+    : [
+        name,
+        size.toFixed(0),
+        String(open.triangles),
+        parse,
+        `${ms(open.openMs)} (${open.workerMemory?.workers ?? "?"})`,
+        ms(open.firstPartsMs),
+        share(open.openMs, parseMs),
+        share(open.firstPartsMs, parseMs),
+        ms(open.readyAfterMs),
+        ms(open.longestTaskMs),
+        `${ms(mb(open.heapGrowth))} (${ms(open.heapGrowth / open.triangles)} B/triangle)`,
+        open.workerMemory ? ms(mb(open.workerMemory.bytes)) : "—",
+        ms(mb(hostGrowth)),
+      ];
+  console.log(`scale: ${cells.join(" | ")}`);
+}
+
+/** Each target with the rows it covers, met or not. */
+function printVerdicts(rows: Row[]): void {
+  const ok = rows.filter((r) => !r.open.error);
+  const verdict = (label: string, covered: Row[], met: (r: Row) => boolean): void => {
+    const text = covered.length === 0 ? "not measured" : covered.every(met) ? "met" : `not met (${covered.filter((r) => !met(r)).map((r) => r.name).join(", ")})`;
+    console.log(`scale: target: ${label}: ${text}`);
+  };
+  const near60 = ok.filter((r) => r.mb >= 55 && r.mb < 100);
+  verdict(`open ≤ ${TARGETS.openShareAt60Mb} × single parse at 60 MB`, near60, (r) => r.open.openMs <= TARGETS.openShareAt60Mb * r.parseMs);
+  verdict(
+    `first parts ≤ ${TARGETS.firstPartsShareFrom10Mb} × single parse from 10 MB`,
+    ok.filter((r) => r.mb >= 9),
+    (r) => r.open.firstPartsMs !== null && r.open.firstPartsMs <= TARGETS.firstPartsShareFrom10Mb * r.parseMs,
+  );
+  verdict(
+    `exact readiness ≤ ${TARGETS.readyAfterSummaryMsUpTo60Mb} ms after the summary up to 60 MB`,
+    ok.filter((r) => r.mb < 100),
+    (r) => r.open.readyAfterMs !== null && r.open.readyAfterMs <= TARGETS.readyAfterSummaryMsUpTo60Mb,
+  );
+  verdict("130 MB opens", rows.filter((r) => r.mb >= 100), (r) => !r.open.error);
+  verdict(`no task over ${TARGETS.longestTaskMs} ms`, ok, (r) => r.open.longestTaskMs <= TARGETS.longestTaskMs);
+}
 
 export async function runScaleBench(args: string[]): Promise<void> {
-  const dir = args[0] ?? join(tmpdir(), "orvanta-scale-models");
-  const picked = args[1] ? args[1].split(",").map(Number) : [...SCALE_SIZES_MB];
-  const files = SCALE_SIZES_MB.filter((size) => picked.includes(size)).map((size) => writeScaleModel(dir, size));
-  console.log(`scale: models in ${dir}; machine load (1/5/15 min) ${loadavg().map((l) => l.toFixed(1)).join(" ")}`);
-  console.log("scale: file | MB | triangles | bare parse ms | open ms | open/parse | longest task ms | page heap B/triangle (of which arrays) | host memory growth MB | exact ready after the summary ms");
-  await withRoad(async (road) => {
-    for (const file of files) {
-      const bare = await bareParse(road, file);
-      const hostBefore = road.hostMemory();
-      // The open waits for the engine to have the model (or give up) before it ends.
-      const open = await ourOpen(road, file, { heap: true });
-      const hostGrowth = road.hostMemory() - hostBefore;
-      const name = file.split("/").pop();
-      if (open.error) {
-        console.log(`scale: ${name} | ${mb(statSync(file).size)} | — | ${bare.coldMs.toFixed(0)} | failed: ${open.error}`);
-        continue;
+  const { dir, sizes, throttle } = parseArgs(args);
+  const files = sizes.map((size) => writeScaleModel(dir, size));
+  const slowed = throttle > 1;
+  console.log(`scale: models in ${dir}; ${availableParallelism()} cores; machine load (1/5/15 min) ${load()}`);
+  const rows: Row[] = [];
+  await withRoad(
+    async (road) => {
+      if (road.slowDown) {
+        console.log(
+          `scale: browser slowed ${throttle}× (measured: page ${road.slowDown.page.toFixed(1)}×, worker ${road.slowDown.worker.toFixed(1)}×), ` +
+            `${PHONE_CORES} cores reported to the page; the web host runs at full speed`,
+        );
       }
       console.log(
-        `scale: ${name} | ${mb(statSync(file).size)} | ${open.triangles} | ${bare.coldMs.toFixed(0)} | ${open.openMs.toFixed(0)} | ` +
-          `${(open.openMs / bare.coldMs).toFixed(2)} | ${open.longestTaskMs.toFixed(0)} | ${(open.heapGrowth / open.triangles).toFixed(0)} (${(open.arrayGrowth / open.triangles).toFixed(0)}) | ${mb(hostGrowth)} | ${open.readyAfterMs === null ? "—" : open.readyAfterMs.toFixed(0)}`,
+        "scale: file | MB | triangles | single parse ms | open ms (parse workers) | first parts ms | open/parse | first parts/parse | " +
+          "exact ready after the summary ms | longest task ms | page heap MB | parse workers' memory MB | host memory growth MB",
       );
-    }
-  });
-  console.log(`scale: targets: longest task ≤ ${TARGET_LONGEST_TASK_MS} ms, page heap ≤ ${TARGET_HEAP_PER_TRIANGLE} B/triangle at every size`);
+      for (const file of files) {
+        const bare = await bareParse(road, file, { warm: false, timeoutMs: SINGLE_PARSE_TIMEOUT_MS * throttle });
+        const hostBefore = road.hostMemory();
+        // The open waits for the engine to have the model (or give up) before it ends.
+        const open = await ourOpen(road, file, { heap: true });
+        const hostGrowth = road.hostMemory() - hostBefore;
+        const row = { name: file.split("/").pop()!, mb: mb(statSync(file).size), parseMs: bare.coldMs, parseOk: bare.ok, open, hostGrowth };
+        rows.push(row);
+        printRow(row);
+      }
+    },
+    slowed ? { slowCpu: throttle, cores: PHONE_CORES } : {},
+  );
+  console.log(`scale: machine load after the run (1/5/15 min) ${load()}`);
+  if (!slowed) printVerdicts(rows);
 }
