@@ -12,6 +12,8 @@ import { loadImporter } from "../scripts/models/read-back";
 
 let dir = "";
 const models: Record<string, { path: string; meshes: number; tris: number }> = {};
+/** A grid model of about 3 MB: below the split size and within what a 0.25 GB device opens. */
+let fitting = "";
 
 test.beforeAll(async () => {
   dir = mkdtempSync(join(tmpdir(), "orvanta-parallel-"));
@@ -26,6 +28,7 @@ test.beforeAll(async () => {
     const meshes = result.meshes ?? [];
     models[kind] = { path, meshes: meshes.length, tris: meshes.reduce((n, m) => n + Math.floor((m.index?.array.length ?? 0) / 3), 0) };
   }
+  fitting = writeScaleModel(dir, 3);
 });
 
 test.afterAll(() => {
@@ -130,7 +133,7 @@ test("a model too big for the device's memory ends in a message with the size it
   page.on("console", (message) => logs.push(message.text()));
   await page.goto(webHost.url);
   await page.locator("#login .sheet-x").click();
-  const fits = await openFile(page, models["top-level parts"]!.path, "fits");
+  const fits = await openFile(page, fitting, "fits");
   expect(fits.error).toBe("");
   expect(fits.ok).toBe(true);
 
