@@ -106,7 +106,8 @@ const load = () => loadavg().map((l) => l.toFixed(1)).join(" ");
 const mb = (bytes: number) => (bytes / 1048576).toFixed(1);
 
 export async function runSplitBench(args: string[]): Promise<void> {
-  const sizes = args.length ? args.map(Number) : [...SCALE_SIZES_MB];
+  // The single read of the 130 MB model did not end within 14 minutes: only asked for by name.
+  const sizes = args.length ? args.map(Number) : SCALE_SIZES_MB.filter((size) => size < 100);
   const dir = join(tmpdir(), "orvanta-scale-models");
   const cores = availableParallelism();
   const pools = [...new Set([4, parsePoolSize({ hardwareConcurrency: cores }, 0)])].filter((p) => p >= 2);
