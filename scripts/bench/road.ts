@@ -147,17 +147,22 @@ export interface BareParse {
   ok: boolean;
   /** The cold read was given up after `coldMs` (the warm one was not tried). */
   timedOut?: boolean;
+  /** Why the read ended without an answer after `coldMs` (the page crashed, for one). */
+  error?: string;
 }
 
 /**
  * The importer's read alone, in a fresh worker (cold), then again in the same worker (warm;
  * skipped with `warm: false`, then `warmMs` is NaN). With `timeoutMs`, a read still going then
- * is given up (its page is closed).
+ * is given up (its page is closed). A page that crashes under the read gives an error.
  */
 export async function bareParse(road: Road, file: string, options: { warm?: boolean; timeoutMs?: number } = {}): Promise<BareParse> {
   const { warm: withWarm = true, timeoutMs } = options;
   const page = await freshPage(road, "bench-blank.html");
   let timer: NodeJS.Timeout | undefined;
+  let crashed = false;
+  page.once("crash", () => (crashed = true));
+  const started = performance.now();
   try {
     const source = bareWorkerSource(road.hostUrl, false);
     const gaveUp = new Promise<BareParse>((resolve) => {
@@ -177,9 +182,12 @@ export async function bareParse(road: Road, file: string, options: { warm?: bool
       return { coldMs: cold.ms, warmMs: warm.ms, ok: cold.ok && warm.ok };
     }, [benchFileUrl(file), source, withWarm] as const);
     return await Promise.race([read, gaveUp]);
+  } catch (error) {
+    const reason = crashed ? "the page crashed" : String(error).split("\n")[0]!;
+    return { coldMs: performance.now() - started, warmMs: NaN, ok: false, error: reason };
   } finally {
     clearTimeout(timer);
-    await page.close();
+    await page.close().catch(() => undefined);
   }
 }
 

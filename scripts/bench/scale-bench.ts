@@ -31,8 +31,8 @@ interface Row {
   name: string;
   mb: number;
   parseMs: number;
-  /** The single parse gave a model (the importer may give up on a very large file). */
-  parseOk: boolean;
+  /** Why the single parse gave no model ("gave up" past its time), or "" when it did. */
+  parseFailure: string;
   open: OurOpen;
   /** The web host's resident memory growth over the open (its engine reads the model too). */
   hostGrowth: number;
@@ -59,8 +59,8 @@ function parseArgs(args: string[]): { dir: string; sizes: number[]; throttle: nu
   };
 }
 
-function printRow({ name, mb: size, parseMs, parseOk, open, hostGrowth }: Row): void {
-  const parse = parseOk ? ms(parseMs) : `> ${ms(parseMs)} (gave up)`;
+function printRow({ name, mb: size, parseMs, parseFailure, open, hostGrowth }: Row): void {
+  const parse = parseFailure ? `> ${ms(parseMs)} (${parseFailure})` : ms(parseMs);
   const cells = open.error
     ? [name, size.toFixed(0), "—", parse, `failed: ${open.error}`]
     : [
@@ -70,8 +70,9 @@ function printRow({ name, mb: size, parseMs, parseOk, open, hostGrowth }: Row): 
         parse,
         `${ms(open.openMs)} (${open.workerMemory?.workers ?? "?"})`,
         ms(open.firstPartsMs),
-        share(open.openMs, parseMs),
-        share(open.firstPartsMs, parseMs),
+        // Against a single parse that gave no model, the shares are upper bounds.
+        (parseFailure ? "< " : "") + share(open.openMs, parseMs),
+        (parseFailure && open.firstPartsMs !== null ? "< " : "") + share(open.firstPartsMs, parseMs),
         ms(open.readyAfterMs),
         ms(open.longestTaskMs),
         `${ms(mb(open.heapGrowth))} (${ms(open.heapGrowth / open.triangles)} B/triangle)`,
@@ -128,7 +129,7 @@ export async function runScaleBench(args: string[]): Promise<void> {
         // The open waits for the engine to have the model (or give up) before it ends.
         const open = await ourOpen(road, file, { heap: true });
         const hostGrowth = road.hostMemory() - hostBefore;
-        const row = { name: file.split("/").pop()!, mb: mb(statSync(file).size), parseMs: bare.coldMs, parseOk: bare.ok, open, hostGrowth };
+        const row = { name: file.split("/").pop()!, mb: mb(statSync(file).size), parseMs: bare.coldMs, parseFailure: bare.ok ? "" : bare.timedOut ? "gave up" : (bare.error ?? "no model"), open, hostGrowth };
         rows.push(row);
         printRow(row);
       }
