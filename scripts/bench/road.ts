@@ -12,6 +12,7 @@ import { readConfig } from "../../webhost/config.js";
 import { startWebHost } from "../../webhost/server.js";
 import { bareWorkerSource, ROOT } from "./session.js";
 import { cpuProbe, slowBrowserCpu } from "./slow-cpu.js";
+import { startFileServer } from "./file-server.js";
 
 /** Both viewers' pages sit idle this long before the file is chosen, as a user looks first. */
 export const IDLE_BEFORE_OPEN_MS = 1500;
@@ -57,6 +58,8 @@ export interface Road {
   hostUrl: string;
   /** Resident memory of this process (which runs the web host and its engine thread), in bytes. */
   hostMemory(): number;
+  /** A local file's address on the file server, which streams it (for files too large for a route). */
+  fileUrl(path: string): string;
   /** With a slowed CPU: how much slower a fixed piece of work ran on the page and in a worker. */
   slowDown: { page: number; worker: number } | null;
 }
@@ -91,6 +94,7 @@ export async function withRoad(run: (road: Road) => Promise<void>, options: Road
     headless: true,
   });
   const hostUrl = host.url.endsWith("/") ? host.url : host.url + "/";
+  const files = await startFileServer();
   let slow: { stop(): void } | null = null;
   try {
     const context = await browser.newContext({ viewport: { width: 412, height: 800 } });
@@ -122,10 +126,11 @@ export async function withRoad(run: (road: Road) => Promise<void>, options: Road
     }
     const slowed = options.slowCpu && options.slowCpu > 1 ? await slowDownBrowser(context, options.slowCpu) : null;
     slow = slowed;
-    await run({ context, hostUrl, hostMemory: () => process.memoryUsage().rss, slowDown: slowed?.slowDown ?? null });
+    await run({ context, hostUrl, hostMemory: () => process.memoryUsage().rss, fileUrl: files.urlOf, slowDown: slowed?.slowDown ?? null });
   } finally {
     slow?.stop();
     await browser.close();
+    await files.close();
     await host.close();
     rmSync(dataDir, { recursive: true, force: true });
   }
@@ -180,7 +185,7 @@ export async function bareParse(road: Road, file: string, options: { warm?: bool
       const warm = withWarm ? await read() : { ms: NaN, ok: true };
       worker.terminate();
       return { coldMs: cold.ms, warmMs: warm.ms, ok: cold.ok && warm.ok };
-    }, [benchFileUrl(file), source, withWarm] as const);
+    }, [road.fileUrl(file), source, withWarm] as const);
     return await Promise.race([read, gaveUp]);
   } catch (error) {
     const reason = crashed ? "the page crashed" : String(error).split("\n")[0]!;
