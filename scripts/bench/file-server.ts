@@ -11,7 +11,8 @@ export interface FileServer {
   close(): Promise<void>;
 }
 
-const PREFIX = "/bench-file/";
+/** Not the pages' own "/bench-file/" (answered by a route), which would catch these requests too. */
+const PREFIX = "/streamed/";
 
 export async function startFileServer(): Promise<FileServer> {
   const server = createServer((request, response) => {
