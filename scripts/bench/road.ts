@@ -90,7 +90,9 @@ export async function withRoad(run: (road: Road) => Promise<void>, options: Road
   const host = await startWebHost(readConfig({ PORT: "0", DATA_DIR: dataDir, MAX_UPLOAD_MB: "512" }, ROOT));
   const browser = await chromium.launch({
     executablePath: await findChromium(),
-    args: [...CHROMIUM_ARGS, "--enable-precise-memory-info", "--js-flags=--expose-gc"],
+    // The bare parse fetches its file from the loopback file server, which Chromium treats as
+    // another address space than the routed blank page it runs in.
+    args: [...CHROMIUM_ARGS, "--enable-precise-memory-info", "--js-flags=--expose-gc", "--disable-features=LocalNetworkAccessChecks"],
     headless: true,
   });
   const hostUrl = host.url.endsWith("/") ? host.url : host.url + "/";
