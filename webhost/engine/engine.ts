@@ -15,6 +15,7 @@ import { readFile } from "node:fs/promises";
 import { basename } from "node:path";
 import type { EngineTreeNode, ExactReply, ReplyContext } from "./engine-model.js";
 import { DEFAULT_ENGINE_SETTINGS, isPlainRecord, ModelCache, type EngineSettings, type ModelBytes, type ModelEntry } from "./model-cache.js";
+import { ReaderPool } from "./reader-pool.js";
 import { WORKER_URL, WorkerRunner, type WorkerLink } from "./worker-link.js";
 import { modelRequestSha, type Outcome, type RequestBody } from "./worker-protocol.js";
 
@@ -40,6 +41,8 @@ export interface EngineOptions {
   sampleFiles?: string[];
   /** The worker's entry module (tests hand in one that adds measurement kinds of their own). */
   workerUrl?: URL;
+  /** The split readers' entry module (tests hand in readers that fail); the worker's by default. */
+  readerUrl?: URL;
   /** The stored model file of a SHA-256, or null when none is stored. */
   modelPath?: (sha256: string) => string | null;
 }
@@ -72,6 +75,7 @@ export class ExactEngine {
   private readonly sampleFiles: string[];
   private readonly modelPath: (sha256: string) => string | null;
   private readonly runner: WorkerRunner;
+  private readonly readers: ReaderPool;
   private readonly models: ModelCache;
   private readonly sessions = new Map<string, SessionState>();
   /** The model read ahead for each holder (a page session, or "device:<id>" for a device's plain reads). */
@@ -89,16 +93,21 @@ export class ExactEngine {
         return sha === null || this.models.get(sha)?.link === link;
       },
     });
-    this.models = new ModelCache(this.runner, this.settings, (sha) => this.propertiesSettled(sha));
+    this.readers = new ReaderPool(options.readerUrl ?? options.workerUrl ?? WORKER_URL, this.settings.readers);
+    this.models = new ModelCache(this.runner, this.settings, (sha) => this.propertiesSettled(sha), this.readers);
   }
 
-  /** Starts the worker in the background; calling it again does nothing. */
+  /**
+   * Starts the worker in the background, and the readers once it is up (so that the worker
+   * that answers measurements is not slowed by their start); calling it again does nothing.
+   */
   start(): void {
     this.runner.start();
+    if (this.readers.enabled) void this.runner.whenStarted().then((ok) => ok && this.readers.start());
   }
 
-  close(): Promise<void> {
-    return this.runner.close();
+  async close(): Promise<void> {
+    await Promise.all([this.runner.close(), this.readers.close()]);
   }
 
   private onWorkerExit(gone: WorkerLink, replace: boolean): void {
@@ -269,6 +278,11 @@ export class ExactEngine {
   /** How far the engine is with the model of `sha256`: null when it holds none, and how often it was read. */
   modelStatus(sha256: string): { state: ModelEntry["state"] | null; reads: number } {
     return { state: this.models.get(sha256)?.state ?? null, reads: this.models.readsOf(sha256) };
+  }
+
+  /** How the model of `sha256` was read: split over the readers or whole; null while none is held. */
+  readAs(sha256: string): ModelEntry["readAs"] {
+    return this.models.get(sha256)?.readAs ?? null;
   }
 
   /** Forgets a page session that has gone; models no session has open any more are dropped. */

@@ -8,7 +8,7 @@ import type { TopoDS_Shape } from "opencascade.js/dist/node.js";
 import type { Box3, EngineModel, EngineTreeNode, Oc } from "./engine-model.js";
 import { errorMessage } from "./occt-values.js";
 import { buildPart } from "./part-build.js";
-import { modelOf, walkStep } from "./step-load.js";
+import { modelOf, releaseModel, walkStep } from "./step-load.js";
 
 /** What a part node of a piece's walk says about the leaf's geometry in that piece (faces 0: none). */
 export interface LeafFacts {
@@ -127,11 +127,13 @@ export function loadMergedModel(
     return { name: nodes[k]!.name, shape, node: nodes[k]! };
   });
   const model = modelOf(oc, picked, roots, sha256, fileBytes, maxFaces);
-  model.parts.forEach((part, k) => {
+  const wrong = model.parts.find((part, k) => {
     const want = leaves[k]!;
-    if (part.faces.length !== want.faces || part.edges.length !== want.edges || !sameBox(part.box, want.box)) {
-      throw new SplitMismatch(`part ${part.partId} came back other than its reader read it`);
-    }
+    return part.faces.length !== want.faces || part.edges.length !== want.edges || !sameBox(part.box, want.box);
   });
+  if (wrong) {
+    releaseModel(model);
+    throw new SplitMismatch(`part ${wrong.partId} came back other than its reader read it`);
+  }
   return model;
 }

@@ -1,0 +1,139 @@
+// The engine's reader threads for big files: each its own OCCT instance, started once the worker
+// that answers measurements is up (OCCT takes seconds to initialise, which a read waiting for it
+// would lose). A big file is split on one reader, each reader reads one piece into its walk and
+// B-rep, and the walks are merged here; the worker that answers measurements then builds the
+// model from them. Each reader is replaced by a fresh one after it has read, so the memory its
+// read grew is given back. Anything short of a merged walk (a file that does not split, a
+// reader that fails, dies or runs out of time, walks that disagree) gives null: the file is
+// read whole as before.
+import type { EngineTreeNode } from "./engine-model.js";
+import type { MergedLeaf, PieceWalk } from "./piece-read.js";
+import { mergeWalks } from "./split-merge.js";
+import type { SplitPlan } from "./split-plan.js";
+import { WorkerLink } from "./worker-link.js";
+import type { Outcome, RequestBody } from "./worker-protocol.js";
+
+/** Most readers worth having: more pieces each repeat the file's product structure and header. */
+const MAX_READERS = 4;
+/** A reader whose OCCT heap grew by more than this while reading is replaced by a fresh one. */
+const REPLACE_GROWN_MB = 64;
+/** Memory one reader needs: about 0.5 GB for OCCT alone, and a piece's read grows it. */
+const MB_PER_READER = 4096;
+
+/**
+ * The readers a host runs by default: one per three cores and per 4 GB of memory (the page's
+ * parse workers on the same machine want the cores too), at most four, none below two.
+ */
+export function defaultReaderCount(cores: number, memoryMb: number): number {
+  const n = Math.min(MAX_READERS, Math.floor(cores / 3), Math.floor(memoryMb / MB_PER_READER));
+  return n >= 2 ? n : 0;
+}
+
+export interface SplitRead {
+  breps: Uint8Array[];
+  roots: EngineTreeNode[];
+  leaves: MergedLeaf[];
+}
+
+export type SplitOutcome = { ok: true; read: SplitRead } | { ok: false; reason: string };
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === "object" && value !== null && !Array.isArray(value);
+}
+
+function failure(outcome: Outcome): string {
+  return outcome.ok ? "a reader answered nothing that reads" : outcome.error;
+}
+
+export class ReaderPool {
+  private readonly links: (WorkerLink | null)[];
+  private closed = false;
+  private started = false;
+  /** Split reads run one at a time: a second big file waits for the readers. */
+  private queue: Promise<unknown> = Promise.resolve();
+
+  constructor(
+    private readonly workerUrl: URL,
+    readonly size: number,
+  ) {
+    this.links = Array.from({ length: size }, () => null);
+  }
+
+  /** True when split reads can run: at least two readers. */
+  get enabled(): boolean {
+    return this.size >= 2 && !this.closed;
+  }
+
+  /** Starts the readers in the background; calling it again does nothing. */
+  start(): void {
+    if (!this.enabled || this.started) return;
+    this.started = true;
+    for (let i = 0; i < this.size; i++) this.fresh(i);
+  }
+
+  async close(): Promise<void> {
+    this.closed = true;
+    const links = this.links.splice(0);
+    await Promise.all(links.map((link) => link?.terminate()));
+  }
+
+  /** A new reader in slot `i`, replacing the one there (terminated when still running). */
+  private fresh(i: number): void {
+    const before = this.links[i];
+    this.links[i] = null;
+    if (before?.usable) void before.terminate();
+    if (this.closed) return;
+    try {
+      this.links[i] = new WorkerLink(this.workerUrl, (gone) => {
+        // A reader that died between reads is replaced, so the next read finds it.
+        if (this.links[i] === gone && !this.closed) this.fresh(i);
+      });
+    } catch (error) {
+      console.warn(`exact engine reader could not start: ${(error as Error).message}`);
+    }
+  }
+
+  /**
+   * Runs one request on reader `i`. With `replace`, a reader whose OCCT heap grew (which only
+   * a new thread gives back; a split grows none) or that failed is replaced afterwards.
+   */
+  private async once(i: number, body: RequestBody, timeoutMs: number, transfer: ArrayBuffer[], replace = true): Promise<Outcome> {
+    const link = this.links[i];
+    if (!link || !(await link.initialised)) return { ok: false, error: "LOST", ms: 0 };
+    const outcome = await link.send(body, timeoutMs, transfer);
+    const grown = outcome.ok && isRecord(outcome.value) && typeof outcome.value.heapGrownMb === "number" ? outcome.value.heapGrownMb : Infinity;
+    if (replace && grown > REPLACE_GROWN_MB && this.links[i] === link) this.fresh(i);
+    return outcome;
+  }
+
+  /** Reads `bytes` split over the readers; each step may take `timeoutMs`. */
+  read(bytes: Uint8Array, timeoutMs: number): Promise<SplitOutcome> {
+    const run = this.queue.then(() => this.readNow(bytes, timeoutMs));
+    this.queue = run.catch(() => undefined);
+    return run;
+  }
+
+  private async readNow(bytes: Uint8Array, timeoutMs: number): Promise<SplitOutcome> {
+    if (!this.enabled) return { ok: false, reason: "no readers" };
+    this.start();
+    const copy = bytes.slice();
+    const split = await this.once(0, { op: "split", bytes: copy, pieces: this.size }, timeoutMs, [copy.buffer as ArrayBuffer], false);
+    const plan = split.ok && isRecord(split.value) ? (split.value as SplitPlan) : null;
+    if (!plan) return { ok: false, reason: `the split failed: ${failure(split)}` };
+    if ("reason" in plan) return { ok: false, reason: plan.reason };
+    const outcomes = await Promise.all(
+      plan.pieces.map((piece, i) => {
+        const own = piece.slice();
+        return this.once(i, { op: "readPiece", bytes: own }, timeoutMs, [own.buffer as ArrayBuffer]);
+      }),
+    );
+    const walks: PieceWalk[] = [];
+    for (const outcome of outcomes) {
+      if (!outcome.ok || !isRecord(outcome.value)) return { ok: false, reason: `a reader failed: ${failure(outcome)}` };
+      walks.push(outcome.value as unknown as PieceWalk);
+    }
+    const merged = mergeWalks(walks);
+    if (!merged.ok) return { ok: false, reason: merged.reason };
+    return { ok: true, read: { breps: walks.map((walk) => walk.brep), roots: merged.roots, leaves: merged.leaves } };
+  }
+}
