@@ -426,4 +426,9 @@ export class ExactEngine {
   whenStarted(): Promise<boolean> {
     return this.runner.whenStarted();
   }
+
+  /** Waits until the split readers are up (the worker first); false when they cannot start. */
+  async whenReadersStarted(): Promise<boolean> {
+    return (await this.runner.whenStarted()) && this.readers.whenStarted();
+  }
 }

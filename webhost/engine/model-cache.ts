@@ -203,7 +203,7 @@ export class ModelCache {
     if (!this.readers?.enabled || data.byteLength < this.settings.splitMinBytes) return null;
     const split = await this.readers.read(data, this.loadTimeoutMs);
     if (!split.ok) {
-      if (split.reason !== "the file does not split") console.warn(`exact engine reads a model whole: ${split.reason}`);
+      if (split.reason !== "the file does not split" && split.reason !== "the readers are starting") console.warn(`exact engine reads a model whole: ${split.reason}`);
       return null;
     }
     const { breps, roots, leaves } = split.read;

@@ -17,6 +17,12 @@ import type { Outcome, RequestBody } from "./worker-protocol.js";
 const MAX_READERS = 4;
 /** A reader whose OCCT heap grew by more than this while reading is replaced by a fresh one. */
 const REPLACE_GROWN_MB = 64;
+/**
+ * While the readers are still starting (OCCT takes about 7 s, more on a busy machine), a file
+ * below this size is read whole at once: the whole read of it (about 1.3 s per MB) ends before
+ * the readers would be up. A bigger file waits for them.
+ */
+const WAIT_FOR_READERS_BYTES = 8 * 1024 * 1024;
 /** Memory one reader needs: about 0.5 GB for OCCT alone, and a piece's read grows it. */
 const MB_PER_READER = 4096;
 
@@ -47,6 +53,8 @@ function failure(outcome: Outcome): string {
 
 export class ReaderPool {
   private readonly links: (WorkerLink | null)[];
+  /** The readers whose OCCT is initialised. */
+  private readonly up = new Set<WorkerLink>();
   private closed = false;
   private started = false;
   /** Split reads run one at a time: a second big file waits for the readers. */
@@ -71,6 +79,13 @@ export class ReaderPool {
     for (let i = 0; i < this.size; i++) this.fresh(i);
   }
 
+  /** Waits until every reader is up; false when one cannot start. */
+  async whenStarted(): Promise<boolean> {
+    this.start();
+    const links = this.links.filter((link): link is WorkerLink => link !== null);
+    return links.length === this.size && (await Promise.all(links.map((link) => link.initialised))).every(Boolean);
+  }
+
   async close(): Promise<void> {
     this.closed = true;
     const links = this.links.splice(0);
@@ -84,10 +99,13 @@ export class ReaderPool {
     if (before?.usable) void before.terminate();
     if (this.closed) return;
     try {
-      this.links[i] = new WorkerLink(this.workerUrl, (gone) => {
+      const link = new WorkerLink(this.workerUrl, (gone) => {
+        this.up.delete(gone);
         // A reader that died between reads is replaced, so the next read finds it.
         if (this.links[i] === gone && !this.closed) this.fresh(i);
       });
+      this.links[i] = link;
+      void link.initialised.then((ok) => ok && link.usable && this.up.add(link));
     } catch (error) {
       console.warn(`exact engine reader could not start: ${(error as Error).message}`);
     }
@@ -116,6 +134,8 @@ export class ReaderPool {
   private async readNow(bytes: Uint8Array, timeoutMs: number): Promise<SplitOutcome> {
     if (!this.enabled) return { ok: false, reason: "no readers" };
     this.start();
+    const starting = this.links.some((link) => !link || !this.up.has(link));
+    if (starting && bytes.byteLength < WAIT_FOR_READERS_BYTES) return { ok: false, reason: "the readers are starting" };
     const copy = bytes.slice();
     const split = await this.once(0, { op: "split", bytes: copy, pieces: this.size }, timeoutMs, [copy.buffer as ArrayBuffer], false);
     const plan = split.ok && isRecord(split.value) ? (split.value as SplitPlan) : null;

@@ -128,7 +128,7 @@ describe("the engine with split readers", () => {
     // A split size of one byte splits the small fixtures too.
     engine = new ExactEngine({ notify: () => {}, settings: { readers: READERS, splitMinBytes: 1 } });
     engine.start();
-    expect(await engine.whenStarted()).toBe(true);
+    expect(await engine.whenReadersStarted()).toBe(true);
   });
   afterAll(() => engine.close());
 
@@ -165,6 +165,7 @@ describe("a split read that fails", () => {
     const engine = new ExactEngine({ notify: () => {}, readerUrl, settings: { readers: READERS, splitMinBytes: 1 } });
     try {
       engine.start();
+      expect(await engine.whenReadersStarted()).toBe(true);
       const bytes = fixture("bolt-grid.step");
       const session = await open(engine, bytes, "s-fallback");
       expect(engine.readAs(sha256Of(bytes))).toBe("whole");
