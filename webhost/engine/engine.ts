@@ -98,12 +98,13 @@ export class ExactEngine {
   }
 
   /**
-   * Starts the worker in the background, and the readers once it is up (so that the worker
-   * that answers measurements is not slowed by their start); calling it again does nothing.
+   * Starts the worker and the readers in the background, side by side: each initialises its
+   * own OCCT on a core of its own, and a file handed over soon after the start finds them up.
+   * Calling it again does nothing.
    */
   start(): void {
     this.runner.start();
-    if (this.readers.enabled) void this.runner.whenStarted().then((ok) => ok && this.readers.start());
+    this.readers.start();
   }
 
   async close(): Promise<void> {

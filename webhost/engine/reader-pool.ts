@@ -13,8 +13,13 @@ import type { SplitPlan } from "./split-plan.js";
 import { WorkerLink } from "./worker-link.js";
 import type { Outcome, RequestBody } from "./worker-protocol.js";
 
-/** Most readers worth having: more pieces each repeat the file's product structure and header. */
-const MAX_READERS = 4;
+/**
+ * Most readers worth having. Measured on the grid models (15-core machine, load about 20): a
+ * 10 MB file reads whole in 13.7 s, split over 2 readers in 11.2 s, 4 in 6.2 s, 6 in 4.9 s and
+ * 8 in 3.7 s; every piece repeats the header and product structure, and the page's parse
+ * workers want the same cores.
+ */
+const MAX_READERS = 6;
 /** A reader whose OCCT heap grew by more than this while reading is replaced by a fresh one. */
 const REPLACE_GROWN_MB = 64;
 /**
@@ -23,15 +28,20 @@ const REPLACE_GROWN_MB = 64;
  * the readers would be up. A bigger file waits for them.
  */
 const WAIT_FOR_READERS_BYTES = 8 * 1024 * 1024;
-/** Memory one reader needs: about 0.5 GB for OCCT alone, and a piece's read grows it. */
-const MB_PER_READER = 4096;
+const MAX_FAILED_STARTS = 3;
+/**
+ * Memory left for each reader: about 0.5 GB for OCCT alone, a piece's read grows it (a tenth of
+ * a 60 MB file takes about 100 MB more), and the models, the web host and the page share the
+ * machine.
+ */
+const MB_PER_READER = 3072;
 
 /**
- * The readers a host runs by default: one per three cores and per 4 GB of memory (the page's
- * parse workers on the same machine want the cores too), at most four, none below two.
+ * The readers a host runs by default: one per two cores (the page's parse workers on the same
+ * machine want the others) and per 3 GB of memory, at most six, none below two.
  */
 export function defaultReaderCount(cores: number, memoryMb: number): number {
-  const n = Math.min(MAX_READERS, Math.floor(cores / 3), Math.floor(memoryMb / MB_PER_READER));
+  const n = Math.min(MAX_READERS, Math.floor(cores / 2), Math.floor(memoryMb / MB_PER_READER));
   return n >= 2 ? n : 0;
 }
 
@@ -57,6 +67,8 @@ export class ReaderPool {
   private readonly up = new Set<WorkerLink>();
   private closed = false;
   private started = false;
+  /** Readers in a row that could not initialise OCCT: after three, no reader is started again. */
+  private failedStarts = 0;
   /** Split reads run one at a time: a second big file waits for the readers. */
   private queue: Promise<unknown> = Promise.resolve();
 
@@ -97,7 +109,7 @@ export class ReaderPool {
     const before = this.links[i];
     this.links[i] = null;
     if (before?.usable) void before.terminate();
-    if (this.closed) return;
+    if (this.closed || this.failedStarts >= MAX_FAILED_STARTS) return;
     try {
       const link = new WorkerLink(this.workerUrl, (gone) => {
         this.up.delete(gone);
@@ -105,7 +117,15 @@ export class ReaderPool {
         if (this.links[i] === gone && !this.closed) this.fresh(i);
       });
       this.links[i] = link;
-      void link.initialised.then((ok) => ok && link.usable && this.up.add(link));
+      void link.initialised.then((ok) => {
+        if (ok && link.usable) {
+          this.failedStarts = 0;
+          this.up.add(link);
+        } else if (!ok) {
+          this.failedStarts += 1;
+          if (link.usable) void link.terminate();
+        }
+      });
     } catch (error) {
       console.warn(`exact engine reader could not start: ${(error as Error).message}`);
     }
