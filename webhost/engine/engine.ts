@@ -8,7 +8,8 @@
 // answers from the model's background properties, or says they are pending; the pages that
 // have the model open hear onMeasureProperties when they are there. A stored file the web
 // host hands a page (an upload, a stored file or cache it reads) is read ahead, while the
-// page still parses it: when the page reports it open the engine is on it already.
+// page still parses it: when the page reports it open the engine is on it already. A big file
+// is read split over reader threads (reader-pool.ts) and built on the worker from their parts.
 import { createHash } from "node:crypto";
 import { readFileSync } from "node:fs";
 import { readFile } from "node:fs/promises";
