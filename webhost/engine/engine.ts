@@ -30,6 +30,10 @@ interface SessionState {
   unheld: boolean;
   /** The session's model is the sample, opened for the page's sample open. */
   sample: boolean;
+  /** Reads the session's model file again: after the memory limit dropped it, say. */
+  source: ModelBytes | null;
+  /** The memory limit dropped the session's model; it is read again when the page asks for it. */
+  dropped: boolean;
 }
 
 export type PageNotifier = (session: string, fn: string, ...args: unknown[]) => void;
@@ -95,7 +99,12 @@ export class ExactEngine {
       },
     });
     this.readers = new ReaderPool(options.readerUrl ?? options.workerUrl ?? WORKER_URL, this.settings.readers);
-    this.models = new ModelCache(this.runner, this.settings, (sha) => this.propertiesSettled(sha), this.readers);
+    this.models = new ModelCache(
+      this.runner,
+      this.settings,
+      { propertiesSettled: (sha) => this.propertiesSettled(sha), dropped: (sha) => this.modelDropped(sha) },
+      this.readers,
+    );
   }
 
   /**
@@ -139,10 +148,34 @@ export class ExactEngine {
   private session(id: string): SessionState {
     let s = this.sessions.get(id);
     if (!s) {
-      s = { sha256: null, readySha256: null, unit: "", unheld: false, sample: false };
+      s = { sha256: null, readySha256: null, unit: "", unheld: false, sample: false, source: null, dropped: false };
       this.sessions.set(id, s);
     }
     return s;
+  }
+
+  /** The sessions that had the dropped model are no longer ready; their pages measure on the mesh meanwhile. */
+  private modelDropped(sha: string): void {
+    for (const s of this.sessions.values()) {
+      if (s.sha256 !== sha) continue;
+      s.readySha256 = null;
+      s.dropped = true;
+    }
+  }
+
+  /**
+   * measureReady's answer. A model the memory limit dropped while its page still had it open
+   * is read again now that the page asks for it (it asks before each exact measurement); the
+   * page hears onMeasureReady once it is back. Asking does not read it twice.
+   */
+  pollReady(session: string): boolean {
+    if (this.isReady(session)) return true;
+    const s = this.sessions.get(session);
+    if (!s?.dropped || !s.sha256 || !s.source) return false;
+    const sample = s.sample;
+    void this.openModel(session, s.sha256, s.source);
+    s.sample = sample;
+    return false;
   }
 
   private propertiesSettled(sha: string): void {
@@ -168,6 +201,8 @@ export class ExactEngine {
     s.readySha256 = null;
     s.unheld = false;
     s.sample = false;
+    s.source = bytes;
+    s.dropped = false;
     if (this.ahead.get(session) === sha256) this.ahead.delete(session);
     const entry = this.models.open(sha256, bytes);
     const ok = entry.loading ? await entry.loading : true;
@@ -308,7 +343,8 @@ export class ExactEngine {
     if (!s || s.sha256 === null || s.readySha256 !== s.sha256) return false;
     // A model on a worker that is being replaced is lost already; its reload follows.
     const entry = this.models.get(s.sha256);
-    return !(entry?.state === "ready" && entry.link !== null && !entry.link.usable);
+    if (!entry) return false;
+    return !(entry.state === "ready" && entry.link !== null && !entry.link.usable);
   }
 
   /** The SHA-256 of the model the engine holds ready for the session, or null. */

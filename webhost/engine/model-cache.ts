@@ -68,6 +68,14 @@ export function isPlainRecord(value: unknown): value is Record<string, unknown> 
   return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
+/** What the cache tells the engine about its models. */
+export interface CacheEvents {
+  /** A model's properties reply is there (values or an error code). */
+  propertiesSettled(sha256: string): void;
+  /** A loaded model was dropped to stay within the memory limit, though sessions may have it open. */
+  dropped(sha256: string): void;
+}
+
 export class ModelCache {
   private readonly models = new Map<string, ModelEntry>();
   private useCounter = 0;
@@ -79,8 +87,7 @@ export class ModelCache {
   constructor(
     private readonly runner: WorkerRunner,
     private readonly settings: EngineSettings,
-    /** Told when a model's properties reply is there (values or an error code). */
-    private readonly propertiesSettled: (sha256: string) => void,
+    private readonly told: CacheEvents,
     private readonly readers: ReaderPool | null = null,
   ) {}
 
@@ -232,6 +239,7 @@ export class ModelCache {
       this.models.delete(victim.sha256);
       this.properties.delete(victim.sha256);
       total -= victim.estimateMb;
+      this.told.dropped(victim.sha256);
       void this.runner.request({ op: "drop", sha256: victim.sha256 }, this.settings.timeoutMs);
     }
   }
@@ -273,6 +281,6 @@ export class ModelCache {
 
   private settleProperties(sha: string, reply: ExactReply): void {
     this.properties.set(sha, reply);
-    this.propertiesSettled(sha);
+    this.told.propertiesSettled(sha);
   }
 }
