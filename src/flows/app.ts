@@ -1,4 +1,5 @@
-import { PerspectiveCamera } from "three";
+import { Matrix4, PerspectiveCamera } from "three";
+import { modelMeshes, openGateClosed } from "../model/open-model";
 import { arcballTick, initArcball } from "../navigation/arcball";
 import { createGizmo, drawGizmo } from "../navigation/gizmo";
 import { resetView } from "./view-bar";
@@ -12,8 +13,17 @@ import { bindGestures, GestureRecognizer } from "../shell/gestures";
 import { pick } from "../shell/picking";
 import { activeCamera, createScene, sceneHandles, sizeLeaderLayer, viewHeight, viewWidth } from "../shell/scene";
 
-export function handleTap(x: number, y: number): void {
+/**
+ * The pick of a tap on the open model: meshes in the scene that are not the open model's (the
+ * parts an open shows while its file is still read) are not hit.
+ */
+function modelPick(x: number, y: number): ReturnType<typeof pick> {
   const hit = pick(x, y);
+  return hit && (modelMeshes() as readonly object[]).includes(hit.object) ? hit : null;
+}
+
+export function handleTap(x: number, y: number): void {
+  const hit = modelPick(x, y);
   if (isMeasuring()) {
     if (hit) addMeasurePoint(hit, x, y);
     else showInfo("未点中模型，请点击模型表面");
@@ -25,7 +35,7 @@ export function handleTap(x: number, y: number): void {
 
 export function handleDoubleTap(x: number, y: number): void {
   if (isMeasuring()) return;
-  if (!pick(x, y)) resetView();
+  if (!modelPick(x, y)) resetView();
 }
 
 // Each recognised gesture is also announced on the view surface, so that diagnostics and
@@ -46,12 +56,39 @@ function onResize(): void {
   layoutMeasureAnnotations();
 }
 
+/** While an open runs, the longest a frame that shows nothing new waits to be drawn, in ms. */
+const OPEN_REDRAW_MS = 500;
+
+const drawnView = new Matrix4();
+const drawnProjection = new Matrix4();
+let drawnContent = -1;
+let drawnAt = 0;
+
+/**
+ * Whether the frame would draw what the last drawn frame showed, during an open: the same
+ * camera and the same number of objects in the model group. The parse workers of a large file
+ * want every core meanwhile, and the parts they bring are drawn as they come.
+ */
+function sameFrameWhileOpening(now: number): boolean {
+  if (!openGateClosed()) return false;
+  const { mainGroup, edgeGroup } = sceneHandles();
+  const camera = activeCamera();
+  const content = mainGroup.children.reduce((n, child) => n + child.children.length, mainGroup.children.length + edgeGroup.children.length);
+  if (content === drawnContent && camera.matrixWorld.equals(drawnView) && camera.projectionMatrix.equals(drawnProjection) && now - drawnAt < OPEN_REDRAW_MS) return true;
+  drawnContent = content;
+  drawnView.copy(camera.matrixWorld);
+  drawnProjection.copy(camera.projectionMatrix);
+  drawnAt = now;
+  return false;
+}
+
 function renderFrame(): void {
   const { renderer, scene, controls } = sceneHandles();
   const t0 = performance.now();
   arcballTick();
   controls.update();
   const t1 = performance.now();
+  if (sameFrameWhileOpening(t1)) return;
   renderer.render(scene, activeCamera());
   const t2 = performance.now();
   drawGizmo();

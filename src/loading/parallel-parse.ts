@@ -16,6 +16,11 @@ export interface SplitProgress {
   pieces: number;
 }
 
+/** The merged model, with the piece's mesh each of its meshes came from, in the same order. */
+export interface SplitModel extends ParsedModel {
+  pieceMeshes: NormalisedMesh[];
+}
+
 interface SplitPlan {
   pieces: { buffer: ArrayBuffer; roots: number[] }[] | null;
   unit: string;
@@ -81,9 +86,14 @@ function deviceFacts(): { hardwareConcurrency?: number; deviceMemory?: number } 
  * and slot, no tree) and sets the unit model, or null when the file is to be read whole: too
  * small, one worker, one part, or any failure on the way (logged as a warning). The bytes are
  * never handed over, so they are still there for that read. The pool's extra workers are
- * ended before this returns; the warm worker stays.
+ * ended before this returns; the warm worker stays. `onPiece` gets each piece's reply as it
+ * comes, with the file positions of the piece's top-level products.
  */
-export async function parseStepSplit(buffer: ArrayBuffer, onProgress: (progress: SplitProgress) => void): Promise<ParsedModel | null> {
+export async function parseStepSplit(
+  buffer: ArrayBuffer,
+  onProgress: (progress: SplitProgress) => void,
+  onPiece?: (piece: PieceParse, roots: number[]) => void,
+): Promise<SplitModel | null> {
   if (buffer.byteLength < SPLIT_MIN_BYTES || !stepWorkerSupported()) return null;
   const poolSize = parsePoolSize(deviceFacts(), buffer.byteLength);
   if (poolSize < 2) return null;
@@ -105,6 +115,7 @@ export async function parseStepSplit(buffer: ArrayBuffer, onProgress: (progress:
         const result = await pool!.read(new Uint8Array(piece.buffer));
         done += 1;
         onProgress({ done, pieces: pieces.length });
+        onPiece?.(result, piece.roots);
         return result;
       }),
     );
@@ -118,7 +129,7 @@ export async function parseStepSplit(buffer: ArrayBuffer, onProgress: (progress:
     }
     setDetectedUnit(plan.unit);
     console.info(`parallel parse: ${pieces.length} pieces on ${pool.size} workers, ${merged.meshes.length} meshes`);
-    return { meshes: placeInTree(merged.meshes, merged.root), root: null };
+    return { meshes: placeInTree(merged.meshes, merged.root), root: null, pieceMeshes: merged.meshes };
   } catch (error) {
     console.warn("parallel parse failed, reading the file whole: " + errorText(error));
     return null;

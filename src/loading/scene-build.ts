@@ -1,4 +1,5 @@
 import {
+  ArrowHelper,
   BufferAttribute,
   BufferGeometry,
   Color,
@@ -100,7 +101,7 @@ function phong(rgb: Rgb): MeshPhongMaterial {
   return new MeshPhongMaterial({ color: new Color(rgb[0], rgb[1], rgb[2]), specular: SPECULAR, shininess: SHININESS, side: FrontSide });
 }
 
-function releasePreviousModel(): void {
+export function releasePreviousModel(): void {
   const { edgeGroup } = sceneHandles();
   for (const child of [...edgeGroup.children]) {
     edgeGroup.remove(child);
@@ -133,7 +134,7 @@ function sharedEdgeMaterial(): LineBasicMaterial {
 let shaderWarmUp: Group | null = null;
 
 /**
- * Compiles the shaders of model meshes and feature edges before the first model, so that its
+ * Compiles the shaders of model meshes, feature edges and axes before the first model, so that its
  * first frame does not pay for them. The little group is kept: a shader program is released
  * once no material uses it.
  */
@@ -148,7 +149,9 @@ export function compileModelShaders(): void {
   const segment = new BufferGeometry();
   segment.setAttribute("position", new BufferAttribute(new Float32Array([0, 0, 0, 1, 0, 0]), 3));
   const group = new Group();
-  group.add(new Mesh(triangle, phong(NEUTRAL_GREY)), new LineSegments(segment, sharedEdgeMaterial()));
+  // The axes a shown model gets are arrows: their programs too, so that the frame that shows
+  // a model need not wait for a compile while the parse workers hold every core.
+  group.add(new Mesh(triangle, phong(NEUTRAL_GREY)), new LineSegments(segment, sharedEdgeMaterial()), new ArrowHelper());
   renderer.compile(group, activeCamera(), scene);
   shaderWarmUp = group;
 }
@@ -174,7 +177,7 @@ const savedScissor = new Vector4();
  * build, this keeps the model's first frame from doing it for every mesh and face material
  * at once. Nothing is drawn on screen and the canvas is not cleared.
  */
-function prepareForRenderer(mesh: ModelMesh): void {
+export function prepareForRenderer(mesh: ModelMesh): void {
   const { renderer, scene } = sceneHandles();
   const unseen = sceneLitLikeView(scene);
   const scissorTest = renderer.getScissorTest();
@@ -211,7 +214,7 @@ function colorKey(item: { color?: unknown } | null | undefined): string {
  * same STEP colour (or from none) share it. Every colour rule gives them the same colour, so
  * recolouring slot by slot stays right; a part lit alone takes copies first.
  */
-type MaterialPool = Map<string, MeshPhongMaterial>;
+export type MaterialPool = Map<string, MeshPhongMaterial>;
 
 function pooled(pool: MaterialPool, key: string, rgb: Rgb): MeshPhongMaterial {
   let material = pool.get(key);
@@ -252,6 +255,12 @@ function* faceMaterials(
  */
 const edgesOfParsed = new WeakMap<ParsedMesh, Float32Array>();
 
+/** Lets `to` reuse the edge positions found for `from` (the same mesh under another record). */
+export function shareFoundEdges(from: ParsedMesh, to: ParsedMesh): void {
+  const edges = edgesOfParsed.get(from);
+  if (edges) edgesOfParsed.set(to, edges);
+}
+
 /**
  * Feature edges of one mesh: positions only, computed from its arrays without keeping
  * anything else, as one line-segment object that is not yet in the edge group.
@@ -270,7 +279,7 @@ function* featureEdgeLines(parsed: ParsedMesh, positions: Float32Array, index: A
 }
 
 /** One model mesh with its feature edges, or null for a parsed mesh without positions or indices. */
-function* buildModelMesh(
+export function* buildModelMesh(
   parsed: ParsedMesh,
   treeLeaf: number | null,
   look: BuildLook,
