@@ -15,7 +15,7 @@ import { currentUnitLabel, currentUnitSource, unitSourceLabel } from "../model/u
 import { attributionSummary } from "../model/part-identity";
 import { flushDeferredMeasureReady } from "./engine-ready";
 import { logOperation } from "../model/operation-log";
-import { hideHome } from "../loading/home";
+import { hideHome, showHome } from "../loading/home";
 import {
   OPEN_PCT,
   READ_PCT_FROM,
@@ -332,6 +332,7 @@ export async function loadStepBuffer(buffer: ArrayBuffer, name?: string, key?: s
         releaseModel("replaced");
       },
       firstShown: () => {
+        hideHome();
         fitView();
         framed = currentModelBox();
       },
@@ -399,8 +400,12 @@ export async function loadStepBuffer(buffer: ArrayBuffer, name?: string, key?: s
     });
   } catch (error) {
     hideOpenProgress(0);
-    // Parts shown before the failure are not a model: they leave the scene.
-    if (arrivals) await arrivals.discard().catch(() => undefined);
+    // Parts shown before the failure are not a model: they leave the scene, which has no model.
+    if (arrivals) {
+      const shown = arrivals.showing;
+      await arrivals.discard().catch(() => undefined);
+      if (shown) showHome();
+    }
     if (!replacing) restoreFacts();
     throw error;
   } finally {
