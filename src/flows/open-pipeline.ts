@@ -41,7 +41,7 @@ import { keepModelFacts, reportBudget, syncModelEvidence } from "../loading/mode
 import { modelSummaryText } from "../model/model-summary";
 import { modelMeshes, modelTriangleCount, openFetching, openGateClosed, setCurrentFile, setLastOpenSummary, setOpenFetching, setOpenGate } from "../model/open-model";
 import { parsedTriangleCount, type ParsedMesh, type ParsedModel, type ParseTiming } from "../model/parsed-model";
-import { serializeMeshSteps } from "../loading/cache-format";
+import { forgetMeshListsAhead, serializeMeshSteps } from "../loading/cache-format";
 import { cacheParsedMeshes, rememberUnit, rememberedUnit, sessionCachedMeshes } from "../loading/session-cache";
 
 const BUSY_TEXT = "正在打开模型，请稍候…";
@@ -289,6 +289,7 @@ async function storeParsedCache(key: string, meshes: ParsedMesh[]): Promise<void
     hostSaveCache(key, await runInSlices(serializeMeshSteps(meshes, unit, unitSource)));
   } catch {
     // A model that cannot be written as a cache still opens; it is only parsed again next time.
+    for (const mesh of meshes) forgetMeshListsAhead(mesh);
   }
 }
 
@@ -340,7 +341,7 @@ export async function loadStepBuffer(buffer: ArrayBuffer, name?: string, key?: s
         shownParts = shown;
         splitPrefix();
       },
-    });
+    }, !!key);
     const split = await parseStepSplit(
       buffer,
       (progress) => {

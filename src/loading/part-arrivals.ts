@@ -8,6 +8,7 @@ import { sceneHandles } from "../shell/scene";
 import { runInSlices, yieldToPage } from "../shell/yield";
 import { setModelMeshes, type ModelMesh } from "../model/open-model";
 import type { ImporterNode, ParsedMesh } from "../model/parsed-model";
+import { forgetMeshListsAhead, writeMeshListsAhead } from "./cache-format";
 import { buildModelMesh, prepareForRenderer, releasePreviousModel, shareFoundEdges, type BuildLook, type MaterialPool } from "./scene-build";
 
 /** The mark set when the first parts of a model enter the scene during an open. */
@@ -22,6 +23,11 @@ export interface ArrivalHooks {
   counted(shown: number): void;
 }
 
+/**
+ * Slices of the work done while pieces are still parsed, in ms: shorter than a build's, since
+ * the parse workers hold most cores and a slice the system interrupts takes longer than it ran.
+ */
+const WHILE_PARSING_SLICE_MS = 5;
 /** Meshes between two updates of the count. */
 const COUNT_STEP = 16;
 /** Meshes taken over between two chances to yield. */
@@ -56,10 +62,18 @@ export class PartArrivals {
   private inScene = false;
   private stopped = false;
   private shown = 0;
+  /** Pieces handed in and not yet built. */
+  private building = 0;
+  /** Meshes whose cache lists are still to be written ahead, and the loop writing them. */
+  private readonly ahead: ParsedMesh[] = [];
+  private writing: Promise<void> | null = null;
+  private adopting = false;
 
+  /** With `writeAhead`, the cache text's number lists are written while the page waits for pieces. */
   constructor(
     private readonly look: BuildLook,
     private readonly hooks: ArrivalHooks,
+    private readonly writeAhead = false,
   ) {
     this.root.name = "modelRoot";
   }
@@ -82,7 +96,40 @@ export class PartArrivals {
         fresh.push(mesh);
       }
     });
-    this.chain = this.chain.then(() => (this.stopped ? undefined : runInSlices(this.buildSteps(fresh))));
+    this.building += 1;
+    const built = (): void => {
+      this.building -= 1;
+    };
+    this.chain = this.chain
+      .then(() => yieldToPage())
+      .then(() => (this.stopped ? undefined : runInSlices(this.buildSteps(fresh), WHILE_PARSING_SLICE_MS)))
+      .then(built, (error: unknown) => {
+        built();
+        throw error;
+      });
+    if (this.writeAhead) {
+      this.ahead.push(...fresh);
+      this.writing ??= this.writeLoop();
+    }
+  }
+
+  /**
+   * Writes the cache lists of the meshes built, one mesh at a time, only while no piece waits
+   * to be built: showing the parts comes first.
+   */
+  private async writeLoop(): Promise<void> {
+    while (!this.stopped && !this.adopting) {
+      if (this.building > 0) {
+        await this.chain.catch(() => undefined);
+        continue;
+      }
+      const mesh = this.ahead.shift();
+      if (!mesh) break;
+      // Each mesh in a task of its own, not in the tail of the task that ended the last one.
+      await yieldToPage();
+      await runInSlices(writeMeshListsAhead(mesh), WHILE_PARSING_SLICE_MS);
+    }
+    this.writing = null;
   }
 
   private *buildSteps(meshes: ParsedMesh[]): Generator<void, void> {
@@ -126,6 +173,8 @@ export class PartArrivals {
    * order and makes them the open model's. Gives the root, in the scene once a piece showed.
    */
   async adopt(placed: readonly ParsedMesh[], pieceMeshes: readonly ParsedMesh[]): Promise<Group> {
+    this.adopting = true;
+    await this.writing;
     await this.chain;
     await yieldToPage();
     return runInSlices(this.adoptSteps(placed, pieceMeshes));
@@ -179,7 +228,9 @@ export class PartArrivals {
    */
   async discard(): Promise<void> {
     this.stopped = true;
+    await this.writing;
     await this.chain;
+    for (const mesh of this.built.keys()) forgetMeshListsAhead(mesh);
     for (const child of [...this.root.children] as ModelMesh[]) this.drop(child);
     this.root.removeFromParent();
     const materials = new Set<Material>(this.pool.values());

@@ -13,6 +13,7 @@ import {
   Scene,
   Vector4,
   type Material,
+  type Object3D,
 } from "three";
 import { activeCamera, sceneHandles, sceneReady } from "../shell/scene";
 import { runAtOnce, runInSlices } from "../shell/yield";
@@ -153,6 +154,11 @@ export function compileModelShaders(): void {
   // a model need not wait for a compile while the parse workers hold every core.
   group.add(new Mesh(triangle, phong(NEUTRAL_GREY)), new LineSegments(segment, sharedEdgeMaterial()), new ArrowHelper());
   renderer.compile(group, activeCamera(), scene);
+  // The first draw with a program waits for its compile to finish: done here, while the page
+  // is idle, rather than in the frame that shows a model while parse workers hold every core.
+  const parts = [...group.children];
+  drawUnseen(parts);
+  group.add(...parts);
   shaderWarmUp = group;
 }
 
@@ -172,32 +178,39 @@ function sceneLitLikeView(view: Scene): Scene {
 const savedScissor = new Vector4();
 
 /**
- * Has the renderer set up a new mesh and its edges now (materials, and the arrays handed to
- * the GPU) by drawing them once into an empty scissor box: done mesh by mesh in the sliced
- * build, this keeps the model's first frame from doing it for every mesh and face material
- * at once. Nothing is drawn on screen and the canvas is not cleared.
+ * Has the renderer set up new objects now (programs on their first use, materials, and the
+ * arrays handed to the GPU) by drawing them once into an empty scissor box. Nothing is drawn
+ * on screen and the canvas is not cleared.
  */
-export function prepareForRenderer(mesh: ModelMesh): void {
+function drawUnseen(objects: Object3D[]): void {
   const { renderer, scene } = sceneHandles();
   const unseen = sceneLitLikeView(scene);
   const scissorTest = renderer.getScissorTest();
   const autoClear = renderer.autoClear;
   renderer.getScissor(savedScissor);
-  const culled = [mesh.frustumCulled, mesh.edgeLines.frustumCulled] as const;
-  mesh.frustumCulled = mesh.edgeLines.frustumCulled = false;
-  unseen.add(mesh, mesh.edgeLines);
+  const culled = objects.map((object) => object.frustumCulled);
+  for (const object of objects) object.frustumCulled = false;
+  unseen.add(...objects);
   try {
     renderer.autoClear = false;
     renderer.setScissorTest(true);
     renderer.setScissor(0, 0, 0, 0);
     renderer.render(unseen, activeCamera());
   } finally {
-    unseen.remove(mesh, mesh.edgeLines);
-    [mesh.frustumCulled, mesh.edgeLines.frustumCulled] = culled;
+    unseen.remove(...objects);
+    objects.forEach((object, i) => (object.frustumCulled = culled[i]!));
     renderer.setScissor(savedScissor);
     renderer.setScissorTest(scissorTest);
     renderer.autoClear = autoClear;
   }
+}
+
+/**
+ * Sets up a new mesh and its edges for the renderer: done mesh by mesh in the sliced build,
+ * this keeps the model's first frame from doing it for every mesh and face material at once.
+ */
+export function prepareForRenderer(mesh: ModelMesh): void {
+  drawUnseen([mesh, mesh.edgeLines]);
 }
 
 /** Materials made between two chances to yield, on a mesh with many faces. */
