@@ -32,12 +32,12 @@ describe("guarded host calls", () => {
   it("calls with the host as `this` and passes the arguments", () => {
     const host = {
       prefix: "p:",
-      echo(this: { prefix: string }, a: string, b: number) {
+      measureExact(this: { prefix: string }, a: string, b: number) {
         return this.prefix + a + b;
       },
     };
     g.Android = host;
-    expect(hostText("echo", "x", 1)).toBe("p:x1");
+    expect(hostText("measureExact", "x", 1)).toBe("p:x1");
   });
 
   it.each([

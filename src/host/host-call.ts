@@ -1,6 +1,8 @@
 // Guarded calls into the host object `Android`. Every host operation is optional: a
 // missing object or operation is skipped, a throw counts as an empty answer, and a
-// JSON answer that does not read counts as empty.
+// JSON answer that does not read counts as empty. Only the operations the host contract
+// names can be called.
+import type { HostOperation } from "./contract";
 
 export type HostReply =
   | { status: "missing" }
@@ -16,7 +18,7 @@ function hostObject(): HostObject | null {
     : null;
 }
 
-export function hasHostOp(op: string): boolean {
+export function hasHostOp(op: HostOperation): boolean {
   const host = hostObject();
   try {
     return !!host && typeof host[op] === "function";
@@ -25,7 +27,7 @@ export function hasHostOp(op: string): boolean {
   }
 }
 
-export function callHost(op: string, ...args: unknown[]): HostReply {
+export function callHost(op: HostOperation, ...args: unknown[]): HostReply {
   const host = hostObject();
   if (!host) return { status: "missing" };
   let fn: unknown;
@@ -43,12 +45,12 @@ export function callHost(op: string, ...args: unknown[]): HostReply {
 }
 
 /** Calls an operation whose answer does not matter. True when the host took the call. */
-export function tellHost(op: string, ...args: unknown[]): boolean {
+export function tellHost(op: HostOperation, ...args: unknown[]): boolean {
   return callHost(op, ...args).status === "ok";
 }
 
 /** The answer as text; empty when missing, failed or not text. */
-export function hostText(op: string, ...args: unknown[]): string {
+export function hostText(op: HostOperation, ...args: unknown[]): string {
   const reply = callHost(op, ...args);
   return reply.status === "ok" && typeof reply.value === "string" ? reply.value : "";
 }
@@ -67,7 +69,7 @@ export function isRecord(value: unknown): value is Record<string, unknown> {
 }
 
 /** A JSON answer read through a guard; null when missing, failed, unreadable or of the wrong shape. */
-export function hostJson<T>(guard: (value: unknown) => value is T, op: string, ...args: unknown[]): T | null {
+export function hostJson<T>(guard: (value: unknown) => value is T, op: HostOperation, ...args: unknown[]): T | null {
   const parsed = parseJsonText(hostText(op, ...args));
   return guard(parsed) ? parsed : null;
 }

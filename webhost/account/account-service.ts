@@ -166,20 +166,20 @@ export class AccountService {
     if (!admitted) return fail(429, "TOO_MANY_REQUESTS");
     const addressKey = this.keyed("address", email);
     const offered = Buffer.from(this.keyed("code", `${addressKey}:${code}`), "hex");
-    const check = await this.o.store.checkCode(
-      addressKey,
-      (stored) => sameBytes(Buffer.from(stored, "hex"), offered),
-      now,
-      this.limits.maxWrongTries,
-    );
-    if (check !== "ok") return fail(400, "BAD_CODE");
-    const account = await this.o.store.accountFor(email, now);
     const secret = randomBytes(SECRET_BYTES).toString("base64url");
     const userAgent = keptUserAgent(caller.userAgent);
-    const sessionId = await this.o.store.openSession(
-      { accountId: account.id, device: caller.device, secretHash: hashSecret(secret), deviceName: deviceName(userAgent), userAgent },
+    const redeemed = await this.o.store.redeemCode(
+      {
+        addressKey,
+        matches: (stored) => sameBytes(Buffer.from(stored, "hex"), offered),
+        maxWrongTries: this.limits.maxWrongTries,
+        email,
+        session: { device: caller.device, secretHash: hashSecret(secret), deviceName: deviceName(userAgent), userAgent },
+      },
       now,
     );
+    if (redeemed.check !== "ok") return fail(400, "BAD_CODE");
+    const { account, sessionId } = redeemed;
     return { ok: true, value: { token: `${sessionId}.${secret}`, account } };
   }
 

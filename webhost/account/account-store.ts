@@ -27,8 +27,8 @@ export interface DeviceRow {
   lastSeenAt: number;
 }
 
+/** A session to open; its account is the one the code's address has. */
 export interface NewSession {
-  accountId: number;
   device: string;
   secretHash: string;
   deviceName: string;
@@ -48,7 +48,16 @@ export interface AttemptSubject {
   limits: readonly AttemptLimit[];
 }
 
-export type CodeCheck = "ok" | "wrong" | "none";
+/** A code offered for an address, and the session to open with it. */
+export interface CodeRedemption {
+  addressKey: string;
+  matches: (codeHash: string) => boolean;
+  maxWrongTries: number;
+  email: string;
+  session: NewSession;
+}
+
+export type Redeemed = { check: "ok"; account: Account; sessionId: number } | { check: "wrong" | "none" };
 
 export interface AccountStore {
   /**
@@ -59,19 +68,15 @@ export interface AccountStore {
   /** Puts a new code in place of any earlier code for the address. */
   saveCode(addressKey: string, codeHash: string, expiresAt: number): Promise<void>;
   /**
-   * Checks a code against the live code of an address: a match uses it up; a miss
-   * counts a wrong try, and the code dies after `maxWrongTries` of them.
+   * Checks a code against the live code of an address. A match uses it up and, in the same
+   * transaction, finds or creates the account of the address and opens the session: a
+   * failure on the way leaves the code unused, so the user can try it again. Earlier
+   * sessions of the same device in the same account end; sessions of that device in other
+   * accounts stay (a device id is no secret, so signing in under it must not sign anyone
+   * else out). A miss counts a wrong try, and the code dies after `maxWrongTries` of them.
    */
-  checkCode(addressKey: string, matches: (codeHash: string) => boolean, now: number, maxWrongTries: number): Promise<CodeCheck>;
-  /** The account of an address, created on first use. */
-  accountFor(email: string, now: number): Promise<Account>;
+  redeemCode(redemption: CodeRedemption, now: number): Promise<Redeemed>;
   account(id: number): Promise<Account | null>;
-  /**
-   * Opens a session; earlier sessions of the same device in the same account end. Sessions
-   * of that device in other accounts stay: a device id is no secret, so signing in under it
-   * must not sign anyone else out.
-   */
-  openSession(session: NewSession, now: number): Promise<number>;
   session(id: number): Promise<SessionRow | null>;
   touchSession(id: number, now: number): Promise<void>;
   /** The live sessions of an account, most recently used first. */
@@ -129,46 +134,36 @@ export class SqliteAccountStore implements AccountStore {
       .run(addressKey, codeHash, expiresAt);
   }
 
-  async checkCode(addressKey: string, matches: (codeHash: string) => boolean, now: number, maxWrongTries: number): Promise<CodeCheck> {
-    return this.db.transaction((): CodeCheck => {
+  async redeemCode(r: CodeRedemption, now: number): Promise<Redeemed> {
+    return this.db.transaction((): Redeemed => {
       const row = this.db
         .prepare("SELECT code_hash, expires_at, wrong_tries, used FROM email_codes WHERE address_key = ?")
-        .get(addressKey) as CodeRecord | undefined;
-      if (!row || row.used !== 0 || row.wrong_tries >= maxWrongTries || now >= row.expires_at) return "none";
-      if (matches(row.code_hash)) {
-        this.db.prepare("UPDATE email_codes SET used = 1 WHERE address_key = ?").run(addressKey);
-        return "ok";
+        .get(r.addressKey) as CodeRecord | undefined;
+      if (!row || row.used !== 0 || row.wrong_tries >= r.maxWrongTries || now >= row.expires_at) return { check: "none" };
+      if (!r.matches(row.code_hash)) {
+        this.db.prepare("UPDATE email_codes SET wrong_tries = wrong_tries + 1 WHERE address_key = ?").run(r.addressKey);
+        return { check: "wrong" };
       }
-      this.db.prepare("UPDATE email_codes SET wrong_tries = wrong_tries + 1 WHERE address_key = ?").run(addressKey);
-      return "wrong";
-    })();
-  }
-
-  async accountFor(email: string, now: number): Promise<Account> {
-    return this.db.transaction(() => {
-      this.db.prepare("INSERT INTO accounts (email, created_at) VALUES (?, ?) ON CONFLICT(email) DO NOTHING").run(email, now);
-      return toAccount(this.db.prepare("SELECT id, email, created_at FROM accounts WHERE email = ?").get(email) as AccountRecord);
-    })();
-  }
-
-  async account(id: number): Promise<Account | null> {
-    const row = this.db.prepare("SELECT id, email, created_at FROM accounts WHERE id = ?").get(id) as AccountRecord | undefined;
-    return row ? toAccount(row) : null;
-  }
-
-  async openSession(s: NewSession, now: number): Promise<number> {
-    return this.db.transaction(() => {
+      this.db.prepare("UPDATE email_codes SET used = 1 WHERE address_key = ?").run(r.addressKey);
+      this.db.prepare("INSERT INTO accounts (email, created_at) VALUES (?, ?) ON CONFLICT(email) DO NOTHING").run(r.email, now);
+      const account = toAccount(this.db.prepare("SELECT id, email, created_at FROM accounts WHERE email = ?").get(r.email) as AccountRecord);
+      const s = r.session;
       this.db.prepare("UPDATE account_sessions SET revoked_at = ? WHERE device = ? AND account_id = ? AND revoked_at IS NULL")
-        .run(now, s.device, s.accountId);
+        .run(now, s.device, account.id);
       this.db.prepare("DELETE FROM account_sessions WHERE revoked_at IS NOT NULL AND revoked_at <= ?").run(now - REVOKED_KEEP_MS);
       const result = this.db
         .prepare(
           `INSERT INTO account_sessions (account_id, device, secret_hash, device_name, user_agent, created_at, last_seen_at)
            VALUES (?, ?, ?, ?, ?, ?, ?)`,
         )
-        .run(s.accountId, s.device, s.secretHash, s.deviceName, s.userAgent, now, now);
-      return Number(result.lastInsertRowid);
+        .run(account.id, s.device, s.secretHash, s.deviceName, s.userAgent, now, now);
+      return { check: "ok", account, sessionId: Number(result.lastInsertRowid) };
     })();
+  }
+
+  async account(id: number): Promise<Account | null> {
+    const row = this.db.prepare("SELECT id, email, created_at FROM accounts WHERE id = ?").get(id) as AccountRecord | undefined;
+    return row ? toAccount(row) : null;
   }
 
   async session(id: number): Promise<SessionRow | null> {

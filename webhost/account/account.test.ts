@@ -4,7 +4,9 @@ import { request as httpRequest } from "node:http";
 import { connect } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import Database from "better-sqlite3";
 import type { FastifyInstance } from "fastify";
+import pg from "pg";
 import { buildWebHost } from "../server.js";
 import type { WebHostConfig } from "../config.js";
 import { createCodeMailer, DEFAULT_MAIL_SETTINGS, OUTBOX_DIR, type MailSettings } from "./mailer.js";
@@ -21,6 +23,8 @@ interface RunningHost {
   log: string[];
   clock: { now: number };
   app: FastifyInstance;
+  /** The PostgreSQL database of the host's accounts, when it keeps them there. */
+  databaseUrl?: string;
 }
 
 const hosts: RunningHost[] = [];
@@ -49,7 +53,7 @@ async function runHost(store: StoreKind, mail: MailSettings = DEFAULT_MAIL_SETTI
   const { app } = await buildWebHost(config, { now: () => clock.now, logStream: { write: (line) => void log.push(line) }, logLevel: "trace" });
   await app.listen({ port: 0, host: "127.0.0.1" });
   const { port } = app.server.address() as { port: number };
-  const host = { base: `http://127.0.0.1:${port}`, dataDir: config.dataDir, log, clock, app };
+  const host = { base: `http://127.0.0.1:${port}`, dataDir: config.dataDir, log, clock, app, databaseUrl };
   hosts.push(host);
   return host;
 }
@@ -114,6 +118,38 @@ function readdirCount(dataDir: string): number {
   }
 }
 
+/**
+ * Makes the database itself refuse new sign-in sessions (a trigger that aborts their insert),
+ * or lifts the refusal: a failure the store meets after the code was found right.
+ */
+async function refuseSessions(host: RunningHost, refuse: boolean): Promise<void> {
+  if (host.databaseUrl) {
+    const client = new pg.Client({ connectionString: host.databaseUrl });
+    await client.connect();
+    try {
+      await client.query(
+        refuse
+          ? `CREATE FUNCTION refuse_session() RETURNS trigger LANGUAGE plpgsql AS $$ BEGIN RAISE EXCEPTION 'no sessions'; END $$;
+             CREATE TRIGGER refuse_session BEFORE INSERT ON account_sessions FOR EACH ROW EXECUTE FUNCTION refuse_session();`
+          : "DROP TRIGGER refuse_session ON account_sessions; DROP FUNCTION refuse_session();",
+      );
+    } finally {
+      await client.end();
+    }
+    return;
+  }
+  const db = new Database(join(host.dataDir, "orvanta.db"));
+  try {
+    db.exec(
+      refuse
+        ? "CREATE TRIGGER refuse_session BEFORE INSERT ON account_sessions BEGIN SELECT RAISE(ABORT, 'no sessions'); END"
+        : "DROP TRIGGER refuse_session",
+    );
+  } finally {
+    db.close();
+  }
+}
+
 /** Moves the fake clock past every send window, so each test starts with fresh limits. */
 function nextHour(host: RunningHost): void {
   host.clock.now += 2 * HOUR;
@@ -147,6 +183,21 @@ describe.each(STORES)("on %s", (store) => {
       expect(first.body!.token).toMatch(/^\d+\.[A-Za-z0-9_-]{43}$/);
       expect(first.body!.user).toMatchObject({ email: "first@example.com", created_at: host.clock.now / 1000 });
       expect(await login(host, "first@example.com", code)).toEqual({ status: 400, body: { detail: "BAD_CODE" } });
+    });
+
+    it("keeps the code when the session cannot be opened, so the same code signs in afterwards", async () => {
+      const code = await requestCode(host, "retry@example.com");
+      await refuseSessions(host, true);
+      try {
+        const failed = await login(host, "retry@example.com", code);
+        expect(failed.status).toBeGreaterThanOrEqual(500);
+      } finally {
+        await refuseSessions(host, false);
+      }
+      const again = await login(host, "retry@example.com", code);
+      expect(again.status).toBe(200);
+      expect(again.body!.user).toMatchObject({ email: "retry@example.com" });
+      expect(await login(host, "retry@example.com", code)).toEqual({ status: 400, body: { detail: "BAD_CODE" } });
     });
 
     it("kills a code after five wrong tries: the right code then fails", async () => {

@@ -6,7 +6,7 @@
 // on its next request.
 import { createHash } from "node:crypto";
 import pg from "pg";
-import type { Account, AccountStore, AttemptSubject, CodeCheck, DeviceRow, NewSession, SessionRow } from "./account-store.js";
+import type { Account, AccountStore, AttemptSubject, CodeRedemption, DeviceRow, Redeemed, SessionRow } from "./account-store.js";
 
 export interface PgStoreSettings {
   /** Connections the pool may hold open at once. */
@@ -242,50 +242,42 @@ export class PgAccountStore implements AccountStore {
     );
   }
 
-  async checkCode(addressKey: string, matches: (codeHash: string) => boolean, now: number, maxWrongTries: number): Promise<CodeCheck> {
-    return this.transaction(async (client): Promise<CodeCheck> => {
+  async redeemCode(r: CodeRedemption, now: number): Promise<Redeemed> {
+    return this.transaction(async (client): Promise<Redeemed> => {
       // The row stays locked until the outcome is written: a second verification waits and then sees it.
       const { rows } = await client.query<{ code_hash: string; expires_at: number; wrong_tries: number; used: boolean }>(
         "SELECT code_hash, expires_at, wrong_tries, used FROM email_codes WHERE address_key = $1 FOR UPDATE",
-        [addressKey],
+        [r.addressKey],
       );
       const row = rows[0];
-      if (!row || row.used || row.wrong_tries >= maxWrongTries || now >= row.expires_at) return "none";
-      if (matches(row.code_hash)) {
-        await client.query("UPDATE email_codes SET used = TRUE WHERE address_key = $1", [addressKey]);
-        return "ok";
+      if (!row || row.used || row.wrong_tries >= r.maxWrongTries || now >= row.expires_at) return { check: "none" };
+      if (!r.matches(row.code_hash)) {
+        await client.query("UPDATE email_codes SET wrong_tries = wrong_tries + 1 WHERE address_key = $1", [r.addressKey]);
+        return { check: "wrong" };
       }
-      await client.query("UPDATE email_codes SET wrong_tries = wrong_tries + 1 WHERE address_key = $1", [addressKey]);
-      return "wrong";
+      await client.query("UPDATE email_codes SET used = TRUE WHERE address_key = $1", [r.addressKey]);
+      await client.query("INSERT INTO accounts (email, created_at) VALUES ($1, $2) ON CONFLICT (email) DO NOTHING", [r.email, now]);
+      const found = await client.query<AccountRecord>("SELECT id, email, created_at FROM accounts WHERE email = $1", [r.email]);
+      const account = toAccount(found.rows[0]!);
+      const s = r.session;
+      // Only the same account's earlier session on this device ends; another account's stays.
+      await client.query("UPDATE account_sessions SET revoked_at = $1 WHERE device = $2 AND account_id = $3 AND revoked_at IS NULL", [
+        now,
+        s.device,
+        account.id,
+      ]);
+      const opened = await client.query<{ id: number }>(
+        `INSERT INTO account_sessions (account_id, device, secret_hash, device_name, user_agent, created_at, last_seen_at)
+         VALUES ($1, $2, $3, $4, $5, $6, $6) RETURNING id`,
+        [account.id, s.device, s.secretHash, s.deviceName, s.userAgent, now],
+      );
+      return { check: "ok", account, sessionId: opened.rows[0]!.id };
     });
-  }
-
-  async accountFor(email: string, now: number): Promise<Account> {
-    await this.pool.query("INSERT INTO accounts (email, created_at) VALUES ($1, $2) ON CONFLICT (email) DO NOTHING", [email, now]);
-    const { rows } = await this.pool.query<AccountRecord>("SELECT id, email, created_at FROM accounts WHERE email = $1", [email]);
-    return toAccount(rows[0]!);
   }
 
   async account(id: number): Promise<Account | null> {
     const { rows } = await this.pool.query<AccountRecord>("SELECT id, email, created_at FROM accounts WHERE id = $1", [id]);
     return rows[0] ? toAccount(rows[0]) : null;
-  }
-
-  async openSession(s: NewSession, now: number): Promise<number> {
-    return this.transaction(async (client) => {
-      // Only the same account's earlier session on this device ends; another account's stays.
-      await client.query("UPDATE account_sessions SET revoked_at = $1 WHERE device = $2 AND account_id = $3 AND revoked_at IS NULL", [
-        now,
-        s.device,
-        s.accountId,
-      ]);
-      const { rows } = await client.query<{ id: number }>(
-        `INSERT INTO account_sessions (account_id, device, secret_hash, device_name, user_agent, created_at, last_seen_at)
-         VALUES ($1, $2, $3, $4, $5, $6, $6) RETURNING id`,
-        [s.accountId, s.device, s.secretHash, s.deviceName, s.userAgent, now],
-      );
-      return rows[0]!.id;
-    });
   }
 
   async session(id: number): Promise<SessionRow | null> {
