@@ -26,6 +26,12 @@ interface SplitPlan {
   unit: string;
 }
 
+/**
+ * Pieces per pool worker: the workers that finish first take the pieces left, so a worker the
+ * system gives less time holds the others up less, and the first parts come in sooner.
+ */
+const PIECES_PER_WORKER = 2;
+
 /** A scan of a large file takes seconds; a split that takes longer than this is given up. */
 const SPLIT_TIMEOUT_MS = 120_000;
 
@@ -36,7 +42,7 @@ let splitSeq = 0;
  * ends after its answer. The file's bytes are copied to it, so the page keeps them for a
  * single parse.
  */
-function splitInWorker(buffer: ArrayBuffer, poolSize: number): Promise<SplitPlan> {
+function splitInWorker(buffer: ArrayBuffer, pieceCount: number): Promise<SplitPlan> {
   const id = ++splitSeq;
   const worker = new Worker(stepWorkerUrl());
   return new Promise<SplitPlan>((resolve, reject) => {
@@ -61,7 +67,8 @@ function splitInWorker(buffer: ArrayBuffer, poolSize: number): Promise<SplitPlan
       finish(new Error("split worker failed"));
     });
     const timer = setTimeout(() => finish(new Error("split timed out")), SPLIT_TIMEOUT_MS);
-    worker.postMessage({ type: "split", id, buffer, poolSize });
+    // The worker splits for a pool of that many readers: one piece each at most.
+    worker.postMessage({ type: "split", id, buffer, poolSize: pieceCount });
   });
 }
 
@@ -105,7 +112,7 @@ export async function parseStepSplit(
     pool.adopt(warm);
     // The fresh workers load their importers while the file is split.
     void pool.grow(poolSize);
-    const plan = await splitInWorker(buffer, poolSize);
+    const plan = await splitInWorker(buffer, poolSize * PIECES_PER_WORKER);
     if (!plan.pieces || plan.pieces.length < 2) return null;
     const pieces = plan.pieces;
     let done = 0;
