@@ -61,19 +61,20 @@ const OPEN_REDRAW_MS = 500;
 
 const drawnView = new Matrix4();
 const drawnProjection = new Matrix4();
-let drawnContent = -1;
+let drawnContent = "";
 let drawnAt = 0;
 
 /**
  * Whether the frame would draw what the last drawn frame showed, during an open: the same
- * camera and the same number of objects in the model group. The parse workers of a large file
+ * camera, view size and number of objects in the model group. The parse workers of a large file
  * want every core meanwhile, and the parts they bring are drawn as they come.
  */
 function sameFrameWhileOpening(now: number): boolean {
   if (!openGateClosed()) return false;
   const { mainGroup, edgeGroup } = sceneHandles();
   const camera = activeCamera();
-  const content = mainGroup.children.reduce((n, child) => n + child.children.length, mainGroup.children.length + edgeGroup.children.length);
+  const objects = mainGroup.children.reduce((n, child) => n + child.children.length, mainGroup.children.length + edgeGroup.children.length);
+  const content = `${objects} ${viewWidth()}x${viewHeight()}`;
   if (content === drawnContent && camera.matrixWorld.equals(drawnView) && camera.projectionMatrix.equals(drawnProjection) && now - drawnAt < OPEN_REDRAW_MS) return true;
   drawnContent = content;
   drawnView.copy(camera.matrixWorld);
