@@ -58,25 +58,30 @@ function onResize(): void {
 
 /** While an open runs, the longest a frame that shows nothing new waits to be drawn, in ms. */
 const OPEN_REDRAW_MS = 500;
+/** While an open runs and the view stays, how often the parts it brings are drawn, in ms. */
+const OPEN_ARRIVALS_REDRAW_MS = 250;
 
 const drawnView = new Matrix4();
 const drawnProjection = new Matrix4();
-let drawnContent = "";
+let drawnSize = "";
+let drawnObjects = -1;
 let drawnAt = 0;
 
 /**
- * Whether the frame would draw what the last drawn frame showed, during an open: the same
- * camera, view size and number of objects in the model group. The parse workers of a large file
- * want every core meanwhile, and the parts they bring are drawn as they come.
+ * Whether a frame during an open may be left out: the camera and view size are those of the
+ * last drawn frame, and it was drawn lately (more lately still when no part came meanwhile).
+ * The parse workers of a large file want every core; a view the user moves is drawn at once.
  */
 function sameFrameWhileOpening(now: number): boolean {
   if (!openGateClosed()) return false;
   const { mainGroup, edgeGroup } = sceneHandles();
   const camera = activeCamera();
   const objects = mainGroup.children.reduce((n, child) => n + child.children.length, mainGroup.children.length + edgeGroup.children.length);
-  const content = `${objects} ${viewWidth()}x${viewHeight()}`;
-  if (content === drawnContent && camera.matrixWorld.equals(drawnView) && camera.projectionMatrix.equals(drawnProjection) && now - drawnAt < OPEN_REDRAW_MS) return true;
-  drawnContent = content;
+  const size = `${viewWidth()}x${viewHeight()}`;
+  const viewKept = size === drawnSize && camera.matrixWorld.equals(drawnView) && camera.projectionMatrix.equals(drawnProjection);
+  if (viewKept && now - drawnAt < (objects === drawnObjects ? OPEN_REDRAW_MS : OPEN_ARRIVALS_REDRAW_MS)) return true;
+  drawnObjects = objects;
+  drawnSize = size;
   drawnView.copy(camera.matrixWorld);
   drawnProjection.copy(camera.projectionMatrix);
   drawnAt = now;
