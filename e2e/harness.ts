@@ -20,7 +20,9 @@ export async function startWebHost(
   const dataDir = mkdtempSync(join(tmpdir(), "orvanta-e2e-"));
   const child: ChildProcess = spawn(join(ROOT, "node_modules/.bin/tsx"), ["webhost/main.ts"], {
     cwd: ROOT,
-    env: { ...process.env, PORT: "0", HOST: "127.0.0.1", DATA_DIR: dataDir, ...extraEnv },
+    // No split readers unless a test asks: each is an OCCT instance of about 0.5 GB, and the
+    // suite runs many web hosts at once.
+    env: { ...process.env, PORT: "0", HOST: "127.0.0.1", DATA_DIR: dataDir, ENGINE_READERS: "0", ...extraEnv },
     stdio: ["ignore", "pipe", "pipe"],
   });
   let output = "";

@@ -1,6 +1,8 @@
 // Web host settings, read once from the environment.
 import { resolve } from "node:path";
+import { availableParallelism, totalmem } from "node:os";
 import { DEFAULT_ENGINE_SETTINGS, type EngineSettings } from "./engine/model-cache.js";
+import { defaultReaderCount } from "./engine/reader-pool.js";
 import { readFeaturesFile, type Features } from "./app/capabilities.js";
 import { httpUrl } from "./updates/limited-fetch.js";
 import { DEFAULT_UPDATE_SETTINGS, type UpdateSettings } from "./updates/update-service.js";
@@ -192,6 +194,8 @@ export function readConfig(env: Record<string, string | undefined>, root: string
       timeoutMs: wholeNumber(env.ENGINE_TIMEOUT_MS, "ENGINE_TIMEOUT_MS", DEFAULT_ENGINE_SETTINGS.timeoutMs, 1, 3_600_000),
       maxFaces: wholeNumber(env.ENGINE_MAX_FACES, "ENGINE_MAX_FACES", DEFAULT_ENGINE_SETTINGS.maxFaces, 1, 100_000_000),
       memoryMb: wholeNumber(env.ENGINE_MEMORY_MB, "ENGINE_MEMORY_MB", DEFAULT_ENGINE_SETTINGS.memoryMb, 1, 1_000_000),
+      readers: wholeNumber(env.ENGINE_READERS, "ENGINE_READERS", defaultReaderCount(availableParallelism(), totalmem() / MB), 0, 64),
+      splitMinBytes: wholeNumber(env.ENGINE_SPLIT_MIN_MB, "ENGINE_SPLIT_MIN_MB", DEFAULT_ENGINE_SETTINGS.splitMinBytes / MB, 1, 1_000_000) * MB,
     },
     updates: {
       feedUrl: updateFeedUrl(env.UPDATE_FEED_URL),

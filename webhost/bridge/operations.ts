@@ -159,7 +159,7 @@ export const OPERATIONS: { readonly [op in ServerOperation]: OperationDescriptor
     engine.setUnit(who.session, unit);
   }),
   measureBudget: call((_s, _w, args) => JSON.stringify(gradeModel(count(args, 0)))),
-  measureReady: call(({ engine }, who) => JSON.stringify({ ready: engine.isReady(who.session) })),
+  measureReady: call(({ engine }, who) => JSON.stringify({ ready: engine.pollReady(who.session) })),
   measureTree: call(({ engine }, who) => engine.treeText(who.session)),
   // The page asks for the other engine reads right after the meta of a model it opens.
   measureMeta: call(({ engine }, who) => engine.metaText(who.session), { companions: ["measureReady", "measureTree"] }),

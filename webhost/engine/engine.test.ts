@@ -116,13 +116,28 @@ describe("budgets", () => {
     }
   });
 
-  it("past the memory budget the least recently used model is dropped", async () => {
-    const tight = new ExactEngine({ notify: () => {}, settings: { memoryMb: (BOX.length * 8 * 1.5) / (1024 * 1024) } });
+  it("past the memory budget the least recently used model is dropped, and read again when its page asks", async () => {
+    const told: { session: string; fn: string }[] = [];
+    const tight = new ExactEngine({
+      notify: (session, fn) => told.push({ session, fn }),
+      settings: { memoryMb: (BOX.length * 8 * 1.5) / (1024 * 1024) },
+    });
     try {
       await tight.openModel("a", sha256Of(BOX), () => BOX);
       await tight.openModel("b", sha256Of(ASSEMBLY), () => ASSEMBLY);
+      // The page of "a" must not be told the engine is ready while its model is gone.
+      expect(tight.isReady("a")).toBe(false);
       expect(await tight.measureExact("a", "distance", BOX_DIAGONAL)).toEqual({ error: "BAD_HANDLE" });
       expect(await tight.measureExact("b", "distance", BOX_DIAGONAL)).toHaveProperty("dist");
+      told.length = 0;
+      expect(tight.pollReady("a")).toBe(false);
+      expect(tight.pollReady("a")).toBe(false);
+      await expect.poll(() => tight.isReady("a"), { timeout: 60_000 }).toBe(true);
+      expect(told.filter((t) => t.fn === "onMeasureReady")).toEqual([{ session: "a", fn: "onMeasureReady" }]);
+      expect(await tight.measureExact("a", "distance", BOX_DIAGONAL)).toHaveProperty("dist");
+      // Now "b" gave way, and is not ready either.
+      expect(tight.isReady("b")).toBe(false);
+      expect(tight.modelStatus(sha256Of(ASSEMBLY)).state).toBeNull();
     } finally {
       await tight.close();
     }

@@ -8,13 +8,15 @@
 // answers from the model's background properties, or says they are pending; the pages that
 // have the model open hear onMeasureProperties when they are there. A stored file the web
 // host hands a page (an upload, a stored file or cache it reads) is read ahead, while the
-// page still parses it: when the page reports it open the engine is on it already.
+// page still parses it: when the page reports it open the engine is on it already. A big file
+// is read split over reader threads (reader-pool.ts) and built on the worker from their parts.
 import { createHash } from "node:crypto";
 import { readFileSync } from "node:fs";
 import { readFile } from "node:fs/promises";
 import { basename } from "node:path";
 import type { EngineTreeNode, ExactReply, ReplyContext } from "./engine-model.js";
 import { DEFAULT_ENGINE_SETTINGS, isPlainRecord, ModelCache, type EngineSettings, type ModelBytes, type ModelEntry } from "./model-cache.js";
+import { ReaderPool } from "./reader-pool.js";
 import { WORKER_URL, WorkerRunner, type WorkerLink } from "./worker-link.js";
 import { modelRequestSha, type Outcome, type RequestBody } from "./worker-protocol.js";
 
@@ -28,6 +30,10 @@ interface SessionState {
   unheld: boolean;
   /** The session's model is the sample, opened for the page's sample open. */
   sample: boolean;
+  /** Reads the session's model file again: after the memory limit dropped it, say. */
+  source: ModelBytes | null;
+  /** The memory limit dropped the session's model; it is read again when the page asks for it. */
+  dropped: boolean;
 }
 
 export type PageNotifier = (session: string, fn: string, ...args: unknown[]) => void;
@@ -40,6 +46,8 @@ export interface EngineOptions {
   sampleFiles?: string[];
   /** The worker's entry module (tests hand in one that adds measurement kinds of their own). */
   workerUrl?: URL;
+  /** The split readers' entry module (tests hand in readers that fail); the worker's by default. */
+  readerUrl?: URL;
   /** The stored model file of a SHA-256, or null when none is stored. */
   modelPath?: (sha256: string) => string | null;
 }
@@ -72,6 +80,7 @@ export class ExactEngine {
   private readonly sampleFiles: string[];
   private readonly modelPath: (sha256: string) => string | null;
   private readonly runner: WorkerRunner;
+  private readonly readers: ReaderPool;
   private readonly models: ModelCache;
   private readonly sessions = new Map<string, SessionState>();
   /** The model read ahead for each holder (a page session, or "device:<id>" for a device's plain reads). */
@@ -89,16 +98,27 @@ export class ExactEngine {
         return sha === null || this.models.get(sha)?.link === link;
       },
     });
-    this.models = new ModelCache(this.runner, this.settings, (sha) => this.propertiesSettled(sha));
+    this.readers = new ReaderPool(options.readerUrl ?? options.workerUrl ?? WORKER_URL, this.settings.readers);
+    this.models = new ModelCache(
+      this.runner,
+      this.settings,
+      { propertiesSettled: (sha) => this.propertiesSettled(sha), dropped: (sha) => this.modelDropped(sha) },
+      this.readers,
+    );
   }
 
-  /** Starts the worker in the background; calling it again does nothing. */
+  /**
+   * Starts the worker and the readers in the background, side by side: each initialises its
+   * own OCCT on a core of its own, and a file handed over soon after the start finds them up.
+   * Calling it again does nothing.
+   */
   start(): void {
     this.runner.start();
+    this.readers.start();
   }
 
-  close(): Promise<void> {
-    return this.runner.close();
+  async close(): Promise<void> {
+    await Promise.all([this.runner.close(), this.readers.close()]);
   }
 
   private onWorkerExit(gone: WorkerLink, replace: boolean): void {
@@ -128,10 +148,34 @@ export class ExactEngine {
   private session(id: string): SessionState {
     let s = this.sessions.get(id);
     if (!s) {
-      s = { sha256: null, readySha256: null, unit: "", unheld: false, sample: false };
+      s = { sha256: null, readySha256: null, unit: "", unheld: false, sample: false, source: null, dropped: false };
       this.sessions.set(id, s);
     }
     return s;
+  }
+
+  /** The sessions that had the dropped model are no longer ready; their pages measure on the mesh meanwhile. */
+  private modelDropped(sha: string): void {
+    for (const s of this.sessions.values()) {
+      if (s.sha256 !== sha) continue;
+      s.readySha256 = null;
+      s.dropped = true;
+    }
+  }
+
+  /**
+   * measureReady's answer. A model the memory limit dropped while its page still had it open
+   * is read again now that the page asks for it (it asks before each exact measurement); the
+   * page hears onMeasureReady once it is back. Asking does not read it twice.
+   */
+  pollReady(session: string): boolean {
+    if (this.isReady(session)) return true;
+    const s = this.sessions.get(session);
+    if (!s?.dropped || !s.sha256 || !s.source) return false;
+    const sample = s.sample;
+    void this.openModel(session, s.sha256, s.source);
+    s.sample = sample;
+    return false;
   }
 
   private propertiesSettled(sha: string): void {
@@ -157,6 +201,8 @@ export class ExactEngine {
     s.readySha256 = null;
     s.unheld = false;
     s.sample = false;
+    s.source = bytes;
+    s.dropped = false;
     if (this.ahead.get(session) === sha256) this.ahead.delete(session);
     const entry = this.models.open(sha256, bytes);
     const ok = entry.loading ? await entry.loading : true;
@@ -271,6 +317,11 @@ export class ExactEngine {
     return { state: this.models.get(sha256)?.state ?? null, reads: this.models.readsOf(sha256) };
   }
 
+  /** How the model of `sha256` was read: split over the readers or whole; null while none is held. */
+  readAs(sha256: string): ModelEntry["readAs"] {
+    return this.models.get(sha256)?.readAs ?? null;
+  }
+
   /** Forgets a page session that has gone; models no session has open any more are dropped. */
   forgetSession(session: string): void {
     const ahead = this.ahead.get(session);
@@ -292,7 +343,8 @@ export class ExactEngine {
     if (!s || s.sha256 === null || s.readySha256 !== s.sha256) return false;
     // A model on a worker that is being replaced is lost already; its reload follows.
     const entry = this.models.get(s.sha256);
-    return !(entry?.state === "ready" && entry.link !== null && !entry.link.usable);
+    if (!entry) return false;
+    return !(entry.state === "ready" && entry.link !== null && !entry.link.usable);
   }
 
   /** The SHA-256 of the model the engine holds ready for the session, or null. */
@@ -411,5 +463,10 @@ export class ExactEngine {
   /** Waits until OCCT is initialised in the current worker. */
   whenStarted(): Promise<boolean> {
     return this.runner.whenStarted();
+  }
+
+  /** Waits until the split readers are up (the worker first); false when they cannot start. */
+  async whenReadersStarted(): Promise<boolean> {
+    return (await this.runner.whenStarted()) && this.readers.whenStarted();
   }
 }

@@ -7,7 +7,9 @@
 import type { EngineTreeNode, ExactReply } from "./engine-model.js";
 import { Unresolved } from "./entity-resolve.js";
 import { combineProperties, type PartProperties } from "./properties.js";
+import type { ReaderPool } from "./reader-pool.js";
 import type { WorkerLink, WorkerRunner } from "./worker-link.js";
+import type { Outcome } from "./worker-protocol.js";
 
 export interface EngineSettings {
   /** Longest time one request may take in the worker. */
@@ -16,9 +18,23 @@ export interface EngineSettings {
   maxFaces: number;
   /** Estimated memory all loaded models may take together. */
   memoryMb: number;
+  /** Reader threads for split reads of big files; fewer than two: every file is read whole. */
+  readers: number;
+  /** Files from this size on are read split over the readers. */
+  splitMinBytes: number;
 }
 
-export const DEFAULT_ENGINE_SETTINGS: EngineSettings = { timeoutMs: 5000, maxFaces: 200_000, memoryMb: 1024 };
+/**
+ * From this size on a file is read split. Measured on the grid models (one OCCT thread): the
+ * whole read takes about 1.3 s per MB, so at 1 MB it already takes as long as the page's own
+ * parse of it, and the split read (scan and split, four pieces at once, the B-rep handed back
+ * and built) takes under half of it; below that the pieces' common part (header and product
+ * structure, read by every reader) and the hand-over eat the gain.
+ */
+export const SPLIT_MIN_BYTES = 1024 * 1024;
+
+/** Without a setting no reader runs: a host that wants split reads says how many readers. */
+export const DEFAULT_ENGINE_SETTINGS: EngineSettings = { timeoutMs: 5000, maxFaces: 200_000, memoryMb: 1024, readers: 0, splitMinBytes: SPLIT_MIN_BYTES };
 
 /** OCCT holds a STEP model in several times the file's size (B-rep, XCAF document, boxes). */
 const MEMORY_PER_FILE_BYTE = 8;
@@ -44,10 +60,20 @@ export interface ModelEntry {
   source: ModelBytes;
   /** Loaded again after a worker restart: requests wait for it rather than fail. */
   reloaded: boolean;
+  /** How the model was read: split over the readers, or whole (null while loading). */
+  readAs: "split" | "whole" | null;
 }
 
 export function isPlainRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === "object" && value !== null && !Array.isArray(value);
+}
+
+/** What the cache tells the engine about its models. */
+export interface CacheEvents {
+  /** A model's properties reply is there (values or an error code). */
+  propertiesSettled(sha256: string): void;
+  /** A loaded model was dropped to stay within the memory limit, though sessions may have it open. */
+  dropped(sha256: string): void;
 }
 
 export class ModelCache {
@@ -61,8 +87,8 @@ export class ModelCache {
   constructor(
     private readonly runner: WorkerRunner,
     private readonly settings: EngineSettings,
-    /** Told when a model's properties reply is there (values or an error code). */
-    private readonly propertiesSettled: (sha256: string) => void,
+    private readonly told: CacheEvents,
+    private readonly readers: ReaderPool | null = null,
   ) {}
 
   get(sha256: string): ModelEntry | undefined {
@@ -130,7 +156,7 @@ export class ModelCache {
   }
 
   private newEntry(sha256: string, source: ModelBytes): ModelEntry {
-    return { sha256, state: "loading", link: null, estimateMb: 0, lastUsed: 0, tree: null, loading: null, loadMs: 0, source, reloaded: false };
+    return { sha256, state: "loading", link: null, estimateMb: 0, lastUsed: 0, tree: null, loading: null, loadMs: 0, source, reloaded: false, readAs: null };
   }
 
   private async load(entry: ModelEntry, bytes: ModelBytes): Promise<boolean> {
@@ -144,12 +170,7 @@ export class ModelCache {
       return false;
     }
     entry.estimateMb = (data.byteLength * MEMORY_PER_FILE_BYTE) / (1024 * 1024);
-    const copy = data.slice();
-    const outcome = await this.runner.request(
-      { op: "load", sha256: entry.sha256, bytes: copy, maxFaces: this.settings.maxFaces },
-      this.loadTimeoutMs,
-      [copy.buffer as ArrayBuffer],
-    );
+    const outcome = (await this.splitLoad(entry, data)) ?? (await this.wholeLoad(entry, data));
     entry.loading = null;
     entry.loadMs = outcome.ms;
     const value = outcome.ok && isPlainRecord(outcome.value) ? outcome.value : null;
@@ -171,6 +192,41 @@ export class ModelCache {
     return true;
   }
 
+  /** Reads the file whole on the worker that answers measurements. */
+  private wholeLoad(entry: ModelEntry, data: Uint8Array): Promise<Outcome> {
+    entry.readAs = "whole";
+    const copy = data.slice();
+    return this.runner.request({ op: "load", sha256: entry.sha256, bytes: copy, maxFaces: this.settings.maxFaces }, this.loadTimeoutMs, [
+      copy.buffer as ArrayBuffer,
+    ]);
+  }
+
+  /**
+   * Reads a big file split over the readers and builds it on the worker that answers
+   * measurements. Null (read it whole) for a small file, without readers, or when anything on
+   * the way fails: a model never ends up wrong or missing because it was split.
+   */
+  private async splitLoad(entry: ModelEntry, data: Uint8Array): Promise<Outcome | null> {
+    if (!this.readers?.enabled || data.byteLength < this.settings.splitMinBytes) return null;
+    const split = await this.readers.read(data, this.loadTimeoutMs);
+    if (!split.ok) {
+      if (split.reason !== "the file does not split" && split.reason !== "the readers are starting") console.warn(`exact engine reads a model whole: ${split.reason}`);
+      return null;
+    }
+    const { breps, roots, leaves } = split.read;
+    const outcome = await this.runner.request(
+      { op: "loadMerged", sha256: entry.sha256, breps, roots, leaves, fileBytes: data.byteLength, maxFaces: this.settings.maxFaces },
+      this.loadTimeoutMs,
+      breps.map((brep) => brep.buffer as ArrayBuffer),
+    );
+    if (!outcome.ok || !isPlainRecord(outcome.value)) {
+      console.warn(`exact engine reads a model whole: ${outcome.ok ? "no model" : outcome.error}`);
+      return null;
+    }
+    entry.readAs = "split";
+    return outcome;
+  }
+
   /** Drops least recently used models until the estimate fits, never the one just loaded. */
   private enforceMemory(keep: ModelEntry): void {
     const held = () => [...this.models.values()].filter((m) => m.state === "ready");
@@ -183,6 +239,7 @@ export class ModelCache {
       this.models.delete(victim.sha256);
       this.properties.delete(victim.sha256);
       total -= victim.estimateMb;
+      this.told.dropped(victim.sha256);
       void this.runner.request({ op: "drop", sha256: victim.sha256 }, this.settings.timeoutMs);
     }
   }
@@ -224,6 +281,6 @@ export class ModelCache {
 
   private settleProperties(sha: string, reply: ExactReply): void {
     this.properties.set(sha, reply);
-    this.propertiesSettled(sha);
+    this.told.propertiesSettled(sha);
   }
 }

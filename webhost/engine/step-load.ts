@@ -14,9 +14,10 @@ export class OversizeModel extends Error {
 
 export class StepReadFailed extends Error {}
 
-interface Leaf {
+/** A mesh-bearing leaf in walk order; `shape` is null for a leaf kept without faces. */
+export interface Leaf {
   name: string;
-  shape: TopoDS_Shape;
+  shape: TopoDS_Shape | null;
   node: EngineTreeNode;
 }
 
@@ -170,13 +171,19 @@ function leafComponents(oc: Oc, label: TDF_Label, shape: TopoDS_Shape): EngineTr
   return namedSolidNodes(oc, product, solids.length);
 }
 
-function walk(oc: Oc, label: TDF_Label, leaves: Leaf[]): EngineTreeNode | null {
+function walk(oc: Oc, label: TDF_Label, leaves: Leaf[], keepEmpty: boolean): EngineTreeNode | null {
   const name = labelName(oc, label);
   const children = childLabels(oc, label);
   if (isMeshNode(oc, children)) {
     const shape = oc.XCAFDoc_ShapeTool.GetShape_2(label);
-    // A leaf without faces gives the importer no mesh, so it is not a part either.
-    if (countFaces(oc, shape) === 0) return null;
+    // A leaf without faces gives the importer no mesh, so it is not a part either; a piece of
+    // a split file keeps it in its place, since another piece may carry its geometry.
+    if (countFaces(oc, shape) === 0) {
+      if (!keepEmpty) return null;
+      const node: EngineTreeNode = { type: "part", name };
+      leaves.push({ name, shape: null, node });
+      return node;
+    }
     const node: EngineTreeNode = { type: "part", name };
     const components = leafComponents(oc, label, shape);
     if (components.length > 0) node.children = components;
@@ -186,7 +193,7 @@ function walk(oc: Oc, label: TDF_Label, leaves: Leaf[]): EngineTreeNode | null {
   const nodes: EngineTreeNode[] = [];
   for (const child of children) {
     if (!isFreeShape(oc, child)) continue;
-    const node = walk(oc, child, leaves);
+    const node = walk(oc, child, leaves, keepEmpty);
     if (node) nodes.push(node);
   }
   return { type: "assembly", name, children: nodes };
@@ -209,32 +216,57 @@ function readDocumentRoots(oc: Oc, path: string): TDF_Label[] {
 }
 
 /**
- * Reads STEP bytes into an engine model. Throws StepReadFailed when the file does not read
- * and OversizeModel (before any part is built) when it has more than `maxFaces` faces.
+ * Reads STEP bytes and walks the document: the top-level nodes and the mesh-bearing leaves in
+ * the importer's order. With `keepEmpty`, leaves without faces stay in the tree (shape null).
+ * Throws StepReadFailed when the file does not read.
  */
-export function loadStepModel(oc: Oc, bytes: Uint8Array, sha256: string, maxFaces = Infinity): EngineModel {
+export function walkStep(oc: Oc, bytes: Uint8Array, keepEmpty = false): { roots: EngineTreeNode[]; leaves: Leaf[] } {
   const path = `/engine-load-${++scratchCounter}.step`;
   oc.FS.writeFile(path, bytes);
   try {
     const leaves: Leaf[] = [];
     const roots: EngineTreeNode[] = [];
     for (const label of readDocumentRoots(oc, path)) {
-      const node = walk(oc, label, leaves);
+      const node = walk(oc, label, leaves, keepEmpty);
       if (node) roots.push(node);
     }
-    const counted = leaves.reduce((sum, leaf) => sum + countFaces(oc, leaf.shape), 0);
-    if (counted > maxFaces) throw new OversizeModel(counted);
-    const parts: EnginePart[] = leaves.map((leaf, index) => {
-      const part = buildPart(oc, leaf.shape, index, leaf.name);
-      Object.assign(leaf.node, { partId: part.partId, faces: part.faces.length, edges: part.edges.length });
-      return part;
-    });
-    const tree: EngineTreeNode = { type: "assembly", name: "", children: roots };
-    const faceCount = parts.reduce((sum, part) => sum + part.faces.length, 0);
-    return { sha256, bytes: bytes.length, parts, tree, faceCount };
+    return { roots, leaves };
   } finally {
     oc.FS.unlink(path);
   }
+}
+
+/**
+ * Builds the model from its leaves' shapes in part order, numbering the tree's part nodes;
+ * throws OversizeModel (before any part is built) past `maxFaces` faces.
+ */
+export function modelOf(
+  oc: Oc,
+  leaves: readonly { name: string; shape: TopoDS_Shape; node: EngineTreeNode }[],
+  roots: EngineTreeNode[],
+  sha256: string,
+  fileBytes: number,
+  maxFaces: number,
+): EngineModel {
+  const counted = leaves.reduce((sum, leaf) => sum + countFaces(oc, leaf.shape), 0);
+  if (counted > maxFaces) throw new OversizeModel(counted);
+  const parts: EnginePart[] = leaves.map((leaf, index) => {
+    const part = buildPart(oc, leaf.shape, index, leaf.name);
+    Object.assign(leaf.node, { partId: part.partId, faces: part.faces.length, edges: part.edges.length });
+    return part;
+  });
+  const tree: EngineTreeNode = { type: "assembly", name: "", children: roots };
+  const faceCount = parts.reduce((sum, part) => sum + part.faces.length, 0);
+  return { sha256, bytes: fileBytes, parts, tree, faceCount };
+}
+
+/**
+ * Reads STEP bytes into an engine model. Throws StepReadFailed when the file does not read
+ * and OversizeModel (before any part is built) when it has more than `maxFaces` faces.
+ */
+export function loadStepModel(oc: Oc, bytes: Uint8Array, sha256: string, maxFaces = Infinity): EngineModel {
+  const { roots, leaves } = walkStep(oc, bytes);
+  return modelOf(oc, leaves as { name: string; shape: TopoDS_Shape; node: EngineTreeNode }[], roots, sha256, bytes.length, maxFaces);
 }
 
 /** Frees the OCCT objects a model holds; the binding does not collect them on its own. */

@@ -1,5 +1,6 @@
 // The messages between the web host's main thread and the OCCT worker.
-import type { ExactRequest, ReplyContext } from "./engine-model.js";
+import type { EngineTreeNode, ExactRequest, ReplyContext } from "./engine-model.js";
+import type { MergedLeaf } from "./piece-read.js";
 
 export type WorkerRequest =
   | { id: number; op: "load"; sha256: string; bytes: Uint8Array; maxFaces: number }
@@ -7,7 +8,21 @@ export type WorkerRequest =
   | { id: number; op: "attribute"; sha256: string; points: number[] }
   | { id: number; op: "partProperties"; sha256: string; index: number }
   | { id: number; op: "drop"; sha256: string }
-  | { id: number; op: "rawRead"; bytes: Uint8Array };
+  | { id: number; op: "rawRead"; bytes: Uint8Array }
+  // A split read: a reader splits the file into pieces, readers read one piece each, and the
+  // worker that answers measurements builds the model from their B-rep and merged walks.
+  | { id: number; op: "split"; bytes: Uint8Array; pieces: number }
+  | { id: number; op: "readPiece"; bytes: Uint8Array }
+  | {
+      id: number;
+      op: "loadMerged";
+      sha256: string;
+      breps: Uint8Array[];
+      roots: EngineTreeNode[];
+      leaves: MergedLeaf[];
+      fileBytes: number;
+      maxFaces: number;
+    };
 
 /** A request as its sender makes it; the link numbers it. */
 export type RequestBody = WorkerRequest extends infer R ? (R extends WorkerRequest ? Omit<R, "id"> : never) : never;

@@ -9,12 +9,21 @@ import { measureKind } from "./measure-kinds.js";
 import { errorMessage } from "./occt-values.js";
 import { attributePoints } from "./part-attribution.js";
 import { partProperties } from "./properties.js";
+import { loadMergedModel, readPiece } from "./piece-read.js";
 import { loadStepModel, OversizeModel, releaseModel, StepReadFailed } from "./step-load.js";
+import { splitFile } from "./split-plan.js";
 
 /** An extra measurement kind: answers a request on the thread, as the built-in kinds do. */
 export type ExtraKind = (request: Record<string, unknown>) => unknown;
 
 const models = new Map<string, EngineModel>();
+/** The OCCT heap's size once initialised: a read grows it, and it never shrinks. */
+let startHeapMb = 0;
+
+function heapMb(oc: Oc): number {
+  const heap = (oc as unknown as { HEAP8?: Int8Array }).HEAP8;
+  return heap ? heap.buffer.byteLength / (1024 * 1024) : Infinity;
+}
 const RAW_READ_PATH = "/engine-raw-read.step";
 
 /** A plain STEPCAFControl_Reader read and transfer of the bytes, for comparison in the bench. */
@@ -49,18 +58,31 @@ function answer(oc: Oc, request: WorkerRequest, extraKinds: Readonly<Record<stri
   const done = (value: unknown): WorkerReply => ({ id: request.id, ok: true, value, ms: performance.now() - started });
   const failed = (error: string): WorkerReply => ({ id: request.id, ok: false, error, ms: performance.now() - started });
   switch (request.op) {
-    case "load": {
+    case "load":
+    case "loadMerged": {
       try {
-        const model = loadStepModel(oc, request.bytes, request.sha256, request.maxFaces);
+        const model =
+          request.op === "load"
+            ? loadStepModel(oc, request.bytes, request.sha256, request.maxFaces)
+            : loadMergedModel(oc, request.breps, request.roots, request.leaves, request.sha256, request.fileBytes, request.maxFaces);
         forget(request.sha256);
         models.set(request.sha256, model);
         return done({ faceCount: model.faceCount, partCount: model.parts.length, tree: model.tree });
       } catch (error) {
         if (error instanceof OversizeModel) return done({ faceCount: error.faceCount, oversize: true });
+        if (request.op === "loadMerged") return failed(`SPLIT_MISMATCH: ${errorMessage(error)}`);
         if (!(error instanceof StepReadFailed)) console.warn(`engine load failed: ${errorMessage(error)}`);
         return failed("READ_FAILED");
       }
     }
+    case "split":
+      return done(splitFile(request.bytes, request.pieces));
+    case "readPiece":
+      try {
+        return done({ ...readPiece(oc, request.bytes), heapGrownMb: heapMb(oc) - startHeapMb });
+      } catch (error) {
+        return failed(errorMessage(error));
+      }
     case "measure": {
       const model = models.get(request.sha256);
       if (!model) return done({ error: "BAD_HANDLE" });
@@ -96,6 +118,7 @@ export function serveEngine(port: MessagePort | null, extraKinds: Readonly<Recor
   if (!port) throw new Error("the exact engine runs only as a worker thread");
   const occt = initOpenCascade().then(
     (oc) => {
+      startHeapMb = heapMb(oc as Oc);
       port.postMessage({ type: "ready" } satisfies WorkerMessage);
       return oc as Oc;
     },
