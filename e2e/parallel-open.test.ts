@@ -9,6 +9,8 @@ import { test, expect } from "./harness";
 import { openFile, openUrl, serveFile } from "./open-helpers";
 import { writeScaleModel, writeSingleRootScaleModel } from "../scripts/models/scale-models";
 import { loadImporter } from "../scripts/models/read-back";
+import { decodePng } from "./png";
+import { isModelGrey } from "./frame";
 
 let dir = "";
 const models: Record<string, { path: string; meshes: number; tris: number }> = {};
@@ -124,6 +126,79 @@ for (const kind of ["top-level parts", "one assembly"]) test(`a grid model of ${
   const small = await openFile(page, join(import.meta.dirname, "../fixtures/unit-mm.step"), "small-after");
   expect(small.error).toBe("");
   expect(small.ok).toBe(true);
+});
+
+/** The 3D view's model pixels on a screenshot (what the screen shows, bars masked out). */
+async function modelPixelsOnScreen(page: Page): Promise<number> {
+  const mask = ["#gizmo", "#topBar", "#dock", "#zoomBtns", "#toastHost", "#openProgress", "#home"].map((s) => page.locator(s));
+  const shot = decodePng(await page.screenshot({ mask }));
+  let n = 0;
+  for (let y = 0; y < shot.height; y++) {
+    for (let x = 0; x < shot.width; x++) {
+      const [r, g, b] = shot.pixel(x, y);
+      if (isModelGrey([r, g, b])) n++;
+    }
+  }
+  return n;
+}
+
+test("the parts of a piece read first are on screen while the other pieces still parse, counted on the progress card", async ({ page, webHost }) => {
+  const { path: gridPath, meshes } = models["top-level parts"]!;
+  // Every parse worker's reply after the first waits until the test lets it through, so the
+  // parse stage stays on as long as the test looks.
+  await page.addInitScript(() => {
+    const w = window as unknown as { holdPieces: boolean; releasePieces: () => void };
+    const held: (() => void)[] = [];
+    let delivered = 0;
+    w.holdPieces = false;
+    w.releasePieces = () => {
+      w.holdPieces = false;
+      for (const deliver of held.splice(0)) deliver();
+    };
+    const Original = window.Worker;
+    window.Worker = class extends Original {
+      private readonly wrapped = new Map<unknown, EventListener>();
+      addEventListener(type: string, listener: EventListenerOrEventListenerObject, options?: boolean | AddEventListenerOptions): void {
+        if (type !== "message" || typeof listener !== "function") return super.addEventListener(type, listener, options);
+        const wrapper = (event: Event): void => {
+          const data = (event as MessageEvent).data as { type?: unknown } | null;
+          if (data?.type === "parsed" && w.holdPieces && delivered >= 1) held.push(() => listener.call(this, event));
+          else {
+            if (data?.type === "parsed" && w.holdPieces) delivered += 1;
+            listener.call(this, event);
+          }
+        };
+        this.wrapped.set(listener, wrapper);
+        super.addEventListener(type, wrapper, options);
+      }
+      removeEventListener(type: string, listener: EventListenerOrEventListenerObject, options?: boolean | EventListenerOptions): void {
+        super.removeEventListener(type, (this.wrapped.get(listener) as EventListener | undefined) ?? listener, options);
+      }
+    } as typeof Worker;
+  });
+  await page.goto(webHost.url);
+  await page.locator("#login .sheet-x").click();
+  expect(await modelPixelsOnScreen(page)).toBe(0);
+  await page.evaluate(() => ((window as unknown as { holdPieces: boolean }).holdPieces = true));
+
+  const opened = openFile(page, gridPath, "grid-early");
+  const detail = page.locator("#openProgressDetail");
+  await expect(detail).toContainText(/并行解析 1\/\d+ 块 · 已显示 \d+ 个零件 · /, { timeout: 60_000 });
+  await expect(page.locator("#openProgressStage")).toHaveText("解析几何");
+  await expect(page.locator("#home")).toBeHidden();
+  await expect.poll(() => modelPixelsOnScreen(page)).toBeGreaterThan(500);
+  const shown = Number(/已显示 (\d+) 个零件/.exec((await detail.textContent()) ?? "")![1]);
+  expect(shown).toBeGreaterThan(0);
+  expect(shown).toBeLessThan(meshes);
+  expect(await page.evaluate(() => performance.getEntriesByName("parts-first-shown").length)).toBe(1);
+  // Still the parse: the open has not ended.
+  await expect(page.locator("#openProgressStage")).toHaveText("解析几何");
+
+  await page.evaluate(() => (window as unknown as { releasePieces: () => void }).releasePieces());
+  const outcome = await opened;
+  expect(outcome.error).toBe("");
+  expect(outcome.report).toMatchObject({ meshCount: meshes });
+  expect(await page.evaluate(() => performance.getEntriesByName("parts-first-shown").length)).toBe(1);
 });
 
 test("a model too big for the device's memory ends in a message with the size it can open, before any parse", async ({ page, webHost }) => {

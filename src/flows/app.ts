@@ -1,4 +1,5 @@
-import { PerspectiveCamera } from "three";
+import { Matrix4, PerspectiveCamera } from "three";
+import { modelMeshes, openGateClosed } from "../model/open-model";
 import { arcballTick, initArcball } from "../navigation/arcball";
 import { createGizmo, drawGizmo } from "../navigation/gizmo";
 import { resetView } from "./view-bar";
@@ -12,8 +13,17 @@ import { bindGestures, GestureRecognizer } from "../shell/gestures";
 import { pick } from "../shell/picking";
 import { activeCamera, createScene, sceneHandles, sizeLeaderLayer, viewHeight, viewWidth } from "../shell/scene";
 
-export function handleTap(x: number, y: number): void {
+/**
+ * The pick of a tap on the open model: meshes in the scene that are not the open model's (the
+ * parts an open shows while its file is still read) are not hit.
+ */
+function modelPick(x: number, y: number): ReturnType<typeof pick> {
   const hit = pick(x, y);
+  return hit && (modelMeshes() as readonly object[]).includes(hit.object) ? hit : null;
+}
+
+export function handleTap(x: number, y: number): void {
+  const hit = modelPick(x, y);
   if (isMeasuring()) {
     if (hit) addMeasurePoint(hit, x, y);
     else showInfo("未点中模型，请点击模型表面");
@@ -25,7 +35,7 @@ export function handleTap(x: number, y: number): void {
 
 export function handleDoubleTap(x: number, y: number): void {
   if (isMeasuring()) return;
-  if (!pick(x, y)) resetView();
+  if (!modelPick(x, y)) resetView();
 }
 
 // Each recognised gesture is also announced on the view surface, so that diagnostics and
@@ -46,12 +56,45 @@ function onResize(): void {
   layoutMeasureAnnotations();
 }
 
+/** While an open runs, the longest a frame that shows nothing new waits to be drawn, in ms. */
+const OPEN_REDRAW_MS = 500;
+/** While an open runs and the view stays, how often the parts it brings are drawn, in ms. */
+const OPEN_ARRIVALS_REDRAW_MS = 250;
+
+const drawnView = new Matrix4();
+const drawnProjection = new Matrix4();
+let drawnSize = "";
+let drawnObjects = -1;
+let drawnAt = 0;
+
+/**
+ * Whether a frame during an open may be left out: the camera and view size are those of the
+ * last drawn frame, and it was drawn lately (more lately still when no part came meanwhile).
+ * The parse workers of a large file want every core; a view the user moves is drawn at once.
+ */
+function sameFrameWhileOpening(now: number): boolean {
+  if (!openGateClosed()) return false;
+  const { mainGroup, edgeGroup } = sceneHandles();
+  const camera = activeCamera();
+  const objects = mainGroup.children.reduce((n, child) => n + child.children.length, mainGroup.children.length + edgeGroup.children.length);
+  const size = `${viewWidth()}x${viewHeight()}`;
+  const viewKept = size === drawnSize && camera.matrixWorld.equals(drawnView) && camera.projectionMatrix.equals(drawnProjection);
+  if (viewKept && now - drawnAt < (objects === drawnObjects ? OPEN_REDRAW_MS : OPEN_ARRIVALS_REDRAW_MS)) return true;
+  drawnObjects = objects;
+  drawnSize = size;
+  drawnView.copy(camera.matrixWorld);
+  drawnProjection.copy(camera.projectionMatrix);
+  drawnAt = now;
+  return false;
+}
+
 function renderFrame(): void {
   const { renderer, scene, controls } = sceneHandles();
   const t0 = performance.now();
   arcballTick();
   controls.update();
   const t1 = performance.now();
+  if (sameFrameWhileOpening(t1)) return;
   renderer.render(scene, activeCamera());
   const t2 = performance.now();
   drawGizmo();

@@ -1,7 +1,7 @@
 // Opening a model: read the bytes with progress, parse them off the UI thread, record
 // the model facts, build and frame the scene and report what was opened. Only one open
 // holds the gate at a time.
-import type { Group } from "three";
+import type { Box3, Group } from "three";
 import { hostHas, hostOpenFile, hostSaveCache } from "../host/bridge";
 import { currentDisplayMode, edgesVisibleFor, materialColorsOn, solidEdgesOn } from "../model/display-state";
 import { announceModelShown, releaseModel } from "../model/model-lifecycle";
@@ -15,7 +15,7 @@ import { currentUnitLabel, currentUnitSource, unitSourceLabel } from "../model/u
 import { attributionSummary } from "../model/part-identity";
 import { flushDeferredMeasureReady } from "./engine-ready";
 import { logOperation } from "../model/operation-log";
-import { hideHome } from "../loading/home";
+import { hideHome, showHome } from "../loading/home";
 import {
   OPEN_PCT,
   READ_PCT_FROM,
@@ -31,14 +31,17 @@ import {
 import { errorText } from "../loading/occt-importer";
 import { isRecord } from "../host/host-call";
 import { readyStepWorker, parseStepBuffer, startStepWorkerAhead } from "../loading/step-parse";
-import { parseStepSplit } from "../loading/parallel-parse";
+import { parseStepSplit, type SplitModel, type SplitProgress } from "../loading/parallel-parse";
+import { PARTS_FIRST_SHOWN, PartArrivals } from "../loading/part-arrivals";
+import { currentModelBox, framingHolds, modelBox } from "../model/model-box";
+import { fitView } from "../navigation/view";
 import { openLimitBytes } from "../loading/parse-pool-size";
 import { buildMeshes, buildMeshesInSlices } from "../loading/scene-build";
 import { keepModelFacts, reportBudget, syncModelEvidence } from "../loading/model-facts";
 import { modelSummaryText } from "../model/model-summary";
 import { modelMeshes, modelTriangleCount, openFetching, openGateClosed, setCurrentFile, setLastOpenSummary, setOpenFetching, setOpenGate } from "../model/open-model";
 import { parsedTriangleCount, type ParsedMesh, type ParsedModel, type ParseTiming } from "../model/parsed-model";
-import { serializeMeshSteps } from "../loading/cache-format";
+import { forgetMeshListsAhead, serializeMeshSteps } from "../loading/cache-format";
 import { cacheParsedMeshes, rememberUnit, rememberedUnit, sessionCachedMeshes } from "../loading/session-cache";
 
 const BUSY_TEXT = "正在打开模型，请稍候…";
@@ -194,9 +197,12 @@ const buildLook = () => ({ materialColors: materialColorsOn(), edgesShown: edges
  * gets its axes and is framed. A section left on keeps its axis, share and side, and its plane
  * is placed again in the new model's box: the old model's cut may miss the new one entirely.
  */
-function addBuiltModel(root: Group): number {
-  sceneHandles().mainGroup.add(root);
-  announceModelShown();
+function addBuiltModel(root: Group, view: { keepView: boolean } = { keepView: false }): number {
+  const { mainGroup } = sceneHandles();
+  const entering = root.parent !== mainGroup;
+  mainGroup.add(root);
+  if (entering) performance.mark(PARTS_FIRST_SHOWN);
+  announceModelShown(view);
   return root.children.length;
 }
 
@@ -224,6 +230,22 @@ export async function showModelInSlices(model: ParsedModel): Promise<number> {
     await yieldToPage();
   }
   return addBuiltModel(root);
+}
+
+/**
+ * Takes over the meshes a split read showed as its pieces came, in the merged model's order,
+ * then tells the subsystems as any build does. The view framed on the first piece stays unless
+ * the whole model reaches well beyond it.
+ */
+async function showArrivedModel(arrivals: PartArrivals, model: SplitModel, framed: Box3 | null): Promise<number> {
+  const root = await arrivals.adopt(model.meshes, model.pieceMeshes);
+  await yieldToPage();
+  if (hostHas("measureTree")) {
+    startPartMapping(modelMeshes());
+    await yieldToPage();
+  }
+  const whole = modelBox(root);
+  return addBuiltModel(root, { keepView: framed !== null && whole !== null && framingHolds(framed, whole) });
 }
 
 export type CacheRoad = "session" | "disk";
@@ -267,6 +289,7 @@ async function storeParsedCache(key: string, meshes: ParsedMesh[]): Promise<void
     hostSaveCache(key, await runInSlices(serializeMeshSteps(meshes, unit, unitSource)));
   } catch {
     // A model that cannot be written as a cache still opens; it is only parsed again next time.
+    for (const mesh of meshes) forgetMeshListsAhead(mesh);
   }
 }
 
@@ -280,6 +303,7 @@ export async function loadStepBuffer(buffer: ArrayBuffer, name?: string, key?: s
   // Until the new model replaces the open one, the open one keeps its name, unit and fingerprint.
   const restoreFacts = keepModelFacts();
   let replacing = false;
+  let arrivals: PartArrivals | null = null;
   setOpenGate(true);
   const bytes = buffer.byteLength;
   try {
@@ -296,8 +320,40 @@ export async function loadStepBuffer(buffer: ArrayBuffer, name?: string, key?: s
     const parsingText = "正在读取几何与装配树 · ";
     showOpenProgressWorking(displayName, "解析几何", parsingText);
     const parseStart = performance.now();
-    // A large file is read in pieces on several workers; whatever stops that, it is read whole.
-    const split = await parseStepSplit(buffer, ({ done, pieces }) => setOpenTickerPrefix(`${parsingText}并行解析 ${done}/${pieces} 块 · `));
+    // A large file is read in pieces on several workers, and each piece's parts are shown as it
+    // comes; whatever stops that, the parts shown go and the file is read whole.
+    let framed: Box3 | null = null;
+    let read: SplitProgress = { done: 0, pieces: 0 };
+    let shownParts = 0;
+    const splitPrefix = (): void =>
+      setOpenTickerPrefix(`${parsingText}并行解析 ${read.done}/${read.pieces} 块 · ${shownParts > 0 ? `已显示 ${shownParts} 个零件 · ` : ""}`);
+    arrivals = new PartArrivals(buildLook(), {
+      replacing: () => {
+        replacing = true;
+        releaseModel("replaced");
+      },
+      firstShown: () => {
+        hideHome();
+        fitView();
+        framed = currentModelBox();
+      },
+      counted: (shown) => {
+        shownParts = shown;
+        splitPrefix();
+      },
+    }, !!key);
+    const split = await parseStepSplit(
+      buffer,
+      (progress) => {
+        read = progress;
+        splitPrefix();
+      },
+      (piece, roots) => arrivals?.add(piece.meshes, piece.root, roots),
+    );
+    if (!split) {
+      await arrivals.discard();
+      arrivals = null;
+    }
     const model = split ?? (await parseStepBuffer(buffer));
     const parseSeconds = (performance.now() - parseStart) / 1000;
     stopOpenTicker();
@@ -313,7 +369,8 @@ export async function loadStepBuffer(buffer: ArrayBuffer, name?: string, key?: s
     showOpenProgress(displayName, "生成视图", OPEN_PCT.build, "正在生成显示数据");
     await nextPaint();
     const buildStart = performance.now();
-    const meshCount = await showModelInSlices(model);
+    const meshCount = split && arrivals ? await showArrivedModel(arrivals, split, framed) : await showModelInSlices(model);
+    arrivals = null;
     const buildMs = Math.round(performance.now() - buildStart);
     const tris = modelTriangleCount();
     if (key) await storeParsedCache(key, model.meshes);
@@ -344,6 +401,12 @@ export async function loadStepBuffer(buffer: ArrayBuffer, name?: string, key?: s
     });
   } catch (error) {
     hideOpenProgress(0);
+    // Parts shown before the failure are not a model: they leave the scene, which has no model.
+    if (arrivals) {
+      const shown = arrivals.showing;
+      await arrivals.discard().catch(() => undefined);
+      if (shown) showHome();
+    }
     if (!replacing) restoreFacts();
     throw error;
   } finally {

@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
-import { CACHE_FORMAT_ERROR, float32Text, readCacheValue, serializeMeshes } from "./cache-format";
+import { CACHE_FORMAT_ERROR, float32Text, readCacheValue, serializeMeshes, writeMeshListsAhead } from "./cache-format";
+import { runAtOnce } from "../shell/yield";
 import type { ParsedMesh } from "../model/parsed-model";
 
 function mesh(fields: Partial<ParsedMesh> = {}): ParsedMesh {
@@ -97,5 +98,17 @@ describe("writing and reading the cache", () => {
     ["a broken face list", { meshes: [{ position: [0, 0, 0], index: [0, 0, 0], brep_faces: [{ first: "x" }] }] }],
   ])("refuses %s with the format message", (_label, value) => {
     expect(readCacheValue(value)).toEqual({ ok: false, message: CACHE_FORMAT_ERROR });
+  });
+});
+
+describe("number lists written ahead while pieces are parsed", () => {
+  it("give the text a write from scratch gives, each list in its own place, and are taken once", () => {
+    const whole = serializeMeshes([mesh(), mesh({ name: "Other" })], "mm", "detected");
+    const early = mesh();
+    // The model record of a merged mesh shares the piece mesh's arrays, not the record.
+    const placed = { ...early, node: "Bracket" };
+    runAtOnce(writeMeshListsAhead(early));
+    expect(serializeMeshes([placed, mesh({ name: "Other" })], "mm", "detected")).toBe(whole);
+    expect(serializeMeshes([placed, mesh({ name: "Other" })], "mm", "detected")).toBe(whole);
   });
 });

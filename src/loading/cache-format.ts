@@ -30,7 +30,7 @@ export function float32Text(value: number): string {
 }
 
 /** Numbers written between two points where a sliced write may pause. */
-const NUMBERS_PER_STEP = 32_768;
+const NUMBERS_PER_STEP = 2048;
 
 function* listSteps(values: ArrayLike<number>, text: (n: number) => string): Generator<void, string> {
   const out = new Array<string>(values.length);
@@ -54,6 +54,46 @@ function wholeOrNull(value: unknown): number | null {
   return typeof value === "number" && Number.isInteger(value) ? value : null;
 }
 
+/**
+ * Number lists written ahead, while the page had nothing else to do: by the array they were
+ * written from. A text is taken once; the arrays live on in the session cache.
+ */
+const writtenAhead = new WeakMap<object, string>();
+
+function* listText(values: ArrayLike<number>, text: (n: number) => string): Generator<void, string> {
+  const ahead = writtenAhead.get(values);
+  if (ahead !== undefined) {
+    writtenAhead.delete(values);
+    return ahead;
+  }
+  return yield* listSteps(values, text);
+}
+
+/**
+ * Writes the number lists of a mesh's cache text ahead (in steps), for the next
+ * `serializeMeshSteps` of a mesh with the same arrays to take.
+ */
+export function* writeMeshListsAhead(mesh: ParsedMesh): Generator<void, void> {
+  const lists: [ArrayLike<number> | undefined, (n: number) => string][] = [
+    [mesh.attributes?.position?.array, float32Text],
+    [mesh.attributes?.normal?.array ?? undefined, float32Text],
+    [mesh.index?.array, wholeText],
+  ];
+  for (const [values, text] of lists) {
+    if (!values || writtenAhead.has(values)) continue;
+    try {
+      writtenAhead.set(values, yield* listSteps(values, text));
+    } catch {
+      // A list that cannot be written is met again by the cache write, which reports it.
+    }
+  }
+}
+
+/** Drops what was written ahead for a mesh that will not be stored. */
+export function forgetMeshListsAhead(mesh: ParsedMesh): void {
+  for (const values of [mesh.attributes?.position?.array, mesh.attributes?.normal?.array, mesh.index?.array]) if (values) writtenAhead.delete(values);
+}
+
 function* meshSteps(mesh: ParsedMesh): Generator<void, string> {
   const position = mesh.attributes?.position?.array;
   const index = mesh.index?.array;
@@ -63,9 +103,9 @@ function* meshSteps(mesh: ParsedMesh): Generator<void, string> {
   const faces = Array.isArray(mesh.brep_faces)
     ? mesh.brep_faces.map((f) => ({ first: f.first, last: f.last, color: colorOrNull(f.color) }))
     : null;
-  const positionText = yield* listSteps(position, float32Text);
-  const normalText = normal ? yield* listSteps(normal, float32Text) : "null";
-  const indexText = yield* listSteps(index, wholeText);
+  const positionText = yield* listText(position, float32Text);
+  const normalText = normal ? yield* listText(normal, float32Text) : "null";
+  const indexText = yield* listText(index, wholeText);
   return (
     `{"name":${JSON.stringify(mesh.name ?? "")},"node":${JSON.stringify(mesh.node ?? "")}` +
     `,"leaf":${JSON.stringify(wholeOrNull(mesh.leaf))},"slot":${JSON.stringify(wholeOrNull(mesh.slot))}` +

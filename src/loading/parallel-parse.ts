@@ -16,10 +16,21 @@ export interface SplitProgress {
   pieces: number;
 }
 
+/** The merged model, with the piece's mesh each of its meshes came from, in the same order. */
+export interface SplitModel extends ParsedModel {
+  pieceMeshes: NormalisedMesh[];
+}
+
 interface SplitPlan {
   pieces: { buffer: ArrayBuffer; roots: number[] }[] | null;
   unit: string;
 }
+
+/**
+ * Pieces per pool worker: the workers that finish first take the pieces left, so a worker the
+ * system gives less time holds the others up less, and the first parts come in sooner.
+ */
+const PIECES_PER_WORKER = 2;
 
 /** A scan of a large file takes seconds; a split that takes longer than this is given up. */
 const SPLIT_TIMEOUT_MS = 120_000;
@@ -31,7 +42,7 @@ let splitSeq = 0;
  * ends after its answer. The file's bytes are copied to it, so the page keeps them for a
  * single parse.
  */
-function splitInWorker(buffer: ArrayBuffer, poolSize: number): Promise<SplitPlan> {
+function splitInWorker(buffer: ArrayBuffer, pieceCount: number): Promise<SplitPlan> {
   const id = ++splitSeq;
   const worker = new Worker(stepWorkerUrl());
   return new Promise<SplitPlan>((resolve, reject) => {
@@ -56,7 +67,8 @@ function splitInWorker(buffer: ArrayBuffer, poolSize: number): Promise<SplitPlan
       finish(new Error("split worker failed"));
     });
     const timer = setTimeout(() => finish(new Error("split timed out")), SPLIT_TIMEOUT_MS);
-    worker.postMessage({ type: "split", id, buffer, poolSize });
+    // The worker splits for a pool of that many readers: one piece each at most.
+    worker.postMessage({ type: "split", id, buffer, poolSize: pieceCount });
   });
 }
 
@@ -81,9 +93,14 @@ function deviceFacts(): { hardwareConcurrency?: number; deviceMemory?: number } 
  * and slot, no tree) and sets the unit model, or null when the file is to be read whole: too
  * small, one worker, one part, or any failure on the way (logged as a warning). The bytes are
  * never handed over, so they are still there for that read. The pool's extra workers are
- * ended before this returns; the warm worker stays.
+ * ended before this returns; the warm worker stays. `onPiece` gets each piece's reply as it
+ * comes, with the file positions of the piece's top-level products.
  */
-export async function parseStepSplit(buffer: ArrayBuffer, onProgress: (progress: SplitProgress) => void): Promise<ParsedModel | null> {
+export async function parseStepSplit(
+  buffer: ArrayBuffer,
+  onProgress: (progress: SplitProgress) => void,
+  onPiece?: (piece: PieceParse, roots: number[]) => void,
+): Promise<SplitModel | null> {
   if (buffer.byteLength < SPLIT_MIN_BYTES || !stepWorkerSupported()) return null;
   const poolSize = parsePoolSize(deviceFacts(), buffer.byteLength);
   if (poolSize < 2) return null;
@@ -95,7 +112,7 @@ export async function parseStepSplit(buffer: ArrayBuffer, onProgress: (progress:
     pool.adopt(warm);
     // The fresh workers load their importers while the file is split.
     void pool.grow(poolSize);
-    const plan = await splitInWorker(buffer, poolSize);
+    const plan = await splitInWorker(buffer, poolSize * PIECES_PER_WORKER);
     if (!plan.pieces || plan.pieces.length < 2) return null;
     const pieces = plan.pieces;
     let done = 0;
@@ -105,6 +122,7 @@ export async function parseStepSplit(buffer: ArrayBuffer, onProgress: (progress:
         const result = await pool!.read(new Uint8Array(piece.buffer));
         done += 1;
         onProgress({ done, pieces: pieces.length });
+        onPiece?.(result, piece.roots);
         return result;
       }),
     );
@@ -118,7 +136,7 @@ export async function parseStepSplit(buffer: ArrayBuffer, onProgress: (progress:
     }
     setDetectedUnit(plan.unit);
     console.info(`parallel parse: ${pieces.length} pieces on ${pool.size} workers, ${merged.meshes.length} meshes`);
-    return { meshes: placeInTree(merged.meshes, merged.root), root: null };
+    return { meshes: placeInTree(merged.meshes, merged.root), root: null, pieceMeshes: merged.meshes };
   } catch (error) {
     console.warn("parallel parse failed, reading the file whole: " + errorText(error));
     return null;

@@ -95,7 +95,8 @@ describe("when a file is split", () => {
 describe("the parse pool's size", () => {
   it.each([
     [{ hardwareConcurrency: 8 }, 60e6, 7],
-    [{ hardwareConcurrency: 15 }, 60e6, 8],
+    [{ hardwareConcurrency: 15 }, 60e6, 14],
+    [{ hardwareConcurrency: 32 }, 60e6, 14],
     [{ hardwareConcurrency: 2 }, 60e6, 1],
     [{ hardwareConcurrency: 1 }, 1e6, 1],
     [{}, 1e6, 1],

@@ -1,4 +1,5 @@
 import {
+  ArrowHelper,
   BufferAttribute,
   BufferGeometry,
   Color,
@@ -12,6 +13,7 @@ import {
   Scene,
   Vector4,
   type Material,
+  type Object3D,
 } from "three";
 import { activeCamera, sceneHandles, sceneReady } from "../shell/scene";
 import { runAtOnce, runInSlices } from "../shell/yield";
@@ -100,7 +102,7 @@ function phong(rgb: Rgb): MeshPhongMaterial {
   return new MeshPhongMaterial({ color: new Color(rgb[0], rgb[1], rgb[2]), specular: SPECULAR, shininess: SHININESS, side: FrontSide });
 }
 
-function releasePreviousModel(): void {
+export function releasePreviousModel(): void {
   const { edgeGroup } = sceneHandles();
   for (const child of [...edgeGroup.children]) {
     edgeGroup.remove(child);
@@ -133,7 +135,7 @@ function sharedEdgeMaterial(): LineBasicMaterial {
 let shaderWarmUp: Group | null = null;
 
 /**
- * Compiles the shaders of model meshes and feature edges before the first model, so that its
+ * Compiles the shaders of model meshes, feature edges and axes before the first model, so that its
  * first frame does not pay for them. The little group is kept: a shader program is released
  * once no material uses it.
  */
@@ -148,8 +150,15 @@ export function compileModelShaders(): void {
   const segment = new BufferGeometry();
   segment.setAttribute("position", new BufferAttribute(new Float32Array([0, 0, 0, 1, 0, 0]), 3));
   const group = new Group();
-  group.add(new Mesh(triangle, phong(NEUTRAL_GREY)), new LineSegments(segment, sharedEdgeMaterial()));
+  // The axes a shown model gets are arrows: their programs too, so that the frame that shows
+  // a model need not wait for a compile while the parse workers hold every core.
+  group.add(new Mesh(triangle, phong(NEUTRAL_GREY)), new LineSegments(segment, sharedEdgeMaterial()), new ArrowHelper());
   renderer.compile(group, activeCamera(), scene);
+  // The first draw with a program waits for its compile to finish: done here, while the page
+  // is idle, rather than in the frame that shows a model while parse workers hold every core.
+  const parts = [...group.children];
+  drawUnseen(parts);
+  group.add(...parts);
   shaderWarmUp = group;
 }
 
@@ -169,32 +178,39 @@ function sceneLitLikeView(view: Scene): Scene {
 const savedScissor = new Vector4();
 
 /**
- * Has the renderer set up a new mesh and its edges now (materials, and the arrays handed to
- * the GPU) by drawing them once into an empty scissor box: done mesh by mesh in the sliced
- * build, this keeps the model's first frame from doing it for every mesh and face material
- * at once. Nothing is drawn on screen and the canvas is not cleared.
+ * Has the renderer set up new objects now (programs on their first use, materials, and the
+ * arrays handed to the GPU) by drawing them once into an empty scissor box. Nothing is drawn
+ * on screen and the canvas is not cleared.
  */
-function prepareForRenderer(mesh: ModelMesh): void {
+function drawUnseen(objects: Object3D[]): void {
   const { renderer, scene } = sceneHandles();
   const unseen = sceneLitLikeView(scene);
   const scissorTest = renderer.getScissorTest();
   const autoClear = renderer.autoClear;
   renderer.getScissor(savedScissor);
-  const culled = [mesh.frustumCulled, mesh.edgeLines.frustumCulled] as const;
-  mesh.frustumCulled = mesh.edgeLines.frustumCulled = false;
-  unseen.add(mesh, mesh.edgeLines);
+  const culled = objects.map((object) => object.frustumCulled);
+  for (const object of objects) object.frustumCulled = false;
+  unseen.add(...objects);
   try {
     renderer.autoClear = false;
     renderer.setScissorTest(true);
     renderer.setScissor(0, 0, 0, 0);
     renderer.render(unseen, activeCamera());
   } finally {
-    unseen.remove(mesh, mesh.edgeLines);
-    [mesh.frustumCulled, mesh.edgeLines.frustumCulled] = culled;
+    unseen.remove(...objects);
+    objects.forEach((object, i) => (object.frustumCulled = culled[i]!));
     renderer.setScissor(savedScissor);
     renderer.setScissorTest(scissorTest);
     renderer.autoClear = autoClear;
   }
+}
+
+/**
+ * Sets up a new mesh and its edges for the renderer: done mesh by mesh in the sliced build,
+ * this keeps the model's first frame from doing it for every mesh and face material at once.
+ */
+export function prepareForRenderer(mesh: ModelMesh): void {
+  drawUnseen([mesh, mesh.edgeLines]);
 }
 
 /** Materials made between two chances to yield, on a mesh with many faces. */
@@ -211,7 +227,7 @@ function colorKey(item: { color?: unknown } | null | undefined): string {
  * same STEP colour (or from none) share it. Every colour rule gives them the same colour, so
  * recolouring slot by slot stays right; a part lit alone takes copies first.
  */
-type MaterialPool = Map<string, MeshPhongMaterial>;
+export type MaterialPool = Map<string, MeshPhongMaterial>;
 
 function pooled(pool: MaterialPool, key: string, rgb: Rgb): MeshPhongMaterial {
   let material = pool.get(key);
@@ -252,6 +268,12 @@ function* faceMaterials(
  */
 const edgesOfParsed = new WeakMap<ParsedMesh, Float32Array>();
 
+/** Lets `to` reuse the edge positions found for `from` (the same mesh under another record). */
+export function shareFoundEdges(from: ParsedMesh, to: ParsedMesh): void {
+  const edges = edgesOfParsed.get(from);
+  if (edges) edgesOfParsed.set(to, edges);
+}
+
 /**
  * Feature edges of one mesh: positions only, computed from its arrays without keeping
  * anything else, as one line-segment object that is not yet in the edge group.
@@ -270,7 +292,7 @@ function* featureEdgeLines(parsed: ParsedMesh, positions: Float32Array, index: A
 }
 
 /** One model mesh with its feature edges, or null for a parsed mesh without positions or indices. */
-function* buildModelMesh(
+export function* buildModelMesh(
   parsed: ParsedMesh,
   treeLeaf: number | null,
   look: BuildLook,

@@ -26,3 +26,16 @@ export function currentModelBox() {
 export function modelSize(): number {
   return boxSize(currentModelBox());
 }
+
+/** How far beyond the framed box, as a share of its diagonal, the whole model may reach. */
+const FRAMING_SLACK = 0.1;
+
+/**
+ * Whether a view framed on `framed` (the first parts of a model) still frames the `whole`
+ * model: it lies within the framed box grown on every side by a tenth of its diagonal.
+ */
+export function framingHolds(framed: Box3, whole: Box3): boolean {
+  const slack = FRAMING_SLACK * boxSize(framed);
+  const grown = framed.clone().expandByScalar(slack);
+  return grown.containsBox(whole);
+}

@@ -9,8 +9,8 @@ export type ReleaseReason = "replaced" | "cleared";
 export interface ModelLifecycleHooks {
   /** Drops what belongs to the model on screen: picks, drawings, cards, the exploded view. */
   released?(reason: ReleaseReason): void;
-  /** A new model's meshes are in the scene. */
-  shown?(): void;
+  /** A new model's meshes are in the scene; `keepView` when the view was framed on them already. */
+  shown?(view: { keepView: boolean }): void;
   /** The engine holds the open model's B-rep. */
   exactReady?(): void;
 }
@@ -25,8 +25,8 @@ export function releaseModel(reason: ReleaseReason): void {
   for (const hooks of registered) hooks.released?.(reason);
 }
 
-export function announceModelShown(): void {
-  for (const hooks of registered) hooks.shown?.();
+export function announceModelShown(view: { keepView: boolean } = { keepView: false }): void {
+  for (const hooks of registered) hooks.shown?.(view);
 }
 
 export function announceExactReady(): void {

@@ -15,13 +15,16 @@ export function yieldToPage(): Promise<void> {
 /** Longest stretch a sliced piece of work runs before it hands the thread back, in ms. */
 export const SLICE_MS = 12;
 
-/** Runs work written as steps (each `yield` a point where it may pause) in tasks of about SLICE_MS each. */
-export async function runInSlices<T>(steps: Generator<void, T>): Promise<T> {
+/**
+ * Runs work written as steps (each `yield` a point where it may pause) in tasks of about
+ * `sliceMs` each (SLICE_MS unless told).
+ */
+export async function runInSlices<T>(steps: Generator<void, T>, sliceMs = SLICE_MS): Promise<T> {
   let sliceStart = performance.now();
   for (;;) {
     const step = steps.next();
     if (step.done) return step.value;
-    if (performance.now() - sliceStart >= SLICE_MS) {
+    if (performance.now() - sliceStart >= sliceMs) {
       await yieldToPage();
       sliceStart = performance.now();
     }
