@@ -87,7 +87,9 @@ async function slowDownBrowser(context: BrowserContext, rate: number): Promise<{
 export async function withRoad(run: (road: Road) => Promise<void>, options: RoadOptions = {}): Promise<void> {
   if (!existsSync(join(ROOT, "dist/viewer.html"))) execSync("npm run build", { cwd: ROOT, stdio: "inherit" });
   const dataDir = mkdtempSync(join(tmpdir(), "orvanta-road-"));
-  const host = await startWebHost(readConfig({ PORT: "0", DATA_DIR: dataDir, MAX_UPLOAD_MB: "512" }, ROOT));
+  // The engine's reader count may be set for a run, as for `npm start`.
+  const readers = process.env.ENGINE_READERS ? { ENGINE_READERS: process.env.ENGINE_READERS } : {};
+  const host = await startWebHost(readConfig({ PORT: "0", DATA_DIR: dataDir, MAX_UPLOAD_MB: "512", ...readers }, ROOT));
   const browser = await chromium.launch({
     executablePath: await findChromium(),
     // The bare parse fetches its file from the loopback file server, which Chromium treats as

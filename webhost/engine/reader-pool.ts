@@ -17,9 +17,10 @@ import type { Outcome, RequestBody } from "./worker-protocol.js";
  * Most readers worth having. Measured on the grid models (15-core machine, load about 20): a
  * 10 MB file reads whole in 13.7 s, split over 2 readers in 11.2 s, 4 in 6.2 s, 6 in 4.9 s and
  * 8 in 3.7 s; every piece repeats the header and product structure, and the page's parse
- * workers want the same cores.
+ * workers want the same cores. With the page parsing a 68 MB file on 14 workers beside them,
+ * 6 readers had the model 3.1 s after the page's summary, 7 within 0.1 s.
  */
-const MAX_READERS = 6;
+const MAX_READERS = 8;
 /** A reader whose OCCT heap grew by more than this while reading is replaced by a fresh one. */
 const REPLACE_GROWN_MB = 64;
 /**
@@ -38,7 +39,7 @@ const MB_PER_READER = 3072;
 
 /**
  * The readers a host runs by default: one per two cores (the page's parse workers on the same
- * machine want the others) and per 3 GB of memory, at most six, none below two.
+ * machine want the others) and per 3 GB of memory, at most eight, none below two.
  */
 export function defaultReaderCount(cores: number, memoryMb: number): number {
   const n = Math.min(MAX_READERS, Math.floor(cores / 2), Math.floor(memoryMb / MB_PER_READER));
