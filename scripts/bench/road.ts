@@ -150,6 +150,16 @@ async function freshPage(road: Road, path: string): Promise<Page> {
   return page;
 }
 
+/**
+ * Leaves a viewer page as a user does, so that its page-hide notice reaches the host: a page
+ * closed without it counts as vanished, and the host brings its model back into the next
+ * page, whose "打开" then waits for that restore.
+ */
+async function leaveViewer(page: Page): Promise<void> {
+  await page.goto("about:blank").catch(() => undefined);
+  await page.close();
+}
+
 export interface BareParse {
   coldMs: number;
   warmMs: number;
@@ -366,6 +376,6 @@ export async function ourOpen(
       error,
     };
   } finally {
-    await page.close();
+    await leaveViewer(page);
   }
 }
