@@ -275,6 +275,7 @@ async function closeSignInPrompt(page: Page): Promise<void> {
 }
 
 const ENGINE_SETTLE_MS = 120_000;
+const CACHE_SAVE_WAIT_MS = 120_000;
 
 /** Waits for the engine to have the page's model; the page's clock then, or null when it gave up. */
 async function engineSettled(page: Page): Promise<number | null> {
@@ -299,10 +300,19 @@ export async function ourOpen(
   options: { direct?: boolean; heap?: boolean; idleMs?: number } = {},
 ): Promise<OurOpen> {
   const page = await freshPage(road, "");
+  let cacheSaved: Promise<boolean> | null = null;
+  let openedOk = false;
   try {
     await closeSignInPrompt(page);
     await page.waitForTimeout(options.idleMs ?? IDLE_BEFORE_OPEN_MS);
     const heapBefore = options.heap ? await pageHeap(page) : null;
+    // The page hands its cache text to the host after the open; the page is left only once
+    // the host has it, or the host takes the page for one that vanished mid-work.
+    if (!options.direct) {
+      cacheSaved = page
+        .waitForResponse((response) => response.url().includes("/host/op/saveCache"), { timeout: CACHE_SAVE_WAIT_MS })
+        .then(() => true, () => false);
+    }
     const opened = page.evaluate(
       (timeout) =>
         new Promise<{ report: Record<string, unknown> | null; at: number; error: string }>((resolve) => {
@@ -337,9 +347,14 @@ export async function ourOpen(
     } else {
       const chooser = page.waitForEvent("filechooser");
       await page.locator("#btnOpen").click();
-      await (await chooser).setFiles(file);
+      const picker = await chooser.catch(async () => {
+        const info = await page.locator("#infoHead").textContent().catch(() => "");
+        throw new Error(`the page opened no file chooser; its info bar: "${info ?? ""}"`);
+      });
+      await picker.setFiles(file);
     }
     const { report, at, error } = await opened;
+    openedOk = report !== null;
     const probe = await page.evaluate(() => {
       const w = window as unknown as { benchFileSetAt: number; benchTasks: Array<[number, number]>; benchFirstFrameAt: number };
       const since = (name: string) => performance.getEntriesByName(name).filter((e) => e.startTime >= w.benchFileSetAt) as PerformanceMark[];
@@ -376,6 +391,7 @@ export async function ourOpen(
       error,
     };
   } finally {
+    if (openedOk && cacheSaved) await cacheSaved;
     await leaveViewer(page);
   }
 }
