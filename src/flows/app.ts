@@ -13,17 +13,8 @@ import { bindGestures, GestureRecognizer } from "../shell/gestures";
 import { pick } from "../shell/picking";
 import { activeCamera, createScene, sceneHandles, sizeLeaderLayer, viewHeight, viewWidth } from "../shell/scene";
 
-/**
- * The pick of a tap on the open model: meshes in the scene that are not the open model's (the
- * parts an open shows while its file is still read) are not hit.
- */
-function modelPick(x: number, y: number): ReturnType<typeof pick> {
-  const hit = pick(x, y);
-  return hit && (modelMeshes() as readonly object[]).includes(hit.object) ? hit : null;
-}
-
 export function handleTap(x: number, y: number): void {
-  const hit = modelPick(x, y);
+  const hit = pick(x, y, modelMeshes());
   if (isMeasuring()) {
     if (hit) addMeasurePoint(hit, x, y);
     else showInfo("未点中模型，请点击模型表面");
@@ -35,7 +26,7 @@ export function handleTap(x: number, y: number): void {
 
 export function handleDoubleTap(x: number, y: number): void {
   if (isMeasuring()) return;
-  if (!modelPick(x, y)) resetView();
+  if (!pick(x, y, modelMeshes())) resetView();
 }
 
 // Each recognised gesture is also announced on the view surface, so that diagnostics and

@@ -59,3 +59,66 @@ export function errorText(error: unknown): string {
   }
   return String(error);
 }
+
+/** What a parse request needs of a worker (a page Worker, or a stand-in in tests). */
+export interface ParseWorker {
+  postMessage(message: unknown, transfer?: Transferable[]): void;
+  addEventListener(type: "message" | "error", listener: (event: MessageEvent & Event) => void): void;
+  removeEventListener(type: "message" | "error", listener: (event: MessageEvent & Event) => void): void;
+}
+
+/** A parse worker's answer to one parse request; `error` is the failure text when not `ok`. */
+export interface ParseReply {
+  ok: boolean;
+  meshes: unknown[];
+  root: unknown;
+  unit: string;
+  timing: unknown;
+  memoryBytes: number | null;
+  error: string;
+}
+
+/**
+ * Sends one parse request to a parse worker and waits for its answer; replies with another id
+ * belong to someone else. A worker that breaks down meanwhile rejects with
+ * "WORKER_PARSE_FAILED" once `broke` was told; a request that cannot be sent rejects with
+ * its error.
+ */
+export function requestParse(worker: ParseWorker, message: { id: number } & Record<string, unknown>, transfer: Transferable[], broke: () => void): Promise<ParseReply> {
+  return new Promise<ParseReply>((resolve, reject) => {
+    const stop = (): void => {
+      worker.removeEventListener("message", onMessage);
+      worker.removeEventListener("error", onError);
+    };
+    const onMessage = (event: MessageEvent): void => {
+      const data = event.data as
+        | { type?: unknown; id?: unknown; ok?: unknown; meshes?: unknown; root?: unknown; unit?: unknown; timing?: unknown; memoryBytes?: unknown; error?: unknown }
+        | null;
+      if (data?.type !== "parsed" || data.id !== message.id) return;
+      stop();
+      resolve({
+        ok: data.ok === true,
+        meshes: Array.isArray(data.meshes) ? data.meshes : [],
+        root: data.root,
+        unit: typeof data.unit === "string" ? data.unit : "",
+        timing: data.timing,
+        memoryBytes: typeof data.memoryBytes === "number" ? data.memoryBytes : null,
+        error: typeof data.error === "string" && data.error ? data.error : "STEP 解析失败",
+      });
+    };
+    const onError = (event: Event): void => {
+      event.preventDefault();
+      stop();
+      broke();
+      reject(new Error("WORKER_PARSE_FAILED"));
+    };
+    worker.addEventListener("message", onMessage);
+    worker.addEventListener("error", onError);
+    try {
+      worker.postMessage(message, transfer);
+    } catch (error) {
+      stop();
+      reject(error instanceof Error ? error : new Error(errorText(error)));
+    }
+  });
+}

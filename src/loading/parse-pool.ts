@@ -6,13 +6,10 @@
 //
 // The workers come from an injected factory, so the bookkeeping runs without a browser.
 import type { ImporterNode, NormalisedMesh } from "../model/parsed-model";
-import { markParseMemory, type ParseMemory } from "./occt-importer";
+import { markParseMemory, requestParse, type ParseMemory, type ParseReply, type ParseWorker } from "./occt-importer";
 
 /** What the pool needs of a worker: the page's `Worker` has all of it. */
-export interface PoolWorker {
-  postMessage(message: unknown, transfer?: Transferable[]): void;
-  addEventListener(type: "message" | "error", listener: (event: MessageEvent & Event) => void): void;
-  removeEventListener(type: "message" | "error", listener: (event: MessageEvent & Event) => void): void;
+export interface PoolWorker extends ParseWorker {
   terminate(): void;
 }
 
@@ -100,48 +97,27 @@ export class ParsePool {
     const worker = await this.acquire();
     if (!worker) throw new Error("no parse worker could be started");
     const buffer = piece.byteOffset === 0 && piece.byteLength === piece.buffer.byteLength ? piece.buffer : piece.slice().buffer;
-    const id = ++this.seq;
-    return new Promise<PieceParse>((resolve, reject) => {
-      const stop = (): void => {
-        worker.removeEventListener("message", onMessage);
-        worker.removeEventListener("error", onError);
-      };
-      const onMessage = (event: MessageEvent): void => {
-        const data = event.data as
-          | { type?: unknown; id?: unknown; ok?: unknown; meshes?: unknown; root?: unknown; unit?: unknown; timing?: unknown; memoryBytes?: unknown; error?: unknown }
-          | null;
-        if (data?.type !== "parsed" || data.id !== id) return;
-        stop();
-        if (typeof data.memoryBytes === "number") this.memory.set(worker, Math.max(this.memory.get(worker) ?? 0, data.memoryBytes));
-        this.giveBack(worker);
-        if (data.ok !== true) {
-          reject(new Error(typeof data.error === "string" && data.error ? data.error : "STEP 解析失败"));
-          return;
-        }
-        const timing = data.timing as { readMs?: unknown } | undefined;
-        resolve({
-          meshes: Array.isArray(data.meshes) ? (data.meshes as NormalisedMesh[]) : [],
-          root: data.root && typeof data.root === "object" ? (data.root as ImporterNode) : null,
-          unit: typeof data.unit === "string" ? data.unit : "",
-          readMs: typeof timing?.readMs === "number" ? timing.readMs : null,
-        });
-      };
-      const onError = (event: Event): void => {
-        event.preventDefault();
-        stop();
+    let broken = false;
+    let reply: ParseReply;
+    try {
+      reply = await requestParse(worker, { type: "parse", id: ++this.seq, buffer, tree: true }, [buffer as ArrayBuffer], () => {
+        broken = true;
         this.drop(worker);
-        reject(new Error("WORKER_PARSE_FAILED"));
-      };
-      worker.addEventListener("message", onMessage);
-      worker.addEventListener("error", onError);
-      try {
-        worker.postMessage({ type: "parse", id, buffer, tree: true }, [buffer as ArrayBuffer]);
-      } catch (error) {
-        stop();
-        this.giveBack(worker);
-        reject(error instanceof Error ? error : new Error(String(error)));
-      }
-    });
+      });
+    } catch (error) {
+      if (!broken) this.giveBack(worker);
+      throw error;
+    }
+    if (reply.memoryBytes !== null) this.memory.set(worker, Math.max(this.memory.get(worker) ?? 0, reply.memoryBytes));
+    this.giveBack(worker);
+    if (!reply.ok) throw new Error(reply.error);
+    const timing = reply.timing as { readMs?: unknown } | undefined;
+    return {
+      meshes: reply.meshes as NormalisedMesh[],
+      root: reply.root && typeof reply.root === "object" ? (reply.root as ImporterNode) : null,
+      unit: reply.unit,
+      readMs: typeof timing?.readMs === "number" ? timing.readMs : null,
+    };
   }
 
   /**

@@ -2,7 +2,7 @@
 // message exchange with it, and the same-thread fallback when no worker can be used.
 import { showInfo } from "../shell/info-bar";
 import { detectUnits, setDetectedUnit } from "../model/units";
-import { errorText, importerFile, markParseMemory, readStep, type OcctFactory, type OcctImporter } from "./occt-importer";
+import { errorText, importerFile, markParseMemory, readStep, requestParse, type OcctFactory, type OcctImporter } from "./occt-importer";
 import type { ImporterResult, ParsedMesh, ParsedModel, ParseTiming } from "../model/parsed-model";
 
 export type StepWorkerState = "idle" | "ready" | "broken";
@@ -151,43 +151,13 @@ function fromImporter(result: ImporterResult): ParsedModel {
   return { meshes: (result.meshes ?? []) as ParsedMesh[], root: result.root ?? null };
 }
 
-function parseInWorker(worker: Worker, buffer: ArrayBuffer): Promise<ParsedModel> {
-  const id = ++stepParseSeq;
-  return new Promise<ParsedModel>((resolve, reject) => {
-    const stop = (): void => {
-      worker.removeEventListener("message", onMessage);
-      worker.removeEventListener("error", onError);
-    };
-    const onMessage = (event: MessageEvent): void => {
-      const data = event.data as
-        | { type?: unknown; id?: unknown; ok?: unknown; meshes?: unknown; unit?: unknown; timing?: unknown; memoryBytes?: unknown; error?: unknown }
-        | null;
-      if (data?.type !== "parsed" || data.id !== id) return;
-      stop();
-      if (typeof data.memoryBytes === "number") markParseMemory({ bytes: data.memoryBytes, workers: 1 });
-      if (data.ok === true) {
-        setDetectedUnit(typeof data.unit === "string" ? data.unit : "");
-        const timing = handoverTiming(data.timing);
-        resolve({ meshes: Array.isArray(data.meshes) ? (data.meshes as ParsedMesh[]) : [], root: null, ...(timing ? { timing } : {}) });
-      } else {
-        reject(new Error(typeof data.error === "string" && data.error ? data.error : "STEP 解析失败"));
-      }
-    };
-    const onError = (event: Event): void => {
-      event.preventDefault();
-      stop();
-      breakWorker(worker);
-      reject(new Error("WORKER_PARSE_FAILED"));
-    };
-    worker.addEventListener("message", onMessage);
-    worker.addEventListener("error", onError);
-    try {
-      worker.postMessage({ type: "parse", id, buffer }, [buffer]);
-    } catch (error) {
-      stop();
-      reject(error instanceof Error ? error : new Error(errorText(error)));
-    }
-  });
+async function parseInWorker(worker: Worker, buffer: ArrayBuffer): Promise<ParsedModel> {
+  const reply = await requestParse(worker, { type: "parse", id: ++stepParseSeq, buffer }, [buffer], () => breakWorker(worker));
+  if (reply.memoryBytes !== null) markParseMemory({ bytes: reply.memoryBytes, workers: 1 });
+  if (!reply.ok) throw new Error(reply.error);
+  setDetectedUnit(reply.unit);
+  const timing = handoverTiming(reply.timing);
+  return { meshes: reply.meshes as ParsedMesh[], root: null, ...(timing ? { timing } : {}) };
 }
 
 /** Detects the unit on this thread, then parses here too. */

@@ -1,4 +1,4 @@
-import { Vector2, Vector3, type Face, type Mesh } from "three";
+import { Vector2, Vector3, type Face, type Mesh, type Object3D } from "three";
 import { activeCamera, sceneHandles, viewHeight, viewWidth } from "./scene";
 
 export interface PickHit {
@@ -22,17 +22,18 @@ function hiddenPart(mesh: Mesh): boolean {
 }
 
 /**
- * Nearest hit on a model mesh at a window position. Parts the user hid (or left out by
- * isolating another) are looked through; a part drawn as wireframe only still counts. The
- * ray caster ignores the clipping plane; the one-sided model materials make it skip
- * triangles that face away from the camera.
+ * Nearest hit at a window position on one of `meshes` (the open model's: parts an open shows
+ * while its file is still read are not hit). Parts the user hid (or left out by isolating
+ * another) are looked through; a part drawn as wireframe only still counts. The ray caster
+ * ignores the clipping plane; the one-sided model materials make it skip triangles that face
+ * away from the camera.
  */
-export function pick(x: number, y: number): PickHit | null {
-  const { raycaster, mainGroup } = sceneHandles();
+export function pick(x: number, y: number, meshes: readonly Object3D[]): PickHit | null {
+  const { raycaster } = sceneHandles();
   const p = toNdc(x, y, viewWidth(), viewHeight());
   ndc.set(p.x, p.y);
   raycaster.setFromCamera(ndc, activeCamera());
-  for (const hit of raycaster.intersectObject(mainGroup, true)) {
+  for (const hit of raycaster.intersectObjects(meshes as Object3D[], false)) {
     const mesh = hit.object as Mesh;
     if (mesh.isMesh && hit.face && !hiddenPart(mesh)) return { object: mesh, point: hit.point, face: hit.face, distance: hit.distance };
   }

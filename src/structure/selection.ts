@@ -281,7 +281,7 @@ export function isolateSelectedPart(): void {
 
 /** A press held 600 ms without moving: opens the part menu on the mesh under the finger. */
 export function handleLongPress(x: number, y: number): void {
-  const hit = pick(x, y);
+  const hit = pick(x, y, modelMeshes());
   const mesh = hit ? asModelMesh(hit.object) : null;
   if (!mesh) return;
   menuMesh = mesh;
