@@ -223,13 +223,17 @@ export function showModel(model: ParsedModel): number {
  */
 export async function showModelInSlices(model: ParsedModel): Promise<number> {
   releaseModel("replaced");
-  const root = await buildMeshesInSlices(model, buildLook());
+  return showBuiltRoot(await buildMeshesInSlices(model, buildLook()));
+}
+
+/** Maps the built meshes to parts and shows their root, with a turn for the page around the mapping. */
+async function showBuiltRoot(root: Group, view?: { keepView: boolean }): Promise<number> {
   await yieldToPage();
   if (hostHas("measureTree")) {
     startPartMapping(modelMeshes());
     await yieldToPage();
   }
-  return addBuiltModel(root);
+  return addBuiltModel(root, view);
 }
 
 /**
@@ -239,13 +243,8 @@ export async function showModelInSlices(model: ParsedModel): Promise<number> {
  */
 async function showArrivedModel(arrivals: PartArrivals, model: SplitModel, framed: Box3 | null): Promise<number> {
   const root = await arrivals.adopt(model.meshes, model.pieceMeshes);
-  await yieldToPage();
-  if (hostHas("measureTree")) {
-    startPartMapping(modelMeshes());
-    await yieldToPage();
-  }
   const whole = modelBox(root);
-  return addBuiltModel(root, { keepView: framed !== null && whole !== null && framingHolds(framed, whole) });
+  return showBuiltRoot(root, { keepView: framed !== null && whole !== null && framingHolds(framed, whole) });
 }
 
 export type CacheRoad = "session" | "disk";

@@ -178,16 +178,12 @@ function walk(oc: Oc, label: TDF_Label, leaves: Leaf[], keepEmpty: boolean): Eng
     const shape = oc.XCAFDoc_ShapeTool.GetShape_2(label);
     // A leaf without faces gives the importer no mesh, so it is not a part either; a piece of
     // a split file keeps it in its place, since another piece may carry its geometry.
-    if (countFaces(oc, shape) === 0) {
-      if (!keepEmpty) return null;
-      const node: EngineTreeNode = { type: "part", name };
-      leaves.push({ name, shape: null, node });
-      return node;
-    }
+    const empty = countFaces(oc, shape) === 0;
+    if (empty && !keepEmpty) return null;
     const node: EngineTreeNode = { type: "part", name };
-    const components = leafComponents(oc, label, shape);
+    const components = empty ? [] : leafComponents(oc, label, shape);
     if (components.length > 0) node.children = components;
-    leaves.push({ name, shape, node });
+    leaves.push({ name, shape: empty ? null : shape, node });
     return node;
   }
   const nodes: EngineTreeNode[] = [];
