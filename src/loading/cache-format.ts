@@ -32,13 +32,22 @@ export function float32Text(value: number): string {
 /** Numbers written between two points where a sliced write may pause. */
 const NUMBERS_PER_STEP = 2048;
 
+/**
+ * A number list's text, written in steps. Each step's numbers are joined at once into one
+ * chunk, so that only the chunks outlive the step: a list's numbers as separate strings until
+ * the end would fill the page's heap with short strings and make its collector pause the page.
+ */
 function* listSteps(values: ArrayLike<number>, text: (n: number) => string): Generator<void, string> {
-  const out = new Array<string>(values.length);
-  for (let i = 0; i < values.length; i++) {
-    out[i] = text(values[i]!);
-    if (i % NUMBERS_PER_STEP === NUMBERS_PER_STEP - 1) yield;
+  const chunks: string[] = [];
+  const step = new Array<string>(Math.min(NUMBERS_PER_STEP, values.length));
+  for (let at = 0; at < values.length; at += NUMBERS_PER_STEP) {
+    const count = Math.min(NUMBERS_PER_STEP, values.length - at);
+    step.length = count;
+    for (let i = 0; i < count; i++) step[i] = text(values[at + i]!);
+    chunks.push(step.join(","));
+    if (at + count < values.length) yield;
   }
-  return `[${out.join(",")}]`;
+  return `[${chunks.join(",")}]`;
 }
 
 function wholeText(n: number): string {

@@ -34,7 +34,13 @@ export function markParseMemory(memory: ParseMemory): void {
   }
 }
 
-export type OcctFactory = (options?: { locateFile?: (name: string) => string }) => Promise<OcctImporter>;
+/** The loader's hook for making the importer's WebAssembly instance itself. */
+export type InstantiateWasm = (
+  imports: WebAssembly.Imports,
+  receive: (instance: WebAssembly.Instance, module: WebAssembly.Module) => void,
+) => Record<string, never>;
+
+export type OcctFactory = (options?: { locateFile?: (name: string) => string; instantiateWasm?: InstantiateWasm }) => Promise<OcctImporter>;
 
 /** The build names the importer's binary by its content, so browsers may cache it for good. */
 declare const __IMPORTER_WASM__: string | undefined;

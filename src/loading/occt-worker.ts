@@ -1,7 +1,7 @@
 // The parse worker: a classic worker beside the page that loads the STEP importer once
 // and turns file bytes into normalised meshes, so the UI thread stays free while the
 // importer's long read runs.
-import { errorText, importerFile, importerMemoryBytes, readStep, type OcctFactory, type OcctImporter } from "./occt-importer";
+import { errorText, importerFile, importerMemoryBytes, readStep, type InstantiateWasm, type OcctFactory, type OcctImporter } from "./occt-importer";
 import { detectUnits } from "../model/units";
 import { normaliseImporterResult, transferablesOf } from "../model/parsed-model";
 import warmUpStep from "./warm-up.step?raw";
@@ -19,17 +19,74 @@ const scope = self as unknown as WorkerScope;
 let pendingImporter: Promise<OcctImporter> | null = null;
 let parseAsked = false;
 
-function importer(): Promise<OcctImporter> {
+/** The importer's compiled module, kept so that the page can hand it to further workers. */
+let compiled: WebAssembly.Module | null = null;
+
+async function compileAndInstantiate(imports: WebAssembly.Imports): Promise<WebAssembly.WebAssemblyInstantiatedSource> {
+  const url = new URL(importerFile("occt-import-js.wasm"), self.location.href).href;
+  const fetched = (): Promise<Response> =>
+    fetch(url, { credentials: "same-origin" }).then((response) => {
+      if (!response.ok) throw new Error(`${response.status} : ${response.url}`);
+      return response;
+    });
+  if (typeof WebAssembly.instantiateStreaming === "function") {
+    try {
+      return await WebAssembly.instantiateStreaming(fetched(), imports);
+    } catch {
+      // a server that sends the binary under another type: compiled from its bytes below
+    }
+  }
+  return WebAssembly.instantiate(await (await fetched()).arrayBuffer(), imports);
+}
+
+/**
+ * Instantiates the importer from a module the page hands over (compiled once, by the page's
+ * warm worker: its code, optimised while that worker read, is shared instead of compiled again
+ * in every worker of a pool), or compiles it from the binary. `failed` hears of a failure,
+ * which the loader itself would never report.
+ */
+function instantiateWith(shared: WebAssembly.Module | null, failed: (error: unknown) => void): InstantiateWasm {
+  return (imports, receive) => {
+    const made = shared
+      ? WebAssembly.instantiate(shared, imports).then(
+          (instance) => ({ instance, module: shared }),
+          () => compileAndInstantiate(imports),
+        )
+      : compileAndInstantiate(imports);
+    made.then(({ instance, module }) => {
+      compiled = module;
+      receive(instance, module);
+    }, failed);
+    return {};
+  };
+}
+
+function importer(shared: WebAssembly.Module | null = null): Promise<OcctImporter> {
   if (!pendingImporter) {
     // A script that cannot be loaded throws here, outside any reply: the page sees the
     // worker's error event.
     scope.importScripts("occt-import-js.js");
     const factory = scope.occtimportjs;
     pendingImporter = factory
-      ? factory({ locateFile: importerFile })
+      ? new Promise<OcctImporter>((resolve, reject) => {
+          factory({ locateFile: importerFile, instantiateWasm: instantiateWith(shared, reject) }).then(resolve, reject);
+        })
       : Promise.reject(new Error("occt-import-js did not define its loader"));
   }
   return pendingImporter;
+}
+
+/** Tells the page the importer is ready, with its compiled module where the browser can pass it on. */
+function postReady(): void {
+  if (compiled) {
+    try {
+      scope.postMessage({ type: "ready", module: compiled });
+      return;
+    } catch {
+      // a browser that cannot pass compiled modules on: every worker compiles its own
+    }
+  }
+  scope.postMessage({ type: "ready" });
 }
 
 /**
@@ -54,7 +111,7 @@ async function init(load: Promise<OcctImporter>): Promise<void> {
     scope.postMessage({ type: "error", error: errorText(error) });
     return;
   }
-  scope.postMessage({ type: "ready" });
+  postReady();
   warmUp(occt);
 }
 
@@ -87,16 +144,17 @@ function ownBuffer(bytes: Uint8Array): ArrayBuffer {
 }
 
 /**
- * Splits a file for a pool of `poolSize` parse workers (the scan takes seconds on a large file,
- * so it runs here rather than on the page) and sends the pieces back by transfer, with the
- * file's declared unit; `pieces: null` when the file is to be read whole. The importer is not
- * needed for this, so a worker that only splits never loads it.
+ * Splits a file into `poolSize` pieces, the first `lightPieces` of them light (the scan takes
+ * seconds on a large file, so it runs here rather than on the page) and sends the pieces back
+ * by transfer, with the file's declared unit; `pieces: null` when the file is to be read whole.
+ * The importer is not needed for this, so a worker that only splits never loads it.
  */
-function split(id: unknown, buffer: unknown, poolSize: unknown): void {
+function split(id: unknown, buffer: unknown, poolSize: unknown, lightPieces: unknown): void {
   try {
     const bytes = new Uint8Array(buffer instanceof ArrayBuffer ? buffer : new ArrayBuffer(0));
     const size = typeof poolSize === "number" && Number.isFinite(poolSize) ? Math.floor(poolSize) : 1;
-    const pieces = splitForPool(bytes, scanStep(bytes), size, true);
+    const light = typeof lightPieces === "number" && Number.isFinite(lightPieces) ? Math.floor(lightPieces) : 0;
+    const pieces = splitForPool(bytes, scanStep(bytes), size, true, undefined, light);
     const unit = detectUnits(bytes);
     if (!pieces) {
       scope.postMessage({ type: "split", id, ok: true, pieces: null, unit });
@@ -110,12 +168,12 @@ function split(id: unknown, buffer: unknown, poolSize: unknown): void {
 }
 
 scope.onmessage = (event: MessageEvent) => {
-  const message = event.data as { type?: unknown; id?: unknown; buffer?: unknown; tree?: unknown; poolSize?: unknown } | null;
+  const message = event.data as { type?: unknown; id?: unknown; buffer?: unknown; tree?: unknown; poolSize?: unknown; lightPieces?: unknown; module?: unknown } | null;
   if (!message || typeof message !== "object") return;
   // importer() runs outside the replies' try blocks on purpose: see above.
-  if (message.type === "init") void init(importer());
+  if (message.type === "init") void init(importer(message.module instanceof WebAssembly.Module ? message.module : null));
   else if (message.type === "parse") {
     parseAsked = true;
     void parse(importer(), message.id, message.buffer, message.tree === true);
-  } else if (message.type === "split") split(message.id, message.buffer, message.poolSize);
+  } else if (message.type === "split") split(message.id, message.buffer, message.poolSize, message.lightPieces);
 };

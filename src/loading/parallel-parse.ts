@@ -8,7 +8,7 @@ import { errorText } from "./occt-importer";
 import { mergePieceResults, sameImporterMesh, SPLIT_MIN_BYTES } from "./parse-merge";
 import { ParsePool, type PieceParse } from "./parse-pool";
 import { parsePoolSize } from "./parse-pool-size";
-import { forgetStepWorker, readyStepWorker, stepWorkerSupported, stepWorkerUrl } from "./step-parse";
+import { compiledImporter, forgetStepWorker, readyStepWorker, stepWorkerSupported, stepWorkerUrl } from "./step-parse";
 
 /** How far a parallel parse is: pieces read of all pieces. */
 export interface SplitProgress {
@@ -28,7 +28,8 @@ interface SplitPlan {
 
 /**
  * Pieces per pool worker: the workers that finish first take the pieces left, so a worker the
- * system gives less time holds the others up less, and the first parts come in sooner.
+ * system gives less time holds the others up less. The first piece of each worker is a light
+ * one, so that the first parts come in sooner.
  */
 const PIECES_PER_WORKER = 2;
 
@@ -42,7 +43,7 @@ let splitSeq = 0;
  * ends after its answer. The file's bytes are copied to it, so the page keeps them for a
  * single parse.
  */
-function splitInWorker(buffer: ArrayBuffer, pieceCount: number): Promise<SplitPlan> {
+function splitInWorker(buffer: ArrayBuffer, pieceCount: number, lightPieces: number): Promise<SplitPlan> {
   const id = ++splitSeq;
   const worker = new Worker(stepWorkerUrl());
   return new Promise<SplitPlan>((resolve, reject) => {
@@ -67,8 +68,7 @@ function splitInWorker(buffer: ArrayBuffer, pieceCount: number): Promise<SplitPl
       finish(new Error("split worker failed"));
     });
     const timer = setTimeout(() => finish(new Error("split timed out")), SPLIT_TIMEOUT_MS);
-    // The worker splits for a pool of that many readers: one piece each at most.
-    worker.postMessage({ type: "split", id, buffer, poolSize: pieceCount });
+    worker.postMessage({ type: "split", id, buffer, poolSize: pieceCount, lightPieces });
   });
 }
 
@@ -108,11 +108,12 @@ export async function parseStepSplit(
   let warm: Worker | null = null;
   try {
     warm = await readyStepWorker();
-    pool = new ParsePool(() => new Worker(stepWorkerUrl()));
+    pool = new ParsePool(() => new Worker(stepWorkerUrl()), undefined, compiledImporter());
     pool.adopt(warm);
     // The fresh workers load their importers while the file is split.
     void pool.grow(poolSize);
-    const plan = await splitInWorker(buffer, poolSize * PIECES_PER_WORKER);
+    // The pool reads the pieces in order: each worker's first one is light.
+    const plan = await splitInWorker(buffer, poolSize * PIECES_PER_WORKER, poolSize);
     if (!plan.pieces || plan.pieces.length < 2) return null;
     const pieces = plan.pieces;
     let done = 0;

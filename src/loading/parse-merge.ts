@@ -160,12 +160,20 @@ export function pieceCount(fileBytes: number, groups: number, poolSize: number):
  * top-level products are shared out whole. A single top-level assembly is split by its parts
  * when `carryBoxParts`: every piece also carries the parts that may set the assembly's box (see
  * step-extent.ts), so that the importer tessellates each piece as the whole; this pays only when
- * those parts leave at least `minSharedShare` of the geometry's bytes to share out.
+ * those parts leave at least `minSharedShare` of the geometry's bytes to share out. The first
+ * `lightPieces` pieces carry half shares (see `shareGroups`).
  */
-export function splitForPool(bytes: Uint8Array, scan: StepScan, poolSize: number, carryBoxParts: boolean, minSharedShare = 0.5): StepPiece[] | null {
+export function splitForPool(
+  bytes: Uint8Array,
+  scan: StepScan,
+  poolSize: number,
+  carryBoxParts: boolean,
+  minSharedShare = 0.5,
+  lightPieces = 0,
+): StepPiece[] | null {
   if (poolSize < 2) return null;
   const top = findParts(scan);
-  if (top.groupBytes.length >= 2) return splitStep(bytes, scan, Math.min(poolSize, top.groupBytes.length), top);
+  if (top.groupBytes.length >= 2) return splitStep(bytes, scan, Math.min(poolSize, top.groupBytes.length), top, [], lightPieces);
   if (!carryBoxParts || top.groupBytes.length !== 1 || top.groupRoots[0]!.length !== 1) return null;
   const parts = findParts(scan, "part");
   if (parts.groupBytes.length < 3) return null;
@@ -175,7 +183,7 @@ export function splitForPool(bytes: Uint8Array, scan: StepScan, poolSize: number
   const total = parts.groupBytes.reduce((a, b) => a + b, 0);
   const carried = setters.reduce((a, g) => a + parts.groupBytes[g]!, 0);
   if (total - carried < minSharedShare * total) return null;
-  const pieces = splitStep(bytes, scan, poolSize, parts, setters);
+  const pieces = splitStep(bytes, scan, poolSize, parts, setters, lightPieces);
   const root = top.groupRoots[0]![0]!;
   return pieces && pieces.map((piece) => ({ ...piece, roots: [root] }));
 }

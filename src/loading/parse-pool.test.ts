@@ -10,11 +10,14 @@ interface Behaviour {
   start?: "ready" | "error" | "crash" | "silent";
   /** What a parse does: reply, fail with an error reply, or crash the worker. */
   parse?: "ok" | "fail" | "crash";
+  /** The start message cannot carry a compiled module (postMessage throws, as a browser that cannot clone one). */
+  refuseModule?: boolean;
 }
 
 class FakeWorker implements PoolWorker {
   readonly listeners = { message: new Set<Listener>(), error: new Set<Listener>() };
   readonly transferred: Transferable[][] = [];
+  readonly inits: unknown[] = [];
   terminated = false;
   reading = 0;
   static concurrent = 0;
@@ -39,6 +42,8 @@ class FakeWorker implements PoolWorker {
   postMessage(message: unknown, transfer?: Transferable[]): void {
     const m = message as { type: string; id?: number; buffer?: ArrayBuffer; tree?: boolean };
     if (m.type === "init") {
+      if (this.behaviour.refuseModule && "module" in m) throw new DOMException("cannot clone", "DataCloneError");
+      this.inits.push(message);
       const start = this.behaviour.start ?? "ready";
       if (start === "silent") return;
       queueMicrotask(() => (start === "crash" ? this.emit("error") : this.emit("message", start === "ready" ? { type: "ready" } : { type: "error", error: "x" })));
@@ -72,14 +77,18 @@ class FakeWorker implements PoolWorker {
   }
 }
 
-function poolOf(behaviours: Behaviour[]) {
+function poolOf(behaviours: Behaviour[], importerModule: WebAssembly.Module | null = null) {
   const workers: FakeWorker[] = [];
   let next = 0;
-  const pool = new ParsePool(() => {
-    const worker = new FakeWorker(behaviours[next++] ?? {});
-    workers.push(worker);
-    return worker;
-  }, 50);
+  const pool = new ParsePool(
+    () => {
+      const worker = new FakeWorker(behaviours[next++] ?? {});
+      workers.push(worker);
+      return worker;
+    },
+    50,
+    importerModule,
+  );
   return { pool, workers };
 }
 
@@ -217,5 +226,14 @@ describe("the parse pool", () => {
     expect(workers).toHaveLength(0);
     await pool.read(piece(3));
     expect(warm.transferred).toHaveLength(1);
+  });
+
+  it("hands the importer's compiled module to the workers it starts, and starts them without it where it cannot be passed", async () => {
+    // The smallest valid WebAssembly binary: the magic number and version.
+    const module = new WebAssembly.Module(new Uint8Array([0, 0x61, 0x73, 0x6d, 1, 0, 0, 0]));
+    const { pool, workers } = poolOf([{}, { refuseModule: true }], module);
+    expect(await pool.grow(2)).toBe(2);
+    expect(workers[0]!.inits).toEqual([{ type: "init", module }]);
+    expect(workers[1]!.inits).toEqual([{ type: "init" }]);
   });
 });

@@ -37,9 +37,14 @@ export class ParsePool {
   private readonly memory = new Map<PoolWorker, number>();
   private seq = 0;
 
+  /**
+   * `importerModule` is the importer's compiled module, handed to every worker the pool starts
+   * so that none compiles it again.
+   */
   constructor(
     private readonly start: PoolWorkerFactory,
     private readonly startTimeoutMs = START_TIMEOUT_MS,
+    private readonly importerModule: WebAssembly.Module | null = null,
   ) {}
 
   /** Workers ready or reading. */
@@ -185,6 +190,18 @@ export class ParsePool {
     if (this.size === 0 && this.starting.size === 0) for (const wake of this.waiting.splice(0)) wake(null);
   }
 
+  private postInit(worker: PoolWorker): void {
+    if (this.importerModule) {
+      try {
+        worker.postMessage({ type: "init", module: this.importerModule });
+        return;
+      } catch {
+        // a module the browser cannot pass on: the worker compiles the importer itself
+      }
+    }
+    worker.postMessage({ type: "init" });
+  }
+
   private startOne(): Promise<PoolWorker | null> {
     let worker: PoolWorker;
     try {
@@ -216,7 +233,7 @@ export class ParsePool {
       worker.addEventListener("message", onMessage);
       worker.addEventListener("error", onError);
       try {
-        worker.postMessage({ type: "init" });
+        this.postInit(worker);
       } catch {
         finish(false);
       }

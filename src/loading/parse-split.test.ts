@@ -6,11 +6,11 @@ import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { singleRootGridAssembly, writeScaleModel } from "../../scripts/make-models";
-import { readSplit, sameImporterMesh } from "./parse-merge";
+import { readSplit, sameImporterMesh, splitForPool } from "./parse-merge";
 import { forEachPreorder, leafList, type ImporterNode } from "../model/parsed-model";
 import { boxSetters, partExtents } from "./step-extent";
 import { scanStep } from "./step-scan";
-import { findParts, pieceWriter, splitStep } from "./step-split";
+import { findParts, pieceWriter, shareGroups, splitStep } from "./step-split";
 
 interface Importer {
   ReadStepFile(bytes: Uint8Array, params: null): { success: boolean; meshes: Mesh[]; root: ImporterNode };
@@ -213,5 +213,35 @@ describe("a split read that cannot be trusted falls back to the whole read", () 
       throw new Error("not read in pieces");
     });
     expect(outcome.kind).toBe("whole");
+  });
+});
+
+describe("light pieces", () => {
+  it.each([
+    // groups' bytes, pieces, light pieces, piece of each group
+    [[10, 10, 10, 10, 10, 10], 3, 0, [0, 1, 2, 0, 1, 2]],
+    // each group goes where it leaves the piece least full for its share: a light piece holds half
+    [[10, 10, 10, 10, 10, 10], 3, 1, [1, 2, 0, 1, 2, 1]],
+    [[40, 10, 10, 10, 10, 10, 10], 2, 1, [1, 0, 0, 1, 0, 1, 1]],
+    [[8, 8, 8, 8, 8, 8, 8, 8, 8], 4, 2, [2, 3, 0, 1, 2, 3, 2, 3, 0]],
+  ])("shares %j over %i pieces, %i light", (groupBytes, pieces, light, expected) => {
+    expect([...shareGroups(groupBytes, pieces, light)]).toEqual(expected);
+  });
+
+  it("leave a pool's first reads about half the geometry of the later ones", () => {
+    const bytes = read(writeScaleModel(scaleDir, 2));
+    const scan = scanStep(bytes);
+    const parts = findParts(scan);
+    const pieces = splitForPool(bytes, scan, 8, true, undefined, 4)!;
+    expect(pieces).toHaveLength(8);
+    const geometry = pieces.map((p) => p.groups.reduce((sum, g) => sum + parts.groupBytes[g]!, 0));
+    const light = geometry.slice(0, 4);
+    const full = geometry.slice(4);
+    expect(Math.max(...light)).toBeLessThan(Math.min(...full));
+    const ratio = light.reduce((a, b) => a + b, 0) / full.reduce((a, b) => a + b, 0);
+    expect(ratio).toBeGreaterThan(0.4);
+    expect(ratio).toBeLessThan(0.6);
+    // Every group is in exactly one piece.
+    expect(pieces.flatMap((p) => p.groups).sort((a, b) => a - b)).toEqual(parts.groupBytes.map((_, g) => g));
   });
 });

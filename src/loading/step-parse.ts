@@ -16,6 +16,8 @@ let stepWorkerState: StepWorkerState = "idle";
 let stepWorkerPending: Promise<Worker> | null = null;
 let stepParseSeq = 0;
 let occt: Promise<OcctImporter> | null = null;
+/** The importer's module as the warm worker compiled it, for the workers started beside it. */
+let importerModule: WebAssembly.Module | null = null;
 
 export function stepWorkerSupported(): boolean {
   return stepWorkerState !== "broken" && typeof Worker === "function";
@@ -67,8 +69,11 @@ export function readyStepWorker(): Promise<Worker> {
       resolve(worker);
     };
     const onMessage = (event: MessageEvent): void => {
-      const data = event.data as { type?: unknown; error?: unknown } | null;
-      if (data?.type === "ready") finish(null);
+      const data = event.data as { type?: unknown; error?: unknown; module?: unknown } | null;
+      if (data?.type === "ready") {
+        if (data.module instanceof WebAssembly.Module) importerModule = data.module;
+        finish(null);
+      }
       else if (data?.type === "error") finish(new Error(typeof data.error === "string" && data.error ? data.error : "WORKER_INIT_FAILED"));
     };
     const onError = (event: Event): void => {
@@ -92,6 +97,11 @@ export function forgetStepWorker(worker: Worker): void {
   stepWorker = null;
   stepWorkerState = "idle";
   dropWorker(worker);
+}
+
+/** The importer's compiled module, once the warm parse worker has handed it over. */
+export function compiledImporter(): WebAssembly.Module | null {
+  return importerModule;
 }
 
 /** The address of the parse worker's script. */

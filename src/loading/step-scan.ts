@@ -337,3 +337,20 @@ export function entityIndex(scan: StepScan): (id: number) => number {
   for (let k = 0; k < scan.count; k++) map.set(scan.ids[k]!, k);
   return (id) => map.get(id) ?? -1;
 }
+
+const resolvedRefs = new WeakMap<StepScan, Int32Array>();
+
+/**
+ * Every reference in `scan.refs` as the position of the entity it names (-1 when no entity has
+ * that id), worked out once per scan: the splitter walks the references many times over.
+ */
+export function refTargets(scan: StepScan): Int32Array {
+  let targets = resolvedRefs.get(scan);
+  if (!targets) {
+    const index = entityIndex(scan);
+    targets = new Int32Array(scan.refs.length);
+    for (let i = 0; i < targets.length; i++) targets[i] = index(scan.refs[i]!);
+    resolvedRefs.set(scan, targets);
+  }
+  return targets;
+}

@@ -13,7 +13,7 @@
 // entries) are dropped, and lists that named it lose those entries.
 //
 // Pure: works on bytes and the scanner's arrays; no DOM, no three.
-import { CLOSE, COMMA, entityIndex, EQ, HASH, isSpace, OPEN, QUOTE, refsOf, SLASH, STAR, typesOf, type StepScan } from "./step-scan";
+import { CLOSE, COMMA, entityIndex, EQ, HASH, isSpace, OPEN, QUOTE, refTargets, SLASH, STAR, typesOf, type StepScan } from "./step-scan";
 
 /** Types whose instances are never geometry of a part, even when geometry points at them. */
 function isStructureType(names: string[]): boolean {
@@ -70,20 +70,51 @@ class UnionFind {
 }
 
 /** Sets `reached` for the seeds and everything they reference, not entering `blocked` entities. */
-function markReachable(scan: StepScan, index: (id: number) => number, seeds: number[], reached: Uint8Array, blocked: (k: number) => boolean): void {
+function markReachable(scan: StepScan, seeds: number[], reached: Uint8Array, blocked: (k: number) => boolean): void {
+  const targets = refTargets(scan);
   const stack = seeds.slice();
   while (stack.length) {
     const k = stack.pop()!;
     if (reached[k]) continue;
     reached[k] = 1;
-    for (const id of refsOf(scan, k)) {
-      const r = index(id);
+    for (let i = scan.refStarts[k]!; i < scan.refStarts[k + 1]!; i++) {
+      const r = targets[i]!;
       if (r >= 0 && !reached[r] && !blocked(r)) stack.push(r);
     }
   }
 }
 
-/** Finds the parts' geometry and groups it (see the top of this file). */
+// What the grouping asks of an entity's type, worked out once per distinct type.
+const STRUCTURE = 1;
+const SHAPE_REPRESENTATION = 2;
+const ITEM_TRANSFORMATION = 4;
+const PLACEMENT_ITEM = 8;
+const GEOMETRIC_ITEM = 16;
+const REPRESENTATION_RELATIONSHIP = 32;
+const SIMPLE = 64;
+const MAPPING = 128;
+const MAPPED = 256;
+const ASSEMBLY_USAGE = 512;
+const SHAPE_DEFINITION = 1024;
+const PRODUCT_DEFINITION = 2048;
+
+function typeKinds(names: string[]): number {
+  let kinds = 0;
+  if (isStructureType(names)) kinds |= STRUCTURE;
+  if (isShapeRepresentation(names)) kinds |= SHAPE_REPRESENTATION;
+  if (names.includes("ITEM_DEFINED_TRANSFORMATION")) kinds |= ITEM_TRANSFORMATION;
+  if (names.some((t) => NON_GEOMETRIC_ITEMS.has(t) && t !== "MAPPED_ITEM")) kinds |= PLACEMENT_ITEM;
+  if (isGeometricItem(names)) kinds |= GEOMETRIC_ITEM;
+  if (names.some((t) => t.endsWith("REPRESENTATION_RELATIONSHIP"))) kinds |= REPRESENTATION_RELATIONSHIP;
+  if (names.length === 1) kinds |= SIMPLE;
+  if (names.includes("REPRESENTATION_MAP") || names.includes("MAPPED_ITEM")) kinds |= MAPPING;
+  if (names.includes("MAPPED_ITEM")) kinds |= MAPPED;
+  if (names.includes("NEXT_ASSEMBLY_USAGE_OCCURRENCE")) kinds |= ASSEMBLY_USAGE;
+  if (names.includes("SHAPE_DEFINITION_REPRESENTATION")) kinds |= SHAPE_DEFINITION;
+  if (names.length === 1 && names[0] === "PRODUCT_DEFINITION") kinds |= PRODUCT_DEFINITION;
+  return kinds;
+}
+
 /**
  * What a group holds: "top-level" (everything under one top-level product, what an exact split
  * read needs) or "part" (one product's own geometry: its instances and representations, not its
@@ -92,26 +123,28 @@ function markReachable(scan: StepScan, index: (id: number) => number, seeds: num
  */
 export type GroupLevel = "top-level" | "part";
 
+/** Finds the parts' geometry and groups it (see the top of this file). */
 export function findParts(scan: StepScan, level: GroupLevel = "top-level"): StepParts {
-  const index = entityIndex(scan);
   const n = scan.count;
+  const targets = refTargets(scan);
+  const { refStarts } = scan;
+  const typeKindList = scan.typeNames.map(typeKinds);
+  const kindsOf = (k: number): number => typeKindList[scan.typeKeys[k]!]!;
+  const refAt = (k: number, i: number): number => (refStarts[k]! + i < refStarts[k + 1]! ? targets[refStarts[k]! + i]! : -1);
   // Placements that the structure uses (a representation's own placement, the two of an
   // assembly transformation) stay in every piece, also when some surface reuses them.
   const pinned = new Uint8Array(n);
-  const pin = (k: number): void => markReachable(scan, index, [k], pinned, () => false);
+  const pin = (k: number): void => markReachable(scan, [k], pinned, () => false);
   const structure = new Uint8Array(n);
   for (let k = 0; k < n; k++) {
-    const names = typesOf(scan, k);
-    if (isStructureType(names)) structure[k] = 1;
-    if (names.includes("ITEM_DEFINED_TRANSFORMATION")) {
-      for (const id of refsOf(scan, k)) {
-        const r = index(id);
-        if (r >= 0) pin(r);
-      }
-    } else if (isShapeRepresentation(names)) {
-      for (const id of refsOf(scan, k)) {
-        const r = index(id);
-        if (r >= 0 && typesOf(scan, r).some((t) => NON_GEOMETRIC_ITEMS.has(t) && t !== "MAPPED_ITEM")) pin(r);
+    const kinds = kindsOf(k);
+    if (kinds & STRUCTURE) structure[k] = 1;
+    if (kinds & ITEM_TRANSFORMATION) {
+      for (let i = refStarts[k]!; i < refStarts[k + 1]!; i++) if (targets[i]! >= 0) pin(targets[i]!);
+    } else if (kinds & SHAPE_REPRESENTATION) {
+      for (let i = refStarts[k]!; i < refStarts[k + 1]!; i++) {
+        const r = targets[i]!;
+        if (r >= 0 && kindsOf(r) & PLACEMENT_ITEM) pin(r);
       }
     }
   }
@@ -121,10 +154,10 @@ export function findParts(scan: StepScan, level: GroupLevel = "top-level"): Step
   const owner = new Int32Array(n).fill(-1);
   const stack: number[] = [];
   for (let k = 0; k < n; k++) {
-    if (!isShapeRepresentation(typesOf(scan, k))) continue;
-    for (const id of refsOf(scan, k)) {
-      const item = index(id);
-      if (item < 0 || pinned[item] || !isGeometricItem(typesOf(scan, item))) continue;
+    if (!(kindsOf(k) & SHAPE_REPRESENTATION)) continue;
+    for (let i = refStarts[k]!; i < refStarts[k + 1]!; i++) {
+      const item = targets[i]!;
+      if (item < 0 || pinned[item] || !(kindsOf(item) & GEOMETRIC_ITEM)) continue;
       stack.push(item);
       while (stack.length) {
         const e = stack.pop()!;
@@ -134,10 +167,7 @@ export function findParts(scan: StepScan, level: GroupLevel = "top-level"): Step
           continue;
         }
         owner[e] = k;
-        for (const ref of refsOf(scan, e)) {
-          const r = index(ref);
-          if (r >= 0) stack.push(r);
-        }
+        for (let j = refStarts[e]!; j < refStarts[e + 1]!; j++) if (targets[j]! >= 0) stack.push(targets[j]!);
       }
     }
   }
@@ -147,31 +177,34 @@ export function findParts(scan: StepScan, level: GroupLevel = "top-level"): Step
   // relationship (with or without a placement) or a mapped item, a product definition with its
   // representations, and an assembly with its components.
   const joinRefs = (k: number): void => {
-    const refs = [...refsOf(scan, k)].map(index).filter((r) => r >= 0);
-    for (let i = 1; i < refs.length; i++) sets.union(refs[0]!, refs[i]!);
+    let first = -1;
+    for (let i = refStarts[k]!; i < refStarts[k + 1]!; i++) {
+      const r = targets[i]!;
+      if (r < 0) continue;
+      if (first < 0) first = r;
+      else sets.union(first, r);
+    }
   };
   for (let k = 0; k < n; k++) {
-    const names = typesOf(scan, k);
-    if (names.some((t) => t.endsWith("REPRESENTATION_RELATIONSHIP"))) {
+    const kinds = kindsOf(k);
+    if (kinds & REPRESENTATION_RELATIONSHIP) {
       // With a placement it joins an assembly to a component; without, a shape to its B-rep.
-      if (level === "top-level" || names.length === 1) joinRefs(k);
-    } else if (names.includes("REPRESENTATION_MAP") || names.includes("MAPPED_ITEM")) {
+      if (level === "top-level" || kinds & SIMPLE) joinRefs(k);
+    } else if (kinds & MAPPING) {
       if (level === "top-level") joinRefs(k);
-    } else if (names.includes("NEXT_ASSEMBLY_USAGE_OCCURRENCE")) {
+    } else if (kinds & ASSEMBLY_USAGE) {
       // relating and related product definitions
       if (level === "top-level") joinRefs(k);
-    } else if (names.includes("SHAPE_DEFINITION_REPRESENTATION")) {
-      const [shape, rep] = [...refsOf(scan, k)].map(index);
-      if (shape === undefined || rep === undefined || shape < 0 || rep < 0) continue;
+    } else if (kinds & SHAPE_DEFINITION) {
+      const shape = refAt(k, 0);
+      const rep = refAt(k, 1);
+      if (shape < 0 || rep < 0) continue;
       sets.union(shape, rep);
-      for (const id of refsOf(scan, shape)) {
-        const definition = index(id);
-        if (definition >= 0) sets.union(shape, definition);
-      }
-    } else if (isShapeRepresentation(names) && level === "top-level") {
-      for (const id of refsOf(scan, k)) {
-        const item = index(id);
-        if (item >= 0 && typesOf(scan, item).includes("MAPPED_ITEM")) sets.union(k, item);
+      for (let i = refStarts[shape]!; i < refStarts[shape + 1]!; i++) if (targets[i]! >= 0) sets.union(shape, targets[i]!);
+    } else if (kinds & SHAPE_REPRESENTATION && level === "top-level") {
+      for (let i = refStarts[k]!; i < refStarts[k + 1]!; i++) {
+        const item = targets[i]!;
+        if (item >= 0 && kindsOf(item) & MAPPED) sets.union(k, item);
       }
     }
   }
@@ -193,32 +226,38 @@ export function findParts(scan: StepScan, level: GroupLevel = "top-level"): Step
   }
   const components = new Uint8Array(n);
   for (let k = 0; k < n; k++) {
-    if (!typesOf(scan, k).includes("NEXT_ASSEMBLY_USAGE_OCCURRENCE")) continue;
-    const related = refsOf(scan, k)[1];
-    const r = related === undefined ? -1 : index(related);
+    if (!(kindsOf(k) & ASSEMBLY_USAGE)) continue;
+    const r = refAt(k, 1);
     if (r >= 0) components[r] = 1;
   }
   const groupRoots: number[][] = groupBytes.map(() => []);
   for (let k = 0; k < n; k++) {
-    const names = typesOf(scan, k);
-    if (components[k] || names.length !== 1 || names[0] !== "PRODUCT_DEFINITION") continue;
+    if (components[k] || !(kindsOf(k) & PRODUCT_DEFINITION)) continue;
     const group = groupOfRoot.get(sets.find(k));
     if (group !== undefined) groupRoots[group]!.push(k);
   }
   return { groupOf, groupBytes, groupRoots };
 }
 
+/** What a light piece holds of the bytes a full piece holds. */
+const LIGHT_SHARE = 0.25;
+
 /**
  * Shares the groups over `pieces` pieces by their bytes: the largest first, each to the piece
- * with the fewest bytes so far. Gives the piece of every group.
+ * that is then least full for its share. The first `light` pieces get half the share of the others:
+ * a pool reads those first, so its first parts come in sooner. Gives the piece of every group.
  */
-export function shareGroups(groupBytes: number[], pieces: number): Int32Array {
+export function shareGroups(groupBytes: number[], pieces: number, light = 0): Int32Array {
   const pieceOf = new Int32Array(groupBytes.length);
-  const load = new Array<number>(Math.max(1, pieces)).fill(0);
+  const count = Math.max(1, pieces);
+  const load = new Array<number>(count).fill(0);
+  const share = Array.from({ length: count }, (_, p) => (p < light ? LIGHT_SHARE : 1));
   const order = groupBytes.map((_, g) => g).sort((a, b) => groupBytes[b]! - groupBytes[a]! || a - b);
   for (const g of order) {
+    // The piece that is least full for its share once it has the group.
+    const fullness = (p: number): number => (load[p]! + groupBytes[g]!) / share[p]!;
     let best = 0;
-    for (let p = 1; p < load.length; p++) if (load[p]! < load[best]!) best = p;
+    for (let p = 1; p < count; p++) if (fullness(p) < fullness(best)) best = p;
     pieceOf[g] = best;
     load[best]! += groupBytes[g]!;
   }
@@ -325,16 +364,24 @@ const NEWLINE = 0x0a;
 
 /**
  * Splits the scanned file into `pieces` self-contained files (fewer when there are fewer
- * groups). The groups in `everywhere` go into every piece; the others are shared out. Gives null
- * when the file cannot be split: no DATA section, or fewer than two groups to share out.
+ * groups). The groups in `everywhere` go into every piece; the others are shared out, with half
+ * shares for the first `light` pieces. Gives null when the file cannot be split: no DATA
+ * section, or fewer than two groups to share out.
  */
-export function splitStep(bytes: Uint8Array, scan: StepScan, pieces: number, parts: StepParts = findParts(scan), everywhere: number[] = []): StepPiece[] | null {
+export function splitStep(
+  bytes: Uint8Array,
+  scan: StepScan,
+  pieces: number,
+  parts: StepParts = findParts(scan),
+  everywhere: number[] = [],
+  light = 0,
+): StepPiece[] | null {
   const groups = parts.groupBytes.length;
   const carried = new Uint8Array(groups);
   for (const g of everywhere) carried[g] = 1;
   const count = Math.min(pieces, groups - everywhere.length);
   if (scan.dataStart < 0 || count < 2) return null;
-  const pieceOfGroup = shareGroups(parts.groupBytes.map((b, g) => (carried[g] ? 0 : b)), count);
+  const pieceOfGroup = shareGroups(parts.groupBytes.map((b, g) => (carried[g] ? 0 : b)), count, light);
   for (let g = 0; g < groups; g++) if (carried[g]) pieceOfGroup[g] = -1;
   const write = pieceWriter(bytes, scan, parts);
   const out: StepPiece[] = [];
@@ -355,38 +402,71 @@ export function splitStep(bytes: Uint8Array, scan: StepScan, pieces: number, par
  */
 export function pieceWriter(bytes: Uint8Array, scan: StepScan, parts: StepParts): (keep: (group: number) => boolean) => Uint8Array {
   const index = entityIndex(scan);
+  const targets = refTargets(scan);
   const n = scan.count;
 
   // Who refers to whom, to drop the referrers of a dropped entity.
   const referrerStarts = new Uint32Array(n + 1);
-  for (let i = 0; i < scan.refs.length; i++) {
-    const r = index(scan.refs[i]!);
+  for (let i = 0; i < targets.length; i++) {
+    const r = targets[i]!;
     if (r >= 0) referrerStarts[r + 1]!++;
   }
   for (let k = 0; k < n; k++) referrerStarts[k + 1]! += referrerStarts[k]!;
   const referrers = new Int32Array(referrerStarts[n]!);
   const fill = referrerStarts.slice(0, n);
   for (let k = 0; k < n; k++) {
-    for (const id of refsOf(scan, k)) {
-      const r = index(id);
+    for (let i = scan.refStarts[k]!; i < scan.refStarts[k + 1]!; i++) {
+      const r = targets[i]!;
       if (r >= 0) referrers[fill[r]!++] = k;
     }
   }
 
+  // Worked out once for all pieces: every entity's group membership, the entities outside any
+  // group that refer into each group (the ones a piece without that group must rewrite), and
+  // the entities nothing refers to (the roots a piece keeps what it reaches from).
+  const groups = parts.groupBytes.length;
+  const geometry = new Uint8Array(n);
+  const memberStarts = new Uint32Array(groups + 1);
+  for (let k = 0; k < n; k++) {
+    const g = parts.groupOf[k]!;
+    if (g >= 0) {
+      geometry[k] = 1;
+      memberStarts[g + 1]!++;
+    }
+  }
+  for (let g = 0; g < groups; g++) memberStarts[g + 1]! += memberStarts[g]!;
+  const members = new Int32Array(memberStarts[groups]!);
+  const memberFill = memberStarts.slice(0, groups);
+  const outsideReferrers: number[][] = Array.from({ length: groups }, () => []);
+  const seen = new Int32Array(n).fill(-1);
+  for (let k = 0; k < n; k++) {
+    const g = parts.groupOf[k]!;
+    if (g < 0) continue;
+    members[memberFill[g]!++] = k;
+    for (let i = referrerStarts[k]!; i < referrerStarts[k + 1]!; i++) {
+      const r = referrers[i]!;
+      if (parts.groupOf[r]! < 0 && seen[r] !== g) {
+        seen[r] = g;
+        outsideReferrers[g]!.push(r);
+      }
+    }
+  }
+  const roots: number[] = [];
+  for (let k = 0; k < n; k++) if (referrerStarts[k] === referrerStarts[k + 1]) roots.push(k);
+
   return (keep) => {
       // 1 = absent (another piece's geometry or dropped), 2 = kept but rewritten.
-      const mark = new Uint8Array(n);
+      const mark = geometry.slice();
       const rewritten = new Map<number, Uint8Array>();
       const queue: number[] = [];
-      for (let k = 0; k < n; k++) {
-        const g = parts.groupOf[k]!;
-        if (g >= 0 && !keep(g)) mark[k] = 1;
+      for (let g = 0; g < groups; g++) {
+        if (!keep(g)) continue;
+        for (let i = memberStarts[g]!; i < memberStarts[g + 1]!; i++) mark[members[i]!] = 0;
       }
-      for (let k = 0; k < n; k++) {
-        if (mark[k] !== 1) continue;
-        for (let i = referrerStarts[k]!; i < referrerStarts[k + 1]!; i++) {
-          const r = referrers[i]!;
-          if (mark[r] === 0 && parts.groupOf[r]! < 0) {
+      for (let g = 0; g < groups; g++) {
+        if (keep(g)) continue;
+        for (const r of outsideReferrers[g]!) {
+          if (mark[r] === 0) {
             mark[r] = 2;
             queue.push(r);
           }
@@ -419,9 +499,8 @@ export function pieceWriter(bytes: Uint8Array, scan: StepScan, parts: StepParts)
       }
       // Keep what the file's own roots still reach: a style that only a dropped item used goes.
       const reached = new Uint8Array(n);
-      const seeds: number[] = [];
-      for (let k = 0; k < n; k++) if (referrerStarts[k] === referrerStarts[k + 1] && mark[k] !== 1) seeds.push(k);
-      markReachable(scan, index, seeds, reached, (r) => mark[r] === 1);
+      const seeds = roots.filter((k) => mark[k] !== 1);
+      markReachable(scan, seeds, reached, (r) => mark[r] === 1);
       let size = scan.dataStart + 1 + FOOTER.length;
       for (let k = 0; k < n; k++) {
         if (!reached[k]) continue;
