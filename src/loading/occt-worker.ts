@@ -144,17 +144,16 @@ function ownBuffer(bytes: Uint8Array): ArrayBuffer {
 }
 
 /**
- * Splits a file into `poolSize` pieces, the first `lightPieces` of them light (the scan takes
- * seconds on a large file, so it runs here rather than on the page) and sends the pieces back
+ * Splits a file into pieces of the given shares of its bytes (the scan takes seconds on a
+ * large file, so it runs here rather than on the page) and sends the pieces back
  * by transfer, with the file's declared unit; `pieces: null` when the file is to be read whole.
  * The importer is not needed for this, so a worker that only splits never loads it.
  */
-function split(id: unknown, buffer: unknown, poolSize: unknown, lightPieces: unknown): void {
+function split(id: unknown, buffer: unknown, shares: unknown): void {
   try {
     const bytes = new Uint8Array(buffer instanceof ArrayBuffer ? buffer : new ArrayBuffer(0));
-    const size = typeof poolSize === "number" && Number.isFinite(poolSize) ? Math.floor(poolSize) : 1;
-    const light = typeof lightPieces === "number" && Number.isFinite(lightPieces) ? Math.floor(lightPieces) : 0;
-    const pieces = splitForPool(bytes, scanStep(bytes), size, true, undefined, light);
+    const pieceShares = Array.isArray(shares) ? shares.map((share) => (typeof share === "number" && Number.isFinite(share) ? share : 1)) : [1];
+    const pieces = splitForPool(bytes, scanStep(bytes), pieceShares.length, true, undefined, pieceShares);
     const unit = detectUnits(bytes);
     if (!pieces) {
       scope.postMessage({ type: "split", id, ok: true, pieces: null, unit });
@@ -168,12 +167,12 @@ function split(id: unknown, buffer: unknown, poolSize: unknown, lightPieces: unk
 }
 
 scope.onmessage = (event: MessageEvent) => {
-  const message = event.data as { type?: unknown; id?: unknown; buffer?: unknown; tree?: unknown; poolSize?: unknown; lightPieces?: unknown; module?: unknown } | null;
+  const message = event.data as { type?: unknown; id?: unknown; buffer?: unknown; tree?: unknown; shares?: unknown; module?: unknown } | null;
   if (!message || typeof message !== "object") return;
   // importer() runs outside the replies' try blocks on purpose: see above.
   if (message.type === "init") void init(importer(message.module instanceof WebAssembly.Module ? message.module : null));
   else if (message.type === "parse") {
     parseAsked = true;
     void parse(importer(), message.id, message.buffer, message.tree === true);
-  } else if (message.type === "split") split(message.id, message.buffer, message.poolSize, message.lightPieces);
+  } else if (message.type === "split") split(message.id, message.buffer, message.shares);
 };

@@ -5,7 +5,7 @@
 import { setDetectedUnit } from "../model/units";
 import { leafSlots, nodeNames, type ImporterNode, type NormalisedMesh, type ParsedMesh, type ParsedModel } from "../model/parsed-model";
 import { errorText } from "./occt-importer";
-import { mergePieceResults, sameImporterMesh, SPLIT_MIN_BYTES } from "./parse-merge";
+import { mergePieceResults, pieceShares, sameImporterMesh, SPLIT_MIN_BYTES } from "./parse-merge";
 import { ParsePool, type PieceParse } from "./parse-pool";
 import { parsePoolSize } from "./parse-pool-size";
 import { compiledImporter, forgetStepWorker, readyStepWorker, stepWorkerSupported, stepWorkerUrl } from "./step-parse";
@@ -26,13 +26,6 @@ interface SplitPlan {
   unit: string;
 }
 
-/**
- * Pieces per pool worker: the workers that finish first take the pieces left, so a worker the
- * system gives less time holds the others up less. The first piece of each worker is a light
- * one, so that the first parts come in sooner.
- */
-const PIECES_PER_WORKER = 2;
-
 /** A scan of a large file takes seconds; a split that takes longer than this is given up. */
 const SPLIT_TIMEOUT_MS = 120_000;
 
@@ -43,7 +36,7 @@ let splitSeq = 0;
  * ends after its answer. The file's bytes are copied to it, so the page keeps them for a
  * single parse.
  */
-function splitInWorker(buffer: ArrayBuffer, pieceCount: number, lightPieces: number): Promise<SplitPlan> {
+function splitInWorker(buffer: ArrayBuffer, shares: number[]): Promise<SplitPlan> {
   const id = ++splitSeq;
   const worker = new Worker(stepWorkerUrl());
   return new Promise<SplitPlan>((resolve, reject) => {
@@ -68,7 +61,7 @@ function splitInWorker(buffer: ArrayBuffer, pieceCount: number, lightPieces: num
       finish(new Error("split worker failed"));
     });
     const timer = setTimeout(() => finish(new Error("split timed out")), SPLIT_TIMEOUT_MS);
-    worker.postMessage({ type: "split", id, buffer, poolSize: pieceCount, lightPieces });
+    worker.postMessage({ type: "split", id, buffer, shares });
   });
 }
 
@@ -112,8 +105,8 @@ export async function parseStepSplit(
     pool.adopt(warm);
     // The fresh workers load their importers while the file is split.
     void pool.grow(poolSize);
-    // The pool reads the pieces in order: each worker's first one is light.
-    const plan = await splitInWorker(buffer, poolSize * PIECES_PER_WORKER, poolSize);
+    // The pool takes the pieces up in their order: the light ones first.
+    const plan = await splitInWorker(buffer, pieceShares(poolSize));
     if (!plan.pieces || plan.pieces.length < 2) return null;
     const pieces = plan.pieces;
     let done = 0;

@@ -6,7 +6,7 @@ import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { singleRootGridAssembly, writeScaleModel } from "../../scripts/make-models";
-import { readSplit, sameImporterMesh, splitForPool } from "./parse-merge";
+import { pieceShares, readSplit, sameImporterMesh, splitForPool } from "./parse-merge";
 import { forEachPreorder, leafList, type ImporterNode } from "../model/parsed-model";
 import { boxSetters, partExtents } from "./step-extent";
 import { scanStep } from "./step-scan";
@@ -218,29 +218,51 @@ describe("a split read that cannot be trusted falls back to the whole read", () 
 
 describe("light pieces", () => {
   it.each([
-    // groups' bytes, pieces, light pieces, piece of each group
-    [[10, 10, 10, 10, 10, 10], 3, 0, [0, 1, 2, 0, 1, 2]],
-    // each group goes where it leaves the piece least full for its share: a light piece holds half
-    [[10, 10, 10, 10, 10, 10], 3, 1, [1, 2, 0, 1, 2, 1]],
-    [[40, 10, 10, 10, 10, 10, 10], 2, 1, [1, 0, 0, 1, 0, 1, 1]],
-    [[8, 8, 8, 8, 8, 8, 8, 8, 8], 4, 2, [2, 3, 0, 1, 2, 3, 2, 3, 0]],
-  ])("shares %j over %i pieces, %i light", (groupBytes, pieces, light, expected) => {
-    expect([...shareGroups(groupBytes, pieces, light)]).toEqual(expected);
+    // pieces, shares: each piece's bytes end within one group of its share of the whole
+    [3, []],
+    [3, [0.5, 1, 1]],
+    [2, [0.25, 1]],
+    [6, [0.25, 0.25, 1, 1, 0.75, 0.75]],
+  ])("%i pieces with shares %j hold the bytes by their shares", (pieces, shares) => {
+    const groupBytes = Array.from({ length: 48 }, (_, g) => 10 + (g % 5));
+    const pieceOf = shareGroups(groupBytes, pieces, shares);
+    const load = new Array<number>(pieces).fill(0);
+    groupBytes.forEach((bytes, g) => (load[pieceOf[g]!]! += bytes));
+    const share = (p: number) => shares[p] ?? 1;
+    const total = groupBytes.reduce((a, b) => a + b, 0);
+    const shareSum = load.reduce((sum, _, p) => sum + share(p), 0);
+    load.forEach((bytes, p) => expect(Math.abs(bytes - (total * share(p)) / shareSum)).toBeLessThanOrEqual(14));
   });
 
-  it("leave a pool's first reads about half the geometry of the later ones", () => {
+  it("leave no piece without a group, however small its share", () => {
+    // Without a group a piece would be read for the structure alone, and show no part.
+    expect([...shareGroups([10, 10, 10, 10, 10, 10], 3, [0.1, 1, 1])].sort()).toEqual([0, 1, 1, 2, 2, 2].sort());
+    expect(new Set(shareGroups([50, 40, 30, 5, 4], 5, [0.01, 0.01, 1, 1, 1]))).toEqual(new Set([0, 1, 2, 3, 4]));
+  });
+
+  it.each([
+    [1, [1]],
+    [2, [0.1, 1, 0.9]],
+    [3, [0.1, 1, 1, 0.9]],
+    [14, [0.1, 0.1, 0.1, 0.1, 1, 1, 1, 1, 1, 1, 1, 1, 1, 1, 0.9, 0.9, 0.9, 0.9]],
+  ])("a pool of %i reads pieces of shares %j", (poolSize, expected) => {
+    expect(pieceShares(poolSize)).toEqual(expected);
+  });
+
+  it("give a pool's first reads a small part of a full piece, and every worker about as much in all", () => {
     const bytes = read(writeScaleModel(scaleDir, 2));
     const scan = scanStep(bytes);
     const parts = findParts(scan);
-    const pieces = splitForPool(bytes, scan, 8, true, undefined, 4)!;
-    expect(pieces).toHaveLength(8);
+    const shares = pieceShares(6);
+    const pieces = splitForPool(bytes, scan, shares.length, true, undefined, shares)!;
+    expect(pieces).toHaveLength(9);
     const geometry = pieces.map((p) => p.groups.reduce((sum, g) => sum + parts.groupBytes[g]!, 0));
-    const light = geometry.slice(0, 4);
-    const full = geometry.slice(4);
-    expect(Math.max(...light)).toBeLessThan(Math.min(...full));
-    const ratio = light.reduce((a, b) => a + b, 0) / full.reduce((a, b) => a + b, 0);
-    expect(ratio).toBeGreaterThan(0.4);
-    expect(ratio).toBeLessThan(0.6);
+    const full = geometry.slice(3, 6);
+    const mean = full.reduce((a, b) => a + b, 0) / full.length;
+    // The model has few parts, so a piece's bytes come in steps of a part's.
+    for (const light of geometry.slice(0, 3)) expect(light / mean).toBeLessThan(0.25);
+    // A worker that read a light piece takes one of the last, which make up a full share.
+    for (let w = 0; w < 3; w++) expect(Math.abs((geometry[w]! + geometry[6 + w]!) / mean - 1)).toBeLessThan(0.2);
     // Every group is in exactly one piece.
     expect(pieces.flatMap((p) => p.groups).sort((a, b) => a - b)).toEqual(parts.groupBytes.map((_, g) => g));
   });

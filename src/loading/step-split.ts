@@ -239,27 +239,39 @@ export function findParts(scan: StepScan, level: GroupLevel = "top-level"): Step
   return { groupOf, groupBytes, groupRoots };
 }
 
-/** What a light piece holds of the bytes a full piece holds. */
-const LIGHT_SHARE = 0.25;
-
 /**
  * Shares the groups over `pieces` pieces by their bytes: the largest first, each to the piece
- * that is then least full for its share. The first `light` pieces get half the share of the others:
- * a pool reads those first, so its first parts come in sooner. Gives the piece of every group.
+ * that is then least full for its share. `shares[p]` is piece p's share of the bytes (1 for
+ * every piece not given). Every piece gets at least one group where there are enough. Gives
+ * the piece of every group.
  */
-export function shareGroups(groupBytes: number[], pieces: number, light = 0): Int32Array {
+export function shareGroups(groupBytes: number[], pieces: number, shares: readonly number[] = []): Int32Array {
   const pieceOf = new Int32Array(groupBytes.length);
   const count = Math.max(1, pieces);
   const load = new Array<number>(count).fill(0);
-  const share = Array.from({ length: count }, (_, p) => (p < light ? LIGHT_SHARE : 1));
+  const share = Array.from({ length: count }, (_, p) => (shares[p]! > 0 ? shares[p]! : 1));
   const order = groupBytes.map((_, g) => g).sort((a, b) => groupBytes[b]! - groupBytes[a]! || a - b);
   for (const g of order) {
-    // The piece that is least full for its share once it has the group.
     const fullness = (p: number): number => (load[p]! + groupBytes[g]!) / share[p]!;
     let best = 0;
     for (let p = 1; p < count; p++) if (fullness(p) < fullness(best)) best = p;
     pieceOf[g] = best;
     load[best]! += groupBytes[g]!;
+  }
+  // A piece left without a group would be read for its structure alone: it takes the smallest
+  // group of a piece that has several.
+  const held = new Array<number>(count).fill(0);
+  for (const p of pieceOf) held[p]! += 1;
+  for (let p = 0; p < count; p++) {
+    if (held[p]! > 0) continue;
+    let smallest = -1;
+    for (let g = 0; g < groupBytes.length; g++) {
+      if (held[pieceOf[g]!]! >= 2 && (smallest < 0 || groupBytes[g]! < groupBytes[smallest]!)) smallest = g;
+    }
+    if (smallest < 0) break;
+    held[pieceOf[smallest]!]! -= 1;
+    pieceOf[smallest] = p;
+    held[p] = 1;
   }
   return pieceOf;
 }
@@ -364,9 +376,9 @@ const NEWLINE = 0x0a;
 
 /**
  * Splits the scanned file into `pieces` self-contained files (fewer when there are fewer
- * groups). The groups in `everywhere` go into every piece; the others are shared out, with half
- * shares for the first `light` pieces. Gives null when the file cannot be split: no DATA
- * section, or fewer than two groups to share out.
+ * groups). The groups in `everywhere` go into every piece; the others are shared out by
+ * `shares` (see `shareGroups`). Gives null when the file cannot be split: no DATA section, or
+ * fewer than two groups to share out.
  */
 export function splitStep(
   bytes: Uint8Array,
@@ -374,14 +386,14 @@ export function splitStep(
   pieces: number,
   parts: StepParts = findParts(scan),
   everywhere: number[] = [],
-  light = 0,
+  shares: readonly number[] = [],
 ): StepPiece[] | null {
   const groups = parts.groupBytes.length;
   const carried = new Uint8Array(groups);
   for (const g of everywhere) carried[g] = 1;
   const count = Math.min(pieces, groups - everywhere.length);
   if (scan.dataStart < 0 || count < 2) return null;
-  const pieceOfGroup = shareGroups(parts.groupBytes.map((b, g) => (carried[g] ? 0 : b)), count, light);
+  const pieceOfGroup = shareGroups(parts.groupBytes.map((b, g) => (carried[g] ? 0 : b)), count, shares);
   for (let g = 0; g < groups; g++) if (carried[g]) pieceOfGroup[g] = -1;
   const write = pieceWriter(bytes, scan, parts);
   const out: StepPiece[] = [];
