@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { mergePieceResults, pieceCount, planPieces } from "./parse-merge";
 import { openLimitBytes, parsePoolSize } from "./parse-pool-size";
-import { withoutRefs } from "./step-split";
+import { withoutRefs } from "./step-rewrite";
 
 interface TreeNode {
   name: string;

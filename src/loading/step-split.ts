@@ -13,7 +13,8 @@
 // entries) are dropped, and lists that named it lose those entries.
 //
 // Pure: works on bytes and the scanner's arrays; no DOM, no three.
-import { CLOSE, COMMA, entityIndex, EQ, HASH, isSpace, OPEN, QUOTE, refTargets, SLASH, STAR, typesOf, type StepScan } from "./step-scan";
+import { entityIndex, refTargets, typesOf, type StepScan } from "./step-scan";
+import { isComplexText, withoutRefs } from "./step-rewrite";
 
 /** Types whose instances are never geometry of a part, even when geometry points at them. */
 function isStructureType(names: string[]): boolean {
@@ -276,92 +277,6 @@ export function shareGroups(groupBytes: number[], pieces: number, shares: readon
   return pieceOf;
 }
 
-/**
- * Rewrites one entity's text without the references in `gone`. A reference held by an attribute
- * itself (not inside a list) cannot be left out: the entity goes too (null). A list that loses
- * all its entries takes the entity with it, unless `keepEmptied` (a shape representation that
- * the structure still needs).
- */
-export function withoutRefs(text: Uint8Array, gone: (id: number) => boolean, complex: boolean, keepEmptied: boolean): Uint8Array | null {
-  const out: number[] = [];
-  // Per open parenthesis: whether anything is left in it (1), and whether an entry was removed.
-  const kept: number[] = [];
-  const removed: boolean[] = [];
-  const attributeDepth = complex ? 2 : 1;
-  let i = 0;
-  let afterEq = false;
-  while (i < text.length) {
-    const c = text[i]!;
-    if (c === QUOTE) {
-      let j = i + 1;
-      for (;;) {
-        if (j >= text.length) break;
-        if (text[j] === QUOTE) {
-          if (text[j + 1] === QUOTE) j += 2;
-          else break;
-        } else j++;
-      }
-      for (let q = i; q <= j && q < text.length; q++) out.push(text[q]!);
-      if (kept.length) kept[kept.length - 1] = 1;
-      i = j + 1;
-      continue;
-    }
-    if (c === SLASH && text[i + 1] === STAR) {
-      const end = indexOfCommentEnd(text, i + 2);
-      i = end;
-      continue;
-    }
-    if (c === EQ) afterEq = true;
-    if (c === HASH && afterEq) {
-      let j = i + 1;
-      let id = 0;
-      while (j < text.length && text[j]! >= 0x30 && text[j]! <= 0x39) id = id * 10 + (text[j++]! - 0x30);
-      if (gone(id)) {
-        if (kept.length <= attributeDepth) return null;
-        removed[removed.length - 1] = true;
-        // Drop the comma before the entry, or the one after it when it opens the list.
-        let back = out.length - 1;
-        while (back >= 0 && isSpace(out[back]!)) back--;
-        if (back >= 0 && out[back] === COMMA) out.length = back;
-        else {
-          while (j < text.length && isSpace(text[j]!)) j++;
-          if (text[j] === COMMA) j++;
-          while (j < text.length && isSpace(text[j]!)) j++;
-        }
-        i = j;
-        continue;
-      }
-      for (let q = i; q < j; q++) out.push(text[q]!);
-      if (kept.length) kept[kept.length - 1] = 1;
-      i = j;
-      continue;
-    }
-    if (c === OPEN && afterEq) {
-      if (kept.length) kept[kept.length - 1] = 1;
-      kept.push(0);
-      removed.push(false);
-    } else if (c === CLOSE && afterEq) {
-      const entries = kept.pop() ?? 0;
-      const lost = removed.pop() ?? false;
-      if (lost && entries === 0 && !keepEmptied) return null;
-      // Another entry after the removed one may have left a leading comma: `(,#3)`.
-      let back = out.length - 1;
-      while (back >= 0 && isSpace(out[back]!)) back--;
-      if (lost && back >= 0 && out[back] === COMMA) out.length = back;
-    } else if (afterEq && kept.length && c !== COMMA && !isSpace(c)) {
-      kept[kept.length - 1] = 1;
-    }
-    out.push(c);
-    i++;
-  }
-  return new Uint8Array(out);
-}
-
-function indexOfCommentEnd(text: Uint8Array, from: number): number {
-  for (let j = from; j + 1 < text.length; j++) if (text[j] === STAR && text[j + 1] === SLASH) return j + 2;
-  return text.length;
-}
-
 /** One piece: its STEP bytes and the groups (parts) whose geometry it carries. */
 export interface StepPiece {
   bytes: Uint8Array;
@@ -467,84 +382,69 @@ export function pieceWriter(bytes: Uint8Array, scan: StepScan, parts: StepParts)
   for (let k = 0; k < n; k++) if (referrerStarts[k] === referrerStarts[k + 1]) roots.push(k);
 
   return (keep) => {
-      // 1 = absent (another piece's geometry or dropped), 2 = kept but rewritten.
-      const mark = geometry.slice();
-      const rewritten = new Map<number, Uint8Array>();
-      const queue: number[] = [];
-      for (let g = 0; g < groups; g++) {
-        if (!keep(g)) continue;
-        for (let i = memberStarts[g]!; i < memberStarts[g + 1]!; i++) mark[members[i]!] = 0;
-      }
-      for (let g = 0; g < groups; g++) {
-        if (keep(g)) continue;
-        for (const r of outsideReferrers[g]!) {
-          if (mark[r] === 0) {
-            mark[r] = 2;
-            queue.push(r);
-          }
+    // 1 = absent (another piece's geometry or dropped), 2 = kept but rewritten.
+    const mark = geometry.slice();
+    const rewritten = new Map<number, Uint8Array>();
+    const queue: number[] = [];
+    for (let g = 0; g < groups; g++) {
+      if (!keep(g)) continue;
+      for (let i = memberStarts[g]!; i < memberStarts[g + 1]!; i++) mark[members[i]!] = 0;
+    }
+    for (let g = 0; g < groups; g++) {
+      if (keep(g)) continue;
+      for (const r of outsideReferrers[g]!) {
+        if (mark[r] === 0) {
+          mark[r] = 2;
+          queue.push(r);
         }
       }
-      const gone = (id: number): boolean => {
-        const r = index(id);
-        return r >= 0 && mark[r] === 1;
-      };
-      while (queue.length) {
-        const k = queue.pop()!;
-        if (mark[k] === 1) continue;
-        const names = typesOf(scan, k);
-        const text = bytes.subarray(scan.starts[k]!, scan.ends[k]!);
-        const complex = isComplexText(text);
-        const next = withoutRefs(text, gone, complex, isShapeRepresentation(names));
-        if (next) {
-          rewritten.set(k, next);
-          continue;
-        }
-        mark[k] = 1;
-        rewritten.delete(k);
-        for (let i = referrerStarts[k]!; i < referrerStarts[k + 1]!; i++) {
-          const r = referrers[i]!;
-          if (mark[r] !== 1) {
-            mark[r] = 2;
-            queue.push(r);
-          }
+    }
+    const gone = (id: number): boolean => {
+      const r = index(id);
+      return r >= 0 && mark[r] === 1;
+    };
+    while (queue.length) {
+      const k = queue.pop()!;
+      if (mark[k] === 1) continue;
+      const names = typesOf(scan, k);
+      const text = bytes.subarray(scan.starts[k]!, scan.ends[k]!);
+      const complex = isComplexText(text);
+      const next = withoutRefs(text, gone, complex, isShapeRepresentation(names));
+      if (next) {
+        rewritten.set(k, next);
+        continue;
+      }
+      mark[k] = 1;
+      rewritten.delete(k);
+      for (let i = referrerStarts[k]!; i < referrerStarts[k + 1]!; i++) {
+        const r = referrers[i]!;
+        if (mark[r] !== 1) {
+          mark[r] = 2;
+          queue.push(r);
         }
       }
-      // Keep what the file's own roots still reach: a style that only a dropped item used goes.
-      const reached = new Uint8Array(n);
-      const seeds = roots.filter((k) => mark[k] !== 1);
-      markReachable(scan, seeds, reached, (r) => mark[r] === 1);
-      let size = scan.dataStart + 1 + FOOTER.length;
-      for (let k = 0; k < n; k++) {
-        if (!reached[k]) continue;
-        size += (rewritten.get(k)?.length ?? scan.ends[k]! - scan.starts[k]!) + 1;
-      }
-      const piece = new Uint8Array(size);
-      piece.set(bytes.subarray(0, scan.dataStart), 0);
-      let at = scan.dataStart;
+    }
+    // Keep what the file's own roots still reach: a style that only a dropped item used goes.
+    const reached = new Uint8Array(n);
+    const seeds = roots.filter((k) => mark[k] !== 1);
+    markReachable(scan, seeds, reached, (r) => mark[r] === 1);
+    let size = scan.dataStart + 1 + FOOTER.length;
+    for (let k = 0; k < n; k++) {
+      if (!reached[k]) continue;
+      size += (rewritten.get(k)?.length ?? scan.ends[k]! - scan.starts[k]!) + 1;
+    }
+    const piece = new Uint8Array(size);
+    piece.set(bytes.subarray(0, scan.dataStart), 0);
+    let at = scan.dataStart;
+    piece[at++] = NEWLINE;
+    for (let k = 0; k < n; k++) {
+      if (!reached[k]) continue;
+      const text = rewritten.get(k) ?? bytes.subarray(scan.starts[k]!, scan.ends[k]!);
+      piece.set(text, at);
+      at += text.length;
       piece[at++] = NEWLINE;
-      for (let k = 0; k < n; k++) {
-        if (!reached[k]) continue;
-        const text = rewritten.get(k) ?? bytes.subarray(scan.starts[k]!, scan.ends[k]!);
-        piece.set(text, at);
-        at += text.length;
-        piece[at++] = NEWLINE;
-      }
-      piece.set(FOOTER, at);
+    }
+    piece.set(FOOTER, at);
     return piece;
   };
-}
-
-/** True when the entity's text is `#n = ( ... )`: a complex entity. */
-function isComplexText(text: Uint8Array): boolean {
-  let i = text.indexOf(EQ) + 1;
-  while (i > 0 && i < text.length) {
-    const c = text[i]!;
-    if (c === SLASH && text[i + 1] === STAR) {
-      i = indexOfCommentEnd(text, i + 2);
-      continue;
-    }
-    if (!isSpace(c)) return c === OPEN;
-    i++;
-  }
-  return false;
 }
