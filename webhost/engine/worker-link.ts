@@ -2,10 +2,11 @@
 // requests, their time limits, its start and exit), and the runner that keeps one worker
 // going, replaces it after a crash or a time-out, and sends it one request at a time, the
 // page sessions taking turns.
+import { readFile } from "node:fs/promises";
 import { createRequire } from "node:module";
 import { pathToFileURL } from "node:url";
 import { Worker } from "node:worker_threads";
-import type { Outcome, RequestBody, WorkerMessage, WorkerReply } from "./worker-protocol.js";
+import type { OcctModuleMessage, Outcome, RequestBody, WorkerMessage, WorkerReply } from "./worker-protocol.js";
 
 /** Consecutive failed initialisations after which the worker is not started again. */
 const MAX_FAILED_STARTS = 3;
@@ -19,6 +20,27 @@ function workerBootstrap(workerUrl: URL): string {
   const tsxPackage = pathToFileURL(createRequire(import.meta.url).resolve("tsx/package.json"));
   const tsxApi = new URL("dist/esm/api/index.mjs", tsxPackage).href;
   return `import(${JSON.stringify(tsxApi)}).then((tsx) => { tsx.register(); return import(${JSON.stringify(workerUrl.href)}); });`;
+}
+
+let compiledOcct: Promise<WebAssembly.Module | null> | null = null;
+
+/**
+ * OCCT's 50 MB binary, compiled once for all engine threads of this process: a thread then only
+ * instantiates it, instead of spending seconds of every core it can get on its own compile, and
+ * the threads share the code optimised while any of them reads. Null when it cannot be compiled
+ * here: each thread then compiles its own, as the library does by itself.
+ */
+function occtModule(): Promise<WebAssembly.Module | null> {
+  compiledOcct ??= (async () => {
+    try {
+      const main = createRequire(import.meta.url).resolve("opencascade.js");
+      return await WebAssembly.compile(await readFile(new URL("opencascade.full.wasm", pathToFileURL(main))));
+    } catch (error) {
+      console.warn(`exact engine compiles OCCT in every thread: ${error instanceof Error ? error.message : String(error)}`);
+      return null;
+    }
+  })();
+  return compiledOcct;
 }
 
 interface Pending {
@@ -56,6 +78,10 @@ export class WorkerLink {
       pending.resolve(message);
     });
     this.worker.on("error", (error) => console.warn(`exact engine worker failed: ${error.message}`));
+    // The thread initialises OCCT once it has the compiled module (or word that there is none).
+    void occtModule().then((module) => {
+      if (this.usable) this.worker.postMessage({ type: "occt", module } satisfies OcctModuleMessage);
+    });
     this.exited = new Promise((resolve) => {
       this.worker.once("exit", () => {
         this.usable = false;

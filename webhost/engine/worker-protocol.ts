@@ -2,6 +2,12 @@
 import type { EngineTreeNode, ExactRequest, ReplyContext } from "./engine-model.js";
 import type { MergedLeaf } from "./piece-read.js";
 
+/** The first message a thread gets: OCCT's compiled module, or null to compile its own. */
+export interface OcctModuleMessage {
+  type: "occt";
+  module: WebAssembly.Module | null;
+}
+
 export type WorkerRequest =
   | { id: number; op: "load"; sha256: string; bytes: Uint8Array; maxFaces: number }
   | { id: number; op: "measure"; sha256: string; kind: string; request: ExactRequest; ctx: ReplyContext }

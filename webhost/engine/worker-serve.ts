@@ -4,7 +4,7 @@
 import type { MessagePort } from "node:worker_threads";
 import initOpenCascade from "opencascade.js/dist/node.js";
 import type { EngineModel, Oc } from "./engine-model.js";
-import type { WorkerMessage, WorkerReply, WorkerRequest } from "./worker-protocol.js";
+import type { OcctModuleMessage, WorkerMessage, WorkerReply, WorkerRequest } from "./worker-protocol.js";
 import { measureKind } from "./measure-kinds.js";
 import { errorMessage } from "./occt-values.js";
 import { attributePoints } from "./part-attribution.js";
@@ -113,22 +113,52 @@ function answer(oc: Oc, request: WorkerRequest, extraKinds: Readonly<Record<stri
   }
 }
 
+/**
+ * OCCT from the module compiled once for the process, or compiled here without one (or where
+ * the shared module will not instantiate).
+ */
+async function initOccAt(shared: WebAssembly.Module | null): Promise<Oc> {
+  if (!shared) return (await initOpenCascade()) as Oc;
+  // The library never hears of a failure in its instantiation hook: `refused` does.
+  let failed: (error: unknown) => void = () => {};
+  const refused = new Promise<never>((_, reject) => (failed = reject));
+  const module = {
+    instantiateWasm(imports: WebAssembly.Imports, receive: (instance: WebAssembly.Instance, module: WebAssembly.Module) => void) {
+      WebAssembly.instantiate(shared, imports).then((instance) => receive(instance, shared), failed);
+      return {};
+    },
+  };
+  try {
+    return (await Promise.race([initOpenCascade({ module }), refused])) as Oc;
+  } catch {
+    return (await initOpenCascade()) as Oc;
+  }
+}
+
 /** Initialises OCCT and answers the manager's requests on `port` until the thread ends. */
 export function serveEngine(port: MessagePort | null, extraKinds: Readonly<Record<string, ExtraKind>> = {}): void {
   if (!port) throw new Error("the exact engine runs only as a worker thread");
-  const occt = initOpenCascade().then(
-    (oc) => {
-      startHeapMb = heapMb(oc as Oc);
-      port.postMessage({ type: "ready" } satisfies WorkerMessage);
-      return oc as Oc;
-    },
-    (error: unknown) => {
-      port.postMessage({ type: "failed", message: errorMessage(error) } satisfies WorkerMessage);
-      return null;
-    },
-  );
+  let occt: Promise<Oc | null> | null = null;
+  const start = (shared: WebAssembly.Module | null): Promise<Oc | null> =>
+    initOccAt(shared).then(
+      (oc) => {
+        startHeapMb = heapMb(oc);
+        port.postMessage({ type: "ready" } satisfies WorkerMessage);
+        return oc;
+      },
+      (error: unknown) => {
+        port.postMessage({ type: "failed", message: errorMessage(error) } satisfies WorkerMessage);
+        return null;
+      },
+    );
 
-  port.on("message", (request: WorkerRequest) => {
+  port.on("message", (request: WorkerRequest | OcctModuleMessage) => {
+    if ("type" in request) {
+      occt ??= start(request.module instanceof WebAssembly.Module ? request.module : null);
+      return;
+    }
+    // A request before the module came: the thread compiles OCCT itself.
+    occt ??= start(null);
     void occt.then((oc) => {
       if (!oc) {
         port.postMessage({ id: request.id, ok: false, error: "NO_ENGINE", ms: 0 } satisfies WorkerReply);
