@@ -26,9 +26,9 @@ let compiledOcct: Promise<WebAssembly.Module | null> | null = null;
 
 /**
  * OCCT's 50 MB binary, compiled once for all engine threads of this process: a thread then only
- * instantiates it, instead of spending seconds of every core it can get on its own compile, and
- * the threads share the code optimised while any of them reads. Null when it cannot be compiled
- * here: each thread then compiles its own, as the library does by itself.
+ * instantiates it, and the threads share the code optimised while any of them reads (split
+ * reads took about a third less time). Null when it cannot be compiled here: each thread then
+ * compiles its own, as the library does by itself.
  */
 function occtModule(): Promise<WebAssembly.Module | null> {
   compiledOcct ??= (async () => {
