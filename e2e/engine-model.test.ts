@@ -77,11 +77,14 @@ test("an open of a stored model after an upload: the engine answers only for the
   const atOpen = (await engineView(viewer)).atOpen!;
   // The engine reads a stored model as soon as the device fetches it, so at the open it is
   // either still reading (not ready, no answer) or holds the new model already; it never
-  // answers for the model of the upload before.
+  // answers for the model of the upload before. Readiness is asked just before the
+  // measurement, so the read may end between the two: an answer may follow a "not ready".
   const readyAtOpen = (JSON.parse(atOpen.ready) as { ready: boolean }).ready;
   expect(JSON.parse(atOpen.meta)).toEqual({ sha256: holeSha });
   expect(atOpen.exact).not.toContain(boxSha);
-  expect(JSON.parse(atOpen.exact)).toEqual(readyAtOpen ? expect.objectContaining({ modelSha256: holeSha }) : { error: "NO_BREP" });
+  const exactAtOpen = JSON.parse(atOpen.exact) as { error?: string; modelSha256?: string };
+  if (readyAtOpen || exactAtOpen.error === undefined) expect(exactAtOpen).toEqual(expect.objectContaining({ modelSha256: holeSha }));
+  else expect(exactAtOpen).toEqual({ error: "NO_BREP" });
 
   await expect.poll(async () => (await engineView(viewer)).readyCalls, { timeout: 60_000 }).toBeGreaterThanOrEqual(1);
   expect(JSON.parse(await android(viewer, "measureReady"))).toEqual({ ready: true });
