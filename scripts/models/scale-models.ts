@@ -1,7 +1,7 @@
 // The large assemblies of the scale benchmark: copies of the rounded cube sample in a grid,
 // about 2 to 130 MB of STEP text each, as separate top-level parts and as one assembly,
 // written once into a folder and reused.
-import { closeSync, existsSync, mkdirSync, openSync, readFileSync, renameSync, writeSync } from "node:fs";
+import { closeSync, existsSync, mkdirSync, openSync, readFileSync, renameSync, rmSync, writeSync } from "node:fs";
 import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { fixHeader, gridAssemblyText, singleRootGridAssembly } from "./step-text";
@@ -31,9 +31,12 @@ function writeGridModel(dir: string, name: string, mb: number, build: (part: str
       writeSync(fd, first ? fixHeader(text, name) : text);
       first = false;
     }
-  } finally {
+  } catch (error) {
     closeSync(fd);
+    rmSync(scratch, { force: true });
+    throw error;
   }
+  closeSync(fd);
   renameSync(scratch, path);
   return path;
 }

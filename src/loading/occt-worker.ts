@@ -152,8 +152,8 @@ function ownBuffer(bytes: Uint8Array): ArrayBuffer {
 function split(id: unknown, buffer: unknown, shares: unknown): void {
   try {
     const bytes = new Uint8Array(buffer instanceof ArrayBuffer ? buffer : new ArrayBuffer(0));
-    const pieceShares = Array.isArray(shares) ? shares.map((share) => (typeof share === "number" && Number.isFinite(share) ? share : 1)) : [1];
-    const pieces = splitForPool(bytes, scanStep(bytes), pieceShares.length, true, undefined, pieceShares);
+    const given = Array.isArray(shares) ? shares.map((share) => (typeof share === "number" && Number.isFinite(share) ? share : 1)) : [1];
+    const pieces = splitForPool(bytes, scanStep(bytes), given.length, true, undefined, given);
     const unit = detectUnits(bytes);
     if (!pieces) {
       scope.postMessage({ type: "split", id, ok: true, pieces: null, unit });

@@ -324,8 +324,22 @@ export function typesOf(scan: StepScan, k: number): string[] {
   return scan.typeNames[scan.typeKeys[k]!]!;
 }
 
-/** Maps an entity id to its position in the scan (-1 when no entity has that id). */
+const indexes = new WeakMap<StepScan, (id: number) => number>();
+
+/**
+ * Maps an entity id to its position in the scan (-1 when no entity has that id). Built once per
+ * scan: the split, its extents and its piece writer all ask for it.
+ */
 export function entityIndex(scan: StepScan): (id: number) => number {
+  let index = indexes.get(scan);
+  if (!index) {
+    index = buildEntityIndex(scan);
+    indexes.set(scan, index);
+  }
+  return index;
+}
+
+function buildEntityIndex(scan: StepScan): (id: number) => number {
   let max = 0;
   for (let k = 0; k < scan.count; k++) if (scan.ids[k]! > max) max = scan.ids[k]!;
   if (max <= scan.count * 8 + 1024) {
