@@ -12,6 +12,7 @@ import { combineProperties, partProperties } from "./properties.js";
 import { mergeWalks, type PieceTree } from "./split-merge.js";
 import { splitFile } from "./split-plan.js";
 import { loadStepModel } from "./step-load.js";
+import { warmUp } from "./warm-up.js";
 
 const FIXTURES = join(import.meta.dirname, "..", "..", "fixtures");
 const fixture = (name: string) => new Uint8Array(readFileSync(join(FIXTURES, name)));
@@ -81,6 +82,14 @@ describe("a split read in one thread", () => {
     expect(plan.pieces).toHaveLength(4);
     const merged = mergeWalks(plan.pieces.map((piece) => readPiece(oc, piece)));
     expect(merged.ok && merged.leaves.length).toBe(104);
+  });
+
+  it("warms a thread up on the warm-up model and leaves no scratch file; a file that does not read only says so", () => {
+    const files = () => (oc.FS.readdir("/") as string[]).sort();
+    const before = files();
+    expect(warmUp(oc, undefined, 1)).toBe(true);
+    expect(warmUp(oc, new TextEncoder().encode("ISO-10303-21;\nnot a model"), 1)).toBe(false);
+    expect(files()).toEqual(before);
   });
 });
 

@@ -12,6 +12,7 @@ import { partProperties } from "./properties.js";
 import { loadMergedModel, readPiece } from "./piece-read.js";
 import { loadStepModel, OversizeModel, releaseModel, StepReadFailed } from "./step-load.js";
 import { splitFile } from "./split-plan.js";
+import { warmUp } from "./warm-up.js";
 
 /** An extra measurement kind: answers a request on the thread, as the built-in kinds do. */
 export type ExtraKind = (request: Record<string, unknown>) => unknown;
@@ -135,13 +136,14 @@ async function initOccAt(shared: WebAssembly.Module | null): Promise<Oc> {
   }
 }
 
-/** Initialises OCCT and answers the manager's requests on `port` until the thread ends. */
+/** Initialises (and warms up) OCCT and answers the manager's requests on `port` until the thread ends. */
 export function serveEngine(port: MessagePort | null, extraKinds: Readonly<Record<string, ExtraKind>> = {}): void {
   if (!port) throw new Error("the exact engine runs only as a worker thread");
   let occt: Promise<Oc | null> | null = null;
   const start = (shared: WebAssembly.Module | null): Promise<Oc | null> =>
     initOccAt(shared).then(
       (oc) => {
+        warmUp(oc);
         startHeapMb = heapMb(oc);
         port.postMessage({ type: "ready" } satisfies WorkerMessage);
         return oc;
