@@ -58,14 +58,18 @@ async function cacheText(page: Page, key: string): Promise<string> {
 for (const kind of ["top-level parts", "one assembly"]) test(`a grid model of ${kind} above the split size opens on several workers as the single read gives it, then ends the extra workers`, async ({ page, webHost }) => {
   const { path: gridPath, ...single } = models[kind]!;
   await page.addInitScript(() => {
-    const w = window as unknown as { liveWorkers: number };
+    const w = window as unknown as { liveWorkers: number; modulesSentBack: number };
     w.liveWorkers = 0;
+    w.modulesSentBack = 0;
     const Original = window.Worker;
     window.Worker = class extends Original {
       private ended = false;
       constructor(url: string | URL, options?: WorkerOptions) {
         super(url, options);
         w.liveWorkers += 1;
+        this.addEventListener("message", (e: MessageEvent) => {
+          if (e.data?.type === "ready" && e.data.module instanceof WebAssembly.Module) w.modulesSentBack += 1;
+        });
       }
       terminate(): void {
         if (!this.ended) w.liveWorkers -= 1;
@@ -101,6 +105,10 @@ for (const kind of ["top-level parts", "one assembly"]) test(`a grid model of ${
   expect(details.some((d) => d.includes(`并行解析 ${pieces}/${pieces} 块`))).toBe(true);
   expect(details.some((d) => d.includes(`并行解析 0/${pieces} 块`))).toBe(true);
   expect(logs.filter((line) => line.startsWith("parallel parse failed"))).toEqual([]);
+
+  // Only the warm worker hands the page its compiled importer: the pool's workers were given
+  // it and send none back, since taking a module in costs the page's main thread.
+  expect(await page.evaluate(() => (window as unknown as { modulesSentBack: number }).modulesSentBack)).toBe(1);
 
   // The split worker and the pool's fresh workers are ended; the warm parse worker stays.
   await expect.poll(() => page.evaluate(() => (window as unknown as { liveWorkers: number }).liveWorkers)).toBe(1);

@@ -54,7 +54,9 @@ function instantiateWith(shared: WebAssembly.Module | null, failed: (error: unkn
         )
       : compileAndInstantiate(imports);
     made.then(({ instance, module }) => {
-      compiled = module;
+      // Only a module compiled here goes back to the page: the one it handed in, it has, and
+      // taking a module in costs the page's main thread about 10 ms for every worker.
+      if (module !== shared) compiled = module;
       receive(instance, module);
     }, failed);
     return {};
