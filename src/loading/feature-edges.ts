@@ -7,8 +7,12 @@
 
 /** Positions are matched after rounding to this many steps per millimetre. */
 const MATCH_PRECISION = 1e4;
-/** Vertices or triangles handled between two chances to yield. */
-export const EDGE_STEP = 4096;
+/**
+ * Vertices or triangles handled between two chances to yield. The first meshes of an open
+ * run this walk before it is optimised: then 4096 vertices took over 10 ms, a task too long
+ * for the thread to stay responsive on a loaded machine.
+ */
+export const EDGE_STEP = 1024;
 
 const NO_PARTNER = -1;
 
