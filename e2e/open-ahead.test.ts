@@ -2,7 +2,7 @@ import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import { modelCoverage } from "./frame";
 import { test, expect } from "./harness";
-import { FIXTURES, countWorkersMade, openFile, openUrl, serveFile } from "./open-helpers";
+import { FIXTURES, countWorkersMade, openFile, openUrl, serveFile, uploadThroughChooser } from "./open-helpers";
 
 test("the parse worker starts before the first open, and the open uses it", async ({ page, webHost }) => {
   await page.addInitScript(countWorkersMade);
@@ -12,6 +12,19 @@ test("the parse worker starts before the first open, and the open uses it", asyn
   const outcome = await openFile(page, join(FIXTURES, "unit-mm.step"));
   expect(outcome.ok).toBe(true);
   expect(await made()).toBe(1);
+});
+
+test("the font's glyphs an open shows are loaded before the first open: none arrives during it", async ({ viewer }) => {
+  const glyphsLoaded = () =>
+    viewer.evaluate(() => [400, 600].every((weight) => document.fonts.check(`${weight} 14px "Noto Sans SC"`, "解析几何 并行解析 生成视图 测量引擎就绪 装配归属")));
+  await expect.poll(glyphsLoaded, { timeout: 10_000 }).toBe(true);
+  const fontsDuringOpen: string[] = [];
+  viewer.on("request", (request) => {
+    if (/\.woff2?$/.test(new URL(request.url()).pathname)) fontsDuringOpen.push(request.url());
+  });
+  await uploadThroughChooser(viewer, join(FIXTURES, "assembly-named.step"));
+  await expect(viewer.locator("#infoHead")).toContainText("装配归属");
+  expect(fontsDuringOpen).toEqual([]);
 });
 
 test("a model without any triangle ends in the error box and keeps the previous model", async ({ viewer }) => {
