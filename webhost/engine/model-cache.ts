@@ -83,6 +83,8 @@ export class ModelCache {
   private readonly reads = new Map<string, number>();
   /** Each model's properties reply (or its error code) once computed, by SHA-256. */
   private readonly properties = new Map<string, ExactReply>();
+  /** Split reads begun, for the token that names each one's staged compounds on the worker. */
+  private splitReads = 0;
 
   constructor(
     private readonly runner: WorkerRunner,
@@ -208,14 +210,24 @@ export class ModelCache {
    */
   private async splitLoad(entry: ModelEntry, data: Uint8Array): Promise<Outcome | null> {
     if (!this.readers?.enabled || data.byteLength < this.settings.splitMinBytes) return null;
-    const split = await this.readers.read(data, this.loadTimeoutMs);
+    // Each piece's compound is read back on the worker as soon as its reader has it, while
+    // the other readers still read: the merge at the end then only builds the parts. A
+    // compound that does not get there staged (a worker restarted meanwhile) is read in the
+    // merge from the bytes that go with it.
+    const token = `${entry.sha256}:${++this.splitReads}`;
+    const stage = (piece: number, brep: Uint8Array): void => {
+      const copy = brep.slice();
+      void this.runner.request({ op: "stageBrep", token, piece, brep: copy }, this.loadTimeoutMs, [copy.buffer as ArrayBuffer]);
+    };
+    const split = await this.readers.read(data, this.loadTimeoutMs, stage);
     if (!split.ok) {
+      void this.runner.request({ op: "unstage" }, this.settings.timeoutMs);
       if (split.reason !== "the file does not split" && split.reason !== "the readers are starting") console.warn(`exact engine reads a model whole: ${split.reason}`);
       return null;
     }
     const { breps, roots, leaves } = split.read;
     const outcome = await this.runner.request(
-      { op: "loadMerged", sha256: entry.sha256, breps, roots, leaves, fileBytes: data.byteLength, maxFaces: this.settings.maxFaces },
+      { op: "loadMerged", token, sha256: entry.sha256, breps, roots, leaves, fileBytes: data.byteLength, maxFaces: this.settings.maxFaces },
       this.loadTimeoutMs,
       breps.map((brep) => brep.buffer as ArrayBuffer),
     );

@@ -90,6 +90,45 @@ function readCompound(oc: Oc, brep: Uint8Array): TopoDS_Shape[] {
   }
 }
 
+/**
+ * The shapes of pieces read back ahead of their merge: the worker that answers measurements
+ * reads each piece's compound as its reader hands it over, while the other readers still
+ * read, so that the merge at the end has only the parts to build. One split read is staged
+ * at a time; a new one releases what an earlier one left.
+ */
+export class BrepStaging {
+  private token = "";
+  private readonly shapes = new Map<number, TopoDS_Shape[]>();
+
+  /** Reads piece `piece`'s compound for the split read `token`; gives how many shapes it holds. */
+  stage(oc: Oc, token: string, piece: number, brep: Uint8Array): number {
+    if (token !== this.token) this.clear();
+    this.token = token;
+    const shapes = readCompound(oc, brep);
+    release(this.shapes.get(piece));
+    this.shapes.set(piece, shapes);
+    return shapes.length;
+  }
+
+  /** The shapes staged for `token`, by piece, handed over; none when another read was staged. */
+  take(token: string): Map<number, TopoDS_Shape[]> {
+    const staged = token === this.token ? new Map(this.shapes) : new Map<number, TopoDS_Shape[]>();
+    if (token === this.token) this.shapes.clear();
+    this.clear();
+    return staged;
+  }
+
+  clear(): void {
+    for (const shapes of this.shapes.values()) release(shapes);
+    this.shapes.clear();
+    this.token = "";
+  }
+}
+
+function release(shapes: TopoDS_Shape[] | undefined): void {
+  for (const shape of shapes ?? []) shape.delete();
+}
+
 function partNodes(nodes: readonly EngineTreeNode[], out: EngineTreeNode[] = []): EngineTreeNode[] {
   for (const node of nodes) {
     if (node.type === "part") out.push(node);
@@ -105,7 +144,8 @@ function sameBox(a: Box3 | null, b: Box3 | null): boolean {
 
 /**
  * Builds the model of a split read: `roots` is the merged tree (part nodes in part order),
- * `leaves` says where each part's shape is. Throws SplitMismatch when the shapes are not
+ * `leaves` says where each part's shape is; the compounds of the pieces in `staged` were read
+ * ahead, the others are read from `breps`. Throws SplitMismatch when the shapes are not
  * those the readers walked (another count of faces or edges, another box), OversizeModel past
  * `maxFaces`.
  */
@@ -117,10 +157,11 @@ export function loadMergedModel(
   sha256: string,
   fileBytes: number,
   maxFaces: number,
+  staged: ReadonlyMap<number, TopoDS_Shape[]> = new Map(),
 ): EngineModel {
   const nodes = partNodes(roots);
   if (nodes.length !== leaves.length) throw new SplitMismatch(`${nodes.length} part nodes for ${leaves.length} leaves`);
-  const shapes = breps.map((brep, p) => (leaves.some((leaf) => leaf.piece === p) ? readCompound(oc, brep) : []));
+  const shapes = breps.map((brep, p) => staged.get(p) ?? (leaves.some((leaf) => leaf.piece === p) ? readCompound(oc, brep) : []));
   const picked = leaves.map((leaf, k) => {
     const shape = shapes[leaf.piece]?.[leaf.slot];
     if (!shape) throw new SplitMismatch(`part ${k + 1} has no shape`);

@@ -145,14 +145,17 @@ export class ReaderPool {
     return outcome;
   }
 
-  /** Reads `bytes` split over the readers; each step may take `timeoutMs`. */
-  read(bytes: Uint8Array, timeoutMs: number): Promise<SplitOutcome> {
-    const run = this.queue.then(() => this.readNow(bytes, timeoutMs));
+  /**
+   * Reads `bytes` split over the readers; each step may take `timeoutMs`. `onPiece` hears of
+   * each piece's compound as its reader hands it over, before the other pieces are read.
+   */
+  read(bytes: Uint8Array, timeoutMs: number, onPiece: (piece: number, brep: Uint8Array) => void = () => {}): Promise<SplitOutcome> {
+    const run = this.queue.then(() => this.readNow(bytes, timeoutMs, onPiece));
     this.queue = run.catch(() => undefined);
     return run;
   }
 
-  private async readNow(bytes: Uint8Array, timeoutMs: number): Promise<SplitOutcome> {
+  private async readNow(bytes: Uint8Array, timeoutMs: number, onPiece: (piece: number, brep: Uint8Array) => void): Promise<SplitOutcome> {
     if (!this.enabled) return { ok: false, reason: "no readers" };
     this.start();
     const starting = this.links.some((link) => !link || !this.up.has(link));
@@ -165,7 +168,11 @@ export class ReaderPool {
     const outcomes = await Promise.all(
       plan.pieces.map((piece, i) => {
         const own = piece.slice();
-        return this.once(i, { op: "readPiece", bytes: own }, timeoutMs, [own.buffer as ArrayBuffer]);
+        return this.once(i, { op: "readPiece", bytes: own }, timeoutMs, [own.buffer as ArrayBuffer]).then((outcome) => {
+          const brep = outcome.ok && isRecord(outcome.value) ? outcome.value.brep : null;
+          if (brep instanceof Uint8Array) onPiece(i, brep);
+          return outcome;
+        });
       }),
     );
     const walks: PieceWalk[] = [];

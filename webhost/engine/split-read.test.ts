@@ -7,7 +7,7 @@ import { writeScaleModel, writeSingleRootScaleModel } from "../../scripts/models
 import type { EngineModel, ExactReply, Oc, Vec3 } from "./engine-model.js";
 import { ExactEngine, sha256Of } from "./engine.js";
 import { measureKind } from "./measure-kinds.js";
-import { loadMergedModel, readPiece } from "./piece-read.js";
+import { BrepStaging, loadMergedModel, readPiece } from "./piece-read.js";
 import { combineProperties, partProperties } from "./properties.js";
 import { mergeWalks, type PieceTree } from "./split-merge.js";
 import { splitFile } from "./split-plan.js";
@@ -82,6 +82,26 @@ describe("a split read in one thread", () => {
     expect(plan.pieces).toHaveLength(4);
     const merged = mergeWalks(plan.pieces.map((piece) => readPiece(oc, piece)));
     expect(merged.ok && merged.leaves.length).toBe(104);
+  });
+
+  it("builds from compounds staged ahead the model the bytes give, and takes none staged for another read", () => {
+    const bytes = fixture("bolt-grid.step");
+    const plan = splitFile(bytes, 3);
+    if (!("pieces" in plan)) throw new Error(plan.reason);
+    const walks = plan.pieces.map((piece) => readPiece(oc, piece));
+    const merged = mergeWalks(walks);
+    if (!merged.ok) throw new Error(merged.reason);
+    const staging = new BrepStaging();
+    walks.forEach((walk, piece) => staging.stage(oc, "read-1", piece, walk.brep));
+    // No bytes go with the merge: every compound comes from the staging.
+    const noBytes = walks.map(() => new Uint8Array(0));
+    const staged = loadMergedModel(oc, noBytes, merged.roots, merged.leaves, "s", bytes.length, Infinity, staging.take("read-1"));
+    expect(partFacts(staged)).toEqual(partFacts(loadStepModel(oc, bytes, "s")));
+
+    walks.forEach((walk, piece) => staging.stage(oc, "read-2", piece, walk.brep));
+    expect(staging.take("read-3").size).toBe(0);
+    // Asking for another read released read 2's shapes.
+    expect(staging.take("read-2").size).toBe(0);
   });
 
   it("warms a thread up on the warm-up model and leaves no scratch file; a file that does not read only says so", () => {

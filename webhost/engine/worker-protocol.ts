@@ -19,9 +19,14 @@ export type WorkerRequest =
   // worker that answers measurements builds the model from their B-rep and merged walks.
   | { id: number; op: "split"; bytes: Uint8Array; pieces: number }
   | { id: number; op: "readPiece"; bytes: Uint8Array }
+  // A piece's compound, read back ahead of the merge of split read `token`; "unstage" drops it.
+  | { id: number; op: "stageBrep"; token: string; piece: number; brep: Uint8Array }
+  | { id: number; op: "unstage" }
   | {
       id: number;
       op: "loadMerged";
+      /** The split read whose staged compounds the merge takes, if any. */
+      token?: string;
       sha256: string;
       breps: Uint8Array[];
       roots: EngineTreeNode[];

@@ -9,7 +9,7 @@ import { measureKind } from "./measure-kinds.js";
 import { errorMessage } from "./occt-values.js";
 import { attributePoints } from "./part-attribution.js";
 import { partProperties } from "./properties.js";
-import { loadMergedModel, readPiece } from "./piece-read.js";
+import { BrepStaging, loadMergedModel, readPiece } from "./piece-read.js";
 import { loadStepModel, OversizeModel, releaseModel, StepReadFailed } from "./step-load.js";
 import { splitFile } from "./split-plan.js";
 import { warmUp } from "./warm-up.js";
@@ -18,6 +18,7 @@ import { warmUp } from "./warm-up.js";
 export type ExtraKind = (request: Record<string, unknown>) => unknown;
 
 const models = new Map<string, EngineModel>();
+const staging = new BrepStaging();
 /** The OCCT heap's size once initialised: a read grows it, and it never shrinks. */
 let startHeapMb = 0;
 
@@ -65,7 +66,16 @@ function answer(oc: Oc, request: WorkerRequest, extraKinds: Readonly<Record<stri
         const model =
           request.op === "load"
             ? loadStepModel(oc, request.bytes, request.sha256, request.maxFaces)
-            : loadMergedModel(oc, request.breps, request.roots, request.leaves, request.sha256, request.fileBytes, request.maxFaces);
+            : loadMergedModel(
+                oc,
+                request.breps,
+                request.roots,
+                request.leaves,
+                request.sha256,
+                request.fileBytes,
+                request.maxFaces,
+                request.token ? staging.take(request.token) : undefined,
+              );
         forget(request.sha256);
         models.set(request.sha256, model);
         return done({ faceCount: model.faceCount, partCount: model.parts.length, tree: model.tree });
@@ -78,6 +88,15 @@ function answer(oc: Oc, request: WorkerRequest, extraKinds: Readonly<Record<stri
     }
     case "split":
       return done(splitFile(request.bytes, request.pieces));
+    case "stageBrep":
+      try {
+        return done({ shapes: staging.stage(oc, request.token, request.piece, request.brep) });
+      } catch (error) {
+        return failed(errorMessage(error));
+      }
+    case "unstage":
+      staging.clear();
+      return done(null);
     case "readPiece":
       try {
         return done({ ...readPiece(oc, request.bytes), heapGrownMb: heapMb(oc) - startHeapMb });
