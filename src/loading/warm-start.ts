@@ -31,8 +31,8 @@ const OPEN_TEXTS = [
 const FONT_WEIGHTS = [400, 600];
 
 function loadOpenGlyphs(): void {
-  const fonts = typeof document !== "undefined" ? document.fonts : undefined;
-  if (fonts && typeof fonts.load === "function") {
+  const fonts = document.fonts as FontFaceSet | undefined;
+  if (typeof fonts?.load === "function") {
     for (const weight of FONT_WEIGHTS) fonts.load(`${weight} 14px "Noto Sans SC"`, OPEN_TEXTS).catch(() => undefined);
   }
   // The summary's number format loads its locale's data on first use.

@@ -215,13 +215,15 @@ export class ModelCache {
     // compound that does not get there staged (a worker restarted meanwhile) is read in the
     // merge from the bytes that go with it.
     const token = `${entry.sha256}:${++this.splitReads}`;
+    let staged = false;
     const stage = (piece: number, brep: Uint8Array): void => {
+      staged = true;
       const copy = brep.slice();
       void this.runner.request({ op: "stageBrep", token, piece, brep: copy }, this.loadTimeoutMs, [copy.buffer as ArrayBuffer]);
     };
     const split = await this.readers.read(data, this.loadTimeoutMs, stage);
     if (!split.ok) {
-      void this.runner.request({ op: "unstage" }, this.settings.timeoutMs);
+      if (staged) void this.runner.request({ op: "unstage" }, this.settings.timeoutMs);
       if (split.reason !== "the file does not split" && split.reason !== "the readers are starting") console.warn(`exact engine reads a model whole: ${split.reason}`);
       return null;
     }

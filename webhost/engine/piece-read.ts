@@ -112,9 +112,13 @@ export class BrepStaging {
 
   /** The shapes staged for `token`, by piece, handed over; none when another read was staged. */
   take(token: string): Map<number, TopoDS_Shape[]> {
-    const staged = token === this.token ? new Map(this.shapes) : new Map<number, TopoDS_Shape[]>();
-    if (token === this.token) this.shapes.clear();
-    this.clear();
+    if (token !== this.token) {
+      this.clear();
+      return new Map();
+    }
+    const staged = new Map(this.shapes);
+    this.shapes.clear();
+    this.token = "";
     return staged;
   }
 
