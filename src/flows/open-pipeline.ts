@@ -16,6 +16,7 @@ import { attributionSummary } from "../model/part-identity";
 import { flushDeferredMeasureReady } from "./engine-ready";
 import { logOperation } from "../model/operation-log";
 import { hideHome, showHome } from "../loading/home";
+import { readResponseWithProgress } from "../loading/response-read";
 import {
   OPEN_PCT,
   READ_PCT_FROM,
@@ -85,36 +86,6 @@ export function nextPaint(): Promise<void> {
 
 function asText(value: unknown): string {
   return typeof value === "string" ? value : "";
-}
-
-/** Reads a response body, reporting (loaded, total) after each piece; one buffer at the end. */
-export async function readResponseWithProgress(
-  response: Response,
-  onProgress: (loaded: number, total: number) => void,
-): Promise<ArrayBuffer> {
-  const total = Number(response.headers.get("content-length")) || 0;
-  const reader = response.body?.getReader();
-  if (!reader) {
-    const whole = await response.arrayBuffer();
-    onProgress(whole.byteLength, total || whole.byteLength);
-    return whole;
-  }
-  const pieces: Uint8Array[] = [];
-  let loaded = 0;
-  for (;;) {
-    const { done, value } = await reader.read();
-    if (done) break;
-    pieces.push(value);
-    loaded += value.byteLength;
-    onProgress(loaded, total);
-  }
-  const out = new Uint8Array(loaded);
-  let at = 0;
-  for (const piece of pieces) {
-    out.set(piece, at);
-    at += piece.byteLength;
-  }
-  return out.buffer;
 }
 
 export function readingProgress(loaded: number, total: number): { pct: number; detail: string } {
