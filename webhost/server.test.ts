@@ -133,9 +133,10 @@ describe("operation calls", () => {
     expect(readReply.json()).toEqual({ value: '[{"id":"last"}]' });
   });
 
-  it("sends the engine's readiness and tree as of the same moment with a meta reply", async () => {
+  it("sends the engine's readiness (and tree) as of the same moment with a meta or tree reply", async () => {
     const reply = (await op("measureMeta", [])).json();
     expect(reply).toEqual({ value: "{}", companions: { measureReady: '{"ready":false}', measureTree: "{}" } });
+    expect((await op("measureTree", [])).json()).toEqual({ value: "{}", companions: { measureReady: '{"ready":false}' } });
     expect((await op("measureReady", [])).json()).toEqual({ value: '{"ready":false}' });
   });
 

@@ -5,6 +5,7 @@ import { modelMeshes, openUnderway } from "../model/open-model";
 import { measureReadyFlag } from "../host/engine";
 import { announceExactReady } from "../model/model-lifecycle";
 import { showExactUnavailableLine } from "../structure/ready-line";
+import { yieldToPage } from "../shell/yield";
 
 // The engine can finish loading while the page is still reading, parsing or building the
 // same model (a small file is often in the engine before the page has fetched it); the
@@ -40,8 +41,14 @@ export function onMeasureReady(info?: unknown): void {
 export function flushDeferredMeasureReady(): void {
   if (!deferred) return;
   deferred = false;
-  // A readiness kept from before the open counts only if the engine holds this model now.
   const oversize = deferredOversize;
   deferredOversize = false;
-  if (modelMeshes().length > 0 && measureReadyFlag()) onMeasureReady(oversize ? { ready: true, oversize: true } : { ready: true });
+  // The check and the part map each wait on the host: each runs in a task of its own after the
+  // open's last one, so that no task holds the page for both. An open that begins meanwhile
+  // keeps the readiness for its own end again.
+  void yieldToPage().then(() => {
+    // A readiness kept from before the open counts only if the engine holds this model now.
+    if (modelMeshes().length === 0 || !measureReadyFlag()) return;
+    return yieldToPage().then(() => onMeasureReady(oversize ? { ready: true, oversize: true } : { ready: true }));
+  });
 }

@@ -68,7 +68,8 @@ describe("operation descriptors", () => {
     for (const [, d] of answerless) expect(d.kind).toBe("call");
   });
 
-  it("give measureMeta's reply the engine's other reads as companions", () => {
+  it("give measureMeta's and measureTree's replies the engine's other reads as companions", () => {
     expect(OPERATIONS.measureMeta.companions).toEqual(["measureReady", "measureTree"]);
+    expect(OPERATIONS.measureTree.companions).toEqual(["measureReady"]);
   });
 });

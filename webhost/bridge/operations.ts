@@ -160,7 +160,8 @@ export const OPERATIONS: { readonly [op in ServerOperation]: OperationDescriptor
   }),
   measureBudget: call((_s, _w, args) => JSON.stringify(gradeModel(count(args, 0)))),
   measureReady: call(({ engine }, who) => JSON.stringify({ ready: engine.pollReady(who.session) })),
-  measureTree: call(({ engine }, who) => engine.treeText(who.session)),
+  // The page maps its parts from the tree and then asks whether the engine is ready.
+  measureTree: call(({ engine }, who) => engine.treeText(who.session), { companions: ["measureReady"] }),
   // The page asks for the other engine reads right after the meta of a model it opens.
   measureMeta: call(({ engine }, who) => engine.metaText(who.session), { companions: ["measureReady", "measureTree"] }),
   // Malformed requests are answered with an error code by the engine, never refused.
