@@ -1,7 +1,7 @@
 // A large assembly is read in pieces on several parse workers and merged: the page reports the
 // model a single read gives, the progress card counts the pieces in, and only the warm parse
 // worker stays afterwards.
-import { mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { mkdtempSync, readFileSync, rmSync, statSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Page } from "@playwright/test";
@@ -58,9 +58,10 @@ async function cacheText(page: Page, key: string): Promise<string> {
 for (const kind of ["top-level parts", "one assembly"]) test(`a grid model of ${kind} above the split size opens on several workers as the single read gives it, then ends the extra workers`, async ({ page, webHost }) => {
   const { path: gridPath, ...single } = models[kind]!;
   await page.addInitScript(() => {
-    const w = window as unknown as { liveWorkers: number; modulesSentBack: number };
+    const w = window as unknown as { liveWorkers: number; modulesSentBack: number; largestPosted: number };
     w.liveWorkers = 0;
     w.modulesSentBack = 0;
+    w.largestPosted = 0;
     const Original = window.Worker;
     window.Worker = class extends Original {
       private ended = false;
@@ -70,6 +71,12 @@ for (const kind of ["top-level parts", "one assembly"]) test(`a grid model of ${
         this.addEventListener("message", (e: MessageEvent) => {
           if (e.data?.type === "ready" && e.data.module instanceof WebAssembly.Module) w.modulesSentBack += 1;
         });
+      }
+      postMessage(message: unknown, transfer?: unknown): void {
+        for (const value of Object.values((message ?? {}) as Record<string, unknown>)) {
+          if (value instanceof ArrayBuffer) w.largestPosted = Math.max(w.largestPosted, value.byteLength);
+        }
+        super.postMessage(message, transfer as Transferable[]);
       }
       terminate(): void {
         if (!this.ended) w.liveWorkers -= 1;
@@ -109,6 +116,9 @@ for (const kind of ["top-level parts", "one assembly"]) test(`a grid model of ${
   // Only the warm worker hands the page its compiled importer: the pool's workers were given
   // it and send none back, since taking a module in costs the page's main thread.
   expect(await page.evaluate(() => (window as unknown as { modulesSentBack: number }).modulesSentBack)).toBe(1);
+  // The file reaches the split worker in slices: no message to a worker copies the whole file,
+  // which held the page for as long as the copy took.
+  expect(await page.evaluate(() => (window as unknown as { largestPosted: number }).largestPosted)).toBeLessThan(statSync(gridPath).size);
 
   // The split worker and the pool's fresh workers are ended; the warm parse worker stays.
   await expect.poll(() => page.evaluate(() => (window as unknown as { liveWorkers: number }).liveWorkers)).toBe(1);

@@ -145,6 +145,25 @@ function ownBuffer(bytes: Uint8Array): ArrayBuffer {
   return bytes.byteOffset === 0 && bytes.byteLength === bytes.buffer.byteLength ? (bytes.buffer as ArrayBuffer) : (bytes.slice().buffer as ArrayBuffer);
 }
 
+/** A file sent in slices for a split, put together as they arrive. */
+let incoming: { id: unknown; bytes: Uint8Array } | null = null;
+
+/** One slice of the file to split: `chunk` holds its bytes from `at` of `total`. */
+function takeSlice(id: unknown, total: unknown, at: unknown, chunk: unknown): void {
+  if (typeof total !== "number" || !Number.isSafeInteger(total) || total < 0) return;
+  if (!incoming || incoming.id !== id || incoming.bytes.length !== total) incoming = { id, bytes: new Uint8Array(total) };
+  const part = new Uint8Array(chunk instanceof ArrayBuffer ? chunk : new ArrayBuffer(0));
+  if (typeof at !== "number" || !Number.isSafeInteger(at) || at < 0 || at + part.length > total) throw new Error("file slice out of range");
+  incoming.bytes.set(part, at);
+}
+
+/** The file sent in slices for split `id`; empty when none was. */
+function takeIncoming(id: unknown): Uint8Array {
+  const taken = incoming && incoming.id === id ? incoming.bytes : new Uint8Array(0);
+  incoming = null;
+  return taken;
+}
+
 /**
  * Splits a file into pieces of the given shares of its bytes (the scan takes seconds on a
  * large file, so it runs here rather than on the page) and sends the pieces back
@@ -153,7 +172,7 @@ function ownBuffer(bytes: Uint8Array): ArrayBuffer {
  */
 function split(id: unknown, buffer: unknown, shares: unknown): void {
   try {
-    const bytes = new Uint8Array(buffer instanceof ArrayBuffer ? buffer : new ArrayBuffer(0));
+    const bytes = buffer instanceof ArrayBuffer ? new Uint8Array(buffer) : takeIncoming(id);
     const given = Array.isArray(shares) ? shares.map((share) => (typeof share === "number" && Number.isFinite(share) ? share : 1)) : [1];
     const pieces = splitForPool(bytes, scanStep(bytes), given.length, true, undefined, given);
     const unit = detectUnits(bytes);
@@ -169,12 +188,29 @@ function split(id: unknown, buffer: unknown, shares: unknown): void {
 }
 
 scope.onmessage = (event: MessageEvent) => {
-  const message = event.data as { type?: unknown; id?: unknown; buffer?: unknown; tree?: unknown; shares?: unknown; module?: unknown } | null;
+  const message = event.data as {
+    type?: unknown;
+    id?: unknown;
+    buffer?: unknown;
+    tree?: unknown;
+    shares?: unknown;
+    module?: unknown;
+    total?: unknown;
+    at?: unknown;
+    chunk?: unknown;
+  } | null;
   if (!message || typeof message !== "object") return;
   // importer() runs outside the replies' try blocks on purpose: see above.
   if (message.type === "init") void init(importer(message.module instanceof WebAssembly.Module ? message.module : null));
   else if (message.type === "parse") {
     parseAsked = true;
     void parse(importer(), message.id, message.buffer, message.tree === true);
+  } else if (message.type === "splitBytes") {
+    try {
+      takeSlice(message.id, message.total, message.at, message.chunk);
+    } catch (error) {
+      incoming = null;
+      scope.postMessage({ type: "split", id: message.id, ok: false, error: errorText(error) });
+    }
   } else if (message.type === "split") split(message.id, message.buffer, message.shares);
 };

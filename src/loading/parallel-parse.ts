@@ -8,6 +8,7 @@ import { errorText } from "./occt-importer";
 import { mergePieceResults, pieceShares, sameImporterMesh, SPLIT_MIN_BYTES } from "./parse-merge";
 import { ParsePool, type PieceParse } from "./parse-pool";
 import { parsePoolSize } from "./parse-pool-size";
+import { yieldToPage } from "../shell/yield";
 import { compiledImporter, forgetStepWorker, readyStepWorker, stepWorkerSupported, stepWorkerUrl } from "./step-parse";
 
 /** How far a parallel parse is: pieces read of all pieces. */
@@ -32,15 +33,23 @@ const SPLIT_TIMEOUT_MS = 120_000;
 let splitSeq = 0;
 
 /**
+ * The file goes to the split worker in copies of this many bytes, one per task: copying a
+ * large file in one message held the page for a task of 50 ms at 68 MB.
+ */
+const SEND_SLICE_BYTES = 4 * 1024 * 1024;
+
+/**
  * Splits the file in a worker of its own, which only scans (it never loads the importer) and
- * ends after its answer. The file's bytes are copied to it, so the page keeps them for a
- * single parse.
+ * ends after its answer. The file's bytes are copied to it in slices, so the page keeps them
+ * for a single parse.
  */
 function splitInWorker(buffer: ArrayBuffer, shares: number[]): Promise<SplitPlan> {
   const id = ++splitSeq;
   const worker = new Worker(stepWorkerUrl());
+  let ended = false;
   return new Promise<SplitPlan>((resolve, reject) => {
     const finish = (outcome: SplitPlan | Error): void => {
+      ended = true;
       clearTimeout(timer);
       worker.terminate();
       if (outcome instanceof Error) reject(outcome);
@@ -61,8 +70,20 @@ function splitInWorker(buffer: ArrayBuffer, shares: number[]): Promise<SplitPlan
       finish(new Error("split worker failed"));
     });
     const timer = setTimeout(() => finish(new Error("split timed out")), SPLIT_TIMEOUT_MS);
-    worker.postMessage({ type: "split", id, buffer, shares });
+    void sendInSlices(worker, id, buffer, () => ended).then(() => {
+      if (!ended) worker.postMessage({ type: "split", id, shares });
+    });
   });
+}
+
+/** Copies `buffer` to the worker slice by slice, each in a task of its own, until done or `stopped`. */
+async function sendInSlices(worker: Worker, id: number, buffer: ArrayBuffer, stopped: () => boolean): Promise<void> {
+  const total = buffer.byteLength;
+  for (let at = 0; at < total && !stopped(); at += SEND_SLICE_BYTES) {
+    const chunk = buffer.slice(at, Math.min(total, at + SEND_SLICE_BYTES));
+    worker.postMessage({ type: "splitBytes", id, total, at, chunk }, [chunk]);
+    await yieldToPage();
+  }
 }
 
 /** Sets each mesh's node name, leaf and slot from the merged tree, as a single parse sets them. */
