@@ -150,10 +150,10 @@ let incoming: { id: unknown; bytes: Uint8Array } | null = null;
 
 /** One slice of the file to split: `chunk` holds its bytes from `at` of `total`. */
 function takeSlice(id: unknown, total: unknown, at: unknown, chunk: unknown): void {
-  if (typeof total !== "number" || !Number.isSafeInteger(total) || total < 0) return;
-  if (!incoming || incoming.id !== id || incoming.bytes.length !== total) incoming = { id, bytes: new Uint8Array(total) };
   const part = new Uint8Array(chunk instanceof ArrayBuffer ? chunk : new ArrayBuffer(0));
-  if (typeof at !== "number" || !Number.isSafeInteger(at) || at < 0 || at + part.length > total) throw new Error("file slice out of range");
+  const whole = (n: unknown): n is number => typeof n === "number" && Number.isSafeInteger(n) && n >= 0;
+  if (!whole(total) || !whole(at) || at + part.length > total) throw new Error("file slice out of range");
+  if (!incoming || incoming.id !== id || incoming.bytes.length !== total) incoming = { id, bytes: new Uint8Array(total) };
   incoming.bytes.set(part, at);
 }
 
