@@ -24,9 +24,11 @@ const MAX_READERS = 8;
 /** A reader whose OCCT heap grew by more than this while reading is replaced by a fresh one. */
 const REPLACE_GROWN_MB = 64;
 /**
- * While the readers are still starting (OCCT takes about 7 s, more on a busy machine), a file
+ * While the readers are still initialising OCCT (about 7 s, more on a busy machine), a file
  * below this size is read whole at once: the whole read of it (about 1.3 s per MB) ends before
- * the readers would be up. A bigger file waits for them.
+ * the readers would be up. A bigger file waits for them, and so does every file once all the
+ * readers still starting only warm up (under a second): a 2 MB file read whole right after
+ * the host started took 3.0-3.4 s, the readers were up 0.1-0.4 s after it came.
  */
 const WAIT_FOR_READERS_BYTES = 8 * 1024 * 1024;
 const MAX_FAILED_STARTS = 3;
@@ -44,6 +46,15 @@ const MB_PER_READER = 3072;
 export function defaultReaderCount(cores: number, memoryMb: number): number {
   const n = Math.min(MAX_READERS, Math.floor(cores / 2), Math.floor(memoryMb / MB_PER_READER));
   return n >= 2 ? n : 0;
+}
+
+/**
+ * Whether a file of `bytes` is better read whole now than split once the readers still
+ * starting (null for a slot whose reader is being replaced) are up.
+ */
+export function readWholeWhileStarting(starting: readonly ({ warming: boolean } | null)[], bytes: number): boolean {
+  if (starting.length === 0 || bytes >= WAIT_FOR_READERS_BYTES) return false;
+  return !starting.every((link) => link?.warming === true);
 }
 
 export interface SplitRead {
@@ -158,8 +169,8 @@ export class ReaderPool {
   private async readNow(bytes: Uint8Array, timeoutMs: number, onPiece: (piece: number, brep: Uint8Array) => void): Promise<SplitOutcome> {
     if (!this.enabled) return { ok: false, reason: "no readers" };
     this.start();
-    const starting = this.links.some((link) => !link || !this.up.has(link));
-    if (starting && bytes.byteLength < WAIT_FOR_READERS_BYTES) return { ok: false, reason: "the readers are starting" };
+    const starting = this.links.filter((link) => !link || !this.up.has(link));
+    if (readWholeWhileStarting(starting, bytes.byteLength)) return { ok: false, reason: "the readers are starting" };
     const copy = bytes.slice();
     const split = await this.once(0, { op: "split", bytes: copy, pieces: this.size }, timeoutMs, [copy.buffer as ArrayBuffer], false);
     const plan = split.ok && isRecord(split.value) ? (split.value as SplitPlan) : null;

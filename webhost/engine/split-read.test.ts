@@ -7,12 +7,14 @@ import { writeScaleModel, writeSingleRootScaleModel } from "../../scripts/models
 import type { EngineModel, ExactReply, Oc, Vec3 } from "./engine-model.js";
 import { ExactEngine, sha256Of } from "./engine.js";
 import { measureKind } from "./measure-kinds.js";
+import { readWholeWhileStarting } from "./reader-pool.js";
 import { BrepStaging, loadMergedModel, readPiece } from "./piece-read.js";
 import { combineProperties, partProperties } from "./properties.js";
 import { mergeWalks, type PieceTree } from "./split-merge.js";
 import { splitFile } from "./split-plan.js";
 import { loadStepModel } from "./step-load.js";
 import { warmUp } from "./warm-up.js";
+import { WORKER_URL, WorkerLink } from "./worker-link.js";
 
 const FIXTURES = join(import.meta.dirname, "..", "..", "fixtures");
 const fixture = (name: string) => new Uint8Array(readFileSync(join(FIXTURES, name)));
@@ -183,6 +185,32 @@ describe("the engine with split readers", () => {
     const bytes = fixture("hole-r5.step");
     await open(engine, bytes, "s-one-part");
     expect(engine.readAs(sha256Of(bytes))).toBe("whole");
+  });
+});
+
+describe("a file that comes while the readers start", () => {
+  const MB = 1024 * 1024;
+  const warming = { warming: true };
+  const initialising = { warming: false };
+  it.each([
+    ["no reader starting", [], 2 * MB, false],
+    ["readers that only warm up", [warming, warming], 2 * MB, false],
+    ["a reader still initialising OCCT", [warming, initialising], 2 * MB, true],
+    ["a reader not yet made", [warming, null], 2 * MB, true],
+    ["a big file, readers initialising", [initialising], 8 * MB, false],
+  ] as const)("with %s: read whole at once %s", (_, starting, bytes, whole) => {
+    expect(readWholeWhileStarting(starting, bytes)).toBe(whole);
+  });
+
+  it("is told by an engine thread that it warms up before it is ready", async () => {
+    const link = new WorkerLink(WORKER_URL, () => {});
+    try {
+      expect(link.warming).toBe(false);
+      expect(await link.initialised).toBe(true);
+      expect(link.warming).toBe(true);
+    } finally {
+      await link.terminate();
+    }
   });
 });
 

@@ -59,6 +59,8 @@ export class WorkerLink {
   private nextId = 1;
   /** False once the worker exited or is being terminated: nothing more is sent to it. */
   usable = true;
+  /** True once OCCT is initialised and the thread only warms it up before it is ready. */
+  warming = false;
 
   constructor(workerUrl: URL, onExit: (link: WorkerLink) => void) {
     this.worker = new Worker(workerBootstrap(workerUrl), { eval: true, execArgv: [] });
@@ -67,6 +69,10 @@ export class WorkerLink {
     this.initialised = new Promise((resolve) => (settle = resolve));
     this.worker.on("message", (message: WorkerMessage | WorkerReply) => {
       if ("type" in message) {
+        if (message.type === "warming") {
+          this.warming = true;
+          return;
+        }
         if (message.type === "failed") console.warn(`exact engine could not start: ${message.message}`);
         settle(message.type === "ready");
         return;

@@ -41,7 +41,8 @@ export type RequestBody = WorkerRequest extends infer R ? (R extends WorkerReque
 export type WorkerReply = { id: number; ok: true; value: unknown; ms: number } | { id: number; ok: false; error: string; ms: number };
 
 /** Unsolicited messages: OCCT finished initialising, or could not. */
-export type WorkerMessage = { type: "ready" } | { type: "failed"; message: string };
+/** "warming": OCCT is initialised and the thread warms it up; "ready" follows within a second or so. */
+export type WorkerMessage = { type: "warming" } | { type: "ready" } | { type: "failed"; message: string };
 
 /**
  * What a request to the worker came to: its reply, or why there is none: past its time

@@ -162,6 +162,7 @@ export function serveEngine(port: MessagePort | null, extraKinds: Readonly<Recor
   const start = (shared: WebAssembly.Module | null): Promise<Oc | null> =>
     initOccAt(shared).then(
       (oc) => {
+        port.postMessage({ type: "warming" } satisfies WorkerMessage);
         warmUp(oc);
         startHeapMb = heapMb(oc);
         port.postMessage({ type: "ready" } satisfies WorkerMessage);
