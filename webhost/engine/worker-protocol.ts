@@ -40,8 +40,10 @@ export type RequestBody = WorkerRequest extends infer R ? (R extends WorkerReque
 
 export type WorkerReply = { id: number; ok: true; value: unknown; ms: number } | { id: number; ok: false; error: string; ms: number };
 
-/** Unsolicited messages: OCCT finished initialising, or could not. */
-/** "warming": OCCT is initialised and the thread warms it up; "ready" follows within a second or so. */
+/**
+ * Unsolicited messages: OCCT is initialised and the thread warms it up ("ready" follows within
+ * a second or so), it is ready, or it could not initialise.
+ */
 export type WorkerMessage = { type: "warming" } | { type: "ready" } | { type: "failed"; message: string };
 
 /**
