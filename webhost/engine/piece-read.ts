@@ -164,13 +164,22 @@ export function loadMergedModel(
   staged: ReadonlyMap<number, TopoDS_Shape[]> = new Map(),
 ): EngineModel {
   const nodes = partNodes(roots);
-  if (nodes.length !== leaves.length) throw new SplitMismatch(`${nodes.length} part nodes for ${leaves.length} leaves`);
-  const shapes = breps.map((brep, p) => staged.get(p) ?? (leaves.some((leaf) => leaf.piece === p) ? readCompound(oc, brep) : []));
-  const picked = leaves.map((leaf, k) => {
-    const shape = shapes[leaf.piece]?.[leaf.slot];
-    if (!shape) throw new SplitMismatch(`part ${k + 1} has no shape`);
-    return { name: nodes[k]!.name, shape, node: nodes[k]! };
-  });
+  const shapes: TopoDS_Shape[][] = [];
+  let picked: { name: string; shape: TopoDS_Shape; node: EngineTreeNode }[];
+  try {
+    if (nodes.length !== leaves.length) throw new SplitMismatch(`${nodes.length} part nodes for ${leaves.length} leaves`);
+    breps.forEach((brep, p) => shapes.push(staged.get(p) ?? (leaves.some((leaf) => leaf.piece === p) ? readCompound(oc, brep) : [])));
+    picked = leaves.map((leaf, k) => {
+      const shape = shapes[leaf.piece]?.[leaf.slot];
+      if (!shape) throw new SplitMismatch(`part ${k + 1} has no shape`);
+      return { name: nodes[k]!.name, shape, node: nodes[k]! };
+    });
+  } catch (error) {
+    // Shapes read or staged for a merge that cannot be made are held by nothing else.
+    for (const piece of staged.values()) if (!shapes.includes(piece)) release(piece);
+    for (const piece of shapes) release(piece);
+    throw error;
+  }
   const model = modelOf(oc, picked, roots, sha256, fileBytes, maxFaces);
   const wrong = model.parts.find((part, k) => {
     const want = leaves[k]!;
