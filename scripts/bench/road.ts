@@ -1,8 +1,9 @@
 // The open road as a user meets it, for the open-road and scale benchmarks: the real web host,
-// one Chromium, a fresh page per measurement. Measured in the page: the importer's bare parse in
+// one Chromium, a fresh page per measurement (with `keptCaches`, in a browser that keeps its
+// caches from one page to the next, as a user's browser and the host app's web view do). Measured in the page: the importer's bare parse in
 // a fresh worker (cold) and again in the same worker (warm), Online 3D Viewer opening the file
 // from its file input, and our viewer opening it through "打开" and the file chooser.
-import { chromium, type BrowserContext, type Page } from "@playwright/test";
+import { chromium, type BrowserContext, type Page, type Route } from "@playwright/test";
 import { execSync } from "node:child_process";
 import { existsSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -56,6 +57,8 @@ const PAGE_PROBE = `
 export interface Road {
   context: BrowserContext;
   hostUrl: string;
+  /** The pages' requests go through routes (the peer, the bench's blank page and files); never with kept caches. */
+  routed: boolean;
   /** Resident memory of this process (which runs the web host and its engine thread), in bytes. */
   hostMemory(): number;
   /** A local file's address on the file server, which streams it (for files too large for a route). */
@@ -69,6 +72,13 @@ export interface RoadOptions {
   slowCpu?: number;
   /** What the pages report as `navigator.hardwareConcurrency` (a phone's cores). */
   cores?: number;
+  /**
+   * The browser keeps its HTTP cache, and with it the importer's compiled code, from one page to
+   * the next: a profile of its own in a temporary folder, and no request routes (Playwright turns
+   * the HTTP cache off for pages whose requests are routed). Without the routes there is no peer
+   * and no `direct` open; the bare parse's page alone has its route (and so reads without the cache).
+   */
+  keptCaches?: boolean;
 }
 
 /** Times the fixed work before and after the slow-down starts; gives the slow-down's ratios. */
@@ -90,58 +100,84 @@ export async function withRoad(run: (road: Road) => Promise<void>, options: Road
   // The engine's reader count may be set for a run, as for `npm start`.
   const readers = process.env.ENGINE_READERS ? { ENGINE_READERS: process.env.ENGINE_READERS } : {};
   const host = await startWebHost(readConfig({ PORT: "0", DATA_DIR: dataDir, MAX_UPLOAD_MB: "512", ...readers }, ROOT));
-  const browser = await chromium.launch({
+  const launch = {
     executablePath: await findChromium(),
     // The bare parse fetches its file from the loopback file server, which Chromium treats as
-    // another address space than the routed blank page it runs in.
+    // another address space than the page it runs in.
     args: [...CHROMIUM_ARGS, "--enable-precise-memory-info", "--js-flags=--expose-gc", "--disable-features=LocalNetworkAccessChecks"],
     headless: true,
-  });
+  };
+  const viewport = { width: 412, height: 800 };
+  const profileDir = options.keptCaches ? mkdtempSync(join(tmpdir(), "orvanta-profile-")) : null;
+  const browser = profileDir ? null : await chromium.launch(launch);
+  const context = profileDir ? await chromium.launchPersistentContext(profileDir, { ...launch, viewport }) : await browser!.newContext({ viewport });
   const hostUrl = host.url.endsWith("/") ? host.url : host.url + "/";
   const files = await startFileServer();
   let slow: { stop(): void } | null = null;
   try {
-    const context = await browser.newContext({ viewport: { width: 412, height: 800 } });
-    // Loopback only: anything else is refused, so the peer cannot reach its CDN.
-    await context.route(/^https?:\/\/(?!127\.0\.0\.1[:/]|localhost[:/])/, (route) => route.abort());
-    await context.route("**/bench-file/**", (route) => {
-      const path = decodeURIComponent(new URL(route.request().url()).pathname.replace(/^\/bench-file\//, ""));
-      return route.fulfill({ status: 200, body: readFileSync(path), headers: { "content-type": "application/octet-stream" } });
-    });
-    await context.route("**/bench-blank.html", (route) => route.fulfill({ status: 200, contentType: "text/html", body: BLANK_PAGE }));
-    await context.route("**/peer/**", (route) => {
-      const name = basename(new URL(route.request().url()).pathname);
-      if (name === "index.html") return route.fulfill({ status: 200, contentType: "text/html", body: PEER_PAGE });
-      if (name === "o3dv.min.js") {
-        // The peer's importer comes from the web host's own copy (the same importer files ours uses).
-        const script = readFileSync(join(PEER_DIR, name), "utf8").replace(PEER_IMPORTER_URL, 'location.origin+"/"');
-        return route.fulfill({ status: 200, contentType: "text/javascript", body: script });
-      }
-      return route.fulfill({ status: 404, body: "" });
-    });
-    // The peer fetches its worker's source text and then loads occt-import-js.js and .wasm
-    // from the web host's own copy, with the host's caching headers (the importer ours uses).
-    await context.route("**/occt-import-js-worker.js", (route) =>
-      route.fulfill({ status: 200, contentType: "text/javascript", body: readFileSync(join(IMPORTER_DIR, "occt-import-js-worker.js")) }),
-    );
+    if (!profileDir) await routePages(context);
     await context.addInitScript(PAGE_PROBE);
     if (options.cores) {
       await context.addInitScript(`Object.defineProperty(Navigator.prototype, "hardwareConcurrency", { get: () => ${Number(options.cores)} });`);
     }
     const slowed = options.slowCpu && options.slowCpu > 1 ? await slowDownBrowser(context, options.slowCpu) : null;
     slow = slowed;
-    await run({ context, hostUrl, hostMemory: () => process.memoryUsage().rss, fileUrl: files.urlOf, slowDown: slowed?.slowDown ?? null });
+    await run({ context, hostUrl, routed: !profileDir, hostMemory: () => process.memoryUsage().rss, fileUrl: files.urlOf, slowDown: slowed?.slowDown ?? null });
   } finally {
     slow?.stop();
-    await browser.close();
+    await (browser ?? context).close();
     await files.close();
     await host.close();
     rmSync(dataDir, { recursive: true, force: true });
+    if (profileDir) rmSync(profileDir, { recursive: true, force: true });
   }
+}
+
+/** The bench's own pages and files, the peer, and nothing beyond loopback. */
+async function routePages(context: BrowserContext): Promise<void> {
+  // Loopback only: anything else is refused, so the peer cannot reach its CDN.
+  await context.route(/^https?:\/\/(?!127\.0\.0\.1[:/]|localhost[:/])/, (route) => route.abort());
+  await context.route("**/bench-file/**", (route) => {
+    const path = decodeURIComponent(new URL(route.request().url()).pathname.replace(/^\/bench-file\//, ""));
+    return route.fulfill({ status: 200, body: readFileSync(path), headers: { "content-type": "application/octet-stream" } });
+  });
+  await context.route("**/bench-blank.html", fulfillBlankPage);
+  await context.route("**/peer/**", (route) => {
+    const name = basename(new URL(route.request().url()).pathname);
+    if (name === "index.html") return route.fulfill({ status: 200, contentType: "text/html", body: PEER_PAGE });
+    if (name === "o3dv.min.js") {
+      // The peer's importer comes from the web host's own copy (the same importer files ours uses).
+      const script = readFileSync(join(PEER_DIR, name), "utf8").replace(PEER_IMPORTER_URL, 'location.origin+"/"');
+      return route.fulfill({ status: 200, contentType: "text/javascript", body: script });
+    }
+    return route.fulfill({ status: 404, body: "" });
+  });
+  // The peer fetches its worker's source text and then loads occt-import-js.js and .wasm
+  // from the web host's own copy, with the host's caching headers (the importer ours uses).
+  await context.route("**/occt-import-js-worker.js", (route) =>
+    route.fulfill({ status: 200, contentType: "text/javascript", body: readFileSync(join(IMPORTER_DIR, "occt-import-js-worker.js")) }),
+  );
 }
 
 export function benchFileUrl(file: string): string {
   return "/bench-file/" + encodeURIComponent(file);
+}
+
+function fulfillBlankPage(route: Route): Promise<void> {
+  return route.fulfill({ status: 200, contentType: "text/html", body: BLANK_PAGE });
+}
+
+/**
+ * A blank page of the web host's origin, for the bare parse. With kept caches it has a route of
+ * its own, which turns the cache off for this page only: the bare parse compiles its importer
+ * afresh, as it does in the routed browser.
+ */
+async function blankPage(road: Road): Promise<Page> {
+  if (road.routed) return freshPage(road, "bench-blank.html");
+  const page = await road.context.newPage();
+  await page.route("**/bench-blank.html", fulfillBlankPage);
+  await page.goto(new URL("bench-blank.html", road.hostUrl).href, { waitUntil: "load" });
+  return page;
 }
 
 async function freshPage(road: Road, path: string): Promise<Page> {
@@ -177,7 +213,7 @@ export interface BareParse {
  */
 export async function bareParse(road: Road, file: string, options: { warm?: boolean; timeoutMs?: number } = {}): Promise<BareParse> {
   const { warm: withWarm = true, timeoutMs } = options;
-  const page = await freshPage(road, "bench-blank.html");
+  const page = await blankPage(road);
   let timer: NodeJS.Timeout | undefined;
   let crashed = false;
   page.once("crash", () => (crashed = true));
@@ -212,6 +248,7 @@ export async function bareParse(road: Road, file: string, options: { warm?: bool
 
 /** Online 3D Viewer: from the file set in its input to the frame after the model is shown. */
 export async function peerOpen(road: Road, file: string): Promise<number | null> {
+  if (!road.routed) throw new Error("the peer is served through routes: not with kept caches");
   const page = await freshPage(road, "peer/index.html");
   try {
     await page.waitForTimeout(IDLE_BEFORE_OPEN_MS);
@@ -299,6 +336,7 @@ export async function ourOpen(
   file: string,
   options: { direct?: boolean; heap?: boolean; idleMs?: number } = {},
 ): Promise<OurOpen> {
+  if (options.direct && !road.routed) throw new Error("a direct open's file is served through a route: not with kept caches");
   const page = await freshPage(road, "");
   let cacheSaved: Promise<boolean> | null = null;
   let openedOk = false;

@@ -1,6 +1,8 @@
 // The scale benchmark: grid models of about 2, 10, 30, 60 and 130 MB (written on demand by
 // make-models into a scratch folder, never committed), each opened once through "打开" on the
-// real web host, a fresh page per open. Per size: the importer's bare cold parse on one worker
+// real web host, a fresh page per open in a browser that keeps its caches between pages, as a
+// user's browser and the host app's web view do. The profile's first open (the smallest model),
+// the only one that compiles the importer, is printed on its own line before the rows. Per size: the importer's bare cold parse on one worker
 // (the single parse), our open and the parse workers it used, when the first parts were on
 // screen, the open and the first parts as shares of the single parse, the longest main-thread
 // task, how long after the summary the engine has the model (exact readiness), the page heap
@@ -123,18 +125,24 @@ export async function runScaleBench(args: string[]): Promise<void> {
         "scale: file | MB | triangles | single parse ms | open ms (parse workers) | first parts ms | open/parse | first parts/parse | " +
           "exact ready after the summary ms | longest task ms | page heap MB | parse workers' memory MB | host memory growth MB",
       );
-      for (const file of files) {
+      const measure = async (file: string): Promise<Row> => {
         const bare = await bareParse(road, file, { warm: false, timeoutMs: SINGLE_PARSE_TIMEOUT_MS * throttle });
         const hostBefore = road.hostMemory();
         // The open waits for the engine to have the model (or give up) before it ends.
         const open = await ourOpen(road, file, { heap: true });
         const hostGrowth = road.hostMemory() - hostBefore;
-        const row = { name: file.split("/").pop()!, mb: mb(statSync(file).size), parseMs: bare.coldMs, parseFailure: bare.ok ? "" : bare.timedOut ? "gave up" : (bare.error ?? "no model"), open, hostGrowth };
+        return { name: file.split("/").pop()!, mb: mb(statSync(file).size), parseMs: bare.coldMs, parseFailure: bare.ok ? "" : bare.timedOut ? "gave up" : (bare.error ?? "no model"), open, hostGrowth };
+      };
+      const smallest = [...files].sort((a, b) => statSync(a).size - statSync(b).size)[0]!;
+      console.log("scale: the profile's first open (the browser compiles the importer; not a row):");
+      printRow(await measure(smallest));
+      for (const file of files) {
+        const row = await measure(file);
         rows.push(row);
         printRow(row);
       }
     },
-    slowed ? { slowCpu: throttle, cores: PHONE_CORES } : {},
+    { keptCaches: true, ...(slowed ? { slowCpu: throttle, cores: PHONE_CORES } : {}) },
   );
   console.log(`scale: machine load after the run (1/5/15 min) ${load()}`);
   if (!slowed) printVerdicts(rows);
