@@ -48,6 +48,11 @@ async function keepCacheTexts(page: Page): Promise<void> {
       w.cacheTexts[String(key)] = String(text);
       return save(key, text);
     };
+    const saveParts = host.saveCacheParts!.bind(host);
+    host.saveCacheParts = (key: unknown, parts: unknown) => {
+      w.cacheTexts[String(key)] = (parts as string[]).join("");
+      return saveParts(key, parts);
+    };
   });
 }
 

@@ -168,3 +168,26 @@ test("a cache text of many pieces is stored whole, its quotes, accents and emoji
   });
   expect(stored).toBe(true);
 });
+
+test("a cache text handed over in parts is stored whole, a character pair split between two parts included", async ({ viewer }) => {
+  const result = await viewer.evaluate(async () => {
+    const text = JSON.stringify({ meshes: [], pad: 'x"é😀\\'.repeat(150_000) });
+    const split = text.indexOf("😀") + 1;
+    const parts = [text.slice(0, split), "", text.slice(split, 700_000), text.slice(700_000)];
+    const host = (window as unknown as HostWindow).Android;
+    let refused = "";
+    try {
+      host.saveCacheParts!("bad-parts", "not a list");
+    } catch (error) {
+      refused = (error as Error).name;
+    }
+    host.saveCacheParts!("in-parts", parts);
+    for (let tries = 0; tries < 200; tries++) {
+      const res = await fetch("/cache/in-parts.json");
+      if (res.ok) return { same: (await res.text()) === text, refused };
+      await new Promise((r) => setTimeout(r, 50));
+    }
+    return { same: false, refused };
+  });
+  expect(result).toEqual({ same: true, refused: "TypeError" });
+});

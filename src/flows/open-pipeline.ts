@@ -2,7 +2,7 @@
 // the model facts, build and frame the scene and report what was opened. Only one open
 // holds the gate at a time.
 import type { Box3, Group } from "three";
-import { hostHas, hostOpenFile, hostSaveCache } from "../host/bridge";
+import { hostHas, hostOpenFile, hostSaveCacheParts } from "../host/bridge";
 import { currentDisplayMode, edgesVisibleFor, materialColorsOn, solidEdgesOn } from "../model/display-state";
 import { announceModelShown, releaseModel } from "../model/model-lifecycle";
 import { sceneHandles } from "../shell/scene";
@@ -42,7 +42,7 @@ import { keepModelFacts, reportBudget, syncModelEvidence } from "../loading/mode
 import { modelSummaryText } from "../model/model-summary";
 import { modelMeshes, modelTriangleCount, openFetching, openGateClosed, setCurrentFile, setLastOpenSummary, setOpenFetching, setOpenGate } from "../model/open-model";
 import { parsedTriangleCount, type ParsedMesh, type ParsedModel, type ParseTiming } from "../model/parsed-model";
-import { forgetMeshListsAhead, serializeMeshSteps } from "../loading/cache-format";
+import { cacheTextPartSteps, forgetMeshListsAhead } from "../loading/cache-format";
 import { cacheParsedMeshes, rememberUnit, rememberedUnit, sessionCachedMeshes } from "../loading/session-cache";
 
 const BUSY_TEXT = "正在打开模型，请稍候…";
@@ -256,7 +256,7 @@ async function storeParsedCache(key: string, meshes: ParsedMesh[]): Promise<void
   const unit = currentUnitLabel();
   const unitSource = currentUnitSource();
   try {
-    hostSaveCache(key, await runInSlices(serializeMeshSteps(meshes, unit, unitSource)));
+    hostSaveCacheParts(key, await runInSlices(cacheTextPartSteps(meshes, unit, unitSource)));
   } catch {
     // A model that cannot be written as a cache still opens; it is only parsed again next time.
     for (const mesh of meshes) forgetMeshListsAhead(mesh);

@@ -33,6 +33,14 @@ export function hostSaveCache(key: string, text: string): boolean {
   return tellHost("saveCache", key, text);
 }
 
+/**
+ * Hands the host a cache text given in parts. A host that takes it in parts never has the page
+ * hold it as one string: made whole, a large model's text is one copy of it all at once.
+ */
+export function hostSaveCacheParts(key: string, parts: readonly string[]): boolean {
+  return hasHostOp("saveCacheParts") ? tellHost("saveCacheParts", key, parts) : hostSaveCache(key, parts.join(""));
+}
+
 /** Tells the host which model is open (its restore anchor); the reply says whether the host took it. */
 export function hostOnModelOpened(name: string, key: string): HostReply {
   return callHost("onModelOpened", name, key);

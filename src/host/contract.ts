@@ -51,6 +51,8 @@ export const HOST_OPERATIONS = {
   saveScreenshot: "call",
   openFile: "bridge",
   toast: "bridge",
+  /** saveCache with the text in parts; a host may lack it (the page then joins the parts). */
+  saveCacheParts: "bridge",
 } as const satisfies Record<string, OperationKind>;
 
 export type HostOperation = keyof typeof HOST_OPERATIONS;

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { callHost, hostJson, hostText, isRecord } from "./host-call";
-import { hostGetAppVersion, hostGetRecentFiles, hostSaveEvidenceAs } from "./bridge";
+import { hostGetAppVersion, hostGetRecentFiles, hostSaveCacheParts, hostSaveEvidenceAs } from "./bridge";
 import { engineMeasureReady, engineMeasureTree } from "./engine";
 
 const g = globalThis as { Android?: unknown };
@@ -58,6 +58,18 @@ describe("guarded host calls", () => {
     expect(hostGetRecentFiles()).toEqual([
       { name: "a.step", key: "k1", source: "picker", time: 5 },
       { name: "b", key: "k2", source: "", time: 0 },
+    ]);
+  });
+
+  it("hands a cache text in parts to a host that takes parts, and joined to one that does not", () => {
+    const calls: unknown[][] = [];
+    g.Android = { saveCache: (...args: unknown[]) => calls.push(["saveCache", ...args]) };
+    expect(hostSaveCacheParts("k1", ['{"a":', '"b"}'])).toBe(true);
+    g.Android = { ...(g.Android as object), saveCacheParts: (...args: unknown[]) => calls.push(["saveCacheParts", ...args]) };
+    expect(hostSaveCacheParts("k2", ['{"a":', '"b"}'])).toBe(true);
+    expect(calls).toEqual([
+      ["saveCache", "k1", '{"a":"b"}'],
+      ["saveCacheParts", "k2", ['{"a":', '"b"}']],
     ]);
   });
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { CACHE_FORMAT_ERROR, float32Text, readCacheValue, serializeMeshes, writeMeshListsAhead } from "./cache-format";
+import { CACHE_FORMAT_ERROR, cacheTextPartSteps, float32Text, readCacheValue, serializeMeshes, writeMeshListsAhead } from "./cache-format";
 import { runAtOnce } from "../shell/yield";
 import type { ParsedMesh } from "../model/parsed-model";
 
@@ -98,6 +98,22 @@ describe("writing and reading the cache", () => {
     ["a broken face list", { meshes: [{ position: [0, 0, 0], index: [0, 0, 0], brep_faces: [{ first: "x" }] }] }],
   ])("refuses %s with the format message", (_label, value) => {
     expect(readCacheValue(value)).toEqual({ ok: false, message: CACHE_FORMAT_ERROR });
+  });
+});
+
+describe("the cache text in parts", () => {
+  const meshes = [mesh(), mesh({ name: "Zweite «Teil»" }), mesh({ name: "Third" })];
+  const whole = serializeMeshes(meshes, "mm", "detected");
+
+  it.each([
+    ["one part when all of it fits", 1e9, 1],
+    ["a part after every mesh past a tiny size, and the closing one", 1, 4],
+    ["whole meshes to a part past the size", whole.length / 2, 2],
+  ])("%s", (_label, partChars, count) => {
+    const parts = runAtOnce(cacheTextPartSteps(meshes, "mm", "detected", partChars));
+    expect(parts.join("")).toBe(whole);
+    expect(parts).toHaveLength(count);
+    for (const part of parts.slice(0, -1)) expect(part.length).toBeGreaterThanOrEqual(partChars);
   });
 });
 

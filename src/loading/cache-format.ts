@@ -124,24 +124,38 @@ function* meshSteps(mesh: ParsedMesh): Generator<void, string> {
   );
 }
 
+/** About how long a part of the cache text grows (in characters) before the next one begins. */
+const CACHE_PART_CHARS = 1 << 22;
+
 /**
  * The cache text of parsed meshes, with the unit they were parsed in, written in steps (see
- * runInSlices). Throws when a mesh cannot be stored.
+ * runInSlices), as parts to be read one after the other: whole meshes, each part past
+ * `partChars` only by its last mesh. Throws when a mesh cannot be stored.
  */
-export function* serializeMeshSteps(meshes: readonly ParsedMesh[], unit: string, unitSource: string): Generator<void, string> {
-  // Appended mesh by mesh rather than joined at the end: one join of a large model's text is a
-  // copy of all of it in one step.
-  let text = `{"unit":${JSON.stringify(unit || "mm")},"unitSource":${JSON.stringify(unitSource)},"meshes":[`;
+export function* cacheTextPartSteps(
+  meshes: readonly ParsedMesh[],
+  unit: string,
+  unitSource: string,
+  partChars = CACHE_PART_CHARS,
+): Generator<void, string[]> {
+  // Appended mesh by mesh rather than joined: a join is a copy of all it joins in one step.
+  const parts: string[] = [];
+  let part = `{"unit":${JSON.stringify(unit || "mm")},"unitSource":${JSON.stringify(unitSource)},"meshes":[`;
   for (const [i, mesh] of meshes.entries()) {
-    text += (i > 0 ? "," : "") + (yield* meshSteps(mesh));
+    part += (i > 0 ? "," : "") + (yield* meshSteps(mesh));
+    if (part.length >= partChars) {
+      parts.push(part);
+      part = "";
+    }
     yield;
   }
-  return text + "]}";
+  parts.push(part + "]}");
+  return parts;
 }
 
-/** The same text at once. */
+/** The cache text at once, as one string. */
 export function serializeMeshes(meshes: readonly ParsedMesh[], unit: string, unitSource: string): string {
-  return runAtOnce(serializeMeshSteps(meshes, unit, unitSource));
+  return runAtOnce(cacheTextPartSteps(meshes, unit, unitSource)).join("");
 }
 
 function isRecord(value: unknown): value is Record<string, unknown> {

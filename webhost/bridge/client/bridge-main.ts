@@ -34,6 +34,14 @@ for (const op of settings.operations) {
     };
   }
 }
+// A model's cache text in parts (mesh by mesh): the host gets the same notice as from
+// saveCache(key, text), and the page never holds the whole text as one string.
+if (settings.notices.includes("saveCache")) {
+  android.saveCacheParts = (key: unknown, parts: unknown) => {
+    if (!Array.isArray(parts) || !parts.every((part) => typeof part === "string")) throw new TypeError("saveCacheParts takes the text's parts as strings");
+    notices.send("saveCache", [key], parts);
+  };
+}
 android.openFile = filePicker(who, settings.maxUploadBytes, (fn, args) => callPage(fn, args, withoutLoginToken));
 android.toast = hostToast;
 // The page reads the token for the account server's own API.

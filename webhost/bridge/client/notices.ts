@@ -1,7 +1,8 @@
 // Notices: operations that answer nothing, so the page is not held while they travel. Each
 // is numbered in the page session, and the host runs it in its place among the page's calls.
 // A large one (a model's cache) is prepared in pieces, one per task, so that its encoding
-// does not hold the page either.
+// does not hold the page either. Its text may also come in parts, none of which is joined to
+// another on the page: a very long string is made whole (copied at once) when first cut.
 import { forgetCompanions } from "./companions.js";
 import type { BridgeIdentity } from "./identity.js";
 
@@ -11,7 +12,8 @@ const KEEPALIVE_BYTES = 60000;
 // A notice's text longer than this is prepared in pieces.
 const PIECE_CHARS = 262144;
 
-type Piece = string | { text: string };
+/** JSON text as it stands; a string's text to escape; a string still to cut into such pieces. */
+type Piece = string | { text: string } | { cut: string };
 
 interface PreparingNotice {
   op: string;
@@ -28,31 +30,45 @@ function utf8Length(text: string): number {
   return n;
 }
 
-/** The JSON text of {"args": [...]} as pieces; a long string is cut where no character pair is split. */
-function noticePieces(args: unknown[]): Piece[] {
+/** A long string's pieces, cut where no character pair is split. */
+function cutText(text: string): Piece[] {
+  const pieces: Piece[] = [];
+  for (let at = 0; at < text.length; ) {
+    let end = Math.min(text.length, at + PIECE_CHARS);
+    const last = text.charCodeAt(end - 1);
+    if (end < text.length && last >= 0xd800 && last < 0xdc00) end -= 1;
+    pieces.push({ text: text.slice(at, end) });
+    at = end;
+  }
+  return pieces;
+}
+
+/**
+ * The JSON text of {"args": [...]} as pieces, with `tail` (when given) as one more string
+ * argument, given in parts. Long strings are cut only when their turn comes. A character pair
+ * split between two parts still arrives whole: each piece's lone half is written escaped.
+ */
+function noticePieces(args: unknown[], tail: readonly string[] | null): Piece[] {
   const pieces: Piece[] = ['{"args":['];
   args.forEach((arg, i) => {
     if (i > 0) pieces.push(",");
-    if (typeof arg !== "string" || arg.length <= PIECE_CHARS) {
-      pieces.push(JSON.stringify(arg === undefined ? null : arg));
-      return;
-    }
-    pieces.push('"');
-    for (let at = 0; at < arg.length; ) {
-      let end = Math.min(arg.length, at + PIECE_CHARS);
-      const last = arg.charCodeAt(end - 1);
-      if (end < arg.length && last >= 0xd800 && last < 0xdc00) end -= 1;
-      pieces.push({ text: arg.slice(at, end) });
-      at = end;
-    }
-    pieces.push('"');
+    if (typeof arg !== "string" || arg.length <= PIECE_CHARS) pieces.push(JSON.stringify(arg === undefined ? null : arg));
+    else pieces.push('"', { cut: arg }, '"');
   });
+  if (tail) {
+    if (args.length > 0) pieces.push(",");
+    pieces.push('"', ...tail.map((part) => ({ cut: part })), '"');
+  }
   pieces.push("]}");
   return pieces;
 }
 
 function preparePiece(job: PreparingNotice): boolean {
-  const piece = job.pieces.shift();
+  let piece = job.pieces.shift();
+  while (piece !== undefined && typeof piece !== "string" && "cut" in piece) {
+    job.pieces.unshift(...cutText(piece.cut));
+    piece = job.pieces.shift();
+  }
   if (piece === undefined) return true;
   job.parts.push(new Blob([typeof piece === "string" ? piece : JSON.stringify(piece.text).slice(1, -1)]));
   return job.pieces.length === 0;
@@ -75,14 +91,15 @@ export class NoticeSender {
     return this.plainInFlight.length > 0 ? Math.min(...this.plainInFlight) - 1 : this.sent;
   }
 
-  send(op: string, args: unknown[]): void {
+  /** Sends a notice; `tail`, when given, is its last argument, a string in parts. */
+  send(op: string, args: unknown[], tail: readonly string[] | null = null): void {
     forgetCompanions();
-    const large = args.some((a) => typeof a === "string" && a.length > PIECE_CHARS);
+    const large = tail !== null || args.some((a) => typeof a === "string" && a.length > PIECE_CHARS);
     if (!large) {
       this.dispatch(op, JSON.stringify({ args }));
       return;
     }
-    this.preparing.push({ op, pieces: noticePieces(args), parts: [] });
+    this.preparing.push({ op, pieces: noticePieces(args, tail), parts: [] });
     if (this.preparing.length === 1) setTimeout(() => this.prepareNext(), 0);
   }
 
