@@ -309,6 +309,10 @@ export function* buildModelMesh(
   geometry.setIndex(new BufferAttribute(indices, 1));
   const normals = parsed.attributes.normal?.array;
   if (normals && normals.length === positions.length) geometry.setAttribute("normal", new BufferAttribute(asFloat32(normals), 3));
+  // Computed here, in the mesh's own step: left to the first frame that draws it and to the
+  // model's box, they walk every vertex of a large model in one task.
+  geometry.computeBoundingBox();
+  geometry.computeBoundingSphere();
 
   const faces = parsed.brep_faces ?? null;
   const materials = yield* faceMaterials(parsed, faces ?? [], pool, look.materialColors);
