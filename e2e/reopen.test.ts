@@ -169,7 +169,7 @@ test("a cache text of many pieces is stored whole, its quotes, accents and emoji
   expect(stored).toBe(true);
 });
 
-test("a cache text handed over in parts is stored whole, a character pair split between two parts included", async ({ viewer }) => {
+test("a cache text handed over in parts is stored whole, a character pair split between two parts included, and a short one goes at once", async ({ viewer }) => {
   const result = await viewer.evaluate(async () => {
     const text = JSON.stringify({ meshes: [], pad: 'x"é😀\\'.repeat(150_000) });
     const split = text.indexOf("😀") + 1;
@@ -182,12 +182,22 @@ test("a cache text handed over in parts is stored whole, a character pair split 
       refused = (error as Error).name;
     }
     host.saveCacheParts!("in-parts", parts);
+    // A short text in parts goes at once, kept alive, as from saveCache: a reload right after still sends it.
+    const sent: boolean[] = [];
+    const original = window.fetch;
+    window.fetch = (input, init) => {
+      if (String(input).includes("/host/op/saveCache")) sent.push(Boolean(init?.keepalive));
+      return original(input, init);
+    };
+    host.saveCacheParts!("short-parts", ['{"meshes":', "[]}"]);
+    const shortSent = [...sent];
+    window.fetch = original;
     for (let tries = 0; tries < 200; tries++) {
       const res = await fetch("/cache/in-parts.json");
-      if (res.ok) return { same: (await res.text()) === text, refused };
+      if (res.ok) return { same: (await res.text()) === text, refused, shortSent };
       await new Promise((r) => setTimeout(r, 50));
     }
-    return { same: false, refused };
+    return { same: false, refused, shortSent };
   });
-  expect(result).toEqual({ same: true, refused: "TypeError" });
+  expect(result).toEqual({ same: true, refused: "TypeError", shortSent: [true] });
 });

@@ -94,6 +94,11 @@ export class NoticeSender {
   /** Sends a notice; `tail`, when given, is its last argument, a string in parts. */
   send(op: string, args: unknown[], tail: readonly string[] | null = null): void {
     forgetCompanions();
+    // A short text in parts goes as one, at once: a page that unloads right after still sends it.
+    if (tail !== null && tail.reduce((n, part) => n + part.length, 0) <= PIECE_CHARS) {
+      this.send(op, [...args, tail.join("")]);
+      return;
+    }
     const large = tail !== null || args.some((a) => typeof a === "string" && a.length > PIECE_CHARS);
     if (!large) {
       this.dispatch(op, JSON.stringify({ args }));
