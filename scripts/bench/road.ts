@@ -1,8 +1,9 @@
 // The open road as a user meets it, for the open-road and scale benchmarks: the real web host,
 // one Chromium, a fresh page per measurement (with `keptCaches`, in a browser that keeps its
-// caches from one page to the next, as a user's browser and the host app's web view do). Measured in the page: the importer's bare parse in
-// a fresh worker (cold) and again in the same worker (warm), Online 3D Viewer opening the file
-// from its file input, and our viewer opening it through "打开" and the file chooser.
+// caches from one page to the next, as a user's browser and the host app's web view do).
+// Measured in the page: the importer's bare parse in a fresh worker (cold) and again in the same
+// worker (warm), Online 3D Viewer opening the file from its file input, and our viewer opening it
+// through "打开" and the file chooser.
 import { chromium, type BrowserContext, type Page, type Route } from "@playwright/test";
 import { execSync } from "node:child_process";
 import { existsSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
