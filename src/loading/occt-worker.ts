@@ -165,14 +165,14 @@ function takeIncoming(id: unknown): Uint8Array {
 }
 
 /**
- * Splits a file into pieces of the given shares of its bytes (the scan takes seconds on a
- * large file, so it runs here rather than on the page) and sends the pieces back
+ * Splits the file sent in slices for `id` into pieces of the given shares of its bytes (the
+ * scan takes seconds on a large file, so it runs here rather than on the page) and sends the pieces back
  * by transfer, with the file's declared unit; `pieces: null` when the file is to be read whole.
  * The importer is not needed for this, so a worker that only splits never loads it.
  */
-function split(id: unknown, buffer: unknown, shares: unknown): void {
+function split(id: unknown, shares: unknown): void {
   try {
-    const bytes = buffer instanceof ArrayBuffer ? new Uint8Array(buffer) : takeIncoming(id);
+    const bytes = takeIncoming(id);
     const given = Array.isArray(shares) ? shares.map((share) => (typeof share === "number" && Number.isFinite(share) ? share : 1)) : [1];
     const pieces = splitForPool(bytes, scanStep(bytes), given.length, true, undefined, given);
     const unit = detectUnits(bytes);
@@ -212,5 +212,5 @@ scope.onmessage = (event: MessageEvent) => {
       incoming = null;
       scope.postMessage({ type: "split", id: message.id, ok: false, error: errorText(error) });
     }
-  } else if (message.type === "split") split(message.id, message.buffer, message.shares);
+  } else if (message.type === "split") split(message.id, message.shares);
 };

@@ -96,8 +96,8 @@ export class NoticeSender {
     forgetCompanions();
     // A short text in parts goes as one, at once: a page that unloads right after still sends it.
     if (tail !== null && tail.reduce((n, part) => n + part.length, 0) <= PIECE_CHARS) {
-      this.send(op, [...args, tail.join("")]);
-      return;
+      args = [...args, tail.join("")];
+      tail = null;
     }
     const large = tail !== null || args.some((a) => typeof a === "string" && a.length > PIECE_CHARS);
     if (!large) {
