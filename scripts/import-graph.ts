@@ -1,9 +1,12 @@
 // The import graph of the page's sources and the rules that keep it one-way:
 //   1. no import cycle between files under src/;
 //   2. the folders stand on floors, and a file imports only files of its own folder or of a
-//      folder on a lower floor: host/ and shell/ at the bottom, the model floor above them, the
-//      subsystems above that (never importing each other), the flows above the subsystems and
-//      the start-up wiring at the top (the files directly under src/).
+//      folder on a lower floor: step/ (the STEP text library) on the ground floor, host/ and
+//      shell/ above it, the model floor above them, the subsystems above that (never importing
+//      each other), the flows above the subsystems and the start-up wiring at the top (the files
+//      directly under src/);
+//   3. step/ imports no package at all (no three, no Node): both programs run it;
+//   4. of the page's sources the web host imports only the host contract and step/.
 // `import type` counts like any other import. Run it to print the graph's figures, the folder
 // pairs that import each other both ways and every import that breaks a rule:
 //   npx tsx scripts/import-graph.ts
@@ -16,6 +19,7 @@ export type ImportGraph = ReadonlyMap<string, readonly string[]>;
 
 /** The floors of the page, bottom up; "" is the start-up wiring directly under src/. */
 export const FLOORS: readonly (readonly string[])[] = [
+  ["step"],
   ["host"],
   ["shell"],
   ["model"],
@@ -52,6 +56,43 @@ export function resolveSpecifier(from: string, specifier: string, exists: (path:
     if (candidate.endsWith(".ts") && exists(candidate)) return candidate;
   }
   return null;
+}
+
+/** The folders whose files import no package: the library both programs run. */
+export const PURE_FOLDERS: readonly string[] = ["step"];
+
+/** Every package a file of a pure folder imports, as "file -> package: why". */
+export function packageBreaks(sources: ReadonlyMap<string, string>): string[] {
+  const breaks: string[] = [];
+  for (const [path, text] of sources) {
+    if (!PURE_FOLDERS.includes(folderOf(path))) continue;
+    for (const specifier of importSpecifiers(text)) {
+      if (!specifier.startsWith(".")) breaks.push(`${path} -> ${specifier}: ${folderOf(path)}/ imports no package`);
+    }
+  }
+  return breaks;
+}
+
+/** What the web host may import of the page's sources (src-relative): a file, or a folder ending in "/". */
+export const HOST_SHARED: readonly string[] = ["host/contract.ts", "step/"];
+
+/**
+ * Every import of a web-host source (keyed by repository-relative path) that reaches into src/
+ * outside `HOST_SHARED`, as "file -> src/...: why".
+ */
+export function hostBreaks(sources: ReadonlyMap<string, string>): string[] {
+  const breaks: string[] = [];
+  for (const [path, text] of sources) {
+    for (const specifier of importSpecifiers(text)) {
+      if (!specifier.startsWith(".")) continue;
+      const target = join(dirname(path), specifier).split("\\").join("/");
+      if (!target.startsWith("src/")) continue;
+      const inSrc = target.slice("src/".length).replace(/\.js$/, ".ts");
+      if (HOST_SHARED.some((allowed) => (allowed.endsWith("/") ? inSrc.startsWith(allowed) : inSrc === allowed))) continue;
+      breaks.push(`${path} -> ${target}: the web host imports of the page only ${HOST_SHARED.map((a) => "src/" + a).join(" and ")}`);
+    }
+  }
+  return breaks;
 }
 
 /** Builds the graph from source texts keyed by src-relative path. */
@@ -151,23 +192,38 @@ export function mutualFolderPairs(graph: ImportGraph): string[] {
   return pairs.sort();
 }
 
-/** Reads every non-test TypeScript file under `root` into a graph keyed by root-relative path. */
-export function readImportGraph(root: string): ImportGraph {
+/**
+ * The TypeScript files under `root` (tests too with `tests`), keyed by their path relative to
+ * `base` (default `root`); node_modules is skipped.
+ */
+export function readSources(root: string, tests = false, base = root): Map<string, string> {
   const sources = new Map<string, string>();
   const walk = (dir: string): void => {
     for (const entry of readdirSync(dir, { withFileTypes: true })) {
       const full = join(dir, entry.name);
-      if (entry.isDirectory()) walk(full);
-      else if (entry.name.endsWith(".ts") && !entry.name.endsWith(".test.ts")) {
-        sources.set(relative(root, full).split("\\").join("/"), readFileSync(full, "utf8"));
+      if (entry.isDirectory()) {
+        if (entry.name !== "node_modules") walk(full);
+      } else if (entry.name.endsWith(".ts") && (tests || !entry.name.endsWith(".test.ts"))) {
+        sources.set(relative(base, full).split("\\").join("/"), readFileSync(full, "utf8"));
       }
     }
   };
   if (existsSync(root)) walk(root);
-  return graphOf(sources);
+  return sources;
 }
 
-export const SRC_ROOT = resolve(dirname(fileURLToPath(import.meta.url)), "..", "src");
+/** Reads every non-test TypeScript file under `root` into a graph keyed by root-relative path. */
+export function readImportGraph(root: string): ImportGraph {
+  return graphOf(readSources(root));
+}
+
+export const REPO_ROOT = resolve(dirname(fileURLToPath(import.meta.url)), "..");
+export const SRC_ROOT = join(REPO_ROOT, "src");
+
+/** The web host's sources, tests too, keyed by repository-relative path. */
+export function readHostSources(): Map<string, string> {
+  return readSources(join(REPO_ROOT, "webhost"), true, REPO_ROOT);
+}
 
 if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
   const graph = readImportGraph(SRC_ROOT);
@@ -181,4 +237,6 @@ if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.ur
   for (const pair of pairs) console.log("pair: " + pair);
   for (const cycle of cycles) console.log("cycle: " + cycle.join(" "));
   for (const line of ruleBreaks(graph)) console.log("rule: " + line);
+  for (const line of packageBreaks(readSources(SRC_ROOT))) console.log("rule: " + line);
+  for (const line of hostBreaks(readHostSources())) console.log("rule: " + line);
 }

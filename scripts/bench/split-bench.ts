@@ -10,13 +10,14 @@ import { createRequire } from "node:module";
 import { join } from "node:path";
 import { Worker } from "node:worker_threads";
 import { SCALE_SIZES_MB, writeScaleModel, writeSingleRootScaleModel } from "../make-models.js";
-import { mergePieceResults, splitForPool } from "../../src/loading/parse-merge.js";
+import { mergePieceResults } from "../../src/loading/parse-merge.js";
+import { splitForPool } from "../../src/step/piece-plan.js";
 import { parsePoolSize } from "../../src/loading/parse-pool-size.js";
-import { scanStep } from "../../src/loading/step-scan.js";
+import { scanStep } from "../../src/step/step-scan.js";
 import type { ImporterNode } from "../../src/model/parsed-model.js";
 
 const IMPORTER = createRequire(import.meta.url).resolve("occt-import-js");
-const WARM_UP = join(import.meta.dirname, "../../src/loading/warm-up.step");
+const WARM_UP = join(import.meta.dirname, "../../src/step/warm-up.step");
 
 // The worker reads with default parameters and hands back typed arrays by transfer, like the
 // page's parse worker.

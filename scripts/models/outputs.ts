@@ -114,7 +114,7 @@ export const OUTPUTS: OutputFile[] = [
   },
   { path: "fixtures/assembly-named.step", meshes: 3, text: (oc) => bracketAssembly(oc, true) },
   // The parse worker reads this once after its importer loads, so the first real file meets warm code.
-  { path: "src/loading/warm-up.step", meshes: 3, text: (oc) => bracketAssembly(oc, true) },
+  { path: "src/step/warm-up.step", meshes: 3, text: (oc) => bracketAssembly(oc, true) },
   { path: "fixtures/assembly-unnamed.step", meshes: 3, text: (oc) => bracketAssembly(oc, false) },
   { path: "fixtures/unit-mm.step", meshes: 1, text: (oc) => unitBlock(oc, "MM") },
   { path: "fixtures/unit-m.step", meshes: 1, text: (oc) => unitBlock(oc, "M") },

@@ -4,9 +4,9 @@
 import { errorText, importerFile, importerMemoryBytes, readStep, type InstantiateWasm, type OcctFactory, type OcctImporter } from "./occt-importer";
 import { detectUnits } from "../model/units";
 import { normaliseImporterResult, transferablesOf } from "../model/parsed-model";
-import warmUpStep from "./warm-up.step?raw";
-import { splitForPool } from "./parse-merge";
-import { scanStep } from "./step-scan";
+import warmUpStep from "../step/warm-up.step?raw";
+import { splitForPool } from "../step/piece-plan";
+import { scanStep } from "../step/step-scan";
 
 interface WorkerScope {
   importScripts(...urls: string[]): void;

@@ -5,7 +5,8 @@
 import { setDetectedUnit } from "../model/units";
 import { leafSlots, nodeNames, type ImporterNode, type NormalisedMesh, type ParsedMesh, type ParsedModel } from "../model/parsed-model";
 import { errorText } from "./occt-importer";
-import { mergePieceResults, pieceShares, sameImporterMesh, SPLIT_MIN_BYTES } from "./parse-merge";
+import { pieceShares, SPLIT_MIN_BYTES } from "../step/piece-plan";
+import { mergePieceResults, sameImporterMesh } from "./parse-merge";
 import { ParsePool, type PieceParse } from "./parse-pool";
 import { parsePoolSize } from "./parse-pool-size";
 import { yieldToPage } from "../shell/yield";

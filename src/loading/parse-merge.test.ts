@@ -1,7 +1,6 @@
 import { describe, expect, it } from "vitest";
-import { mergePieceResults, pieceCount, planPieces } from "./parse-merge";
+import { mergePieceResults } from "./parse-merge";
 import { openLimitBytes, parsePoolSize } from "./parse-pool-size";
-import { withoutRefs } from "./step-rewrite";
 
 interface TreeNode {
   name: string;
@@ -75,23 +74,6 @@ describe("merging the pieces' results", () => {
   });
 });
 
-describe("when a file is split", () => {
-  it.each([
-    [3.5 * 1024 * 1024, 50, 8, 1],
-    [4.5 * 1024 * 1024, 50, 8, 8],
-    [5 * 1024 * 1024, 1, 8, 1],
-    [5 * 1024 * 1024, 50, 1, 1],
-    [5 * 1024 * 1024, 50, 6, 6],
-    [5 * 1024 * 1024, 3, 6, 3],
-  ])("%i bytes, %i groups, pool %i: %i pieces", (bytes, groups, pool, pieces) => {
-    expect(pieceCount(bytes, groups, pool)).toBe(pieces);
-  });
-
-  it("reads a small file whole", () => {
-    expect(planPieces(new TextEncoder().encode("ISO-10303-21;\nDATA;\n#1=A();\nENDSEC;\n"), 8)).toBeNull();
-  });
-});
-
 describe("the parse pool's size", () => {
   it.each([
     [{ hardwareConcurrency: 8 }, 60e6, 7],
@@ -122,21 +104,5 @@ describe("the largest file a device opens", () => {
 
   it.each([[{}], [{ hardwareConcurrency: 8 }], [{ deviceMemory: 0 }], [{ deviceMemory: Number.NaN }]])("%o: no limit known", (device) => {
     expect(openLimitBytes(device)).toBeNull();
-  });
-});
-
-describe("leaving references out of an entity", () => {
-  const enc = (t: string) => new TextEncoder().encode(t);
-  const dec = (b: Uint8Array | null) => (b ? new TextDecoder().decode(b) : null);
-  const gone = (id: number) => id === 15 || id === 20;
-  it.each([
-    ["an entry in the middle of a list", "#10=ADVANCED_BREP_SHAPE_REPRESENTATION('',(#11,#15,#12),#9);", true, "#10=ADVANCED_BREP_SHAPE_REPRESENTATION('',(#11,#12),#9);"],
-    ["the first entry", "#10=SHAPE_REPRESENTATION('',(#15, #11),#9);", true, "#10=SHAPE_REPRESENTATION('',(#11),#9);"],
-    ["every entry of a representation", "#10=ADVANCED_BREP_SHAPE_REPRESENTATION('',(#15,#20),#9);", true, "#10=ADVANCED_BREP_SHAPE_REPRESENTATION('',(),#9);"],
-    ["every entry of a layer", "#30=PRESENTATION_LAYER_ASSIGNMENT('L','',(#15,#20));", false, null],
-    ["the item of a styled item", "#31=STYLED_ITEM('color',(#32),#15);", false, null],
-    ["a quoted #15", "#33=PRODUCT('#15,','',(#15,#8));", false, "#33=PRODUCT('#15,','',(#8));"],
-  ])("%s", (_name, text, keepEmptied, expected) => {
-    expect(dec(withoutRefs(enc(text), gone, false, keepEmptied))).toBe(expected);
   });
 });

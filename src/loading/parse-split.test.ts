@@ -6,11 +6,12 @@ import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { singleRootGridAssembly, writeScaleModel } from "../../scripts/make-models";
-import { pieceShares, readSplit, sameImporterMesh, splitForPool } from "./parse-merge";
+import { readSplit, sameImporterMesh } from "./parse-merge";
+import { pieceShares, splitForPool } from "../step/piece-plan";
 import { forEachPreorder, leafList, type ImporterNode } from "../model/parsed-model";
-import { boxSetters, partExtents } from "./step-extent";
-import { scanStep } from "./step-scan";
-import { findParts, pieceWriter, shareGroups, splitStep } from "./step-split";
+import { boxSetters, partExtents } from "../step/step-extent";
+import { scanStep } from "../step/step-scan";
+import { findParts, pieceWriter, shareGroups, splitStep } from "../step/step-split";
 
 interface Importer {
   ReadStepFile(bytes: Uint8Array, params: null): { success: boolean; meshes: Mesh[]; root: ImporterNode };

@@ -2,8 +2,8 @@
 // into self-contained pieces, each with the header and the whole product structure, a single
 // top-level assembly carrying the parts that set its box in every piece. Runs on a reader
 // thread: scanning a file of tens of megabytes takes seconds.
-import { splitForPool } from "../../src/loading/parse-merge.js";
-import { scanStep } from "../../src/loading/step-scan.js";
+import { splitForPool } from "../../src/step/piece-plan.js";
+import { scanStep } from "../../src/step/step-scan.js";
 
 export type SplitPlan = { pieces: Uint8Array[] } | { reason: string };
 

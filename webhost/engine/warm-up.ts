@@ -13,7 +13,7 @@ import { mergeWalks } from "./split-merge.js";
 import { releaseModel } from "./step-load.js";
 
 /** The page's own warm-up model: a small assembly of a plate, a cylinder and a sphere. */
-const WARM_UP_MODEL = new URL("../../src/loading/warm-up.step", import.meta.url);
+const WARM_UP_MODEL = new URL("../../src/step/warm-up.step", import.meta.url);
 /** Reads of it: one leaves the busiest functions short of the optimiser's threshold. */
 const WARM_UP_READS = 3;
 
