@@ -12,7 +12,7 @@ import { basename, join } from "node:path";
 import { CHROMIUM_ARGS, findChromium } from "../../e2e/chromium.js";
 import { readConfig } from "../../webhost/config.js";
 import { startWebHost } from "../../webhost/server.js";
-import { bareWorkerSource, ROOT } from "./session.js";
+import { bareWorkerSource, closeSignInPrompt, ROOT } from "./session.js";
 import { cpuProbe, slowBrowserCpu } from "./slow-cpu.js";
 import { startFileServer } from "./file-server.js";
 
@@ -301,15 +301,6 @@ async function pageHeap(page: Page): Promise<{ total: number; arrays: number }> 
   } finally {
     await cdp.detach();
   }
-}
-
-/** Nobody is signed in on the fresh device: the sign-in sheet opens shortly after start-up, and a user closes it. */
-async function closeSignInPrompt(page: Page): Promise<void> {
-  const sheet = page.locator("#login");
-  const shown = await sheet.waitFor({ state: "visible", timeout: 10_000 }).then(() => true, () => false);
-  if (!shown) return;
-  await page.locator("#login .sheet-x").click();
-  await sheet.waitFor({ state: "hidden" });
 }
 
 const ENGINE_SETTLE_MS = 120_000;

@@ -74,12 +74,25 @@ export async function withViewer(run: (page: Page) => Promise<void>): Promise<vo
     // tsx keeps function names with a helper that functions sent to the page then call.
     await page.addInitScript("globalThis.__name = (f) => f;");
     await page.goto(host.url + "?bench");
+    await closeSignInPrompt(page);
     await run(page);
   } finally {
     await browser.close();
     await host.close();
     rmSync(dataDir, { recursive: true, force: true });
   }
+}
+
+/**
+ * Nobody is signed in on a benchmark's fresh device: the sign-in sheet opens shortly after
+ * start-up and covers the dock, so the benchmark closes it as a user would before it taps.
+ */
+export async function closeSignInPrompt(page: Page): Promise<void> {
+  const sheet = page.locator("#login");
+  const shown = await sheet.waitFor({ state: "visible", timeout: 10_000 }).then(() => true, () => false);
+  if (!shown) return;
+  await page.locator("#login .sheet-x").click();
+  await sheet.waitFor({ state: "hidden" });
 }
 
 export interface AppOpen {
