@@ -104,8 +104,11 @@ test.describe("evidence packages of real measurements", () => {
     await uploadThroughChooser(viewer, join(FIXTURES, "unit-mm.step"));
     const inchPath = join(FIXTURES, "unit-inch.step");
     await uploadThroughChooser(viewer, inchPath);
-    // unit-mm's cache now holds no meshes.
+    // unit-mm's cache now holds no meshes, and the host names no file to read it from again.
     await viewer.route("**/cache/*.json", (route) => route.fulfill({ contentType: "application/json", body: '{"unit":"mm","unitSource":"detected"}' }));
+    await viewer.evaluate(() => {
+      (window as unknown as { Android: Record<string, unknown> }).Android.getModelSource = () => "";
+    });
     await viewer.locator("#btnMenu").click();
     await viewer.locator("#menu .menu-item", { hasText: "最近打开" }).click();
     await viewer.locator("#recentList .recent-item", { hasText: "unit-mm.step" }).first().click();

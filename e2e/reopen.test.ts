@@ -84,6 +84,35 @@ test("a cache text without meshes shows the format error and keeps the model on 
   expect(isModelGrey(pixel(frame, Math.floor(frame.w / 2), Math.floor(frame.h / 2)))).toBe(true);
 });
 
+test("a cache that does not read opens its model file again; without the file the error box says so in the page's own words", async ({ viewer }) => {
+  const { createHash } = await import("node:crypto");
+  const { readFileSync } = await import("node:fs");
+  const path = join(FIXTURES, "unit-inch.step");
+  const sha = createHash("sha256").update(readFileSync(path)).digest("hex");
+  await uploadThroughChooser(viewer, path);
+  await viewer.route("**/cache/*.json", (route) => route.fulfill({ contentType: "application/json", body: "garbage not a cache" }));
+  for (const click of ["#btnResume", "#homeRecentList .recent-item"]) {
+    await reloadViewer(viewer);
+    await watchModelCalls(viewer);
+    const outcome = await openIn(viewer, { click });
+    expect(outcome.error).toBe("");
+    expect(outcome.report).toMatchObject({ road: "fresh", name: "unit-inch.step" });
+    await expect(viewer.locator("#err")).toBeHidden();
+    // The file read again is the model of the entry, in its own unit, and the engine follows it.
+    const calls = await viewer.evaluate(() => {
+      const w = window as unknown as HostWindow;
+      return { unit: w.unitCalls.at(-1), model: w.modelCalls.at(-1) };
+    });
+    expect(calls).toEqual({ unit: ["in", "detected"], model: ["unit-inch.step", sha] });
+    await expect(viewer.locator("#info")).not.toContainText("磁盘缓存");
+    await expect.poll(() => engineReady(viewer), { timeout: 60_000 }).toContain("true");
+  }
+  // A cache address the host has no model file for: nothing to read again.
+  const url = await serveFile(viewer, "garbage.json", Buffer.from("garbage not a cache"));
+  const outcome = await openIn(viewer, { call: "loadCacheUrl", args: [url, "garbage.json", ""] });
+  expect(outcome.error).toBe("缓存加载失败：缓存已损坏，无法读取");
+});
+
 test("seven opened models: the home screen lists the first five, the recent overlay all seven", async ({ viewer }) => {
   const added = await viewer.evaluate(() => {
     const host = (window as unknown as HostWindow).Android;

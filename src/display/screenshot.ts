@@ -1,5 +1,6 @@
 // Screenshot of the 3D view's own image (no panels, gizmo or labels), watermarked with
 // the product logo and handed to the host as a Base64 PNG.
+import { failureReason } from "../shell/failure-text";
 import { hostHas, hostSaveScreenshot } from "../host/bridge";
 import { logOperation } from "../model/operation-log";
 import { byId } from "../shell/dom";
@@ -75,6 +76,7 @@ export function captureScreenshot(): void {
       showInfo("截图生成：" + fileName);
     }
   } catch (error) {
-    showInfo("截图失败：" + (error instanceof Error ? error.message : String(error)));
+    console.error("screenshot failed:", error);
+    showInfo("截图失败：" + failureReason(error, "无法生成图片"));
   }
 }

@@ -2,18 +2,23 @@
 // after an earlier parse, and the scene is built from it without parsing.
 import { applyUnitMetadata, currentUnitLabel, currentUnitSource } from "../model/units";
 import { showError, hideError } from "../shell/error-box";
-import { errorText } from "../loading/occt-importer";
+import { failureReason } from "../shell/failure-text";
+import { showInfo } from "../shell/info-bar";
+import { hostGetModelSource } from "../host/bridge";
 import { readCacheValue } from "../loading/cache-format";
 import { keepModelFacts, syncModelEvidence } from "../loading/model-facts";
 import { hideOpenProgress, showOpenProgress } from "../loading/open-progress";
 import { modelTriangleCount, setCurrentFile, setOpenFetching } from "../model/open-model";
 import { flushDeferredMeasureReady } from "./engine-ready";
-import { finishCachedOpen, nextPaint, showModelInSlices, type LoadOptions } from "./open-pipeline";
+import { finishCachedOpen, loadFromUrl, nextPaint, showModelInSlices, type LoadOptions } from "./open-pipeline";
 import { rememberUnit } from "../loading/session-cache";
 import type { ParsedMesh } from "../model/parsed-model";
 
 const CACHE_PCT = { read: 25, build: 85, done: 100 } as const;
 const DONE_HIDE_MS = 240;
+/** A cache that does not read as one (not JSON, or its lists do not build). */
+export const CACHE_UNREADABLE_TEXT = "缓存已损坏，无法读取";
+export const CACHE_REOPEN_TEXT = "缓存无法读取，正在从原文件重新打开";
 
 function asText(value: unknown): string {
   return typeof value === "string" ? value : "";
@@ -26,11 +31,31 @@ export async function buildMeshesFromCache(meshes: ParsedMesh[]): Promise<{ mesh
   return { meshCount, tris: modelTriangleCount(), ms: Math.round(performance.now() - started) };
 }
 
-/** Host callback (and the road of recent files, resume and restore): opens a disk-cache address. */
+/**
+ * Host callback (and the road of recent files, resume and restore): opens a disk-cache address.
+ * A cache that cannot be read is no lost model when the host still has the file it was parsed
+ * from: that file is opened again (which also writes the cache anew). Otherwise the error box
+ * says so in the page's words; the reader's own message goes to the developer log.
+ */
 export async function loadCacheUrl(url: unknown, name: unknown, key: unknown, options?: unknown): Promise<void> {
-  const rejectOnError = !!(options && typeof options === "object" && (options as LoadOptions).rejectOnError);
+  const opts: LoadOptions = options && typeof options === "object" ? (options as LoadOptions) : {};
   const displayName = asText(name);
   const cacheKey = asText(key);
+  const failure = await openCache(asText(url), displayName, cacheKey);
+  if (failure === null) return;
+  const sourceKey = asText(opts.sourceKey) || cacheKey;
+  const source = sourceKey === "" ? "" : hostGetModelSource(sourceKey);
+  if (source !== "") {
+    showInfo(CACHE_REOPEN_TEXT, displayName);
+    await loadFromUrl(source, displayName, sourceKey, { rejectOnError: opts.rejectOnError });
+    return;
+  }
+  showError("缓存加载失败：" + failureReason(failure.error, CACHE_UNREADABLE_TEXT));
+  if (opts.rejectOnError) throw failure.error;
+}
+
+/** Reads a cache text and builds its model; null when it is on screen, else the failure. */
+async function openCache(url: string, displayName: string, cacheKey: string): Promise<{ error: unknown } | null> {
   hideError();
   // The open model keeps its name, unit and fingerprint until this cache has been read.
   const restoreFacts = keepModelFacts();
@@ -40,7 +65,7 @@ export async function loadCacheUrl(url: unknown, name: unknown, key: unknown, op
   setOpenFetching(true);
   try {
     showOpenProgress(displayName, "读取缓存", CACHE_PCT.read, "正在载入上次结果");
-    const response = await fetch(asText(url));
+    const response = await fetch(url);
     if (!response.ok) throw new Error(`HTTP ${response.status}`);
     const read = readCacheValue(await response.json());
     if (!read.ok) throw new Error(read.message);
@@ -57,12 +82,12 @@ export async function loadCacheUrl(url: unknown, name: unknown, key: unknown, op
     showOpenProgress(displayName, "完成", CACHE_PCT.done, "已准备就绪");
     hideOpenProgress(DONE_HIDE_MS);
     finishCachedOpen(displayName, "disk", built.meshCount, built.ms);
+    return null;
   } catch (error) {
     hideOpenProgress(0);
     console.error("cache open failed:", error);
     if (!replacing) restoreFacts();
-    showError("缓存加载失败：" + errorText(error));
-    if (rejectOnError) throw error;
+    return { error };
   } finally {
     setOpenFetching(false);
     flushDeferredMeasureReady();

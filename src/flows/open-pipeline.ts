@@ -10,6 +10,7 @@ import { runInSlices, yieldToPage } from "../shell/yield";
 import { startPartMapping } from "../structure/part-mapping";
 import { showError, hideError } from "../shell/error-box";
 import { showInfo } from "../shell/info-bar";
+import { failureReason, isOwnWords } from "../shell/failure-text";
 import { hintOnce } from "../shell/hint";
 import { currentUnitLabel, currentUnitSource, unitSourceLabel } from "../model/units";
 import { attributionSummary } from "../model/part-identity";
@@ -29,7 +30,6 @@ import {
   showOpenProgressWorking,
   stopOpenTicker,
 } from "../loading/open-progress";
-import { errorText } from "../loading/occt-importer";
 import { isRecord } from "../host/host-call";
 import { readyStepWorker, parseStepBuffer, startStepWorkerAhead } from "../loading/step-parse";
 import { parseStepSplit, type SplitModel, type SplitProgress } from "../loading/parallel-parse";
@@ -51,6 +51,8 @@ const DONE_HIDE_MS = 240;
 const PAINT_SETTLE_MS = 16;
 /** The importer can report success with meshes but no triangle at all (very large files). */
 const NO_TRIANGLES_TEXT = "模型中没有可显示的三角形";
+// An open that failed for a reason not written for the user (a network fault, a worker or importer error).
+const OPEN_FAILED_TEXT = "文件无法读取或解析";
 
 /**
  * Why a file of `bytes` is too big to open on this device, where the browser reports its
@@ -66,6 +68,8 @@ export function tooBigText(bytes: number): string {
 
 export interface LoadOptions {
   rejectOnError?: boolean;
+  /** A disk-cache open: the key whose stored file is read again when the cache cannot be (else its own key). */
+  sourceKey?: string;
 }
 
 /** The open action of the dock and home screen: asks the host for a file unless an open is running. */
@@ -98,11 +102,11 @@ export function readingProgress(loaded: number, total: number): { pct: number; d
   return { pct: READ_PCT_UNKNOWN_SIZE, detail: `${formatProgressBytes(loaded)} 已读取` };
 }
 
-/** Why a model address was refused: the host's own message when its answer has one, else the status. */
+/** Why a model address was refused: the host's own message when its answer has one for the user, else the status. */
 async function refusalText(response: Response): Promise<string> {
   try {
     const body: unknown = await response.json();
-    if (isRecord(body) && typeof body.message === "string" && body.message !== "") return body.message;
+    if (isRecord(body) && typeof body.message === "string" && isOwnWords(body.message)) return body.message;
   } catch {
     // Not a JSON answer: the status says it.
   }
@@ -151,7 +155,7 @@ export async function loadFromUrl(url: unknown, name: unknown, key: unknown, opt
     hideOpenProgress(0);
     console.error("open failed:", error);
     if (!handedOn) restoreFacts();
-    showError("无法打开该文件：" + errorText(error));
+    showError("无法打开该文件：" + failureReason(error, OPEN_FAILED_TEXT));
     if (rejectOnError) throw error;
   } finally {
     if (openFetching()) {

@@ -71,7 +71,7 @@ export function openRecentItem(name: string, key: string): Promise<void> {
   // Shown without being remembered: when the cache cannot be read, the bar goes back to what
   // it said of the model still on screen.
   renderInfo("正在打开：" + name);
-  return loadCacheUrl(cacheAddress(key), name, "", { rejectOnError: true }).catch(() => restoreModelInfo());
+  return loadCacheUrl(cacheAddress(key), name, "", { rejectOnError: true, sourceKey: key }).catch(() => restoreModelInfo());
 }
 
 export async function resumeLastModel(): Promise<void> {
@@ -84,7 +84,7 @@ export async function resumeLastModel(): Promise<void> {
       return;
     }
     showInfo("正在恢复：" + (last.name || "上次模型"));
-    await loadCacheUrl(cacheAddress(last.key), last.name, "");
+    await loadCacheUrl(cacheAddress(last.key), last.name, "", { sourceKey: last.key });
   } catch {
     showInfo("恢复失败，请重新打开文件");
   }

@@ -65,6 +65,11 @@ export function hostGetLastRestorable(): Restorable | null {
   return value ? { name: value.name ?? "", key: value.key } : null;
 }
 
+/** The address of the model file a key names on this host, to read it again; empty when there is none or the host cannot say. */
+export function hostGetModelSource(key: string): string {
+  return hostText("getModelSource", key);
+}
+
 /** The last saved record-log text; empty when there is none or the host cannot say. */
 export function hostGetMeasureRecords(): string {
   return hostText("getMeasureRecords");

@@ -24,6 +24,8 @@ export const HOST_OPERATIONS = {
   getRecentFiles: "call",
   addRecentFile: "notice",
   getLastRestorable: "call",
+  /** Where the page may read again the stored model file of a key; a host may lack it. */
+  getModelSource: "call",
 
   onModelOpened: "notice",
   setModelUnit: "notice",

@@ -128,6 +128,28 @@ describe("the last restorable model", () => {
   });
 });
 
+describe("the stored file a key names, to read it again", () => {
+  it.each([
+    ["a model the device uploaded", SHA_A, DEVICE, `/host/files/${SHA_A}`],
+    ["another device's model", SHA_A, OTHER.device, ""],
+    ["a model stored for the device but not uploaded by it", SHA_B, DEVICE, ""],
+    ["a fingerprint with no stored file", "c".repeat(64), DEVICE, ""],
+    ["a key that is no fingerprint", "../../orvanta.db", DEVICE, ""],
+    ["the sample's empty key", "", DEVICE, ""],
+  ])("%s", (_name, key, device, source) => {
+    const guarded = new RestoreService({
+      store,
+      engine,
+      callPage: () => {},
+      cacheExists: () => false,
+      modelStored: (sha) => storedModels.has(sha),
+      mayUse: (d, sha) => d === DEVICE && sha === SHA_A,
+      sampleNames: [],
+    });
+    expect(guarded.sourceOf(device, key)).toBe(source);
+  });
+});
+
 describe("bringing a page's model back", () => {
   const restoreCalls = () => pageCalls.filter((c) => c.fn === "restoreRendererSession");
 

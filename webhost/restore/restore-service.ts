@@ -178,10 +178,13 @@ export class RestoreService {
     if (this.deps.cacheExists(device, model.key)) {
       return { url: `/cache/${model.key}.json`, key: model.key, useCache: true };
     }
-    if (SHA_PATTERN.test(model.key) && this.deps.modelStored(model.key) && this.mayUse(device, model.key)) {
-      return { url: `/host/files/${model.key}`, key: model.key, useCache: false };
-    }
-    return null;
+    const source = this.sourceOf(device, model.key);
+    return source === "" ? null : { url: source, key: model.key, useCache: false };
+  }
+
+  /** The address of the stored model file a key names, when the device may read it; empty otherwise. */
+  sourceOf(device: string, key: string): string {
+    return SHA_PATTERN.test(key) && this.deps.modelStored(key) && this.mayUse(device, key) ? `/host/files/${key}` : "";
   }
 
   // ------------------------------------------------------------ page lives
