@@ -115,6 +115,19 @@ describe("hole fixture", () => {
   });
 });
 
+describe("side pocket fixture", () => {
+  it("reads as a 160 × 60 × 30 block with vertices on the pocket's floor and ceiling, inside the top face's outline", () => {
+    const seen = parse("fixtures/side-pocket.step");
+    expect(seen.success).toBe(true);
+    expect(seen.meshes).toHaveLength(1);
+    expect(rounded(seen.extent)).toEqual([160, 60, 30]);
+    const zs = new Set<number>();
+    const p = seen.meshes[0]!.attributes.position.array;
+    for (let i = 2; i < p.length; i += 3) zs.add(Math.round(p[i]!));
+    expect([...zs].sort((a, b) => a - b)).toEqual([0, 6, 22, 30]);
+  });
+});
+
 describe("split part fixture", () => {
   it("has one part of two meshes beside a part of one", () => {
     const seen = parse("fixtures/split-part.step");

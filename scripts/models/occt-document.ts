@@ -140,6 +140,17 @@ export function makeHoleBlock(oc: OpenCascadeInstance, side: number, height: num
   return new oc.BRepAlgoAPI_Cut_3(block, drill, new oc.Message_ProgressRange_1()).Shape();
 }
 
+/**
+ * A block [0, dx] × [0, dy] × [0, dz] with a pocket milled into its front face (y = 0): the
+ * pocket `box` runs from that face into the block, closed above and below, so that from
+ * above its floor lies hidden under the top face.
+ */
+export function makeSidePocketBlock(oc: OpenCascadeInstance, size: Vec3, pocket: { x: [number, number]; depth: number; z: [number, number] }): TopoDS_Shape {
+  const block = makeBox(oc, size);
+  const cutter = makeBox(oc, [pocket.x[1] - pocket.x[0], pocket.depth + 1, pocket.z[1] - pocket.z[0]], [pocket.x[0], -1, pocket.z[0]]);
+  return new oc.BRepAlgoAPI_Cut_3(block, cutter, new oc.Message_ProgressRange_1()).Shape();
+}
+
 // ---------------------------------------------------------------- writing
 
 function location(oc: OpenCascadeInstance, [x, y, z]: Vec3) {

@@ -1,8 +1,8 @@
 // The files make-models writes: the two samples under src/assets/, the parse worker's warm-up
 // model and the STEP test fixtures under fixtures/ (assemblies with and without names, unit
 // blocks in mm, m, inch and cm, two unit contexts in one file, shared geometry, a bolt grid,
-// a block with a hole).
-import { ASSEMBLY_PARTS, makeBox, makeCompound, makeHoleBlock, makeRoundedCube, makeVase, writeAssemblies, writeDocument, type AssemblyPlan, type PartPlan, type StepUnit, type Vec3 } from "./occt-document";
+// a block with a hole, a block with a pocket hidden from above).
+import { ASSEMBLY_PARTS, makeBox, makeCompound, makeHoleBlock, makeSidePocketBlock, makeRoundedCube, makeVase, writeAssemblies, writeDocument, type AssemblyPlan, type PartPlan, type StepUnit, type Vec3 } from "./occt-document";
 import { clearProductNames, mergeStep, sharedGeometryAssembly } from "./step-text";
 import type { OpenCascadeInstance } from "opencascade.js/dist/node.js";
 // ---------------------------------------------------------------- the files
@@ -96,6 +96,9 @@ export function boltGridStep(oc: OpenCascadeInstance, layout: BoltGridLayout): s
   return writeAssemblies(oc, "MM", stations);
 }
 
+/** A 160 × 60 × 30 block with a pocket 80 wide, 40 deep and 16 high milled into its front face. */
+export const SIDE_POCKET = { size: [160, 60, 30] as Vec3, pocket: { x: [40, 120] as [number, number], depth: 40, z: [6, 22] as [number, number] } };
+
 export const OUTPUTS: OutputFile[] = [
   {
     path: "src/assets/creative-vase.step",
@@ -150,5 +153,14 @@ export const OUTPUTS: OutputFile[] = [
     path: "fixtures/hole-r5.step",
     meshes: 1,
     text: (oc) => writeDocument(oc, { unit: "MM", parts: [{ name: "Hole Block", shape: makeHoleBlock(oc, 30, 10, 5) }] }),
+  },
+  {
+    path: "fixtures/side-pocket.step",
+    meshes: 1,
+    text: (oc) =>
+      writeDocument(oc, {
+        unit: "MM",
+        parts: [{ name: "Pocket Block", shape: makeSidePocketBlock(oc, SIDE_POCKET.size, SIDE_POCKET.pocket) }],
+      }),
   },
 ];
