@@ -151,9 +151,12 @@ test.describe("snapping to the model's edges", () => {
     await topView(viewer);
     const r = await modelRect(viewer);
     const [w, h] = [r.maxX - r.minX, r.maxY - r.minY];
-    // Four taps a little way in from each corner towards the opposite one: on one of the
-    // two diagonals they lie on the line that splits the top face into its 2 triangles.
-    const inside = (cx: number, cy: number): [number, number] => [cx + Math.sign(r.minX + w / 2 - cx) * 0.04 * w, cy + Math.sign(r.minY + h / 2 - cy) * 0.04 * h];
+    // Four taps 9 px in from each corner towards the opposite one: on one of the two
+    // diagonals they lie on the line that splits the top face into its 2 triangles, and the
+    // nearest border lies within the snap radius (the corner of the bottom face, which lies
+    // inside that radius in perspective, is hidden under the top face and never snaps).
+    const inset = 9 / Math.hypot(w, h);
+    const inside = (cx: number, cy: number): [number, number] => [cx + Math.sign(r.minX + w / 2 - cx) * inset * w, cy + Math.sign(r.minY + h / 2 - cy) * inset * h];
     const pairs: Array<[[number, number], [number, number]]> = [
       [inside(r.minX, r.minY), inside(r.maxX, r.maxY)],
       [inside(r.maxX, r.minY), inside(r.minX, r.maxY)],

@@ -6,7 +6,8 @@ import type { CDPSession, Page } from "@playwright/test";
 import { test, expect, gotoViewer, reloadViewer } from "./harness";
 import { coveredRects, grabFrame, isModelGrey, isUncovered, pixel } from "./frame";
 import { countPixels, modelRect, standardView, topView } from "./model-view";
-import { FIXTURES, openFile } from "./open-helpers";
+import { FIXTURES, openFile, uploadThroughChooser } from "./open-helpers";
+import { storedRecords } from "./measure-helpers";
 import { BRACKET, openBracketInColour, partOf, type PartName } from "./part-colours";
 
 test.use({ viewport: { width: 390, height: 844 }, hasTouch: true, isMobile: true });
@@ -229,6 +230,46 @@ test.describe("standard views of the bolt grid", () => {
       expect(drawn.maxX).toBeLessThan(390 - 2);
       expect(drawn.minY).toBeGreaterThan(topBar.y + topBar.height);
       expect(drawn.maxY).toBeLessThan(dock.y);
+    });
+  }
+});
+
+test.describe("snapping to what the camera sees", () => {
+  test.setTimeout(180_000);
+
+  // From above, the pocket milled into the block's front face lies under the top face, the
+  // corners of its floor and ceiling at (40, 40) inside the top face's outline. A tap on the top
+  // face over them is a pick on the top face, not on a corner 8 or 24 mm below it.
+  for (const type of ["distance", "auto"]) {
+    test(`${type}: two taps on the top face over the hidden pocket pick the top face where it was tapped`, async ({ viewer }) => {
+      await uploadThroughChooser(viewer, join(FIXTURES, "side-pocket.step"));
+      await topView(viewer);
+      // The top face is the outline from above: x 0…160 from the left, y 60…0 down the screen.
+      // Its right end may lie under the zoom buttons: the scale comes from its height.
+      const r = await modelRect(viewer);
+      const mmPerPx = 60 / (r.maxY - r.minY);
+      const onTop = (x: number, y: number): [number, number] => [r.minX + x / mmPerPx, r.maxY - y / mmPerPx];
+      const taps = [onTop(40, 40), onTop(70, 40)];
+      await viewer.locator("#btnMeasure").tap();
+      await viewer.locator(`#tp-${type}`).tap();
+      for (const [x, y] of taps) {
+        await viewer.touchscreen.tap(x, y);
+        await viewer.waitForTimeout(400);
+      }
+      await expect(viewer.locator("#measurePanel")).toBeVisible();
+      const record = (await storedRecords(viewer)).find((rec) => rec.result || rec.status === "failed")!;
+      const pts = (record as unknown as { pts: Array<{ type: string; p: { x: number; y: number; z: number } }> }).pts;
+      expect(pts.map((p) => p.type), JSON.stringify(pts)).toEqual(["面", "面"]);
+      for (const [i, p] of pts.entries()) {
+        expect(p.p.z).toBeCloseTo(30, 3);
+        // Where the tap was, within a few pixels (a pixel is about half a millimetre here).
+        expect(Math.hypot(p.p.x - [40, 70][i]!, p.p.y - 40), JSON.stringify(p.p)).toBeLessThan(4 * mmPerPx);
+      }
+      if (type === "distance") {
+        expect(record.status, JSON.stringify(record)).not.toBe("failed");
+        const between = Math.hypot(pts[1]!.p.x - pts[0]!.p.x, pts[1]!.p.y - pts[0]!.p.y);
+        expect(record.result!.dist!).toBeCloseTo(between, 2);
+      }
     });
   }
 });

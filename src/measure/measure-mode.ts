@@ -18,7 +18,7 @@ import { openBottomPanel } from "../shell/bottom-panels";
 import { byId, el, setShown } from "../shell/dom";
 import { emptyGroup } from "../shell/dispose";
 import { showInfo } from "../shell/info-bar";
-import { screenPos, type PickHit } from "../shell/picking";
+import { lineOfSight, screenPos, type PickHit } from "../shell/picking";
 import { sceneHandles, sceneReady } from "../shell/scene";
 import { clearPartSelection } from "../model/part-card";
 import { clearMeasureAnnotations } from "./annotations";
@@ -29,7 +29,7 @@ import { MEASURE_COLORS } from "../model/measure-route";
 import { TYPE_KEYS, TYPE_LABEL, TYPE_NEEDS, isMeasureTypeKey, type MeasurePoint, type MeasureTypeKey, type Triangle } from "../model/measure-types";
 import { restoreModelSummary } from "./model-summary-line";
 import { closeMeasurePanel, measureErrorView, showMeasureError, showMeasureResult } from "./result-panel";
-import { chooseSnap, edgeCandidatePoints, featureEdgesOfTriangle, type EdgeFlags, type Snap, type SnapCandidate } from "./snap";
+import { chooseSnap, edgeCandidatePoints, featureEdgesOfTriangle, SIGHT_TOLERANCE_SHARE, type EdgeFlags, type Snap, type SnapCandidate } from "./snap";
 import { cycleUnit } from "./unit-chip";
 import { validateMeasureResult } from "./validate";
 import { drawMeasureVisuals } from "./visuals";
@@ -190,7 +190,8 @@ export function snapPoint(hit: PickHit, x: number, y: number): Snap {
   const position = hit.object.geometry?.getAttribute("position");
   if (!position || position.count === 0) return { p: hit.point.clone(), type: "面" };
   tapPx.set(x, y);
-  return chooseSnap(snapCandidates(hit), hit.point);
+  const meshes = modelMeshes();
+  return chooseSnap(snapCandidates(hit), hit.point, (p) => lineOfSight(p, meshes), SIGHT_TOLERANCE_SHARE * modelSize());
 }
 
 // --- markers ---

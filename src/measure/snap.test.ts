@@ -1,10 +1,12 @@
 import { describe, expect, it } from "vitest";
 import { Vector3 } from "three";
-import { chooseSnap, edgeCandidatePoints, featureEdgesOfTriangle, positionKey, type SnapCandidate, type SnapMesh } from "./snap";
+import { chooseSnap, edgeCandidatePoints, featureEdgesOfTriangle, positionKey, type Sight, type SnapCandidate, type SnapMesh } from "./snap";
 
 const hit = new Vector3(0, 0, 0);
 const seg = [new Vector3(-1, 0, 0), new Vector3(1, 0, 0)] as const;
 const at = (x: number, y = 0, z = 0) => new Vector3(x, y, z);
+/** Every point in plain sight: nothing in front of it. */
+const open = (): Sight => ({ depth: 1, surface: 1 });
 
 describe("snapping a tap", () => {
   it.each<[string, SnapCandidate[], string]>([
@@ -14,17 +16,56 @@ describe("snapping a tap", () => {
     ["a vertex beats an edge point at the same place", [{ p: at(1), type: "顶点", screen2: 9 }, { p: at(1), type: "边", seg, screen2: 9 }], "顶点"],
     ["an equal candidate does not replace the best", [{ p: at(1), type: "边", seg, screen2: 9 }, { p: at(1), type: "顶点", screen2: 9 }], "边"],
   ])("%s", (_case, candidates, type) => {
-    expect(chooseSnap(candidates, hit).type).toBe(type);
+    expect(chooseSnap(candidates, hit, open, 0).type).toBe(type);
   });
 
   it("breaks screen ties by world distance to the hit, then by the position key", () => {
     const near = { p: at(0.2), type: "边" as const, seg, screen2: 4 };
     const far = { p: at(0.9), type: "顶点" as const, screen2: 4 + 1e-12 };
-    expect(chooseSnap([far, near], hit).p).toBe(near.p);
+    expect(chooseSnap([far, near], hit, open, 0).p).toBe(near.p);
     const a = { p: at(0, 0.5), type: "顶点" as const, screen2: 4 };
     const b = { p: at(0, -0.5), type: "顶点" as const, screen2: 4 };
-    expect(chooseSnap([a, b], hit).p).toBe(b.p);
-    expect(chooseSnap([b, a], hit).p).toBe(b.p);
+    expect(chooseSnap([a, b], hit, open, 0).p).toBe(b.p);
+    expect(chooseSnap([b, a], hit, open, 0).p).toBe(b.p);
+  });
+
+  describe("only what the camera sees", () => {
+    // Seen from above (the camera 100 above the top face at z = 0, looking down), a tap on the
+    // top face at the origin: a pocket floor 30 below runs under the face, its corner 3 px from
+    // the tap on screen; the face's own corner lies 10 px away, an edge point 12 px.
+    const floorCorner: SnapCandidate = { p: at(0.5, 0, -30), type: "顶点", screen2: 9 };
+    const faceCorner: SnapCandidate = { p: at(2, 0, 0), type: "顶点", screen2: 100 };
+    const border: SnapCandidate = { p: at(0, 2.4, 0), type: "边", seg, screen2: 144 };
+    const midpoint: SnapCandidate = { p: at(0, -2, -30), type: "中点", seg, screen2: 4 };
+    // The line of sight of each point meets the top face at 100 (a little more off the axis).
+    const sight = (p: Vector3): Sight => ({ depth: 100 - p.z, surface: 100 });
+    const tolerance = 1e-3 * 150;
+
+    it.each<[string, SnapCandidate[], string | null]>([
+      ["a hidden floor corner nearer on screen loses to the face's own corner", [floorCorner, faceCorner], "2,0,0"],
+      ["a hidden floor corner alone leaves a face pick", [floorCorner], null],
+      ["a hidden edge midpoint loses to a seen edge point", [midpoint, border], "0,2.4,0"],
+      ["hidden candidates in any order leave the same pick", [border, midpoint, faceCorner, floorCorner], "2,0,0"],
+    ])("%s", (_case, candidates, chosen) => {
+      const snap = chooseSnap(candidates, hit, sight, tolerance);
+      expect(snap.type === "面" ? null : positionKey(snap.p)).toBe(chosen);
+    });
+
+    it("takes a point just behind the surface its line meets, within the tolerance, as seen", () => {
+      const justBehind: SnapCandidate = { p: at(1, 0, -0.1), type: "顶点", screen2: 25 };
+      expect(chooseSnap([justBehind], hit, sight, tolerance).type).toBe("顶点");
+      expect(chooseSnap([justBehind], hit, sight, 0.05).type).toBe("面");
+      // A line that meets no surface (a point on the outline) hides nothing.
+      expect(chooseSnap([floorCorner], hit, () => ({ depth: 130, surface: Infinity }), tolerance).type).toBe("顶点");
+    });
+
+    it("asks for the line of sight only within the radius, best first, until one is seen, and once per place", () => {
+      const far: SnapCandidate = { p: at(9), type: "顶点", screen2: 400 };
+      const copy: SnapCandidate = { ...floorCorner, p: floorCorner.p.clone(), type: "边" };
+      const asked: string[] = [];
+      chooseSnap([far, faceCorner, copy, floorCorner], hit, (p) => (asked.push(positionKey(p)), sight(p)), tolerance);
+      expect(asked).toEqual(["0.5,0,-30", "2,0,0"]);
+    });
   });
 
   it("writes positions in the shortest form that reads back", () => {
@@ -68,6 +109,6 @@ describe("which edges of the hit triangle snap", () => {
     ]);
     // On screen the diagonal's point is 1 px away, the other edges 20 px and more.
     const onScreen = candidates.map((c) => ({ ...c, screen2: 400 }));
-    expect(chooseSnap(onScreen, nearDiagonal).type).toBe("面");
+    expect(chooseSnap(onScreen, nearDiagonal, open, 0).type).toBe("面");
   });
 });

@@ -1,7 +1,9 @@
 // Choosing where a tap snaps: a mesh vertex, the nearest point of a hit-triangle edge or
 // an edge midpoint within 14 px on screen, by a total order that does not depend on the
-// order of testing or on rounding noise. Only the hit triangle's edges that are edges of the
-// model snap: a diagonal inside a tessellated face is no edge the engine knows.
+// order of testing or on rounding noise, and only one the camera sees: a vertex of a pocket
+// floor under the face that was tapped lies near the tap on screen but is hidden. Only the
+// hit triangle's edges that are edges of the model snap: a diagonal inside a tessellated face
+// is no edge the engine knows.
 import { Vector3 } from "three";
 import { closestPointOnSeg } from "./kernel";
 
@@ -39,14 +41,41 @@ export function beats(c: SnapCandidate, best: SnapCandidate, hit: Vector3): bool
   return positionKey(c.p) < positionKey(best.p);
 }
 
-/** The best candidate within the snap radius, or the ray hit as a face pick. */
-export function chooseSnap(candidates: Iterable<SnapCandidate>, hit: Vector3): Snap {
-  let best: SnapCandidate | null = null;
-  for (const c of candidates) {
-    if (!(c.screen2 <= SNAP_RADIUS2)) continue;
-    if (!best || beats(c, best, hit)) best = c;
+/** A point on its line of sight from the camera. */
+export interface Sight {
+  /** Distance from the camera to the point along the line. */
+  depth: number;
+  /** Distance from the camera to the first model surface on the line; Infinity when it meets none. */
+  surface: number;
+}
+
+/** Share of the model's size by which a point may lie behind the surface its line of sight meets first. */
+export const SIGHT_TOLERANCE_SHARE = 1e-3;
+
+/** Whether the camera sees a point: no surface lies in front of it by more than `tolerance`. */
+export function inSight(sight: Sight, tolerance: number): boolean {
+  return sight.depth <= sight.surface + tolerance;
+}
+
+/**
+ * The best candidate within the snap radius that the camera sees, or the ray hit as a face
+ * pick. `sightOf` tells where a candidate lies on its line of sight; it is asked only for
+ * candidates within the radius, best first, until one is in sight, since each answer costs
+ * a ray through the model.
+ */
+export function chooseSnap(candidates: Iterable<SnapCandidate>, hit: Vector3, sightOf: (p: Vector3) => Sight, tolerance: number): Snap {
+  const near: SnapCandidate[] = [];
+  for (const c of candidates) if (c.screen2 <= SNAP_RADIUS2) near.push(c);
+  // Stable: of two equal candidates the first stays ahead, as a scan keeping the best would.
+  near.sort((a, b) => (beats(a, b, hit) ? -1 : beats(b, a, hit) ? 1 : 0));
+  const hidden = new Set<string>();
+  for (const c of near) {
+    const key = positionKey(c.p);
+    if (hidden.has(key)) continue;
+    if (inSight(sightOf(c.p), tolerance)) return { p: c.p, type: c.type, seg: c.seg };
+    hidden.add(key);
   }
-  return best ? { p: best.p, type: best.type, seg: best.seg } : { p: hit.clone(), type: "面" };
+  return { p: hit.clone(), type: "面" };
 }
 
 export type EdgeFlags = readonly [boolean, boolean, boolean];

@@ -40,6 +40,25 @@ export function pick(x: number, y: number, meshes: readonly Object3D[]): PickHit
   return null;
 }
 
+/**
+ * How far a world point lies from the camera along its line of sight, and how far the first
+ * of `meshes` lies on that line (Infinity when none), looking through hidden parts as `pick`
+ * does.
+ */
+export function lineOfSight(p: Vector3, meshes: readonly Object3D[]): { depth: number; surface: number } {
+  const { raycaster } = sceneHandles();
+  const cam = activeCamera();
+  projected.copy(p).project(cam);
+  ndc.set(projected.x, projected.y);
+  raycaster.setFromCamera(ndc, cam);
+  const depth = raycaster.ray.origin.distanceTo(p);
+  for (const hit of raycaster.intersectObjects(meshes as Object3D[], false)) {
+    const mesh = hit.object as Mesh;
+    if (mesh.isMesh && hit.face && !hiddenPart(mesh)) return { depth, surface: hit.distance };
+  }
+  return { depth, surface: Infinity };
+}
+
 /** Projects a world point with the active camera into window pixels. */
 export function screenPos<T extends { x: number; y: number }>(v: Vector3, out: T): T {
   projected.copy(v).project(activeCamera());
