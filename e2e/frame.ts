@@ -1,5 +1,6 @@
-// Reading what the 3D view drew. The drawing buffer is not preserved, so a frame is read
-// inside a display-frame callback right after the render loop has drawn it.
+// Reading what the 3D view drew. The drawing buffer is not preserved and the page draws only
+// on request, so a frame is asked for and read inside a display-frame callback right after the
+// page has drawn it.
 import type { Page } from "@playwright/test";
 
 export interface Frame {
@@ -8,13 +9,14 @@ export interface Frame {
   px: Buffer;
 }
 
-/** One rendered frame of the 3D view, read right after the render loop drew it. */
+/** One rendered frame of the 3D view, read right after the page drew it. */
 export async function grabFrame(page: Page): Promise<Frame> {
   const { w, h, data } = await page.evaluate(
     () =>
       new Promise<{ w: number; h: number; data: string }>((resolve) => {
-        // The first frame renders any pending change; the second callback runs after the loop's render.
-        requestAnimationFrame(() =>
+        // The page's frame, asked for in the first callback, is drawn before the second one runs.
+        requestAnimationFrame(() => {
+          (window as unknown as { orvantaFrames: { request(): void } }).orvantaFrames.request();
           requestAnimationFrame(() => {
             const src = document.getElementById("view3d") as HTMLCanvasElement;
             const c = document.createElement("canvas");
@@ -26,8 +28,8 @@ export async function grabFrame(page: Page): Promise<Frame> {
             let bin = "";
             for (let i = 0; i < d.length; i += 0x8000) bin += String.fromCharCode(...d.subarray(i, i + 0x8000));
             resolve({ w: c.width, h: c.height, data: btoa(bin) });
-          }),
-        );
+          });
+        });
       }),
   );
   return { w, h, px: Buffer.from(data, "base64") };

@@ -11,7 +11,8 @@ import { bindFeedbackControls, onFeedbackResult } from "./assistant/feedback";
 import { bindExplodeControls } from "./display/explode";
 import { bindSectionControls } from "./display/section";
 import { hostCheckUpdate } from "./host/bridge";
-import { registerEntryPoints } from "./host/entry-points";
+import { registerEntryPoints, type EntryPoint, type EntryPointName } from "./host/entry-points";
+import { requestFrame } from "./shell/frame-request";
 import { loadCacheUrl } from "./flows/cache-open";
 import { loadFromUrl, onOpenProgress, openFile } from "./flows/open-pipeline";
 import { modelRestoreClaimsScreen, onSessionRestoreStart, restoreRendererSession } from "./flows/restore";
@@ -52,8 +53,26 @@ function bindControls(): void {
 }
 
 connectSubsystems();
+// The host callbacks that may change what the view shows (a model arrives or comes back, the
+// assistant's reply runs a command on the parts) ask for a frame after they ran, and again
+// when the work they started has settled. The others only write texts and cards.
+function drawnAfter(impl: Partial<Record<EntryPointName, EntryPoint>>): Partial<Record<EntryPointName, EntryPoint>> {
+  const out: Partial<Record<EntryPointName, EntryPoint>> = {};
+  for (const [name, run] of Object.entries(impl) as [EntryPointName, EntryPoint][]) {
+    out[name] = (...args) => {
+      try {
+        const result = run(...args);
+        if (result instanceof Promise) void result.finally(requestFrame).catch(() => undefined);
+        return result;
+      } finally {
+        requestFrame();
+      }
+    };
+  }
+  return out;
+}
+
 registerEntryPoints({
-  loadFromUrl,
   onOpenProgress,
   onCapabilities: (caps) => {
     onCapabilities(caps);
@@ -67,11 +86,9 @@ registerEntryPoints({
   onCheckUpdateResult,
   onUpdateDownloadFailed,
   onUpdateDownloaded,
-  onAiQueryResult,
   onFeedbackResult,
-  loadCacheUrl,
-  restoreRendererSession,
   onRendererMeasureReady,
+  ...drawnAfter({ loadFromUrl, loadCacheUrl, restoreRendererSession, onAiQueryResult }),
 });
 installOverlayHandlers();
 installErrorBoxDismiss();

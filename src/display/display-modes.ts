@@ -3,7 +3,7 @@ import type { Material, MeshPhongMaterial } from "three";
 import { modelMeshes } from "../model/open-model";
 import { brepFaceBaseColor, materialColorSource, partBaseColor } from "../model/colour-rules";
 import { byId } from "../shell/dom";
-import { activeCamera, sceneHandles, sceneReady } from "../shell/scene";
+import { requestFrame } from "../shell/frame-request";
 import { rerenderPartCard } from "../model/part-card";
 import { currentDisplayMode, materialColorsOn, meshDrawState, setDisplayState, solidEdgesOn, xrayLook, type DisplayMode } from "../model/display-state";
 
@@ -80,10 +80,7 @@ export function rebuildMaterialColors(): void {
     mesh.materials.forEach((m, k) => setRgb(m, k === 0 ? base : brepFaceBaseColor(mesh.brepFaces?.[k - 1], base, colors)));
     mesh.colorSource = materialColorSource(input, colors);
   }
-  if (sceneReady()) {
-    const { renderer, scene } = sceneHandles();
-    renderer.render(scene, activeCamera());
-  }
+  requestFrame();
   const card = byId("partinfo");
   if (card && !card.classList.contains("hidden")) rerenderPartCard();
 }

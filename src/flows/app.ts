@@ -8,6 +8,8 @@ import { layoutMeasureAnnotations } from "../measure/annotations";
 import { addMeasurePoint, isMeasuring } from "../measure/measure-mode";
 import { clearSelection, handleLongPress, showPartInfo } from "../structure/selection";
 import { exposeFrameTimesForBench, noteFrameTime } from "../shell/frame-timing";
+import { noteFrameDrawn, requestFrame, startFramesOnRequest } from "../shell/frame-request";
+import { registerModelLifecycle } from "../model/model-lifecycle";
 import { showInfo } from "../shell/info-bar";
 import { bindGestures, GestureRecognizer } from "../shell/gestures";
 import { pick } from "../shell/picking";
@@ -45,6 +47,7 @@ function onResize(): void {
   renderer.setSize(viewWidth(), viewHeight());
   sizeLeaderLayer(measureLeaderLayer);
   layoutMeasureAnnotations();
+  requestFrame();
 }
 
 /** While an open runs, the longest a frame that shows nothing new waits to be drawn, in ms. */
@@ -59,49 +62,62 @@ let drawnObjects = -1;
 let drawnAt = 0;
 
 /**
- * Whether a frame during an open may be left out: the camera and view size are those of the
- * last drawn frame, and it was drawn lately (more lately still when no part came meanwhile).
- * The parse workers of a large file want every core; a view the user moves is drawn at once.
+ * How long a frame asked for during an open waits, in ms (0: drawn now): a frame whose camera
+ * and view size are those of the last drawn frame waits until that one is a while old (longer
+ * when no part came meanwhile). The parse workers of a large file want every core; a view the
+ * user moves is drawn at once.
  */
-function sameFrameWhileOpening(now: number): boolean {
-  if (!openGateClosed()) return false;
+function openFrameDelay(now: number): number {
+  if (!openGateClosed()) return 0;
   const { mainGroup, edgeGroup } = sceneHandles();
   const camera = activeCamera();
   const objects = mainGroup.children.reduce((n, child) => n + child.children.length, mainGroup.children.length + edgeGroup.children.length);
   const size = `${viewWidth()}x${viewHeight()}`;
   const viewKept = size === drawnSize && camera.matrixWorld.equals(drawnView) && camera.projectionMatrix.equals(drawnProjection);
-  if (viewKept && now - drawnAt < (objects === drawnObjects ? OPEN_REDRAW_MS : OPEN_ARRIVALS_REDRAW_MS)) return true;
+  const wait = (objects === drawnObjects ? OPEN_REDRAW_MS : OPEN_ARRIVALS_REDRAW_MS) - (now - drawnAt);
+  if (viewKept && wait > 0) return wait;
   drawnObjects = objects;
   drawnSize = size;
   drawnView.copy(camera.matrixWorld);
   drawnProjection.copy(camera.projectionMatrix);
   drawnAt = now;
-  return false;
+  return 0;
 }
 
-function renderFrame(): void {
+let deferredFrame: ReturnType<typeof setTimeout> | undefined;
+
+/** Asks for the frame again once it may be drawn; one deferred ask at a time. */
+function deferFrame(ms: number): void {
+  if (deferredFrame !== undefined) return;
+  deferredFrame = setTimeout(() => {
+    deferredFrame = undefined;
+    requestFrame();
+  }, Math.ceil(ms));
+}
+
+/** Draws one frame; true while a fling or the controls' damping still moves the view. */
+function renderFrame(): boolean {
   const { renderer, scene, controls } = sceneHandles();
   const t0 = performance.now();
-  arcballTick();
-  controls.update();
+  const flinging = arcballTick();
+  const damping = controls.update();
   const t1 = performance.now();
-  if (sameFrameWhileOpening(t1)) return;
+  const delay = openFrameDelay(t1);
+  if (delay > 0) {
+    deferFrame(delay);
+    return flinging || damping;
+  }
   renderer.render(scene, activeCamera());
   const t2 = performance.now();
   drawGizmo();
   layoutMeasureAnnotations();
-  noteFrameTime(t1 - t0 + (performance.now() - t2));
+  const t3 = performance.now();
+  noteFrameTime(t1 - t0 + (t3 - t2), t3 - t0);
+  noteFrameDrawn(renderer.info.render.calls);
+  return flinging || damping;
 }
 
-function startRenderLoop(): void {
-  const frame = (): void => {
-    renderFrame();
-    requestAnimationFrame(frame);
-  };
-  requestAnimationFrame(frame);
-}
-
-/** Builds the 3D view and its input, loads the view settings and starts the render loop. Runs once. */
+/** Builds the 3D view and its input, loads the view settings and starts drawing frames on request. Runs once. */
 export function init(): void {
   const { renderer } = createScene();
   const surface = renderer.domElement;
@@ -109,22 +125,29 @@ export function init(): void {
   createGizmo();
   window.addEventListener("resize", onResize);
   const recognizer = new GestureRecognizer({
+    // A gesture may be recognised in a timer after its input events: each asks for its frame.
     tap: (x, y) => {
       announce(surface, "tap", x, y);
       handleTap(x, y);
+      requestFrame();
     },
     doubleTap: (x, y) => {
       announce(surface, "doubletap", x, y);
       handleDoubleTap(x, y);
+      requestFrame();
     },
     longPress: (x, y) => {
       announce(surface, "longpress", x, y);
       if (!isMeasuring()) handleLongPress(x, y);
+      requestFrame();
     },
     measuring: isMeasuring,
   });
   bindGestures(surface, recognizer);
   loadAndApplySettings();
   exposeFrameTimesForBench();
-  startRenderLoop();
+  // Every camera move (drags, flings, zoom, standard views, framing) goes through the controls.
+  sceneHandles().controls.addEventListener("change", requestFrame);
+  registerModelLifecycle({ released: requestFrame, shown: requestFrame });
+  startFramesOnRequest(renderFrame);
 }

@@ -6,6 +6,7 @@
 import { Group, type Material } from "three";
 import { sceneHandles } from "../shell/scene";
 import { runInSlices, yieldToPage } from "../shell/yield";
+import { requestFrame } from "../shell/frame-request";
 import { setModelMeshes, type ModelMesh } from "../model/open-model";
 import type { ImporterNode, ParsedMesh } from "../model/parsed-model";
 import { forgetMeshListsAhead, writeMeshListsAhead } from "./cache-format";
@@ -149,6 +150,7 @@ export class PartArrivals {
         this.root.add(mesh);
         if (this.inScene) {
           edgeGroup.add(mesh.edgeLines);
+          requestFrame();
           this.shown += 1;
           if (this.shown % COUNT_STEP === 0) this.hooks.counted(this.shown);
         }
@@ -160,6 +162,7 @@ export class PartArrivals {
       for (const mesh of this.root.children as ModelMesh[]) edgeGroup.add(mesh.edgeLines);
       this.shown = this.root.children.length;
       mainGroup.add(this.root);
+      requestFrame();
       performance.mark(PARTS_FIRST_SHOWN);
       this.hooks.firstShown();
     }
@@ -212,6 +215,7 @@ export class PartArrivals {
     const edges = all.map((mesh) => mesh.edgeLines);
     edgeGroup.children.splice(0, edgeGroup.children.length, ...edges);
     setModelMeshes(all, this.root);
+    requestFrame();
     return this.root;
   }
 
@@ -233,6 +237,7 @@ export class PartArrivals {
     for (const mesh of this.built.keys()) forgetMeshListsAhead(mesh);
     for (const child of [...this.root.children] as ModelMesh[]) this.drop(child);
     this.root.removeFromParent();
+    requestFrame();
     const materials = new Set<Material>(this.pool.values());
     for (const m of materials) m.dispose();
     this.pool.clear();

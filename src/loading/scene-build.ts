@@ -16,6 +16,7 @@ import {
   type Object3D,
 } from "three";
 import { activeCamera, sceneHandles, sceneReady } from "../shell/scene";
+import { requestFrame } from "../shell/frame-request";
 import { runAtOnce, runInSlices } from "../shell/yield";
 import { modelMeshes, setModelMeshes, type ModelMesh, type ModelMeshFields, type Rgb } from "../model/open-model";
 import { featureEdgeSteps } from "./feature-edges";
@@ -117,6 +118,7 @@ export function releasePreviousModel(): void {
   }
   for (const m of materials) m.dispose();
   setModelMeshes([], null);
+  requestFrame();
 }
 
 function edgeMaterial(): LineBasicMaterial {

@@ -170,9 +170,11 @@ export function applyArcballDelta(dx: number, dy: number, record: boolean): void
   applyArcballAngles(angX, angY);
 }
 
-/** One inertia step of the free rotation; the first step of every frame. */
-export function arcballTick(): void {
-  if (arcball) inertiaStep(arcball, currentView());
+/** One inertia step of the free rotation, the first step of every frame; true while it turned the view. */
+export function arcballTick(): boolean {
+  if (!arcball) return false;
+  const [angX, angY] = inertiaStep(arcball, currentView());
+  return angX !== 0 || angY !== 0;
 }
 
 /** Installs the free-rotation pointer handlers on the view surface. */

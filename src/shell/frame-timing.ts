@@ -1,24 +1,49 @@
-// The JavaScript time of each frame outside the render call, kept in a small ring for
-// the frame benchmark. Pages opened with "?bench" expose it as `orvantaFrameTimes()`.
+// The main-thread time of each drawn frame, kept in small rings for the frame benchmark: the
+// JavaScript outside the render call (arcball step, controls update, gizmo, label layout) and
+// the whole frame with the render call. Pages opened with "?bench" expose them as
+// `orvantaFrameTimes()` and `orvantaFrameTotals()`.
 const RING_SIZE = 1024;
-const ring = new Float64Array(RING_SIZE);
-let written = 0;
 
-export function noteFrameTime(ms: number): void {
-  ring[written % RING_SIZE] = ms;
-  written += 1;
+class TimeRing {
+  private readonly ring = new Float64Array(RING_SIZE);
+  private written = 0;
+
+  note(ms: number): void {
+    this.ring[this.written % RING_SIZE] = ms;
+    this.written += 1;
+  }
+
+  /** The most recent times, oldest first. */
+  recent(count: number): number[] {
+    const n = Math.min(count, this.written, RING_SIZE);
+    const out: number[] = [];
+    for (let i = this.written - n; i < this.written; i++) out.push(this.ring[i % RING_SIZE]!);
+    return out;
+  }
 }
 
-/** The most recent frame times, oldest first. */
+const outsideRender = new TimeRing();
+const wholeFrame = new TimeRing();
+
+export function noteFrameTime(outsideRenderMs: number, wholeFrameMs: number): void {
+  outsideRender.note(outsideRenderMs);
+  wholeFrame.note(wholeFrameMs);
+}
+
+/** The most recent frame times outside the render call, oldest first. */
 export function recentFrameTimes(count: number): number[] {
-  const n = Math.min(count, written, RING_SIZE);
-  const out: number[] = [];
-  for (let i = written - n; i < written; i++) out.push(ring[i % RING_SIZE]!);
-  return out;
+  return outsideRender.recent(count);
+}
+
+/** The most recent whole-frame times (render call included), oldest first. */
+export function recentFrameTotals(count: number): number[] {
+  return wholeFrame.recent(count);
 }
 
 export function exposeFrameTimesForBench(): void {
   if (new URLSearchParams(location.search).has("bench")) {
-    (window as unknown as { orvantaFrameTimes: typeof recentFrameTimes }).orvantaFrameTimes = recentFrameTimes;
+    const target = window as unknown as { orvantaFrameTimes: typeof recentFrameTimes; orvantaFrameTotals: typeof recentFrameTotals };
+    target.orvantaFrameTimes = recentFrameTimes;
+    target.orvantaFrameTotals = recentFrameTotals;
   }
 }
