@@ -1,7 +1,7 @@
 // Benchmarks: `npm run bench` runs them all; `npm run bench -- open [files...]` runs one
-// (also `reopen`, `account`).
+// (also `reopen`, `account`, `frames` for the scale models' frames).
 import { runEngineBench } from "./bench/engine-bench.js";
-import { runFrameBench } from "./bench/frame-bench.js";
+import { runFrameBench, runScaleFrameBench } from "./bench/frame-bench.js";
 import { runKernelBench } from "./bench/kernel-bench.js";
 import { runOpenBench } from "./bench/open-bench.js";
 import { runTreeBench } from "./bench/tree-bench.js";
@@ -17,6 +17,7 @@ const BENCHES: Record<string, (args: string[]) => Promise<void>> = {
   scale: runScaleBench,
   split: runSplitBench,
   frame: runFrameBench,
+  frames: runScaleFrameBench,
   kernel: runKernelBench,
   engine: runEngineBench,
   tree: runTreeBench,

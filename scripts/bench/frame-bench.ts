@@ -3,7 +3,10 @@
 // view is turned, for the smallest and the largest model at hand.
 import type { Page } from "@playwright/test";
 import { existsSync, statSync } from "node:fs";
-import { basename, resolve } from "node:path";
+import { availableParallelism, loadavg, tmpdir } from "node:os";
+import { basename, join, resolve } from "node:path";
+import { SCALE_SIZES_MB, writeScaleModel } from "../make-models.js";
+import { ourOpen, withRoad } from "./road.js";
 import { appOpen, benchUrl, defaultStepFiles, median, percentile, withViewer } from "./session.js";
 
 const FRAMES = 600;
@@ -98,4 +101,174 @@ export async function runFrameBench(args: string[]): Promise<void> {
     const withLabels = await reportFrames(page, `${basename(picks.at(-1)!)} with ${labels} measurement labels`);
     console.log(`frame: with labels ÷ without ${(withLabels / Math.max(means.at(-1)!, 1e-6)).toFixed(2)}`);
   });
+}
+
+// The frames of the scale models: each grid model (about 2, 10, 30, 60 and 130 MB, written on
+// demand into a scratch folder) opened through "打开" on the real web host, then per size: the
+// main-thread time of a whole frame (render call included) while one finger turns the model
+// (p50/p95), the draw calls of a frame, the frames drawn in 5 s of rest, the longest task during
+// the open and while turning, and the page heap after the open. The 60 MB model is turned once
+// more with the page's CPU slowed 4 × (DevTools' throttling, which slows the page's main
+// thread, where a frame's work runs).
+//
+// `npm run bench -- frames [folder] [sizes]`: sizes (MB, comma-separated) picks the models.
+
+const TURN_MOVES = 240;
+const REST_MS = 5000;
+const SLOW_CPU_RATE = 4;
+const SLOW_AT_MB = 60;
+
+/** What the run must show, checked on the rows. */
+const FRAME_TARGETS = { p95MsAt130: 8, p95MsAt60Slowed: 33, drawCalls: 64, restFrames: 0, longestTaskMs: 50 };
+
+interface FrameRow {
+  name: string;
+  mb: number;
+  slowed: boolean;
+  p50: number;
+  p95: number;
+  framesTurning: number;
+  drawCalls: number;
+  restFrames: number;
+  openTaskMs: number;
+  turnTaskMs: number;
+  heapMb: number;
+}
+
+interface PageFrames {
+  drawn(): number;
+  drawCalls(): number;
+}
+
+const framesOf = (page: Page) => page.evaluate(() => (window as unknown as { orvantaFrames: PageFrames }).orvantaFrames.drawn());
+
+/** Frames drawn over `ms` of rest, the page left alone. */
+async function restFrames(page: Page, ms: number): Promise<number> {
+  const before = await framesOf(page);
+  await page.waitForTimeout(ms);
+  return (await framesOf(page)) - before;
+}
+
+/** One finger turning the model in small steps: the whole-frame times, the draw calls and the longest task meanwhile. */
+async function turn(page: Page): Promise<{ totals: number[]; drawCalls: number; longestTaskMs: number }> {
+  const box = (await page.locator("#view3d").boundingBox())!;
+  const [cx, cy] = [box.x + box.width / 2, box.y + box.height / 2];
+  const before = await framesOf(page);
+  const startedAt = await page.evaluate(() => performance.now());
+  await page.mouse.move(cx - 100, cy);
+  await page.mouse.down();
+  for (let i = 1; i <= TURN_MOVES; i++) {
+    // Back and forth across 200 px, so the model stays on screen.
+    const phase = (i % 80) / 80;
+    await page.mouse.move(cx - 100 + 200 * (phase < 0.5 ? 2 * phase : 2 - 2 * phase), cy + 20 * Math.sin(i / 9));
+  }
+  await page.mouse.up();
+  await page.waitForTimeout(300);
+  const drawn = (await framesOf(page)) - before;
+  return page.evaluate(
+    ([count, since]) => {
+      const w = window as unknown as { orvantaFrameTotals(n: number): number[]; orvantaFrames: PageFrames; benchTasks: Array<[number, number]> };
+      const tasks = w.benchTasks.filter(([start]) => start >= since);
+      return { totals: w.orvantaFrameTotals(count), drawCalls: w.orvantaFrames.drawCalls(), longestTaskMs: Math.max(0, ...tasks.map(([, d]) => d)) };
+    },
+    [Math.min(drawn, 1024), startedAt] as const,
+  );
+}
+
+async function withSlowPage<T>(page: Page, rate: number, run: () => Promise<T>): Promise<T> {
+  const cdp = await page.context().newCDPSession(page);
+  try {
+    await cdp.send("Emulation.setCPUThrottlingRate", { rate });
+    return await run();
+  } finally {
+    await cdp.send("Emulation.setCPUThrottlingRate", { rate: 1 }).catch(() => undefined);
+    await cdp.detach().catch(() => undefined);
+  }
+}
+
+function printFrameRow(r: FrameRow): void {
+  const f = (v: number, d = 1) => (Number.isFinite(v) ? v.toFixed(d) : "—");
+  console.log(
+    `frames: ${[
+      r.name + (r.slowed ? ` (page CPU ${SLOW_CPU_RATE}× slower)` : ""),
+      f(r.mb, 0),
+      f(r.p50),
+      f(r.p95),
+      String(r.framesTurning),
+      String(r.drawCalls),
+      String(r.restFrames),
+      r.slowed ? "—" : f(r.openTaskMs, 0),
+      f(r.turnTaskMs, 0),
+      r.slowed ? "—" : f(r.heapMb, 0),
+    ].join(" | ")}`,
+  );
+}
+
+function printFrameVerdicts(rows: FrameRow[]): void {
+  const verdict = (label: string, covered: FrameRow[], met: (r: FrameRow) => boolean): void => {
+    const text = covered.length === 0 ? "not measured" : covered.every(met) ? "met" : `not met (${covered.filter((r) => !met(r)).map((r) => r.name).join(", ")})`;
+    console.log(`frames: target: ${label}: ${text}`);
+  };
+  const plain = rows.filter((r) => !r.slowed);
+  verdict(`turning 130 MB ≤ ${FRAME_TARGETS.p95MsAt130} ms per frame at p95`, plain.filter((r) => r.mb >= 100), (r) => r.p95 <= FRAME_TARGETS.p95MsAt130);
+  verdict(`turning 60 MB at ${SLOW_CPU_RATE}× slower ≤ ${FRAME_TARGETS.p95MsAt60Slowed} ms per frame at p95`, rows.filter((r) => r.slowed), (r) => r.p95 <= FRAME_TARGETS.p95MsAt60Slowed);
+  verdict(`≤ ${FRAME_TARGETS.drawCalls} draw calls per frame`, plain, (r) => r.drawCalls <= FRAME_TARGETS.drawCalls);
+  verdict("a still page draws no frame", plain, (r) => r.restFrames <= FRAME_TARGETS.restFrames);
+  verdict(
+    `no task over ${FRAME_TARGETS.longestTaskMs} ms during the open or turning at 60 and 130 MB`,
+    plain.filter((r) => r.mb >= 55),
+    (r) => r.openTaskMs <= FRAME_TARGETS.longestTaskMs && r.turnTaskMs <= FRAME_TARGETS.longestTaskMs,
+  );
+}
+
+export async function runScaleFrameBench(args: string[]): Promise<void> {
+  const dir = args[0] ?? join(tmpdir(), "orvanta-scale-models");
+  const sizes = args[1] ? args[1].split(",").map(Number) : [...SCALE_SIZES_MB];
+  const files = sizes.map((size) => writeScaleModel(dir, size));
+  const load = () => loadavg().map((l) => l.toFixed(1)).join(" ");
+  console.log(`frames: models in ${dir}; ${availableParallelism()} cores; machine load (1/5/15 min) ${load()}`);
+  console.log(
+    "frames: file | MB | frame ms p50 | frame ms p95 | frames turning | draw calls per frame | frames in 5 s of rest | " +
+      "longest task in the open ms | longest task turning ms | page heap MB",
+  );
+  const rows: FrameRow[] = [];
+  await withRoad(
+    async (road) => {
+      for (const file of files) {
+        const name = basename(file);
+        const size = statSync(file).size / 1048576;
+        const measureOn = async (page: Page, slowed: boolean, open: { longestTaskMs: number; heapMb: number }): Promise<void> => {
+          const rest = await restFrames(page, REST_MS);
+          const turned = slowed ? await withSlowPage(page, SLOW_CPU_RATE, () => turn(page)) : await turn(page);
+          const row: FrameRow = {
+            name,
+            mb: size,
+            slowed,
+            p50: turned.totals.length ? median(turned.totals) : NaN,
+            p95: turned.totals.length ? percentile(turned.totals, 95) : NaN,
+            framesTurning: turned.totals.length,
+            drawCalls: turned.drawCalls,
+            restFrames: rest,
+            openTaskMs: open.longestTaskMs,
+            turnTaskMs: turned.longestTaskMs,
+            heapMb: open.heapMb,
+          };
+          rows.push(row);
+          printFrameRow(row);
+        };
+        const opened = await ourOpen(road, file, {
+          heap: true,
+          thenOnPage: async (page, open) => {
+            const figures = { longestTaskMs: open.longestTaskMs, heapMb: open.heapGrowth / 1048576 };
+            await measureOn(page, false, figures);
+            if (Math.abs(size - SLOW_AT_MB) < 15) await measureOn(page, true, figures);
+          },
+        });
+        if (opened.error) console.log(`frames: ${name} failed to open: ${opened.error}`);
+      }
+    },
+    { keptCaches: true },
+  );
+  console.log(`frames: machine load after the run (1/5/15 min) ${load()}`);
+  printFrameVerdicts(rows);
 }

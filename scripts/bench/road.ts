@@ -321,15 +321,17 @@ async function engineSettled(page: Page): Promise<number | null> {
 /**
  * Our viewer on the real web host. Through "打开" and the chooser (the host also hands the
  * file to its exact engine), or, with `direct`, by handing the page the file's address
- * itself, so that nothing else reads the file meanwhile.
+ * itself, so that nothing else reads the file meanwhile. `thenOnPage` runs on the page with
+ * the model open, after the open's figures are taken and before the page is left.
  */
 export async function ourOpen(
   road: Road,
   file: string,
-  options: { direct?: boolean; heap?: boolean; idleMs?: number } = {},
+  options: { direct?: boolean; heap?: boolean; idleMs?: number; thenOnPage?: (page: Page, open: OurOpen) => Promise<void> } = {},
 ): Promise<OurOpen> {
   if (options.direct && !road.routed) throw new Error("a direct open's file is served through a route: not with kept caches");
-  const page = await freshPage(road, "");
+  // The page exposes its frame times when opened for a benchmark ("?bench").
+  const page = await freshPage(road, options.thenOnPage ? "?bench" : "");
   let cacheSaved: Promise<boolean> | null = null;
   let openedOk = false;
   try {
@@ -405,7 +407,7 @@ export async function ourOpen(
     const readyAt = !options.direct && report ? await engineSettled(page) : null;
     // Taken once the page has handed its cache text to the host, which goes after the open.
     const heapAfter = heapBefore && report ? await pageHeap(page) : null;
-    return {
+    const figures: OurOpen = {
       openMs: at - probe.setAt,
       parseMs: Number(report?.parseMs ?? NaN),
       buildMs: Number(report?.buildMs ?? NaN),
@@ -420,6 +422,8 @@ export async function ourOpen(
       arrayGrowth: heapBefore && heapAfter ? heapAfter.arrays - heapBefore.arrays : NaN,
       error,
     };
+    if (report && options.thenOnPage) await options.thenOnPage(page, figures);
+    return figures;
   } finally {
     if (openedOk && cacheSaved) await cacheSaved;
     await leaveViewer(page);
