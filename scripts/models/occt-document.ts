@@ -230,19 +230,42 @@ export function writeDocument(oc: OpenCascadeInstance, plan: DocumentPlan): stri
 export interface AssemblyPlan {
   name: string;
   at?: Vec3;
-  members: Array<AssemblyPlan | PartPlan>;
+  members: Array<AssemblyPlan | PartPlan | InstancePlan>;
 }
 
-function isAssemblyPlan(member: AssemblyPlan | PartPlan): member is AssemblyPlan {
+/**
+ * One more instance of a part or assembly plan, at its own place: every member that names the
+ * same plan object places the same product (a standard bolt in every sub-assembly, a
+ * sub-assembly used twice), as CAD systems write reused parts.
+ */
+export interface InstancePlan {
+  of: AssemblyPlan | PartPlan;
+  at: Vec3;
+}
+
+function isAssemblyPlan(member: AssemblyPlan | PartPlan | InstancePlan): member is AssemblyPlan {
   return "members" in member;
 }
 
-function addAssembly(x: XcafDocument, plan: AssemblyPlan): TDF_Label {
+function isInstancePlan(member: AssemblyPlan | PartPlan | InstancePlan): member is InstancePlan {
+  return "of" in member;
+}
+
+/** The label of a plan's product, added once: a plan met again gives its first label. */
+function productLabel(x: XcafDocument, plan: AssemblyPlan | PartPlan, labels: Map<object, TDF_Label>): TDF_Label {
+  const known = labels.get(plan);
+  if (known) return known;
+  const label = isAssemblyPlan(plan) ? addAssembly(x, plan, labels) : addPart(x, plan);
+  labels.set(plan, label);
+  return label;
+}
+
+function addAssembly(x: XcafDocument, plan: AssemblyPlan, labels: Map<object, TDF_Label>): TDF_Label {
   const label = x.shapes.NewShape();
   setName(x, label, plan.name);
   for (const member of plan.members) {
-    const child = isAssemblyPlan(member) ? addAssembly(x, member) : addPart(x, member);
-    x.shapes.AddComponent_1(label, child, location(x.oc, member.at ?? [0, 0, 0]));
+    const of = isInstancePlan(member) ? member.of : member;
+    x.shapes.AddComponent_1(label, productLabel(x, of, labels), location(x.oc, member.at ?? [0, 0, 0]));
   }
   return label;
 }
@@ -254,7 +277,8 @@ function addAssembly(x: XcafDocument, plan: AssemblyPlan): TDF_Label {
  */
 export function writeAssemblies(oc: OpenCascadeInstance, unit: StepUnit, roots: AssemblyPlan[]): string {
   const x = newXcafDocument(oc);
-  for (const root of roots) addAssembly(x, root);
+  const labels = new Map<object, TDF_Label>();
+  for (const root of roots) productLabel(x, root, labels);
   return stepText(x, unit);
 }
 

@@ -1,8 +1,8 @@
 // The files make-models writes: the two samples under src/assets/, the parse worker's warm-up
 // model and the STEP test fixtures under fixtures/ (assemblies with and without names, unit
 // blocks in mm, m, inch and cm, two unit contexts in one file, shared geometry, a bolt grid,
-// a block with a hole, a block with a pocket hidden from above).
-import { ASSEMBLY_PARTS, makeBox, makeCompound, makeHoleBlock, makeSidePocketBlock, makeRoundedCube, makeVase, writeAssemblies, writeDocument, type AssemblyPlan, type PartPlan, type StepUnit, type Vec3 } from "./occt-document";
+// a block with a hole, a block with a pocket hidden from above, rigs of modules that reuse parts).
+import { ASSEMBLY_PARTS, makeBox, makeCompound, makeHoleBlock, makeSidePocketBlock, makeRoundedCube, makeVase, writeAssemblies, writeDocument, type AssemblyPlan, type InstancePlan, type PartPlan, type StepUnit, type Vec3 } from "./occt-document";
 import { clearProductNames, mergeStep, sharedGeometryAssembly } from "./step-text";
 import type { OpenCascadeInstance } from "opencascade.js/dist/node.js";
 // ---------------------------------------------------------------- the files
@@ -99,6 +99,42 @@ export function boltGridStep(oc: OpenCascadeInstance, layout: BoltGridLayout): s
 /** A 160 × 60 × 30 block with a pocket 80 wide, 40 deep and 16 high milled into its front face. */
 export const SIDE_POCKET = { size: [160, 60, 30] as Vec3, pocket: { x: [40, 120] as [number, number], depth: 40, z: [6, 22] as [number, number] } };
 
+/** How a rig reuses its products: a bolt in every module, a module placed twice, loose bolts beside the modules. */
+export type RigReuse = "shared-bolt" | "reused-module" | "two-depths";
+
+const RIG = { columns: 3, rows: 3, bolts: 2, pitch: 80 };
+
+/** Meshes the importer finds in a rig: per placed module a plate, a nozzle and its bolts, and the loose bolts. */
+export function rigMeshCount(reuse: RigReuse): number {
+  return RIG.columns * RIG.rows * (2 + RIG.bolts) + (reuse === "two-depths" ? 2 : 0);
+}
+
+/**
+ * A rig: one top-level assembly "Rig" of modules on a 3 × 3 grid, each module an assembly of
+ * its own plate and nozzle and two instances of one "Bolt" part that every module uses. With
+ * "reused-module" the last place holds a second instance of the first module; with
+ * "two-depths" two more instances of the bolt stand in the rig itself, beside the modules.
+ */
+export function rigStep(oc: OpenCascadeInstance, reuse: RigReuse): string {
+  const bolt: PartPlan = { name: "Bolt", shape: new oc.BRepPrimAPI_MakeCylinder_1(2, 12).Shape(), color: [0.75, 0.62, 0.2] };
+  const places = RIG.columns * RIG.rows;
+  const distinct = reuse === "reused-module" ? places - 1 : places;
+  const modules: AssemblyPlan[] = Array.from({ length: distinct }, (_, k) => ({
+    name: `Module ${stationLetter(k)}`,
+    members: [
+      { name: `Plate ${stationLetter(k)}`, shape: makeBox(oc, [60, 40, 4]), color: [0.35, 0.45, 0.6] },
+      { name: `Nozzle ${stationLetter(k)}`, shape: new oc.BRepPrimAPI_MakeCylinder_1(6, 8 + k).Shape(), color: [0.6, 0.3, 0.2], at: [30, 20, 4] },
+      ...Array.from({ length: RIG.bolts }, (_, i): InstancePlan => ({ of: bolt, at: [10 + 40 * i, 6, 4] })),
+    ],
+  }));
+  const members: InstancePlan[] = Array.from({ length: places }, (_, k) => ({
+    of: modules[k < distinct ? k : 0]!,
+    at: [(k % RIG.columns) * RIG.pitch, Math.floor(k / RIG.columns) * RIG.pitch, 0],
+  }));
+  if (reuse === "two-depths") members.push({ of: bolt, at: [RIG.pitch - 10, RIG.pitch - 10, 0] }, { of: bolt, at: [2 * RIG.pitch - 10, RIG.pitch - 10, 0] });
+  return writeAssemblies(oc, "MM", [{ name: "Rig", members }]);
+}
+
 export const OUTPUTS: OutputFile[] = [
   {
     path: "src/assets/creative-vase.step",
@@ -163,4 +199,6 @@ export const OUTPUTS: OutputFile[] = [
         parts: [{ name: "Pocket Block", shape: makeSidePocketBlock(oc, SIDE_POCKET.size, SIDE_POCKET.pocket) }],
       }),
   },
+  // Last: the writer numbers assembly usages across files, so files written after these would change.
+  ...(["shared-bolt", "reused-module", "two-depths"] as const).map((reuse) => ({ path: `fixtures/rig-${reuse}.step`, meshes: rigMeshCount(reuse), text: (oc: OpenCascadeInstance) => rigStep(oc, reuse) })),
 ];

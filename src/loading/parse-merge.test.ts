@@ -43,8 +43,24 @@ describe("merging the pieces' results", () => {
         root: node("", [], [node("Asm", [], [node("Box", [0]), node("X", [1]), node("Y", [2])])]),
       });
     });
+    // A sub-assembly is one leaf of the importer: the piece with its own parts lists all its
+    // meshes, the others only those of the part that every sub-assembly uses.
+    const modules = (second: string[][]) => [
+      { meshes: ["plate", "b1", "b2", "b3", "b4"], root: node("", [], [node("Rig", [], [node("M1", [0, 1, 2]), node("M2", [3, 4])])]), roots: [5] },
+      { meshes: second.flat(), root: node("", [], [node("Rig", [], [node("M1", second[0]!.map((_, i) => i)), node("M2", second[1]!.map((_, i) => second[0]!.length + i))])]), roots: [5] },
+    ];
+    it("takes a leaf from the piece that lists all its meshes", () => {
+      expect(mergePieceResults(modules([["b1", "b2"], ["nozzle", "b3", "b4"]]), same)).toEqual({
+        ok: true,
+        meshes: ["plate", "b1", "b2", "nozzle", "b3", "b4"],
+        root: node("", [], [node("Rig", [], [node("M1", [0, 1, 2]), node("M2", [3, 4, 5])])]),
+      });
+    });
     it.each([
       ["its meshes differ between the pieces", pieces(["box, finer", "y"]), same, 'node "Box" came out differently in two pieces'],
+      ["a leaf's carried meshes come in another order", modules([["b2", "b1"], ["nozzle", "b3", "b4"]]), same, 'node "M1" has other meshes in two pieces'],
+      ["the fuller piece lists a leaf's carried meshes in another order", modules([["b1", "b2"], ["nozzle", "b4", "b3"]]), same, 'node "M2" has other meshes in two pieces'],
+      ["a leaf has meshes of its own in two pieces", modules([["b1", "b2"], ["nozzle", "b4"]]), same, 'node "M2" came out differently in two pieces'],
       ["no equality is given", pieces(["box", "y"]), undefined, 'node "Box" has meshes in two pieces'],
     ])("fails the merge when %s", (_what, input, equal, reason) => {
       expect(mergePieceResults(input, equal)).toEqual({ ok: false, reason });

@@ -7,7 +7,9 @@
 // puts the top-level nodes back in file order, takes each node's meshes from the one piece that
 // has them and numbers the meshes in pre-order, the order of a single read. A part that every
 // piece carries (a single assembly's box parts) is taken from the first piece, once its meshes
-// are found the same in all.
+// are found the same in all; a leaf of the importer holding a sub-assembly's parts is taken
+// from the piece that carries its own parts, the others listing only the parts every piece
+// carries (a bolt that all sub-assemblies use).
 //
 // Pure: no DOM, no three; the mesh objects are passed through untouched.
 import type { ImporterNode } from "../model/parsed-model";
@@ -36,11 +38,16 @@ function childrenOf(node: ImporterNode): ImporterNode[] {
 
 /**
  * Lays the nodes of several pieces for the same assembly node over each other: names and child
- * counts must agree; at most one piece lists meshes at a node. Gives the merged node, appending
- * its meshes to `out` in pre-order, or a reason why the pieces disagree.
+ * counts must agree; at a node that several pieces list meshes at, one lists them all and the
+ * others some of them, the same. Gives the merged node, appending its meshes to `out` in
+ * pre-order, or a reason why the pieces disagree.
  */
 function overlay<M>(nodes: ImporterNode[], pieces: M[][], used: Uint8Array[], out: M[], same?: (a: M, b: M) => boolean): ImporterNode | string {
   const first = nodes[0]!;
+  const sameMesh = (p: number, m: number, b: M): boolean => {
+    const a = pieces[p]![m];
+    return a !== undefined && same!(a, b);
+  };
   const width = childrenOf(first).length;
   for (const node of nodes) {
     if ((node.name ?? "") !== (first.name ?? "")) return `node names differ: "${first.name ?? ""}" and "${node.name ?? ""}"`;
@@ -48,21 +55,29 @@ function overlay<M>(nodes: ImporterNode[], pieces: M[][], used: Uint8Array[], ou
   }
   const owners = nodes.map((node, p) => ({ p, meshes: Array.isArray(node.meshes) ? node.meshes : [] })).filter((o) => o.meshes.length > 0);
   if (owners.length > 1) {
-    // A part that every piece carries (to give each piece the whole box): its meshes must come
-    // out the same in every piece, else the pieces were not tessellated alike.
+    // Parts that every piece carries (the parts that give each piece the whole box, the parts
+    // several leaves use): the piece that holds the leaf's own parts lists all its meshes, in
+    // the single read's order; each other piece lists only the carried ones among them, which
+    // must come out the same there, else the pieces were not tessellated alike.
     if (!same) return `node "${first.name ?? ""}" has meshes in two pieces`;
-    const [{ p: p0, meshes: list0 }] = owners as [{ p: number; meshes: number[] }];
-    for (const { p, meshes: list } of owners.slice(1)) {
-      if (list.length !== list0.length) return `node "${first.name ?? ""}" has other meshes in two pieces`;
-      for (let i = 0; i < list.length; i++) {
-        const a = pieces[p0]![list0[i]!];
-        const b = pieces[p]![list[i]!];
-        if (a === undefined || b === undefined || used[p]![list[i]!]) return `mesh ${list[i]} of piece ${p} listed twice or missing`;
-        if (!same(a, b)) return `node "${first.name ?? ""}" came out differently in two pieces`;
-        used[p]![list[i]!] = 1;
+    let full = owners[0]!;
+    for (const owner of owners) if (owner.meshes.length > full.meshes.length) full = owner;
+    for (const { p, meshes: list } of owners) {
+      if (p === full.p) continue;
+      let at = 0;
+      for (const m of list) {
+        const b = pieces[p]![m];
+        if (b === undefined || used[p]![m]) return `mesh ${m} of piece ${p} listed twice or missing`;
+        while (at < full.meshes.length && !sameMesh(full.p, full.meshes[at]!, b)) at++;
+        if (at === full.meshes.length) {
+          return list.length === full.meshes.length ? `node "${first.name ?? ""}" came out differently in two pieces` : `node "${first.name ?? ""}" has other meshes in two pieces`;
+        }
+        at++;
+        used[p]![m] = 1;
       }
     }
-    owners.length = 1;
+    owners.length = 0;
+    owners.push(full);
   }
   const meshes: number[] = [];
   for (const { p, meshes: list } of owners) {
@@ -88,8 +103,8 @@ function overlay<M>(nodes: ImporterNode[], pieces: M[][], used: Uint8Array[], ou
  * merged over the pieces that hold it, meshes numbered in pre-order. Fails (with the reason) when
  * the pieces do not fit together: a piece with another number of top-level nodes than top-level
  * products, nodes that disagree, or meshes that no node or two nodes list. With `same`, a node
- * may list meshes in several pieces (a part every piece carried) when they are the same in
- * each: the first piece's are taken.
+ * may list meshes in several pieces (parts every piece carried) when one piece lists them all
+ * and the others' are the same as some of them, in the same order: that piece's are taken.
  */
 export function mergePieceResults<M>(pieces: PieceResult<M>[], same?: (a: M, b: M) => boolean): MergeOutcome<M> {
   if (pieces.length === 0) return { ok: false, reason: "no pieces" };

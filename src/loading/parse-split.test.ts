@@ -93,7 +93,7 @@ describe("a split read gives the single read's model", () => {
   it.each(FIXTURES.map((f) => [f.split("/").pop()!, f]))("fixture %s", async (_name, path) => {
     const split = await expectSameModel(read(path), 3);
     // Files with several top-level products are really split; the others read whole.
-    if (/bolt-grid|two-contexts|shared-geometry/.test(path)) expect(split).toBe(true);
+    if (/bolt-grid|two-contexts|shared-geometry|rig-/.test(path)) expect(split).toBe(true);
   });
 
   it.each(CAX_FILES.map((f) => [f.split("/").pop()!, f]))("CAx-IF %s", async (_name, path) => {
@@ -188,6 +188,22 @@ describe("what a piece keeps, split by part below the top level", () => {
     expect(colours(results.flatMap((r) => r.meshes))).toEqual(colours(whole.meshes));
     // Each piece is smaller than the file: the other parts' geometry is left out.
     for (const piece of pieces) expect(piece.bytes.length).toBeLessThan(bytes.length);
+  });
+});
+
+describe("a file the planner refuses", () => {
+  // A single assembly whose parts all set its box, a part of two solids, a single part: decided
+  // from the scan, so the refusal costs the scan alone and no piece is read.
+  it.each(["assembly-named.step", "split-part.step", "hole-r5.step"])("%s is read whole without reading a piece", async (name) => {
+    const bytes = read(join(ROOT, "fixtures", name));
+    expect(splitForPool(bytes, scanStep(bytes), 4, true)).toBeNull();
+    let reads = 0;
+    const outcome = await readSplit(bytes, 4, async (piece) => {
+      reads += 1;
+      return importer.ReadStepFile(piece, null);
+    }, 0, sameImporterMesh);
+    expect(outcome.kind).toBe("whole");
+    expect(reads).toBe(0);
   });
 });
 

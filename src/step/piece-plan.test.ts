@@ -1,5 +1,9 @@
+import { readFileSync } from "node:fs";
+import { join, resolve } from "node:path";
 import { describe, expect, it } from "vitest";
-import { pieceCount, planPieces } from "./piece-plan";
+import { pieceCount, planPieces, splitForPool } from "./piece-plan";
+import { scanStep } from "./step-scan";
+import { findLeafParts } from "./step-split";
 
 describe("when a file is split", () => {
   it.each([
@@ -15,5 +19,32 @@ describe("when a file is split", () => {
 
   it("reads a small file whole", () => {
     expect(planPieces(new TextEncoder().encode("ISO-10303-21;\nDATA;\n#1=A();\nENDSEC;\n"), 8)).toBeNull();
+  });
+});
+
+describe("a single assembly's parts, grouped by the importer's leaves", () => {
+  const FIXTURES = resolve(import.meta.dirname, "../../fixtures");
+  const read = (name: string) => new Uint8Array(readFileSync(join(FIXTURES, name)));
+  // Rigs of nine places: eight or nine modules of a plate and a nozzle, all using one bolt.
+  it.each([
+    ["rig-shared-bolt.step", 9],
+    ["rig-reused-module.step", 8],
+    ["rig-two-depths.step", 9],
+  ])("%s: one group per module and the bolt shared", (name, modules) => {
+    const bytes = read(name);
+    const parts = findLeafParts(scanStep(bytes))!;
+    expect(parts.groupBytes).toHaveLength(modules + 1);
+    expect(parts.shared).toHaveLength(1);
+    const pieces = splitForPool(bytes, scanStep(bytes), 3, true)!;
+    expect(pieces).toHaveLength(3);
+    // The bolt is in every piece; every module in one, or in all when it sets the box.
+    for (const piece of pieces) expect(piece.groups).toContain(parts.shared[0]);
+    const counts = new Map<number, number>();
+    for (const piece of pieces) for (const g of piece.groups) counts.set(g, (counts.get(g) ?? 0) + 1);
+    expect([...counts.values()].every((c) => c === 1 || c === 3)).toBe(true);
+  });
+
+  it("is for files of one top-level product only", () => {
+    expect(findLeafParts(scanStep(read("bolt-grid.step")))).toBeNull();
   });
 });

@@ -4,7 +4,7 @@
 // Pure: no DOM, no three, no Node.
 import { boxSetters, partExtents } from "./step-extent";
 import { scanStep, type StepScan } from "./step-scan";
-import { findParts, splitStep, type StepPiece } from "./step-split";
+import { findLeafParts, findParts, splitStep, type StepPiece } from "./step-split";
 
 /**
  * Below this size a file is read whole. With warm importers in Node (the split benchmark) the
@@ -30,10 +30,12 @@ export function pieceCount(fileBytes: number, groups: number, poolSize: number):
 
 /**
  * The pieces to read a scanned file in, at most `poolSize`, or null for a single read. Several
- * top-level products are shared out whole. A single top-level assembly is split by its parts
- * when `carryBoxParts`: every piece also carries the parts that may set the assembly's box (see
- * step-extent.ts), so that the importer tessellates each piece as the whole; this pays only when
- * those parts leave at least `minSharedShare` of the geometry's bytes to share out. `shares`
+ * top-level products are shared out whole. A single top-level assembly is split by the
+ * importer's leaves (see `findLeafParts`) when `carryBoxParts`: every piece also carries the
+ * parts that may set the assembly's box (see step-extent.ts), so that the importer tessellates
+ * each piece as the whole, and the parts several leaves use; this pays only when those parts
+ * leave at least `minSharedShare` of the geometry's bytes to share out. Everything that makes a
+ * file unfit for a split is found here, from the scan, before any piece is read. `shares`
  * gives each piece's share of the bytes (see `shareGroups`).
  */
 export function splitForPool(
@@ -48,15 +50,15 @@ export function splitForPool(
   const top = findParts(scan);
   if (top.groupBytes.length >= 2) return splitStep(bytes, scan, Math.min(poolSize, top.groupBytes.length), top, [], shares);
   if (!carryBoxParts || top.groupBytes.length !== 1 || top.groupRoots[0]!.length !== 1) return null;
-  const parts = findParts(scan, "part");
-  if (parts.groupBytes.length < 3) return null;
+  const parts = findLeafParts(scan);
+  if (!parts || parts.groupBytes.length - parts.shared.length < 2) return null;
   const extents = partExtents(bytes, scan, parts);
   if (!extents) return null;
-  const setters = boxSetters(extents);
+  const carried = [...new Set([...boxSetters(extents), ...parts.shared])].sort((a, b) => a - b);
   const total = parts.groupBytes.reduce((a, b) => a + b, 0);
-  const carried = setters.reduce((a, g) => a + parts.groupBytes[g]!, 0);
-  if (total - carried < minSharedShare * total) return null;
-  const pieces = splitStep(bytes, scan, poolSize, parts, setters, shares);
+  const carriedBytes = carried.reduce((a, g) => a + parts.groupBytes[g]!, 0);
+  if (total - carriedBytes < minSharedShare * total) return null;
+  const pieces = splitStep(bytes, scan, poolSize, parts, carried, shares);
   const root = top.groupRoots[0]![0]!;
   return pieces && pieces.map((piece) => ({ ...piece, roots: [root] }));
 }

@@ -45,6 +45,8 @@ export interface StepParts {
    * in it.
    */
   groupRoots: number[][];
+  /** Per product definition with geometry of its own: its group. */
+  productGroups: Map<number, number>;
 }
 
 class UnionFind {
@@ -237,7 +239,114 @@ export function findParts(scan: StepScan, level: GroupLevel = "top-level"): Step
     const group = groupOfRoot.get(sets.find(k));
     if (group !== undefined) groupRoots[group]!.push(k);
   }
-  return { groupOf, groupBytes, groupRoots };
+  const productGroups = new Map<number, number>();
+  for (let k = 0; k < n; k++) {
+    if (!(kindsOf(k) & PRODUCT_DEFINITION)) continue;
+    const group = groupOfRoot.get(sets.find(k));
+    if (group !== undefined) productGroups.set(k, group);
+  }
+  return { groupOf, groupBytes, groupRoots, productGroups };
+}
+
+/** The parts of a single top-level assembly grouped by the importer's leaves (see `findLeafParts`). */
+export interface LeafParts extends StepParts {
+  /** Groups that several leaves use (a standard part in many sub-assemblies), ascending. */
+  shared: number[];
+}
+
+/**
+ * The parts of a file with one top-level assembly, grouped as the importer reads them: it
+ * makes each component of the top-level product one leaf, with the meshes of everything
+ * below it (a sub-assembly is one leaf with all its parts' meshes, in their order). A piece
+ * must so carry all of a leaf's parts, or the leaf's meshes would come from several pieces in
+ * an order no merge can restore. Every product placed in the top-level assembly (with all its
+ * instances: a sub-assembly used twice is one) is one group with the parts only it uses; a
+ * part that several of them use (a bolt in every sub-assembly, a part also placed at the top)
+ * is a group of its own, listed in `shared`, which a split carries in every piece. Null when
+ * the file has not exactly one top-level product.
+ */
+export function findLeafParts(scan: StepScan): LeafParts | null {
+  const parts = findParts(scan, "part");
+  const n = scan.count;
+  const targets = refTargets(scan);
+  const { refStarts } = scan;
+  const typeKindList = scan.typeNames.map(typeKinds);
+  const kindsOf = (k: number): number => typeKindList[scan.typeKeys[k]!]!;
+  const refAt = (k: number, i: number): number => (refStarts[k]! + i < refStarts[k + 1]! ? targets[refStarts[k]! + i]! : -1);
+  const children = new Map<number, number[]>();
+  const components = new Uint8Array(n);
+  for (let k = 0; k < n; k++) {
+    if (!(kindsOf(k) & ASSEMBLY_USAGE)) continue;
+    const relating = refAt(k, 0);
+    const related = refAt(k, 1);
+    if (relating < 0 || related < 0) continue;
+    components[related] = 1;
+    const list = children.get(relating);
+    if (list) list.push(related);
+    else children.set(relating, [related]);
+  }
+  const roots: number[] = [];
+  for (let k = 0; k < n; k++) if (kindsOf(k) & PRODUCT_DEFINITION && !components[k]) roots.push(k);
+  if (roots.length !== 1) return null;
+  const root = roots[0]!;
+
+  // The groups below each product, itself included; a product met again on its own path (a
+  // cycle in a broken file) adds nothing.
+  const below = new Map<number, number[]>();
+  const onPath = new Set<number>();
+  const groupsBelow = (pd: number): number[] => {
+    const known = below.get(pd);
+    if (known) return known;
+    if (onPath.has(pd)) return [];
+    onPath.add(pd);
+    const found = new Set<number>();
+    const own = parts.productGroups.get(pd);
+    if (own !== undefined) found.add(own);
+    for (const child of children.get(pd) ?? []) for (const g of groupsBelow(child)) found.add(g);
+    onPath.delete(pd);
+    const list = [...found];
+    below.set(pd, list);
+    return list;
+  };
+  const units = [...new Set(children.get(root) ?? [])];
+  const users = new Int32Array(parts.groupBytes.length);
+  const unitOf = new Int32Array(parts.groupBytes.length).fill(-1);
+  units.forEach((unit, u) => {
+    for (const g of groupsBelow(unit)) {
+      users[g]! += 1;
+      unitOf[g] = u;
+    }
+  });
+  const rootOwn = parts.productGroups.get(root);
+  if (rootOwn !== undefined) users[rootOwn]! += 2;
+
+  // New groups in the order of the old: a unit's group where its first part was.
+  const groups = parts.groupBytes.length;
+  const remap = new Int32Array(groups);
+  const unitGroup = new Int32Array(units.length).fill(-1);
+  const shared: number[] = [];
+  let next = 0;
+  for (let g = 0; g < groups; g++) {
+    if (users[g] === 1) {
+      const u = unitOf[g]!;
+      if (unitGroup[u]! < 0) unitGroup[u] = next++;
+      remap[g] = unitGroup[u]!;
+    } else {
+      if (users[g]! > 1) shared.push(next);
+      remap[g] = next++;
+    }
+  }
+  const groupOf = new Int32Array(n);
+  for (let k = 0; k < n; k++) groupOf[k] = parts.groupOf[k]! < 0 ? -1 : remap[parts.groupOf[k]!]!;
+  const groupBytes = new Array<number>(next).fill(0);
+  const rootSets: Set<number>[] = Array.from({ length: next }, () => new Set());
+  for (let g = 0; g < groups; g++) {
+    groupBytes[remap[g]!]! += parts.groupBytes[g]!;
+    for (const r of parts.groupRoots[g]!) rootSets[remap[g]!]!.add(r);
+  }
+  const productGroups = new Map<number, number>();
+  for (const [pd, g] of parts.productGroups) productGroups.set(pd, remap[g]!);
+  return { groupOf, groupBytes, groupRoots: rootSets.map((set) => [...set].sort((a, b) => a - b)), productGroups, shared };
 }
 
 /**

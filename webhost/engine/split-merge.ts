@@ -4,7 +4,9 @@
 // the walks over each other: names, kinds and child counts must agree, each leaf takes its
 // geometry from the one piece that carries it, and a leaf that several pieces carry (the parts
 // that set a single assembly's box go into every piece) must come out the same in each and is
-// taken from the first. A leaf no piece gives faces is dropped, as a whole read drops it.
+// taken from the first. A leaf of a sub-assembly that uses parts every piece carries (a bolt
+// in every sub-assembly) has some faces in every piece: it is taken from the piece with all of
+// them. A leaf no piece gives faces is dropped, as a whole read drops it.
 //
 // Pure: no OCCT; what it gives is checked again when the shapes are built.
 import type { EngineTreeNode } from "./engine-model.js";
@@ -31,6 +33,13 @@ function sameFacts(a: LeafFacts, b: LeafFacts): boolean {
   return [0, 1, 2].every((i) => a.box!.min[i] === b.box!.min[i] && a.box!.max[i] === b.box!.max[i]);
 }
 
+/** A piece's part of a leaf (some of its solids): fewer faces and fewer edges, inside the whole leaf's box. */
+function within(part: LeafFacts, whole: LeafFacts): boolean {
+  if (part.edges >= whole.edges || !part.box || !whole.box) return false;
+  const slack = 1e-7 * Math.max(1, ...[0, 1, 2].map((i) => whole.box!.max[i]! - whole.box!.min[i]!));
+  return [0, 1, 2].every((i) => part.box!.min[i]! >= whole.box!.min[i]! - slack && part.box!.max[i]! <= whole.box!.max[i]! + slack);
+}
+
 function mergeNode(nodes: EngineTreeNode[], pieces: readonly PieceTree[], cursor: Cursor, out: MergedLeaf[]): EngineTreeNode | null {
   const first = nodes[0]!;
   for (const node of nodes) {
@@ -48,17 +57,26 @@ function mergeNode(nodes: EngineTreeNode[], pieces: readonly PieceTree[], cursor
     });
     const slots = owners.map((p) => cursor.slots[p]!++);
     if (owners.length === 0) return null;
-    const p0 = owners[0]!;
+    // The piece that carries the leaf's own parts has all its faces; another piece that has some
+    // carries only parts every piece carries (a bolt that all sub-assemblies use), so fewer faces
+    // inside the whole leaf's box. Two pieces with as many faces carry the same leaf: it must
+    // come out the same in both.
+    let at = 0;
+    owners.forEach((p, i) => {
+      if (pieces[p]!.leaves[k]!.faces > pieces[owners[at]!]!.leaves[k]!.faces) at = i;
+    });
+    const p0 = owners[at]!;
     const owner = nodes[p0]!;
     const facts = pieces[p0]!.leaves[k]!;
     const components = JSON.stringify(owner.children ?? []);
-    for (const p of owners.slice(1)) {
+    for (const p of owners) {
+      if (p === p0) continue;
       const other = nodes[p]!;
-      if (other.name !== owner.name || !sameFacts(facts, pieces[p]!.leaves[k]!) || JSON.stringify(other.children ?? []) !== components) {
-        throw new Disagree(`part "${owner.name}" came out differently in two pieces`);
-      }
+      const otherFacts = pieces[p]!.leaves[k]!;
+      const fits = otherFacts.faces < facts.faces ? within(otherFacts, facts) : other.name === owner.name && sameFacts(facts, otherFacts) && JSON.stringify(other.children ?? []) === components;
+      if (!fits) throw new Disagree(`part "${owner.name}" came out differently in two pieces`);
     }
-    out.push({ ...facts, piece: p0, slot: slots[0]! });
+    out.push({ ...facts, piece: p0, slot: slots[at]! });
     const node: EngineTreeNode = { type: "part", name: owner.name };
     if (owner.children) node.children = owner.children;
     return node;

@@ -22,8 +22,12 @@ const MODELS = mkdtempSync(join(tmpdir(), "orvanta-split-read-"));
 /** Grid models just above the engine's split size: separate top-level parts, and one assembly. */
 const GRID = new Uint8Array(readFileSync(writeScaleModel(MODELS, 1.2)));
 const ONE_ASSEMBLY = new Uint8Array(readFileSync(writeSingleRootScaleModel(MODELS, 1.2)));
-/** Fixtures of several parts that split: 104 parts in sub-assemblies, shared geometry entities, two units. */
-const SPLIT_FIXTURES = ["bolt-grid.step", "shared-geometry.step", "two-contexts.step"] as const;
+/**
+ * Fixtures of several parts that must split: 104 parts in sub-assemblies, shared geometry
+ * entities, two units, and rigs of modules that all use one bolt part (one module placed
+ * twice, bolts also placed in the rig itself).
+ */
+const SPLIT_FIXTURES = ["bolt-grid.step", "shared-geometry.step", "two-contexts.step", "rig-shared-bolt.step", "rig-reused-module.step", "rig-two-depths.step"] as const;
 
 const READERS = 2;
 let oc: Oc;
@@ -136,7 +140,14 @@ describe("walks that do not fit together", () => {
     });
   });
 
+  it("take a leaf that several pieces give faces from the one with all of them", () => {
+    const part = { faces: 2, edges: 4, box: { min: [0, 0, 0.5] as Vec3, max: [1, 1, 1] as Vec3 } };
+    const merged = mergeWalks([walk(["x", "y"], [part, none]), walk(["x", "y"], [carried, carried]), walk(["x", "y"], [part, none])]);
+    expect(merged).toMatchObject({ ok: true, leaves: [{ ...carried, piece: 1, slot: 0 }, { ...carried, piece: 1, slot: 1 }] });
+  });
+
   it.each([
+    ["a part carried in part outside the whole part's box", [walk(["x"], [carried]), walk(["x"], [{ faces: 2, edges: 4, box: { min: [0, 0, 0] as Vec3, max: [2, 1, 1] as Vec3 } }])], 'part "x" came out differently in two pieces'],
     ["other children", [walk(["x"], [carried]), walk(["x", "y"], [none, carried])], 'node "A" has other children in two pieces'],
     ["a part carried twice, differently", [walk(["x"], [carried]), walk(["x"], [{ ...carried, faces: 5 }])], 'part "x" came out differently in two pieces'],
     ["a part carried twice under two names", [walk(["x"], [carried]), walk(["y"], [carried])], 'part "x" came out differently in two pieces'],
