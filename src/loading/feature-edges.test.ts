@@ -1,6 +1,7 @@
 import { BoxGeometry, BufferAttribute, BufferGeometry, CylinderGeometry, EdgesGeometry, SphereGeometry, TorusKnotGeometry } from "three";
 import { describe, expect, it } from "vitest";
-import { EDGE_STEP, featureEdgePositions, featureEdgeSteps } from "./feature-edges";
+import { addFeatureEdges, EDGE_STEP, featureEdgePositions, featureEdgeSteps } from "./feature-edges";
+import { normaliseImporterResult, transferablesOf } from "../model/parsed-model";
 
 /** A flat grid of n × n quads whose heights are bumped here and there, with one collapsed triangle. */
 function bumpyGrid(n: number): BufferGeometry {
@@ -43,5 +44,28 @@ describe("feature edges", () => {
     for (; !step.done; step = steps.next()) yields++;
     expect(yields).toBeGreaterThanOrEqual((2 * 120 * 120) / EDGE_STEP);
     expect(step.value).toEqual(new EdgesGeometry(grid, 30).getAttribute("position").array);
+  });
+});
+
+describe("feature edges found in the parse worker", () => {
+  it("are the page's edges of each normalised mesh, in a buffer of their own that the reply hands over", () => {
+    const box = new BoxGeometry(3, 2, 1, 2, 2, 2);
+    const knot = new TorusKnotGeometry(4, 1, 40, 8);
+    const { meshes } = normaliseImporterResult({
+      meshes: [
+        { position: box.getAttribute("position").array, index: box.getIndex()!.array },
+        { position: new Float32Array(9) },
+        { attributes: { position: { array: knot.getAttribute("position").array } }, index: { array: knot.getIndex()!.array } },
+      ],
+    });
+    addFeatureEdges(meshes);
+    expect(meshes[0]!.featureEdges!.array).toEqual(new EdgesGeometry(box, 30).getAttribute("position").array);
+    // A mesh without triangles has none to find; the page draws none for it either.
+    expect(meshes[1]!.featureEdges).toBeNull();
+    expect(meshes[2]!.featureEdges!.array).toEqual(new EdgesGeometry(knot, 30).getAttribute("position").array);
+    const buffers = transferablesOf(meshes);
+    expect(buffers).toContain(meshes[0]!.featureEdges!.array.buffer);
+    expect(buffers).toContain(meshes[2]!.featureEdges!.array.buffer);
+    expect(new Set(buffers).size).toBe(buffers.length);
   });
 });

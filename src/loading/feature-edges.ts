@@ -5,6 +5,11 @@
 // triangle only is always drawn, and degenerate triangles are left out. Nothing but the
 // result outlives the walk.
 
+import type { NormalisedMesh } from "../model/parsed-model";
+
+/** The angle between two triangles' normals from which their shared edge is a feature edge. */
+export const FEATURE_EDGE_ANGLE_DEG = 30;
+
 /** Positions are matched after rounding to this many steps per millimetre. */
 const MATCH_PRECISION = 1e4;
 /**
@@ -138,5 +143,17 @@ export function featureEdgePositions(positions: ArrayLike<number>, index: ArrayL
   for (;;) {
     const step = steps.next();
     if (step.done) return step.value;
+  }
+}
+
+/**
+ * Finds every mesh's feature edges at once and keeps them on the mesh: the parse worker's
+ * step after the normalisation, so that the page receives them with the other arrays.
+ */
+export function addFeatureEdges(meshes: NormalisedMesh[]): void {
+  for (const mesh of meshes) {
+    const positions = mesh.attributes.position.array;
+    if (positions.length === 0 || !mesh.index) continue;
+    mesh.featureEdges = { array: featureEdgePositions(positions, mesh.index.array, FEATURE_EDGE_ANGLE_DEG) };
   }
 }

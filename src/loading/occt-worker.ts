@@ -7,6 +7,7 @@ import { normaliseImporterResult, transferablesOf } from "../model/parsed-model"
 import warmUpStep from "../step/warm-up.step?raw";
 import { splitForPool } from "../step/piece-plan";
 import { scanStep } from "../step/step-scan";
+import { addFeatureEdges } from "./feature-edges";
 
 interface WorkerScope {
   importScripts(...urls: string[]): void;
@@ -128,8 +129,13 @@ async function parse(load: Promise<OcctImporter>, id: unknown, buffer: unknown, 
     const result = readStep(occt, bytes);
     const readMs = performance.now() - readStart;
     const { meshes, leaves } = normaliseImporterResult(result);
+    const normaliseMs = performance.now() - readStart - readMs;
+    // Found here rather than on the page: the walk over every triangle is the longest part of
+    // building a mesh, and a worker has the time while the page shows the parts already in.
+    addFeatureEdges(meshes);
+    const edgesMs = performance.now() - readStart - readMs - normaliseMs;
     // sentAt lets the page measure the handover apart from the parse itself.
-    const timing = { readMs, normaliseMs: performance.now() - readStart - readMs, sentAt: performance.timeOrigin + performance.now() };
+    const timing = { readMs, normaliseMs, edgesMs, sentAt: performance.timeOrigin + performance.now() };
     // A piece of a split file also sends the importer's tree: the merge lays the trees together.
     const tree = withTree ? { root: result.root ?? null } : {};
     // The importer's memory after the read is this worker's peak so far (it never shrinks).

@@ -21,6 +21,8 @@ export interface PieceParse {
   root: ImporterNode | null;
   unit: string;
   readMs: number | null;
+  /** The worker's time for the piece's feature edges. */
+  edgesMs: number | null;
 }
 
 const START_TIMEOUT_MS = 60_000;
@@ -116,12 +118,13 @@ export class ParsePool {
     if (reply.memoryBytes !== null) this.memory.set(worker, Math.max(this.memory.get(worker) ?? 0, reply.memoryBytes));
     this.giveBack(worker);
     if (!reply.ok) throw new Error(reply.error);
-    const timing = reply.timing as { readMs?: unknown } | undefined;
+    const timing = reply.timing as { readMs?: unknown; edgesMs?: unknown } | undefined;
     return {
       meshes: reply.meshes as NormalisedMesh[],
       root: reply.root && typeof reply.root === "object" ? (reply.root as ImporterNode) : null,
       unit: reply.unit,
       readMs: typeof timing?.readMs === "number" ? timing.readMs : null,
+      edgesMs: typeof timing?.edgesMs === "number" ? timing.edgesMs : null,
     };
   }
 

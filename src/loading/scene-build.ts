@@ -281,7 +281,8 @@ export function shareFoundEdges(from: ParsedMesh, to: ParsedMesh): void {
  * anything else, as one line-segment object that is not yet in the edge group.
  */
 function* featureEdgeLines(parsed: ParsedMesh, positions: Float32Array, index: ArrayLike<number>, visible: boolean): Generator<void, LineSegments> {
-  let edgePositions = edgesOfParsed.get(parsed);
+  // A worker parse brings them; a same-thread parse and an older cache leave them to find here.
+  let edgePositions = parsed.featureEdges?.array ?? edgesOfParsed.get(parsed);
   if (!edgePositions) {
     edgePositions = yield* featureEdgeSteps(positions, index, EDGE_THRESHOLD_DEG);
     edgesOfParsed.set(parsed, edgePositions);

@@ -120,9 +120,10 @@ export function startStepWorkerAhead(): void {
 
 function handoverTiming(timing: unknown): ParseTiming | undefined {
   if (!timing || typeof timing !== "object") return undefined;
-  const t = timing as { readMs?: unknown; normaliseMs?: unknown; sentAt?: unknown };
+  const t = timing as { readMs?: unknown; normaliseMs?: unknown; edgesMs?: unknown; sentAt?: unknown };
   if (typeof t.readMs !== "number" || typeof t.normaliseMs !== "number" || typeof t.sentAt !== "number") return undefined;
-  return { readMs: t.readMs, normaliseMs: t.normaliseMs, handoverMs: performance.timeOrigin + performance.now() - t.sentAt };
+  const edges = typeof t.edgesMs === "number" ? { edgesMs: t.edgesMs } : {};
+  return { readMs: t.readMs, normaliseMs: t.normaliseMs, ...edges, handoverMs: performance.timeOrigin + performance.now() - t.sentAt };
 }
 
 function loadImporterScript(): Promise<OcctFactory> {

@@ -25,6 +25,11 @@ export interface ParsedMesh {
   node?: string;
   leaf?: number | null;
   slot?: number | null;
+  /**
+   * The mesh's feature edges as line-segment positions (two points a segment, in the mesh's own
+   * coordinates), found by the parse worker; absent or null when the page finds them itself.
+   */
+  featureEdges?: { array: Float32Array } | null;
 }
 
 export interface ImporterNode {
@@ -43,6 +48,8 @@ export interface ParsedModel {
 export interface ParseTiming {
   readMs: number;
   normaliseMs: number;
+  /** Finding the meshes' feature edges in the worker, after the normalisation. */
+  edgesMs?: number;
   handoverMs: number;
 }
 
@@ -77,6 +84,7 @@ export interface NormalisedMesh extends ParsedMesh {
   node: string;
   leaf: number | null;
   slot: number | null;
+  featureEdges: { array: Float32Array } | null;
 }
 
 /** Triangles of a parsed model: index length / 3 per mesh; a mesh without indices adds none. */
@@ -184,6 +192,7 @@ export function normaliseImporterResult(result: ImporterResult): { meshes: Norma
       node: names.get(i) ?? "",
       leaf: place ? place.leaf : null,
       slot: place ? place.slot : null,
+      featureEdges: null,
     };
   });
   return { meshes, leaves: leafList(result.root) };
@@ -196,6 +205,7 @@ export function transferablesOf(meshes: NormalisedMesh[]): ArrayBuffer[] {
     out.push(m.attributes.position.array.buffer as ArrayBuffer);
     if (m.attributes.normal) out.push(m.attributes.normal.array.buffer as ArrayBuffer);
     if (m.index) out.push(m.index.array.buffer as ArrayBuffer);
+    if (m.featureEdges) out.push(m.featureEdges.array.buffer as ArrayBuffer);
   }
   return out;
 }
