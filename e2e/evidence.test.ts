@@ -105,6 +105,7 @@ test.describe("evidence packages of real measurements", () => {
     const inchPath = join(FIXTURES, "unit-inch.step");
     await uploadThroughChooser(viewer, inchPath);
     // unit-mm's cache now holds no meshes, and the host names no file to read it from again.
+    await viewer.route("**/cache/*.bin", (route) => route.fulfill({ status: 404, body: "" }));
     await viewer.route("**/cache/*.json", (route) => route.fulfill({ contentType: "application/json", body: '{"unit":"mm","unitSource":"detected"}' }));
     await viewer.evaluate(() => {
       (window as unknown as { Android: Record<string, unknown> }).Android.getModelSource = () => "";

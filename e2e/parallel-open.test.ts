@@ -37,10 +37,10 @@ test.afterAll(() => {
   if (dir) rmSync(dir, { recursive: true, force: true });
 });
 
-/** Keeps the cache text the page hands the host for each key, from now on. */
+/** Keeps the cache the page hands the host for each key (its text or its binary), from now on. */
 async function keepCacheTexts(page: Page): Promise<void> {
   await page.evaluate(() => {
-    const w = window as unknown as { cacheTexts: Record<string, string>; Android: Record<string, (...a: unknown[]) => unknown> };
+    const w = window as unknown as { cacheTexts: Record<string, string | Blob>; Android: Record<string, (...a: unknown[]) => unknown> };
     w.cacheTexts = {};
     const host = w.Android;
     const save = host.saveCache!.bind(host);
@@ -53,11 +53,22 @@ async function keepCacheTexts(page: Page): Promise<void> {
       w.cacheTexts[String(key)] = (parts as string[]).join("");
       return saveParts(key, parts);
     };
+    const saveBinary = host.saveCacheBinary!.bind(host);
+    host.saveCacheBinary = (key: unknown, bytes: unknown) => {
+      w.cacheTexts[String(key)] = bytes as Blob;
+      return saveBinary(key, bytes);
+    };
   });
 }
 
-async function cacheText(page: Page, key: string): Promise<string> {
-  return page.evaluate((key) => (window as unknown as { cacheTexts: Record<string, string> }).cacheTexts[key] ?? "", key);
+/** The size and SHA-256 of the cache kept for a key. */
+async function cacheText(page: Page, key: string): Promise<{ size: number; digest: string }> {
+  return page.evaluate(async (key) => {
+    const kept = (window as unknown as { cacheTexts: Record<string, string | Blob> }).cacheTexts[key] ?? "";
+    const bytes = typeof kept === "string" ? new TextEncoder().encode(kept) : new Uint8Array(await kept.arrayBuffer());
+    const digest = Array.from(new Uint8Array(await crypto.subtle.digest("SHA-256", bytes)), (b) => b.toString(16).padStart(2, "0")).join("");
+    return { size: bytes.byteLength, digest };
+  }, key);
 }
 
 for (const kind of ["top-level parts", "one assembly"]) test(`a grid model of ${kind} above the split size opens on several workers as the single read gives it, then ends the extra workers`, async ({ page, webHost }) => {
@@ -128,8 +139,8 @@ for (const kind of ["top-level parts", "one assembly"]) test(`a grid model of ${
   // The split worker and the pool's fresh workers are ended; the warm parse worker stays.
   await expect.poll(() => page.evaluate(() => (window as unknown as { liveWorkers: number }).liveWorkers)).toBe(1);
 
-  // The same file on a page that reports one core is read whole: the cache text (every mesh's
-  // name, node, leaf, slot, colours, faces and vertices) is the same.
+  // The same file on a page that reports one core is read whole: the cache (every mesh's name,
+  // node, leaf, slot, colours, faces, vertices and edges) is the same.
   const whole = await page.context().newPage();
   await whole.addInitScript(() => Object.defineProperty(navigator, "hardwareConcurrency", { get: () => 1 }));
   const wholeLogs: string[] = [];
@@ -141,8 +152,8 @@ for (const kind of ["top-level parts", "one assembly"]) test(`a grid model of ${
   expect(wholeOutcome.ok).toBe(true);
   expect(wholeLogs.filter((line) => line.startsWith("parallel parse"))).toEqual([]);
   const splitText = await cacheText(page, "grid-parallel");
-  expect(splitText.length).toBeGreaterThan(1000);
-  expect(splitText === (await cacheText(whole, "grid-whole"))).toBe(true);
+  expect(splitText.size).toBeGreaterThan(1000);
+  expect(await cacheText(whole, "grid-whole")).toEqual(splitText);
   await whole.close();
 
   // The warm worker still parses the next file (a small one, read whole).

@@ -90,7 +90,8 @@ test("a cache that does not read opens its model file again; without the file th
   const path = join(FIXTURES, "unit-inch.step");
   const sha = createHash("sha256").update(readFileSync(path)).digest("hex");
   await uploadThroughChooser(viewer, path);
-  await viewer.route("**/cache/*.json", (route) => route.fulfill({ contentType: "application/json", body: "garbage not a cache" }));
+  // Either format of the key's cache.
+  await viewer.route("**/cache/*", (route) => route.fulfill({ contentType: "application/json", body: "garbage not a cache" }));
   for (const click of ["#btnResume", "#homeRecentList .recent-item"]) {
     await reloadViewer(viewer);
     await watchModelCalls(viewer);
@@ -229,4 +230,83 @@ test("a cache text handed over in parts is stored whole, a character pair split 
     return { same: false, refused, shortSent };
   });
   expect(result).toEqual({ same: true, refused: "TypeError", shortSent: [true] });
+});
+
+test.describe("the disk cache in binary", () => {
+  type CacheWindow = HostWindow & { opens: Array<{ road: string; meshCount: number; tris: number; name: string }> };
+  const FILE = join(FIXTURES, "assembly-named.step");
+
+  /** The old cache text of the fixture, as the page wrote it before it wrote binaries. */
+  async function oldCacheText(): Promise<string> {
+    const { createRequire } = await import("node:module");
+    const { readFileSync } = await import("node:fs");
+    const { normaliseImporterResult } = await import("../src/model/parsed-model");
+    const { serializeMeshes } = await import("../src/loading/cache-format");
+    type Importer = { ReadStepFile(b: Uint8Array, p: null): Parameters<typeof normaliseImporterResult>[0] };
+    const importer = await (createRequire(import.meta.url)("occt-import-js") as () => Promise<Importer>)();
+    return serializeMeshes(normaliseImporterResult(importer.ReadStepFile(new Uint8Array(readFileSync(FILE)), null)).meshes, "mm", "detected");
+  }
+
+  /** Waits until the host serves the key's cache in `format` (and no longer the other one). */
+  async function cacheStored(page: Page, key: string, format: "bin" | "json"): Promise<void> {
+    const other = format === "bin" ? "json" : "bin";
+    await expect
+      .poll(() => page.evaluate(async ([k, f, o]) => `${(await fetch(`/cache/${k}.${f}`)).status} ${(await fetch(`/cache/${k}.${o}`)).status}`, [key, format, other] as const))
+      .toBe("200 404");
+  }
+
+  /** Reloads, then resumes the last model from the home screen; gives what the open reported. */
+  async function resume(page: Page): Promise<Awaited<ReturnType<typeof openIn>>> {
+    await reloadViewer(page);
+    await expect(page.locator("#btnResume")).toBeVisible();
+    return openIn(page, { click: "#btnResume" });
+  }
+
+  test("a fresh open stores binary; an old text still opens; a damaged binary or text opens the file again, never a wrong model", async ({ viewer }) => {
+    const { createHash } = await import("node:crypto");
+    const { readFileSync } = await import("node:fs");
+    const key = createHash("sha256").update(readFileSync(FILE)).digest("hex");
+    await viewer.evaluate(() => {
+      const w = window as unknown as CacheWindow;
+      w.opens = [];
+      document.addEventListener("orvanta-opened", (e) => w.opens.push((e as CustomEvent).detail));
+    });
+    await uploadThroughChooser(viewer, FILE);
+    const fresh = await viewer.evaluate(() => (window as unknown as CacheWindow).opens.at(-1)!);
+    expect(fresh).toMatchObject({ road: "fresh", name: "assembly-named.step" });
+    const model = { name: "assembly-named.step", meshCount: fresh.meshCount, tris: fresh.tris };
+    await cacheStored(viewer, key, "bin");
+    const good = await viewer.evaluate(async (k) => Array.from(new Uint8Array(await (await fetch(`/cache/${k}.bin`)).arrayBuffer())), key);
+    expect(String.fromCharCode(...good.slice(0, 4))).toBe("ORVB");
+
+    const fromBinary = await resume(viewer);
+    expect(fromBinary.report).toMatchObject({ road: "disk", ...model });
+    await expect(viewer.locator("#infoSub")).toContainText("ms · 已就绪（磁盘缓存）");
+
+    // A cache text of the format before, left by an earlier version of the page.
+    const text = await oldCacheText();
+    await viewer.evaluate(([k, t]) => (window as unknown as HostWindow).Android.saveCache!(k, t), [key, text] as const);
+    await cacheStored(viewer, key, "json");
+    const fromText = await resume(viewer);
+    expect(fromText.report).toMatchObject({ road: "disk", ...model });
+    expect(fromText.error).toBe("");
+
+    const damaged = [...good];
+    damaged[Math.floor(damaged.length * 0.6)]! ^= 0x40;
+    const broken: Array<[string, (page: Page) => Promise<unknown>, "bin" | "json"]> = [
+      ["a binary with a damaged byte", (page) => page.evaluate(([k, b]) => (window as unknown as HostWindow).Android.saveCacheBinary!(k, new Blob([new Uint8Array(b)])), [key, damaged] as const), "bin"],
+      ["a binary cut short", (page) => page.evaluate(([k, b]) => (window as unknown as HostWindow).Android.saveCacheBinary!(k, new Blob([new Uint8Array(b)])), [key, good.slice(0, good.length - 100)] as const), "bin"],
+      ["a text that is not JSON", (page) => page.evaluate((k) => (window as unknown as HostWindow).Android.saveCache!(k, "garbage not a cache"), key), "json"],
+    ];
+    for (const [label, store, format] of broken) {
+      await store(viewer);
+      await cacheStored(viewer, key, format);
+      const again = await resume(viewer);
+      expect(again.report, label).toMatchObject({ road: "fresh", ...model });
+      expect(again.error, label).toBe("");
+      await expect(viewer.locator("#err"), label).toBeHidden();
+      // The open from the file wrote a good cache again.
+      await cacheStored(viewer, key, "bin");
+    }
+  });
 });

@@ -279,4 +279,40 @@ describe("caches per device", () => {
     expect(res.rawPayload.length).toBeLessThan(TEXT.length / 2);
     expect(decode(res.rawPayload).toString("utf8")).toBe(TEXT);
   });
+
+  const saveBinary = (key: string, bytes: Buffer, who: Record<string, string> = A, args = encodeURIComponent(JSON.stringify([key]))) =>
+    app.inject({
+      method: "POST",
+      url: "/host/op/saveCacheBinary",
+      headers: { ...HOST, ...who, "content-type": "application/vnd.orvanta.notice-bytes", "x-orvanta-args": args },
+      payload: bytes,
+    });
+  const readAs = (device: string, file: string) => app.inject({ url: `/cache/${file}`, headers: { ...HOST, cookie: `orvanta_device=${device}`, "accept-encoding": "br" } });
+
+  it("keeps a binary cache's bytes as sent, serves them at /cache/<key>.bin as they are, and keeps one cache per key", async () => {
+    const bytes = Buffer.from(Array.from({ length: 5000 }, (_, i) => (i * 31) & 0xff));
+    expect((await saveBinary("bin_key", bytes)).statusCode).toBe(200);
+    const served = await readAs(A["x-orvanta-device"], "bin_key.bin");
+    expect(served.statusCode).toBe(200);
+    expect(served.headers["content-type"]).toBe("application/vnd.orvanta.cache");
+    expect(served.headers["content-encoding"]).toBeUndefined();
+    expect(served.rawPayload.equals(bytes)).toBe(true);
+    expect((await readAs(B["x-orvanta-device"], "bin_key.bin")).statusCode).toBe(404);
+    // A text saved later under the key replaces the binary, and a binary replaces a text.
+    await op("saveCache", ["bin_key", TEXT], A);
+    expect((await readAs(A["x-orvanta-device"], "bin_key.bin")).statusCode).toBe(404);
+    expect((await readAs(A["x-orvanta-device"], "bin_key.json")).statusCode).toBe(200);
+    await saveBinary("bin_key", bytes);
+    expect((await readAs(A["x-orvanta-device"], "bin_key.json")).statusCode).toBe(404);
+    expect((await readAs(A["x-orvanta-device"], "bin_key.bin")).statusCode).toBe(200);
+  });
+
+  it.each([
+    ["a key with a path", "../x", encodeURIComponent(JSON.stringify(["../x"]))],
+    ["arguments that are not JSON", "k", "%7Bnot"],
+    ["no arguments header", "k", ""],
+  ])("refuses a binary cache with %s", async (_case, key, args) => {
+    const res = await saveBinary(key, Buffer.from([1, 2, 3, 4]), { ...A, "x-orvanta-session": `session-bad-${key.length}-${args.length}` }, args);
+    expect(res.statusCode).toBe(400);
+  });
 });

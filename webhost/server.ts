@@ -136,7 +136,7 @@ export async function buildWebHost(
       available: () => engine.whenStarted(),
     },
     callPage: notify,
-    cacheExists: (device, key) => files.cachePath(device, key) !== null,
+    cacheExists: (device, key) => files.hasCache(device, key),
     modelStored: (sha256) => models.pathOf(sha256) !== null,
     mayUse: (device, sha256) => access.mayRead(device, sha256),
     sampleNames,

@@ -1,18 +1,20 @@
-// Opening a model from the disk cache: the host serves the cache text the page stored
-// after an earlier parse, and the scene is built from it without parsing.
+// Opening a model from the disk cache: the host serves the cache the page stored after an
+// earlier parse (binary, or the text of before), and the scene is built from it without parsing.
 import { applyUnitMetadata, currentUnitLabel, currentUnitSource } from "../model/units";
 import { showError, hideError } from "../shell/error-box";
 import { failureReason } from "../shell/failure-text";
 import { showInfo } from "../shell/info-bar";
-import { hostGetModelSource } from "../host/bridge";
-import { readCacheValue } from "../loading/cache-format";
+import { hostGetModelSource, hostTakesBinaryCache } from "../host/bridge";
+import { readCacheValue, type CacheContents } from "../loading/cache-format";
+import { readBinaryCacheSteps } from "../loading/cache-binary";
+import { runInSlices } from "../shell/yield";
 import { keepModelFacts, syncModelEvidence } from "../loading/model-facts";
 import { hideOpenProgress, showOpenProgress } from "../loading/open-progress";
 import { modelTriangleCount, setCurrentFile, setOpenFetching } from "../model/open-model";
 import { flushDeferredMeasureReady } from "./engine-ready";
 import { finishCachedOpen, loadFromUrl, nextPaint, showModelInSlices, type LoadOptions } from "./open-pipeline";
 import { rememberUnit } from "../loading/session-cache";
-import type { ParsedMesh } from "../model/parsed-model";
+import type { ImporterNode, ParsedMesh } from "../model/parsed-model";
 
 const CACHE_PCT = { read: 25, build: 85, done: 100 } as const;
 const DONE_HIDE_MS = 240;
@@ -24,10 +26,38 @@ function asText(value: unknown): string {
   return typeof value === "string" ? value : "";
 }
 
+/** The binary cache's address beside a cache text's (`/cache/K.json` → `/cache/K.bin`), or null. */
+export function binaryCacheAddress(url: string): string | null {
+  return /\.json$/.test(url) ? url.slice(0, -".json".length) + ".bin" : null;
+}
+
+/**
+ * Reads the cache at `url`: the binary beside it first where the host stores binaries (a key
+ * has one or the other), else the text as always; the binary's arrays become views on its
+ * bytes. Throws when there is no cache or it cannot be read.
+ */
+async function readCache(url: string): Promise<CacheContents & { root: ImporterNode | null }> {
+  const binary = hostTakesBinaryCache() ? binaryCacheAddress(url) : null;
+  if (binary) {
+    const response = await fetch(binary);
+    if (response.ok) {
+      const read = await runInSlices(readBinaryCacheSteps(await response.arrayBuffer()));
+      if (!read.ok) throw new Error(`binary cache refused: ${read.reason}`);
+      return read.cache;
+    }
+    // No binary for the key: a text saved before, or no cache at all.
+  }
+  const response = await fetch(url);
+  if (!response.ok) throw new Error(`HTTP ${response.status}`);
+  const read = readCacheValue(await response.json());
+  if (!read.ok) throw new Error(read.message);
+  return { ...read.cache, root: null };
+}
+
 /** Builds the scene from a cache's meshes; gives the mesh count, triangle count and build ms. */
-export async function buildMeshesFromCache(meshes: ParsedMesh[]): Promise<{ meshCount: number; tris: number; ms: number }> {
+export async function buildMeshesFromCache(meshes: ParsedMesh[], root: ImporterNode | null = null): Promise<{ meshCount: number; tris: number; ms: number }> {
   const started = performance.now();
-  const meshCount = await showModelInSlices({ meshes, root: null });
+  const meshCount = await showModelInSlices({ meshes, root });
   return { meshCount, tris: modelTriangleCount(), ms: Math.round(performance.now() - started) };
 }
 
@@ -54,7 +84,7 @@ export async function loadCacheUrl(url: unknown, name: unknown, key: unknown, op
   if (opts.rejectOnError) throw failure.error;
 }
 
-/** Reads a cache text and builds its model; null when it is on screen, else the failure. */
+/** Reads a cache and builds its model; null when it is on screen, else the failure. */
 async function openCache(url: string, displayName: string, cacheKey: string): Promise<{ error: unknown } | null> {
   hideError();
   // The open model keeps its name, unit and fingerprint until this cache has been read.
@@ -65,11 +95,7 @@ async function openCache(url: string, displayName: string, cacheKey: string): Pr
   setOpenFetching(true);
   try {
     showOpenProgress(displayName, "读取缓存", CACHE_PCT.read, "正在载入上次结果");
-    const response = await fetch(url);
-    if (!response.ok) throw new Error(`HTTP ${response.status}`);
-    const read = readCacheValue(await response.json());
-    if (!read.ok) throw new Error(read.message);
-    const { unit, unitSource, meshes } = read.cache;
+    const { unit, unitSource, meshes, root } = await readCache(url);
     replacing = true;
     setCurrentFile(displayName);
     applyUnitMetadata(unit, unitSource);
@@ -78,7 +104,7 @@ async function openCache(url: string, displayName: string, cacheKey: string): Pr
 
     showOpenProgress(displayName, "生成视图", CACHE_PCT.build, "正在生成显示数据");
     await nextPaint();
-    const built = await buildMeshesFromCache(meshes);
+    const built = await buildMeshesFromCache(meshes, root);
     showOpenProgress(displayName, "完成", CACHE_PCT.done, "已准备就绪");
     hideOpenProgress(DONE_HIDE_MS);
     finishCachedOpen(displayName, "disk", built.meshCount, built.ms);

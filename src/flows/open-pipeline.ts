@@ -2,7 +2,7 @@
 // the model facts, build and frame the scene and report what was opened. Only one open
 // holds the gate at a time.
 import type { Box3, Group } from "three";
-import { hostHas, hostOpenFile, hostSaveCacheParts } from "../host/bridge";
+import { hostHas, hostOpenFile, hostSaveCacheBinary, hostSaveCacheParts, hostTakesBinaryCache } from "../host/bridge";
 import { currentDisplayMode, edgesVisibleFor, materialColorsOn, solidEdgesOn } from "../model/display-state";
 import { announceModelShown, releaseModel } from "../model/model-lifecycle";
 import { sceneHandles } from "../shell/scene";
@@ -43,6 +43,7 @@ import { modelSummaryText } from "../model/model-summary";
 import { modelMeshes, modelTriangleCount, openFetching, openGateClosed, setCurrentFile, setLastOpenSummary, setOpenFetching, setOpenGate } from "../model/open-model";
 import { parsedTriangleCount, type ParsedMesh, type ParsedModel, type ParseTiming } from "../model/parsed-model";
 import { cacheTextPartSteps, forgetMeshListsAhead } from "../loading/cache-format";
+import { binaryCacheSteps } from "../loading/cache-binary";
 import { cacheParsedMeshes, rememberUnit, rememberedUnit, sessionCachedMeshes } from "../loading/session-cache";
 
 const BUSY_TEXT = "正在打开模型，请稍候…";
@@ -252,14 +253,20 @@ function openFromSessionCache(name: string, key: string, meshes: ParsedMesh[]): 
 }
 
 /**
- * Keeps the parsed meshes for this page life and hands their cache text to the host. The text
- * is written in slices: on a large model it takes longer than the page may stand still.
+ * Keeps the parsed meshes for this page life and hands their cache to the host: in binary where
+ * the host takes it, else as text. Either is written in slices: on a large model it takes longer
+ * than the page may stand still.
  */
-async function storeParsedCache(key: string, meshes: ParsedMesh[]): Promise<void> {
+async function storeParsedCache(key: string, model: ParsedModel): Promise<void> {
+  const meshes = model.meshes;
   cacheParsedMeshes(key, meshes);
   const unit = currentUnitLabel();
   const unitSource = currentUnitSource();
   try {
+    if (hostTakesBinaryCache()) {
+      hostSaveCacheBinary(key, await runInSlices(binaryCacheSteps(meshes, unit, unitSource, model.root)));
+      return;
+    }
     hostSaveCacheParts(key, await runInSlices(cacheTextPartSteps(meshes, unit, unitSource)));
   } catch {
     // A model that cannot be written as a cache still opens; it is only parsed again next time.
@@ -315,7 +322,7 @@ export async function loadStepBuffer(buffer: ArrayBuffer, name?: string, key?: s
         shownParts = shown;
         splitPrefix();
       },
-    }, !!key);
+    }, !!key && !hostTakesBinaryCache());
     const split = await parseStepSplit(
       buffer,
       (progress) => {
@@ -347,7 +354,7 @@ export async function loadStepBuffer(buffer: ArrayBuffer, name?: string, key?: s
     arrivals = null;
     const buildMs = Math.round(performance.now() - buildStart);
     const tris = modelTriangleCount();
-    if (key) await storeParsedCache(key, model.meshes);
+    if (key) await storeParsedCache(key, model);
 
     const totalSeconds = (performance.now() - started) / 1000;
     const timing = `解析 ${parseSeconds.toFixed(1)}s · 出图 ${buildMs}ms · 合计 ${totalSeconds.toFixed(1)}s`;

@@ -41,6 +41,16 @@ export function hostSaveCacheParts(key: string, parts: readonly string[]): boole
   return hasHostOp("saveCacheParts") ? tellHost("saveCacheParts", key, parts) : hostSaveCache(key, parts.join(""));
 }
 
+/** True when the host stores caches in binary (saveCacheBinary); others take only the text. */
+export function hostTakesBinaryCache(): boolean {
+  return hasHostOp("saveCacheBinary");
+}
+
+/** Hands the host a model's binary cache. */
+export function hostSaveCacheBinary(key: string, bytes: Blob): boolean {
+  return tellHost("saveCacheBinary", key, bytes);
+}
+
 /** Tells the host which model is open (its restore anchor); the reply says whether the host took it. */
 export function hostOnModelOpened(name: string, key: string): HostReply {
   return callHost("onModelOpened", name, key);

@@ -30,6 +30,8 @@ export const HOST_OPERATIONS = {
   onModelOpened: "notice",
   setModelUnit: "notice",
   saveCache: "notice",
+  /** The cache as binary (a Blob): the host keeps one cache per key, whichever of the two saved it last. */
+  saveCacheBinary: "notice",
   measureBudget: "call",
   measureReady: "call",
   measureTree: "call",

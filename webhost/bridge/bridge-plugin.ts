@@ -8,6 +8,7 @@ import { NoticeOrder, noticeNumber } from "./notice-order.js";
 import { bridgeScript } from "./bridge-script.js";
 import { StorageFull } from "../store/device-quota.js";
 import type { SessionEvents } from "./session-events.js";
+import { BINARY_NOTICE_TYPE } from "./client/binary-notice.js";
 
 export interface BridgeOptions {
   services: HostServices;
@@ -64,7 +65,31 @@ const callSchema = {
   },
 } as const;
 
+
+/** Operations that store a device's cache of a key: a late save of either is superseded by a newer one of both. */
+const CACHE_SAVES: readonly string[] = ["saveCache", "saveCacheBinary"];
+
+function argsHeader(value: unknown): unknown[] | null {
+  if (typeof value !== "string") return null;
+  try {
+    const args: unknown = JSON.parse(decodeURIComponent(value));
+    return Array.isArray(args) ? args : null;
+  } catch {
+    return null;
+  }
+}
+
 export const bridgePlugin: FastifyPluginAsync<BridgeOptions> = async (app, options) => {
+  // A notice whose last argument is binary: see client/binary-notice.ts.
+  app.addContentTypeParser(BINARY_NOTICE_TYPE, { parseAs: "buffer" }, (request, body, done) => {
+    const args = argsHeader(request.headers["x-orvanta-args"]);
+    if (!args) {
+      done(Object.assign(new Error("X-Orvanta-Args must be a JSON list"), { statusCode: 400 }), undefined);
+      return;
+    }
+    done(null, { args: [...args, body] });
+  });
+
   const script = bridgeScript(OPERATIONS, options.maxUploadBytes);
   const order = options.order ?? new NoticeOrder(options.noticeWaitMs);
   // Second copies of a notice: their end is the first copy's to tell.
@@ -130,7 +155,7 @@ export const bridgePlugin: FastifyPluginAsync<BridgeOptions> = async (app, optio
         }
       } else if (after !== null) await order.until(who.session, after, owner);
       let save: { id: string; entry: CacheSave } | null = null;
-      if (request.params.op === "saveCache" && typeof request.body.args[0] === "string") {
+      if (CACHE_SAVES.includes(request.params.op) && typeof request.body.args[0] === "string") {
         save = { id: `${who.device}/${request.body.args[0]}`, entry: { session: who.session, notice, arrival: arrivals.get(request) ?? 0 } };
         const newer = cacheSaves.get(save.id);
         // A save sent before the one that wrote the cache is superseded by it: the newer text stays.

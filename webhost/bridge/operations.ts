@@ -246,6 +246,18 @@ export const OPERATIONS: { readonly [op in ServerOperation]: OperationDescriptor
     },
     { body: "cache", late: true },
   ),
+  // The binary cache arrives as the body's bytes (see bridge-plugin.ts): its last argument is a Buffer.
+  saveCacheBinary: notice(
+    ({ files, quota, restore }, who, args) => {
+      const cacheKey = key(args, 0);
+      const bytes = args[1];
+      if (!Buffer.isBuffer(bytes)) throw new BadArguments("argument 2 must be the cache's bytes");
+      files.saveCacheBinary(who.device, cacheKey, bytes);
+      quota.charge(who.device, "cache", files.cacheName(who.device, cacheKey), bytes.length);
+      restore.cacheSaved(who, cacheKey);
+    },
+    { body: "cache", late: true },
+  ),
   // An export that does not fit the device's quota is not saved: the page offers the clipboard.
   saveEvidence: call(
     ({ files, quota }, who, args) => {

@@ -69,6 +69,10 @@ export function writeFileKeepingOthers(dir: string, name: string, data: string |
   }
 }
 
+/** A cache is stored as text (`.json`) or binary (`.bin`), served under the same name at /cache/. */
+export const CACHE_FORMATS = ["json", "bin"] as const;
+export type CacheFormat = (typeof CACHE_FORMATS)[number];
+
 const CACHE_NAME_PATTERN = /^[0-9a-f]{64}\/[A-Za-z0-9_-]{1,128}$/;
 
 export class SavedFiles {
@@ -87,8 +91,16 @@ export class SavedFiles {
     return join(this.cacheDir, createHash("sha256").update(device).digest("hex"));
   }
 
+  /** Stores a cache text; a binary cache of the key goes, so the key has one cache. */
   saveCache(device: string, key: string, text: string): void {
     writeFileAtomically(this.deviceCacheDir(device), `${key}.json`, text);
+    rmSync(join(this.deviceCacheDir(device), `${key}.bin`), { force: true });
+  }
+
+  /** Stores a binary cache; a cache text of the key goes, so the key has one cache. */
+  saveCacheBinary(device: string, key: string, bytes: Buffer): void {
+    writeFileAtomically(this.deviceCacheDir(device), `${key}.bin`, bytes);
+    rmSync(join(this.deviceCacheDir(device), `${key}.json`), { force: true });
   }
 
   /** How the storage quota names a device's cache: its folder and its key. */
@@ -99,12 +111,18 @@ export class SavedFiles {
   /** Removes a cache by its quota name; a name of any other shape removes nothing. */
   removeCache(name: string): void {
     if (!CACHE_NAME_PATTERN.test(name)) return;
-    rmSync(join(this.cacheDir, `${name}.json`), { force: true });
+    for (const format of CACHE_FORMATS) rmSync(join(this.cacheDir, `${name}.${format}`), { force: true });
   }
 
-  cachePath(device: string, key: string): string | null {
-    const path = join(this.deviceCacheDir(device), `${key}.json`);
+  /** The stored cache of a key in one format (the text by default), or null when there is none. */
+  cachePath(device: string, key: string, format: CacheFormat = "json"): string | null {
+    const path = join(this.deviceCacheDir(device), `${key}.${format}`);
     return existsSync(path) ? path : null;
+  }
+
+  /** True when the key has a cache in either format. */
+  hasCache(device: string, key: string): boolean {
+    return CACHE_FORMATS.some((format) => this.cachePath(device, key, format) !== null);
   }
 
   /** Removes a stored evidence package or screenshot by its stored name; a name of any other shape removes nothing. */

@@ -42,6 +42,13 @@ if (settings.notices.includes("saveCache")) {
     notices.send("saveCache", [key], parts);
   };
 }
+// A model's binary cache goes as the request's bytes, never as text.
+if (settings.notices.includes("saveCacheBinary")) {
+  android.saveCacheBinary = (key: unknown, bytes: unknown) => {
+    if (!(bytes instanceof Blob)) throw new TypeError("saveCacheBinary takes the cache as a Blob");
+    notices.sendBinary("saveCacheBinary", [key], bytes);
+  };
+}
 android.openFile = filePicker(who, settings.maxUploadBytes, (fn, args) => callPage(fn, args, withoutLoginToken));
 android.toast = hostToast;
 // The page reads the token for the account server's own API.

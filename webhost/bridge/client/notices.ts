@@ -5,6 +5,7 @@
 // another on the page: a very long string is made whole (copied at once) when first cut.
 import { forgetCompanions } from "./companions.js";
 import type { BridgeIdentity } from "./identity.js";
+import { BINARY_NOTICE_TYPE } from "./binary-notice.js";
 
 // Notices are sent so that they still arrive if the page unloads meanwhile, up to this
 // many bytes in flight (the browser's limit is 64 KiB).
@@ -108,6 +109,15 @@ export class NoticeSender {
     if (this.preparing.length === 1) setTimeout(() => this.prepareNext(), 0);
   }
 
+  /**
+   * Sends a notice whose last argument is binary: the bytes are the body, the other arguments go
+   * as JSON in a header, and nothing of it is made text on the page.
+   */
+  sendBinary(op: string, args: unknown[], bytes: Blob): void {
+    forgetCompanions();
+    this.dispatch(op, bytes, { "Content-Type": BINARY_NOTICE_TYPE, "X-Orvanta-Args": encodeURIComponent(JSON.stringify(args)) });
+  }
+
   // One piece per task; a notice goes once all its pieces are ready.
   private prepareNext(): void {
     const job = this.preparing[0];
@@ -131,10 +141,10 @@ export class NoticeSender {
   }
 
   // A notice takes its number when it is sent: the host runs it after every call sent before it.
-  private dispatch(op: string, body: string | Blob): void {
+  private dispatch(op: string, body: string | Blob, types: Record<string, string> = { "Content-Type": "application/json" }): void {
     this.sent += 1;
     const headers = {
-      "Content-Type": "application/json",
+      ...types,
       "X-Orvanta-Device": this.who.device,
       "X-Orvanta-Session": this.who.session,
       "X-Orvanta-Notice": String(this.sent),
