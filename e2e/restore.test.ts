@@ -82,7 +82,6 @@ test("a page whose predecessor vanished without unloading gets the model back; a
     // The unload notice never reaches the host, as when the browser's process is killed.
     const device = await openedThenGone(context, webHost, "navigator.sendBeacon = () => true;");
     const page = await context.newPage();
-    // The sign-in sheet may open before the host's wait for an unload notice ends; the restore takes it back.
     await page.goto(webHost.url);
     await expectRestored(page, webHost, device);
     await expect(page.locator("#login")).toBeHidden();
@@ -97,7 +96,6 @@ test("a page whose predecessor vanished without unloading gets the model back; a
     try {
       const laterDevice = await openedThenGone(later, webHost, "navigator.sendBeacon = () => true;");
       const laterPage = await later.newPage();
-      // Its sign-in sheet may open before the host's wait ends; the restore takes it back.
       await laterPage.goto(webHost.url);
       await expectRestored(laterPage, webHost, laterDevice);
     } finally {
@@ -105,6 +103,33 @@ test("a page whose predecessor vanished without unloading gets the model back; a
     }
     await expect(page.locator("#home")).toBeVisible();
     expect(storedReports(webHost, device)).toHaveLength(1);
+  } finally {
+    await context.close();
+  }
+});
+
+/** Notes in the page whether the sign-in sheet was ever on screen, however briefly. */
+const WATCH_SIGN_IN_SHEET = `
+  window.signInSheetShown = false;
+  new MutationObserver(() => {
+    const sheet = document.getElementById("login");
+    if (sheet && !sheet.classList.contains("hidden")) window.signInSheetShown = true;
+  }).observe(document, { subtree: true, childList: true, attributes: true, attributeFilter: ["class"] });`;
+
+test("a page whose predecessor vanished never shows the sign-in sheet while the host may still bring the model back", async ({ browser, webHost }) => {
+  const context = await browser.newContext();
+  try {
+    const device = await openedThenGone(context, webHost, "navigator.sendBeacon = () => true;");
+    const page = await context.newPage();
+    await page.addInitScript(WATCH_SIGN_IN_SHEET);
+    await page.clock.install();
+    await page.goto(webHost.url);
+    // The prompt's time comes while the host still waits for the vanished page's unload notice.
+    await page.clock.runFor(1000);
+    await expectRestored(page, webHost, device);
+    await page.clock.runFor(3000);
+    expect(await page.evaluate(() => (window as unknown as { signInSheetShown: boolean }).signInSheetShown)).toBe(false);
+    await expect(page.locator("#login")).toBeHidden();
   } finally {
     await context.close();
   }

@@ -15,7 +15,7 @@ import { registerEntryPoints, type EntryPoint, type EntryPointName } from "./hos
 import { requestFrame } from "./shell/frame-request";
 import { loadCacheUrl } from "./flows/cache-open";
 import { loadFromUrl, onOpenProgress, openFile } from "./flows/open-pipeline";
-import { modelRestoreClaimsScreen, onSessionRestoreStart, restoreRendererSession } from "./flows/restore";
+import { onSessionRestoreStart, restoreRendererSession, unlessModelComesBack } from "./flows/restore";
 import { onRendererMeasureReady } from "./loading/restore-run";
 import { startAheadOfFirstOpen } from "./loading/warm-start";
 import { onMeasureReady } from "./flows/engine-ready";
@@ -103,9 +103,8 @@ startAheadOfFirstOpen();
 // A model the host brings back after the page was recreated keeps the screen: no sign-in
 // sheet opens over it by itself, and one the prompt already opened goes away.
 onSessionRestoreStart(withdrawSignInPrompt);
-setTimeout(() => {
-  if (!modelRestoreClaimsScreen()) promptSignInIfSignedOut();
-}, SIGN_IN_PROMPT_MS);
+// Nor does it open while the host may still bring a model back: the page asks before it opens.
+setTimeout(() => unlessModelComesBack(promptSignInIfSignedOut), SIGN_IN_PROMPT_MS);
 setTimeout(hostCheckUpdate, UPDATE_CHECK_MS);
 // Start-up is done: unless something has reported already, say so and what to do first.
 if (lastInfo().msg === "") showInfo(READY_HEAD, READY_DETAIL);

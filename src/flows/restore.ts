@@ -1,6 +1,6 @@
 // The renderer session restore as the host calls it: brings back the model the page had
 // open (from the disk cache or the file) and then the host's engine on it.
-import { hostHas } from "../host/bridge";
+import { hostHas, hostRestoreWaitMs } from "../host/bridge";
 import { engineOpenMeasureForRendererRecovery, engineRendererRecoveryComplete } from "../host/engine";
 import { byId } from "../shell/dom";
 import { loadCacheUrl } from "./cache-open";
@@ -20,6 +20,24 @@ export function sessionRestoring(): boolean {
 /** True while a session restore runs and after one brought the model back: the screen is the model's. */
 export function modelRestoreClaimsScreen(): boolean {
   return restoring || restoredModel;
+}
+
+/** The longest that what waits for the host's word on a restore is held, whatever the host says. */
+const RESTORE_WAIT_LIMIT_MS = 10_000;
+
+/**
+ * Runs `run` once the host says that it brings no model back into this page, and never when it
+ * does: the sign-in prompt waits so, instead of opening over a model that is coming back.
+ */
+export function unlessModelComesBack(run: () => void, waited = 0): void {
+  if (modelRestoreClaimsScreen()) return;
+  const discarded = (document as Document & { wasDiscarded?: boolean }).wasDiscarded === true;
+  const wait = Math.min(hostRestoreWaitMs(discarded), RESTORE_WAIT_LIMIT_MS - waited);
+  if (wait > 0) {
+    setTimeout(() => unlessModelComesBack(run, waited + wait), wait);
+    return;
+  }
+  run();
 }
 
 /** Runs `listener` whenever a session restore starts. */

@@ -75,6 +75,12 @@ export function hostGetLastRestorable(): Restorable | null {
   return value ? { name: value.name ?? "", key: value.key } : null;
 }
 
+/** How long until the page should ask again whether the host brings its model back; 0 when none comes or the host cannot say. */
+export function hostRestoreWaitMs(discarded: boolean): number {
+  const ms = Number(hostText("getRestoreWait", discarded));
+  return Number.isFinite(ms) && ms > 0 ? ms : 0;
+}
+
 /** The address of the model file a key names on this host, to read it again; empty when there is none or the host cannot say. */
 export function hostGetModelSource(key: string): string {
   return hostText("getModelSource", key);

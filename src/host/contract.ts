@@ -24,6 +24,8 @@ export const HOST_OPERATIONS = {
   getRecentFiles: "call",
   addRecentFile: "notice",
   getLastRestorable: "call",
+  /** Milliseconds after which the page (saying whether the browser had discarded it) asks again whether the host brings its model back; 0: none comes. */
+  getRestoreWait: "call",
   /** Where the page may read again the stored model file of a key; a host may lack it. */
   getModelSource: "call",
 

@@ -150,6 +150,7 @@ export const OPERATIONS: { readonly [op in ServerOperation]: OperationDescriptor
     const last = restore.lastRestorable(who.device);
     return last ? JSON.stringify(last) : "";
   }),
+  getRestoreWait: call(({ restore }, who, args) => String(restore.restoreWaitMs(who, args[0] === true))),
   getModelSource: call(({ restore }, who, args) => restore.sourceOf(who.device, text(args, 0, { optional: true }))),
   onModelOpened: notice((services, who, args) => {
     reportModelOpened(services, who, text(args, 0, { optional: true }), text(args, 1, { optional: true }));

@@ -4,7 +4,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { openDatabase, type Db } from "../store/database.js";
 import { DeviceStore } from "../store/device-store.js";
-import { RestoreService, UNLOAD_GRACE_MS, type EngineBinding } from "./restore-service.js";
+import { RESTORE_ASK_AGAIN_MS, RestoreService, UNLOAD_GRACE_MS, type EngineBinding } from "./restore-service.js";
 import { reportModelOpened, type OpenedModelDeps } from "../bridge/model-opened.js";
 
 const SHA_A = "a".repeat(64);
@@ -181,6 +181,42 @@ describe("bringing a page's model back", () => {
     restore.connected({ device: DEVICE, session: "session-third" }, false);
     await vi.advanceTimersByTimeAsync(UNLOAD_GRACE_MS);
     expect(restoreCalls()).toHaveLength(count);
+  });
+
+  it.each([
+    ["a page that vanished without unloading", false, false, true],
+    ["a page that unloaded", true, false, false],
+    ["a page that unloaded, for a page the browser discarded", true, true, true],
+  ])("after %s, the next page hears whether to wait for a restore before and while the host judges it", async (_case, unloaded, discarded, comes) => {
+    oldPageEnds(unloaded);
+    // Asked before its event stream connected: the page says whether it was discarded.
+    expect(restore.restoreWaitMs(NEW, discarded) > 0).toBe(comes);
+    restore.connected(NEW, discarded);
+    if (!discarded) {
+      expect(restore.restoreWaitMs(NEW, false)).toBe(comes ? UNLOAD_GRACE_MS : 0);
+      await vi.advanceTimersByTimeAsync(UNLOAD_GRACE_MS / 2);
+      if (comes) expect(restore.restoreWaitMs(NEW, false)).toBe(UNLOAD_GRACE_MS / 2);
+      await vi.advanceTimersByTimeAsync(UNLOAD_GRACE_MS / 2);
+    }
+    expect(restoreCalls()).toHaveLength(comes ? 1 : 0);
+    // Once the restore is sent the page is asked to wait for it to arrive; with none, not at all.
+    expect(restore.restoreWaitMs(NEW, discarded)).toBe(comes ? RESTORE_ASK_AGAIN_MS : 0);
+    // Another device naming this page session hears nothing of it.
+    expect(restore.restoreWaitMs({ device: OTHER.device, session: NEW.session }, discarded)).toBe(0);
+  });
+
+  it("tells a page to stop waiting as soon as the earlier page's late unload notice arrives", () => {
+    oldPageEnds(false);
+    restore.connected(NEW, false);
+    expect(restore.restoreWaitMs(NEW, false)).toBeGreaterThan(0);
+    restore.unloaded(OLD);
+    expect(restore.restoreWaitMs(NEW, false)).toBe(0);
+  });
+
+  it("tells a fresh device's page at once that nothing comes back", () => {
+    expect(restore.restoreWaitMs(NEW, false)).toBe(0);
+    restore.connected(NEW, false);
+    expect(restore.restoreWaitMs(NEW, false)).toBe(0);
   });
 
   it("opens the stored file when the cache is gone, and does nothing when both are", () => {

@@ -10,6 +10,8 @@ import type { PageIdentity } from "../request-guard.js";
 export const RESTORE_WINDOW_MS = 5 * 60_000;
 /** How long a new page waits for a previous page's unload notice before judging it vanished. */
 export const UNLOAD_GRACE_MS = 1500;
+/** How soon a page waiting to hear whether a restore comes asks again, at the least. */
+export const RESTORE_ASK_AGAIN_MS = 250;
 /** A cache read this recent can be the one an open without a key came from. */
 const CACHE_READ_WINDOW_MS = 10 * 60_000;
 const CACHE_READS_KEPT = 8;
@@ -55,6 +57,13 @@ interface PageSession {
   unloaded: boolean;
   /** Its model was already handed to a later page. */
   handedOn: boolean;
+  /**
+   * Whether a model is brought back into this page: unset until its event stream first
+   * connects, "waiting" while the host waits for an earlier page's unload notice (until
+   * `judgedAt`), "sent" once the restore went out, "none" when no restore comes.
+   */
+  judge?: "waiting" | "sent" | "none";
+  judgedAt?: number;
 }
 
 interface RestoreTicket {
@@ -201,12 +210,33 @@ export class RestoreService {
     if (!firstConnect) return;
     this.prune();
     if (discarded) {
-      this.restoreInto(who, this.previousModel(who, true));
+      s.judge = this.restoreInto(who, this.previousModel(who, true)) ? "sent" : "none";
       return;
     }
+    s.judge = "waiting";
+    s.judgedAt = this.now() + UNLOAD_GRACE_MS;
     setTimeout(() => {
-      if (this.sessions.get(who.session)?.connected && !s.model) this.restoreInto(who, this.previousModel(who, false));
+      const restored = !!this.sessions.get(who.session)?.connected && !s.model && this.restoreInto(who, this.previousModel(who, false));
+      s.judge = restored ? "sent" : "none";
     }, UNLOAD_GRACE_MS).unref();
+  }
+
+  /**
+   * `getRestoreWait`: how long the page should wait before it asks again whether its model is
+   * being brought back (0: no restore comes). The page holds its sign-in prompt meanwhile, so
+   * that no sheet opens over a model coming back. `discarded`: the page says the browser had
+   * discarded it, which its event stream tells too once connected.
+   */
+  restoreWaitMs(who: PageIdentity, discarded: boolean): number {
+    const s = this.sessions.get(who.session);
+    if (s && s.device !== who.device) return 0;
+    if (!s?.judge) {
+      // Its event stream has not connected yet: the host judges the page when it does.
+      return this.previousModel(who, discarded) ? RESTORE_ASK_AGAIN_MS : 0;
+    }
+    if (s.judge === "sent") return RESTORE_ASK_AGAIN_MS;
+    if (s.judge === "none" || !this.previousModel(who, false)) return 0;
+    return Math.max(RESTORE_ASK_AGAIN_MS, (s.judgedAt ?? 0) - this.now());
   }
 
   disconnected(session: string): void {
@@ -250,10 +280,11 @@ export class RestoreService {
     return stored && (stored.key !== "" || stored.name !== "") ? { model: { name: stored.name, key: stored.key }, from: null } : null;
   }
 
-  private restoreInto(who: PageIdentity, previous: { model: OpenModel; from: PageSession | null } | null): void {
-    if (!previous) return;
+  /** Sends the page the restore of a previous model; false when there is nothing to send. */
+  private restoreInto(who: PageIdentity, previous: { model: OpenModel; from: PageSession | null } | null): boolean {
+    if (!previous) return false;
     const target = this.targetOf(who.device, previous.model);
-    if (!target) return;
+    if (!target) return false;
     if (previous.from) previous.from.handedOn = true;
     // The page reopens a stored file, or the cache saved under its SHA-256: the engine starts on it meanwhile.
     const key = previous.model.key;
@@ -261,6 +292,7 @@ export class RestoreService {
     const token = randomBytes(12).toString("hex");
     this.tickets.set(token, { session: who.session, device: who.device, model: previous.model });
     this.deps.callPage(who.session, "restoreRendererSession", target.url, previous.model.name, target.key, token, target.useCache);
+    return true;
   }
 
   // ------------------------------------------------------------ the engine after a restore
