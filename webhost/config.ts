@@ -196,6 +196,7 @@ export function readConfig(env: Record<string, string | undefined>, root: string
       memoryMb: wholeNumber(env.ENGINE_MEMORY_MB, "ENGINE_MEMORY_MB", DEFAULT_ENGINE_SETTINGS.memoryMb, 1, 1_000_000),
       readers: wholeNumber(env.ENGINE_READERS, "ENGINE_READERS", defaultReaderCount(availableParallelism(), totalmem() / MB), 0, 64),
       splitMinBytes: wholeNumber(env.ENGINE_SPLIT_MIN_MB, "ENGINE_SPLIT_MIN_MB", DEFAULT_ENGINE_SETTINGS.splitMinBytes / MB, 1, 1_000_000) * MB,
+      readerIdleMs: wholeNumber(env.ENGINE_READER_IDLE_MS, "ENGINE_READER_IDLE_MS", DEFAULT_ENGINE_SETTINGS.readerIdleMs, 0, 86_400_000),
     },
     updates: {
       feedUrl: updateFeedUrl(env.UPDATE_FEED_URL),

@@ -254,7 +254,7 @@ export async function buildWebHost(
     pageLife: { connected: (who, discarded) => restore.connected(who, discarded), disconnected: (who) => restore.disconnected(who.session) },
   });
   await app.register(restorePlugin, { restore, order, owns: (session, device) => events.owns(session, device) });
-  await app.register(filesPlugin, { models, events, maxUploadBytes: config.maxUploadBytes, onStored, onRead: onDeviceRead, quota, access });
+  await app.register(filesPlugin, { models, events, maxUploadBytes: config.maxUploadBytes, onStored, onUploadStarting: (bytes) => engine.expectFile(bytes), onRead: onDeviceRead, quota, access });
   await app.register(cachePlugin, { files, quota, onRead: (device, key) => {
       restore.noteCacheRead(device, key);
       onDeviceRead(device, key);

@@ -98,7 +98,7 @@ export class ExactEngine {
         return sha === null || this.models.get(sha)?.link === link;
       },
     });
-    this.readers = new ReaderPool(options.readerUrl ?? options.workerUrl ?? WORKER_URL, this.settings.readers);
+    this.readers = new ReaderPool(options.readerUrl ?? options.workerUrl ?? WORKER_URL, this.settings.readers, this.settings.readerIdleMs);
     this.models = new ModelCache(
       this.runner,
       this.settings,
@@ -108,13 +108,24 @@ export class ExactEngine {
   }
 
   /**
-   * Starts the worker and the readers in the background, side by side: each initialises its
-   * own OCCT on a core of its own, and a file handed over soon after the start finds them up.
-   * Calling it again does nothing.
+   * Starts the worker in the background, so that the first file finds OCCT initialised.
+   * The split readers start only when a big file comes. Calling it again does nothing.
    */
   start(): void {
     this.runner.start();
-    this.readers.start();
+  }
+
+  /**
+   * A file of `bytes` is on its way (an upload has begun): a big one starts the split readers
+   * now, so that they initialise while it arrives.
+   */
+  expectFile(bytes: number): void {
+    if (bytes >= this.settings.splitMinBytes) this.readers.start();
+  }
+
+  /** How many split reader threads run now. */
+  get readersRunning(): number {
+    return this.readers.running;
   }
 
   async close(): Promise<void> {

@@ -22,6 +22,8 @@ export interface EngineSettings {
   readers: number;
   /** Files from this size on are read split over the readers. */
   splitMinBytes: number;
+  /** The readers stop once no split read has run for this long; 0 keeps them once started. */
+  readerIdleMs: number;
 }
 
 /**
@@ -33,8 +35,21 @@ export interface EngineSettings {
  */
 export const SPLIT_MIN_BYTES = 1024 * 1024;
 
+/**
+ * The readers' idle time: long enough for the next big file of a session of work (a file
+ * opened after another, a reload), short enough that a desk soon gives their memory back.
+ */
+export const READER_IDLE_MS = 120_000;
+
 /** Without a setting no reader runs: a host that wants split reads says how many readers. */
-export const DEFAULT_ENGINE_SETTINGS: EngineSettings = { timeoutMs: 5000, maxFaces: 200_000, memoryMb: 1024, readers: 0, splitMinBytes: SPLIT_MIN_BYTES };
+export const DEFAULT_ENGINE_SETTINGS: EngineSettings = {
+  timeoutMs: 5000,
+  maxFaces: 200_000,
+  memoryMb: 1024,
+  readers: 0,
+  splitMinBytes: SPLIT_MIN_BYTES,
+  readerIdleMs: READER_IDLE_MS,
+};
 
 /** OCCT holds a STEP model in several times the file's size (B-rep, XCAF document, boxes). */
 const MEMORY_PER_FILE_BYTE = 8;

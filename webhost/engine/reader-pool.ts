@@ -1,6 +1,6 @@
-// The engine's reader threads for big files: each its own OCCT instance, started once the worker
-// that answers measurements is up (OCCT takes seconds to initialise, which a read waiting for it
-// would lose). A big file is split on one reader, each reader reads one piece into its walk and
+// The engine's reader threads for big files: each its own OCCT instance (about 0.5 GB), started
+// when a big file comes (or is about to: an upload of one begins) and stopped once no split read
+// has run for the idle time, so a host with no big file open holds none. A big file is split on one reader, each reader reads one piece into its walk and
 // B-rep, and the walks are merged here; the worker that answers measurements then builds the
 // model from them. Each reader is replaced by a fresh one after it has read, so the memory its
 // read grew is given back. Anything short of a merged walk (a file that does not split, a
@@ -83,12 +83,25 @@ export class ReaderPool {
   private failedStarts = 0;
   /** Split reads run one at a time: a second big file waits for the readers. */
   private queue: Promise<unknown> = Promise.resolve();
+  /** Split reads queued or running: the readers stop only while there are none. */
+  private reading = 0;
+  private idleTimer: NodeJS.Timeout | null = null;
 
+  /**
+   * `idleMs`: the readers stop once no split read has run for this long (and right after the
+   * start when no read comes); 0 keeps them running once started.
+   */
   constructor(
     private readonly workerUrl: URL,
     readonly size: number,
+    private readonly idleMs = 0,
   ) {
     this.links = Array.from({ length: size }, () => null);
+  }
+
+  /** How many reader threads run now (starting or up). */
+  get running(): number {
+    return this.links.filter((link) => link !== null).length;
   }
 
   /** True when split reads can run: at least two readers. */
@@ -96,11 +109,41 @@ export class ReaderPool {
     return this.size >= 2 && !this.closed;
   }
 
-  /** Starts the readers in the background; calling it again does nothing. */
+  /**
+   * Starts the readers in the background (calling it again while they run does nothing) and
+   * counts the idle time afresh: a file is coming.
+   */
   start(): void {
-    if (!this.enabled || this.started) return;
+    if (!this.enabled) return;
+    this.armIdle();
+    if (this.started) return;
     this.started = true;
     for (let i = 0; i < this.size; i++) this.fresh(i);
+  }
+
+  /**
+   * Stops the readers once the idle time has passed with no split read queued or running. A
+   * reader still initialising counts as busy: the time is counted again from then.
+   */
+  private armIdle(): void {
+    if (this.idleTimer) clearTimeout(this.idleTimer);
+    this.idleTimer = null;
+    if (this.idleMs <= 0 || this.closed) return;
+    this.idleTimer = setTimeout(() => {
+      this.idleTimer = null;
+      if (this.reading > 0) return;
+      if (this.links.some((link) => link !== null && !this.up.has(link))) this.armIdle();
+      else this.stop();
+    }, this.idleMs);
+    this.idleTimer.unref();
+  }
+
+  /** Ends every reader thread; the next big file starts them again. */
+  private stop(): void {
+    this.started = false;
+    this.up.clear();
+    const links = this.links.splice(0, this.size, ...Array.from({ length: this.size }, () => null));
+    for (const link of links) if (link?.usable) void link.terminate();
   }
 
   /** Waits until every reader is up; false when one cannot start. */
@@ -112,6 +155,7 @@ export class ReaderPool {
 
   async close(): Promise<void> {
     this.closed = true;
+    if (this.idleTimer) clearTimeout(this.idleTimer);
     const links = this.links.splice(0);
     await Promise.all(links.map((link) => link?.terminate()));
   }
@@ -161,8 +205,15 @@ export class ReaderPool {
    * each piece's compound as its reader hands it over, before the other pieces are read.
    */
   read(bytes: Uint8Array, timeoutMs: number, onPiece: (piece: number, brep: Uint8Array) => void = () => {}): Promise<SplitOutcome> {
+    this.reading += 1;
+    this.start();
     const run = this.queue.then(() => this.readNow(bytes, timeoutMs, onPiece));
     this.queue = run.catch(() => undefined);
+    const done = (): void => {
+      this.reading -= 1;
+      if (this.reading === 0) this.armIdle();
+    };
+    void run.then(done, done);
     return run;
   }
 

@@ -16,6 +16,8 @@ export interface FilesOptions {
   maxUploadBytes: number;
   /** Told of every stored upload, so the engine can load it and the device list it as recent. */
   onStored?: (who: { session: string; device: string }, sha256: string, name: string) => void;
+  /** Told of the declared size of an upload about to be read, so the engine can make ready for it. */
+  onUploadStarting?: (bytes: number) => void;
   /** Told of every stored model a device reads, so the engine can start on it. */
   onRead?: (device: string, sha256: string) => void;
   /** Counts each device's uploads; a read file counts as used. */
@@ -57,6 +59,7 @@ export const filesPlugin: FastifyPluginAsync<FilesOptions> = async (app, options
     if (!request.headers["content-type"]?.startsWith("application/octet-stream")) {
       return refuseUpload(400, "上传格式不对");
     }
+    if (declared > 0) options.onUploadStarting?.(declared);
     const stored = await options.models.store(request.body as Readable);
     watchBodyIdle(request, 0);
     if (stored.ok) {

@@ -1,0 +1,58 @@
+import { readFileSync } from "node:fs";
+import { join } from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { ExactEngine, sha256Of } from "./engine.js";
+
+const FIXTURES = join(import.meta.dirname, "..", "..", "fixtures");
+const fixture = (name: string) => new Uint8Array(readFileSync(join(FIXTURES, name)));
+const MB = 1024 * 1024;
+const IDLE_MS = 1500;
+/** Each reader is an OCCT of about 0.5 GB; a host whose readers stopped holds far less than one more. */
+const REST_MARGIN_MB = 300;
+
+function rssMb(): number {
+  return process.memoryUsage.rss() / MB;
+}
+
+describe("the split readers at rest", () => {
+  let engine: ExactEngine;
+  let baseMb: number;
+  beforeAll(async () => {
+    engine = new ExactEngine({ notify: () => {}, settings: { readers: 2, splitMinBytes: 1, readerIdleMs: IDLE_MS } });
+    engine.start();
+    expect(await engine.whenStarted()).toBe(true);
+    baseMb = rssMb();
+  });
+  afterAll(() => engine.close());
+
+  it("do not start with the engine, start for a big file and stop after the idle time", async () => {
+    await new Promise((resolve) => setTimeout(resolve, IDLE_MS * 2));
+    expect(engine.readersRunning).toBe(0);
+
+    // An upload of a big file begins: the readers start while it arrives, and read it split.
+    const bytes = fixture("bolt-grid.step");
+    engine.expectFile(bytes.byteLength);
+    expect(engine.readersRunning).toBe(2);
+    expect(await engine.whenReadersStarted()).toBe(true);
+    const busyMb = rssMb();
+    expect(await engine.openModel("s-1", sha256Of(bytes), () => bytes)).toBe(true);
+    expect(engine.readAs(sha256Of(bytes))).toBe("split");
+
+    await expect.poll(() => engine.readersRunning, { timeout: 30_000 }).toBe(0);
+    await expect.poll(rssMb, { timeout: 30_000 }).toBeLessThan(baseMb + REST_MARGIN_MB);
+    expect(busyMb).toBeGreaterThan(baseMb + REST_MARGIN_MB);
+  });
+
+  it("come back for the next big file", async () => {
+    await expect.poll(() => engine.readersRunning, { timeout: 30_000 }).toBe(0);
+    // A file that comes with no upload before it starts them itself; a small one is read
+    // whole meanwhile, and the next one finds them up.
+    const first = fixture("shared-geometry.step");
+    expect(await engine.openModel("s-2", sha256Of(first), () => first)).toBe(true);
+    expect(engine.readersRunning).toBe(2);
+    expect(await engine.whenReadersStarted()).toBe(true);
+    const next = fixture("two-contexts.step");
+    expect(await engine.openModel("s-2", sha256Of(next), () => next)).toBe(true);
+    expect(engine.readAs(sha256Of(next))).toBe("split");
+  });
+});
