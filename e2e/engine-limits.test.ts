@@ -1,13 +1,17 @@
 // The exact engine's limits seen from the page, on a web host with a 1 ms time budget:
 // a measurement past the budget fails with TIMEOUT, the engine restarts and loads the
 // model again by itself (not ready meanwhile, onMeasureReady when back), and the page's
-// next measurement reaches the engine again instead of hanging or needing a reopen.
+// next measurement reaches the engine again instead of hanging or needing a reopen. A file
+// the engine cannot read opens with meshes, and the page says exact measuring is not
+// available for it and measures with estimates.
+import { writeFileSync } from "node:fs";
+import { readFile } from "node:fs/promises";
 import { join } from "node:path";
 import { test as base, expect, type Page } from "@playwright/test";
 import { closeSignInPrompt, startWebHost, type WebHost } from "./harness";
 import { FIXTURES, uploadThroughChooser } from "./open-helpers";
 
-const test = base.extend<{}, { tinyBudgetHost: WebHost; fewFacesHost: WebHost }>({
+const test = base.extend<{}, { tinyBudgetHost: WebHost; fewFacesHost: WebHost; refusingHost: WebHost }>({
   tinyBudgetHost: [
     async ({}, use) => {
       const { host, stop } = await startWebHost({ ENGINE_TIMEOUT_MS: "1" });
@@ -20,6 +24,15 @@ const test = base.extend<{}, { tinyBudgetHost: WebHost; fewFacesHost: WebHost }>
   fewFacesHost: [
     async ({}, use) => {
       const { host, stop } = await startWebHost({ ENGINE_MAX_FACES: "1" });
+      await use(host);
+      await stop();
+    },
+    { scope: "worker", timeout: 90_000 },
+  ],
+  // Its engine cannot read files whose header says so.
+  refusingHost: [
+    async ({}, use) => {
+      const { host, stop } = await startWebHost({}, "e2e/refusing-engine-host.ts");
       await use(host);
       await stop();
     },
@@ -105,5 +118,41 @@ test("a model past the engine's face budget: the info bar says exact measuring i
   expect(measured).toHaveLength(1);
   expect(measured[0]).toMatchObject({ precision: "mesh_estimate" });
   expect(measured[0]!.status).not.toBe("failed");
+  expect(measured[0]!.result!.dist).toBeGreaterThan(0);
+});
+
+test("a file the engine cannot read: the info bar and the card say exact measuring is not available for it, and why, and measuring gives estimates", async ({ page, refusingHost }, testInfo) => {
+  test.setTimeout(180_000);
+  const text = (await readFile(join(FIXTURES, "unit-mm.step"), "latin1")).replace(/FILE_DESCRIPTION\(\('[^']*'\)/, "FILE_DESCRIPTION(('engine cannot read this file')");
+  const file = testInfo.outputPath("engine-cannot-read.step");
+  writeFileSync(file, text, "latin1");
+  await page.goto(refusingHost.url);
+  await closeSignInPrompt(page);
+  // Opened as a user does; the engine's answer is not readiness here.
+  const opened = page.evaluate(() => new Promise<void>((r) => document.addEventListener("orvanta-opened", () => r(), { once: true })));
+  const chooser = page.waitForEvent("filechooser");
+  await page.locator("#btnOpen").click();
+  await (await chooser).setFiles(file);
+  await opened;
+  await expect(page.locator("#infoHead")).toHaveText("精确测量不可用 · 测量引擎无法从该文件读出 B-Rep 几何，测量将使用网格估算", { timeout: 60_000 });
+  await expect(page.locator("#infoSub")).toContainText("engine-cannot-read.step · 1 个零件 · ");
+  const ready = await page.evaluate(() => (window as unknown as { Android: { measureReady(): string } }).Android.measureReady());
+  expect(JSON.parse(ready)).toEqual({ ready: false, unavailable: "unreadable" });
+
+  await page.locator("#btnMeasure").click();
+  await page.locator("#tp-distance").click();
+  const box = (await page.locator("#view3d").boundingBox())!;
+  await page.mouse.click(box.x + box.width / 2 - 30, box.y + box.height / 2);
+  await expect(page.locator("#infoHead")).toHaveText("还需 1 点");
+  await page.mouse.click(box.x + box.width / 2 + 30, box.y + box.height / 2 + 20);
+  const panel = page.locator("#measurePanel");
+  await expect(panel).toContainText("该文件不能精确测量：测量引擎无法从该文件读出 B-Rep 几何，已返回网格估算结果。（EXACT_UNAVAILABLE）");
+  await expect(panel).toContainText("求值方式网格估算");
+  await expect(panel).toContainText(/3D 距离\d+\.\d{3} mm/);
+  // Nothing asks for a reopen that cannot help.
+  await expect(page.locator("body")).not.toContainText("重新打开");
+  const measured = (await storedRecords(page)).filter((r) => r.op === "measure");
+  expect(measured).toHaveLength(1);
+  expect(measured[0]).toMatchObject({ precision: "mesh_estimate" });
   expect(measured[0]!.result!.dist).toBeGreaterThan(0);
 });

@@ -14,11 +14,13 @@ export interface WebHost {
 const ROOT = resolve(import.meta.dirname, "..");
 const READY_LINE = /Orvanta web host serving (http:\/\/\S+)/;
 
+/** Starts a web host; `entry` is its program (a test's own host with an engine fault, say). */
 export async function startWebHost(
   extraEnv: Record<string, string> = {},
+  entry = "webhost/main.ts",
 ): Promise<{ host: WebHost; stop: () => Promise<void>; output: () => string }> {
   const dataDir = mkdtempSync(join(tmpdir(), "orvanta-e2e-"));
-  const child: ChildProcess = spawn(join(ROOT, "node_modules/.bin/tsx"), ["webhost/main.ts"], {
+  const child: ChildProcess = spawn(join(ROOT, "node_modules/.bin/tsx"), [entry], {
     cwd: ROOT,
     // No split readers unless a test asks: each is an OCCT instance of about 0.5 GB, and the
     // suite runs many web hosts at once.

@@ -64,11 +64,15 @@ export interface WebHost {
   close: () => Promise<void>;
 }
 
-/** What tests hand in: the clock (page sessions age by it, the account server's codes expire by it), and where log lines go. */
+/**
+ * What tests hand in: the clock (page sessions age by it, the account server's codes expire by
+ * it), where log lines go, and the engine worker's entry module (one that adds faults of its own).
+ */
 export interface WebHostHooks {
   now?: () => number;
   logStream?: { write: (line: string) => void };
   logLevel?: string;
+  engineWorkerUrl?: URL;
 }
 
 export async function buildWebHost(
@@ -94,6 +98,7 @@ export async function buildWebHost(
     notify,
     sampleFiles: sampleNames.map((name) => join(config.distDir, name)),
     modelPath: (sha256) => models.pathOf(sha256),
+    ...(hooks.engineWorkerUrl ? { workerUrl: hooks.engineWorkerUrl } : {}),
   });
   const updates = new UpdateService(config.dataDir, config.updates ?? DEFAULT_UPDATE_SETTINGS, APP_VERSION, notify);
   const capabilities = { features: config.features ?? defaultFeatures() };
@@ -265,8 +270,8 @@ export async function buildWebHost(
   return { app, events, engine, pruneSessions };
 }
 
-export async function startWebHost(config: WebHostConfig): Promise<WebHost> {
-  const { app, engine } = await buildWebHost(config);
+export async function startWebHost(config: WebHostConfig, hooks: WebHostHooks = {}): Promise<WebHost> {
+  const { app, engine } = await buildWebHost(config, hooks);
   // OCCT takes seconds to initialise: it does so in its worker while the host already serves.
   engine.start();
   await app.listen({ port: config.port, host: config.host });

@@ -88,3 +88,21 @@ export interface UserRecord {
   /** Shown before the e-mail when a host reports one. */
   phone?: string;
 }
+
+/**
+ * Why the engine holds no model of the file the page has open, when it will not get one by
+ * waiting: the file does not read as STEP geometry in the engine, its read ran past the load
+ * time limit, the engine stopped while reading it, or the host no longer has the stored file.
+ */
+export type ExactUnavailableReason = "unreadable" | "timeout" | "no-engine" | "no-file";
+
+/**
+ * measureReady's reply and what onMeasureReady brings: ready, ready but past the engine's
+ * budget (`oversize`), or not ready; `unavailable` says that the open model will not become
+ * ready, and why.
+ */
+export interface MeasureReadyReply {
+  ready: boolean;
+  oversize?: true;
+  unavailable?: ExactUnavailableReason;
+}

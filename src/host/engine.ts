@@ -1,6 +1,7 @@
 // The host measurement engine: exact-geometry questions answered on the B-rep that the
 // host keeps of the open model. Every call blocks until the engine answers.
 import { callHost, hostJson, isRecord, parseJsonText, tellHost, type HostReply } from "./host-call";
+import type { ExactUnavailableReason, MeasureReadyReply } from "./contract";
 
 export type MeasureExactKind = "distance" | "angle" | "radius" | "pointface" | "edgeedge" | "edgepoint" | "faceface" | "properties";
 
@@ -12,6 +13,17 @@ export interface BudgetReply {
 export function engineMeasureReady(): boolean | null {
   const record = hostJson(isRecord, "measureReady");
   return record ? record.ready === true : null;
+}
+
+/**
+ * The engine's readiness with the reason it gives when the open model will not become ready
+ * (the engine cannot read the file); null when the host does not answer.
+ */
+export function engineMeasureState(): MeasureReadyReply | null {
+  const record = hostJson(isRecord, "measureReady");
+  if (!record) return null;
+  if (record.ready === true) return { ready: true };
+  return typeof record.unavailable === "string" ? { ready: false, unavailable: record.unavailable as ExactUnavailableReason } : { ready: false };
 }
 
 /** True only when the engine says it holds the model and is ready. */

@@ -44,10 +44,14 @@ describe("exact path first", () => {
     expect(exactReply).toEqual({ error: "AMBIGUOUS_FACE_SELECTION" });
   });
 
-  it.each([["OVERSIZE"], ["TIMEOUT"]])("answers %s with the mesh estimate, carrying the engine's code", (code) => {
-    exactReply = { error: code };
+  it.each([
+    ["OVERSIZE", {}],
+    ["TIMEOUT", {}],
+    ["EXACT_UNAVAILABLE", { reason: "unreadable" }],
+  ])("answers %s with the mesh estimate, carrying the engine's code", (code, extra) => {
+    exactReply = { error: code, ...extra };
     const r = measure("distance", [vertex(0, 0, 0), vertex(3, 4, 12)]);
-    expect(r).toMatchObject({ kind: "distance", dist: 13, engineNotice: code });
+    expect(r).toMatchObject({ kind: "distance", dist: 13, engineNotice: code, ...("reason" in extra ? { engineReason: extra.reason } : {}) });
     expect(r.error).toBeUndefined();
     expect(r.exact).toBeUndefined();
     expect(r.precision).toBeUndefined();

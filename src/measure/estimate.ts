@@ -1,7 +1,8 @@
 // The one place a measurement result is produced: the exact path through the host engine
 // first, and only when it gives no answer at all, the estimate on the tessellated mesh.
-// Two engine answers say an estimate follows ("OVERSIZE", "TIMEOUT"): the estimate is made
-// then too and carries the engine's code in `engineNotice`, so the page shows both.
+// Three engine answers say an estimate follows ("OVERSIZE", "TIMEOUT", and "EXACT_UNAVAILABLE"
+// for a file the engine cannot read): the estimate is made then too and carries the engine's
+// code in `engineNotice` (and its reason in `engineReason`), so the page shows both.
 import { Vector3 } from "three";
 import { edgePointRoles, pointFaceRoles, tryExactMeasure } from "./exact";
 import {
@@ -19,7 +20,7 @@ import type { MeasurePoint, MeasureResult, Triangle } from "../model/measure-typ
 import { buildPatchBVH, patchFaceDistance, patchPointDistance, type PatchBVH } from "./patch-bvh";
 
 /** Engine codes whose message promises the mesh estimate in place of the exact value. */
-const ESTIMATE_FOLLOWS: ReadonlySet<string> = new Set(["OVERSIZE", "TIMEOUT"]);
+const ESTIMATE_FOLLOWS: ReadonlySet<string> = new Set(["OVERSIZE", "TIMEOUT", "EXACT_UNAVAILABLE"]);
 
 const PARALLEL_COS = 0.999;
 const AXIS_COS = 0.9;
@@ -33,7 +34,8 @@ export function computeMeasure(points: readonly MeasurePoint[], type: string): M
     const result = exact as MeasureResult;
     if (result.error && ESTIMATE_FOLLOWS.has(result.error)) {
       const estimate = estimateMeasure(measureAttemptKind(type, points), points, type === "auto");
-      return estimate.error ? result : { ...estimate, engineNotice: result.error };
+      if (estimate.error) return result;
+      return typeof result.reason === "string" ? { ...estimate, engineNotice: result.error, engineReason: result.reason } : { ...estimate, engineNotice: result.error };
     }
     if (!result.error) result.exact = true;
     return result;

@@ -46,6 +46,13 @@ describe("before anything is sent", () => {
     expect(calls).toEqual([]);
   });
 
+  it("fails with EXACT_UNAVAILABLE and the engine's reason when the engine cannot read the file", () => {
+    host("{}");
+    (globalThis as { Android?: FakeHost }).Android!.measureReady = () => JSON.stringify({ ready: false, unavailable: "unreadable" });
+    expect(tryExactMeasure([pt(0, "顶点", 0), pt(1, "顶点", 0)], "distance")).toEqual({ error: "EXACT_UNAVAILABLE", reason: "unreadable" });
+    expect(calls).toEqual([]);
+  });
+
   it.each([
     ["a face pick that is a vertex", pt(5, "顶点", 0), "TARGET_FACE_REQUIRED"],
     ["a face pick without candidates", pt(5, "面", 0), "TARGET_FACE_NOT_FOUND"],

@@ -8,7 +8,7 @@ import { isEdgeRef, measureAttemptKind } from "../model/measure-route";
 import type { MeasureObject, MeasurePoint, MeasureResult } from "../model/measure-types";
 
 export { MEASURE_ERROR_MSG, UNKNOWN_CODE_MSG, measureErrorMessage } from "../model/measure-errors";
-import { engineMeasureExact, measureReadyFlag } from "../host/engine";
+import { engineMeasureExact, engineMeasureState, measureReadyFlag } from "../host/engine";
 
 export { measureReadyFlag };
 
@@ -161,7 +161,10 @@ function readsAsNothing(reply: unknown): boolean {
 
 export function tryExactMeasure(points: readonly MeasurePoint[], type: string): MeasureResult | { error: string; [f: string]: unknown } | null {
   if (!hostHas("measureExact")) return { error: "NO_EXACT" };
-  if (!measureReadyFlag()) return { error: "NO_BREP" };
+  const state = engineMeasureState();
+  // The engine will not have this file: the estimate follows, with the engine's reason.
+  if (state?.unavailable) return { error: "EXACT_UNAVAILABLE", reason: state.unavailable };
+  if (state?.ready !== true) return { error: "NO_BREP" };
   const kind = measureAttemptKind(type, points);
   const request = exactRequest(kind, points, type === "auto");
   if ("error" in request && typeof request.error === "string") return { error: request.error };

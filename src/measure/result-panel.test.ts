@@ -225,13 +225,17 @@ describe("measureResultView", () => {
   });
 });
 
-describe("an estimate made because the engine answered OVERSIZE or TIMEOUT", () => {
+describe("an estimate made because the engine answered OVERSIZE, TIMEOUT or EXACT_UNAVAILABLE", () => {
   it.each([
-    ["OVERSIZE", "该模型超出 B-Rep 求值预算，已切换为网格估算。（OVERSIZE）"],
-    ["TIMEOUT", "B-Rep 求值超时，已返回网格估算结果。（TIMEOUT）"],
-  ])("shows the estimate with the engine's %s message first among the cautions", (code, text) => {
+    ["OVERSIZE", undefined, "该模型超出 B-Rep 求值预算，已切换为网格估算。（OVERSIZE）"],
+    ["TIMEOUT", undefined, "B-Rep 求值超时，已返回网格估算结果。（TIMEOUT）"],
+    ["EXACT_UNAVAILABLE", "unreadable", "该文件不能精确测量：测量引擎无法从该文件读出 B-Rep 几何，已返回网格估算结果。（EXACT_UNAVAILABLE）"],
+    ["EXACT_UNAVAILABLE", "timeout", "该文件不能精确测量：测量引擎读取该文件超时，已返回网格估算结果。（EXACT_UNAVAILABLE）"],
+    ["EXACT_UNAVAILABLE", "a reason this page does not know", "该文件不能精确测量：测量引擎没有该文件的 B-Rep 几何，已返回网格估算结果。（EXACT_UNAVAILABLE）"],
+  ])("shows the estimate with the engine's %s message (reason %s) first among the cautions", (code, reason, text) => {
     applyUnitMetadata("mm", "detected");
-    const view = measureResultView([VERTEX, VERTEX], { kind: "distance", dist: 2, engineNotice: code }, { auto: false, ambiguity: [], partName: noNames });
+    const result = reason === undefined ? { kind: "distance", dist: 2, engineNotice: code } : { kind: "distance", dist: 2, engineNotice: code, engineReason: reason };
+    const view = measureResultView([VERTEX, VERTEX], result, { auto: false, ambiguity: [], partName: noNames });
     expect(view.primary).toEqual({ label: "3D 距离", value: "2.000 mm" });
     expect(view.method).toEqual({ label: "求值方式", value: "网格估算" });
     expect(view.cautions).toEqual([{ label: "精确求值", value: text, tone: "warning" }]);

@@ -11,6 +11,7 @@ import { closePartCard } from "../model/part-card";
 import { edgePointRoles, ffExactValue, measureErrorMessage, pointFaceRoles } from "./exact";
 import { orvantaAmbiguityLabels } from "./face-lookup";
 import { TYPE_LABEL, isMeasureTypeKey, type MeasureObject, type MeasurePoint, type MeasureResult } from "../model/measure-types";
+import { exactUnavailableNotice } from "../model/measure-errors";
 import { withoutNegativeZero } from "../model/number-text";
 import { U_FACTOR, currentUnitLabel, fmtVal, isUnitKey, toDisplay, uStr, unitKnown } from "../model/units";
 import { readXyz } from "./validate";
@@ -300,6 +301,7 @@ export function measureResultIdentityRows(object: unknown, partName: (partId: st
 /** The engine's message, with its code, on an estimate made in place of the exact value. */
 export function engineNoticeText(result: MeasureResult): string {
   const code = typeof result.engineNotice === "string" ? result.engineNotice : "";
+  if (code === "EXACT_UNAVAILABLE") return `${exactUnavailableNotice(result.engineReason)}（${code}）`;
   return code ? `${measureErrorMessage(code)}（${code}）` : "";
 }
 

@@ -1,4 +1,6 @@
 // The messages of measurement error codes, as the result card and the records panel show them.
+import type { ExactUnavailableReason } from "../host/contract";
+
 export const MEASURE_ERROR_MSG: Readonly<Record<string, string>> = {
   NO_BREP: "无法进行 B-Rep 求值：当前模型缓存不完整。请重新打开原文件。",
   NO_EXACT: "当前设备暂不支持 B-Rep 求值。",
@@ -16,7 +18,28 @@ export const MEASURE_ERROR_MSG: Readonly<Record<string, string>> = {
   TIMEOUT: "B-Rep 求值超时，已返回网格估算结果。",
   BAD_HANDLE: "测量引擎已失效，请重新打开原文件后再测。",
   MEASURE_FAILED: "OCCT 计算失败，请更换拾取位置重试。",
+  EXACT_UNAVAILABLE: "该文件不能精确测量，已返回网格估算结果。",
 };
+
+/** Why exact measuring is not available for the open file, as the info bar and the card say it. */
+const EXACT_UNAVAILABLE_WHY: Readonly<Record<ExactUnavailableReason, string>> = {
+  unreadable: "测量引擎无法从该文件读出 B-Rep 几何",
+  timeout: "测量引擎读取该文件超时",
+  "no-engine": "测量引擎读取该文件时中断",
+  "no-file": "主机上已没有该文件的原文件",
+};
+
+/** The words for a reason the engine gives; an unknown one gets the general words. */
+export function exactUnavailableWhy(reason: unknown): string {
+  return typeof reason === "string" && Object.hasOwn(EXACT_UNAVAILABLE_WHY, reason)
+    ? EXACT_UNAVAILABLE_WHY[reason as ExactUnavailableReason]
+    : "测量引擎没有该文件的 B-Rep 几何";
+}
+
+/** The card's notice on an estimate made because exact measuring is not available for the file. */
+export function exactUnavailableNotice(reason: unknown): string {
+  return `该文件不能精确测量：${exactUnavailableWhy(reason)}，已返回网格估算结果。`;
+}
 export const UNKNOWN_CODE_MSG = "测量失败，请重试。";
 
 /** The message for an error code; codes outside the table get the general one. */

@@ -122,8 +122,10 @@ export interface MeasureResult {
   modelSha256?: string;
   object?: MeasureObject;
   attribution?: "full" | "partial";
-  /** On a mesh estimate made because the engine answered "OVERSIZE" or "TIMEOUT": that code. */
+  /** On a mesh estimate made because the engine answered "OVERSIZE", "TIMEOUT" or "EXACT_UNAVAILABLE": that code. */
   engineNotice?: string;
+  /** With "EXACT_UNAVAILABLE": why the engine has no model of the file. */
+  engineReason?: string;
   [field: string]: unknown;
 }
 

@@ -161,7 +161,8 @@ export const OPERATIONS: { readonly [op in ServerOperation]: OperationDescriptor
     engine.setUnit(who.session, unit);
   }),
   measureBudget: call((_s, _w, args) => JSON.stringify(gradeModel(count(args, 0)))),
-  measureReady: call(({ engine }, who) => JSON.stringify({ ready: engine.pollReady(who.session) })),
+  // Not ready with a reason: the open model will not become ready (the engine cannot read it).
+  measureReady: call(({ engine }, who) => JSON.stringify(engine.readyReply(who.session))),
   // The page maps its parts from the tree and then asks whether the engine is ready.
   measureTree: call(({ engine }, who) => engine.treeText(who.session), { companions: ["measureReady"] }),
   // The page asks for the other engine reads right after the meta of a model it opens.

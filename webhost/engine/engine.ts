@@ -14,6 +14,7 @@ import { createHash } from "node:crypto";
 import { readFileSync } from "node:fs";
 import { readFile } from "node:fs/promises";
 import { basename } from "node:path";
+import type { ExactUnavailableReason, MeasureReadyReply } from "../../src/host/contract.js";
 import type { EngineTreeNode, ExactReply, ReplyContext } from "./engine-model.js";
 import { DEFAULT_ENGINE_SETTINGS, isPlainRecord, ModelCache, type EngineSettings, type ModelBytes, type ModelEntry } from "./model-cache.js";
 import { ReaderPool } from "./reader-pool.js";
@@ -34,6 +35,8 @@ interface SessionState {
   source: ModelBytes | null;
   /** The memory limit dropped the session's model; it is read again when the page asks for it. */
   dropped: boolean;
+  /** The engine could not make a model of the session's file, and why: it will not become ready. */
+  unavailable: ExactUnavailableReason | null;
 }
 
 export type PageNotifier = (session: string, fn: string, ...args: unknown[]) => void;
@@ -159,7 +162,7 @@ export class ExactEngine {
   private session(id: string): SessionState {
     let s = this.sessions.get(id);
     if (!s) {
-      s = { sha256: null, readySha256: null, unit: "", unheld: false, sample: false, source: null, dropped: false };
+      s = { sha256: null, readySha256: null, unit: "", unheld: false, sample: false, source: null, dropped: false, unavailable: null };
       this.sessions.set(id, s);
     }
     return s;
@@ -189,6 +192,16 @@ export class ExactEngine {
     return false;
   }
 
+  /**
+   * measureReady's reply: ready (as pollReady), or not, with the reason when the session's
+   * model will not become ready.
+   */
+  readyReply(session: string): MeasureReadyReply {
+    if (this.pollReady(session)) return { ready: true };
+    const unavailable = this.sessions.get(session)?.unavailable;
+    return unavailable ? { ready: false, unavailable } : { ready: false };
+  }
+
   private propertiesSettled(sha: string): void {
     for (const [id, s] of this.sessions) {
       if (s.sha256 === sha && this.isReady(id)) this.notify(id, "onMeasureProperties", { ready: true });
@@ -214,10 +227,17 @@ export class ExactEngine {
     s.sample = false;
     s.source = bytes;
     s.dropped = false;
+    s.unavailable = null;
     if (this.ahead.get(session) === sha256) this.ahead.delete(session);
     const entry = this.models.open(sha256, bytes);
     const ok = entry.loading ? await entry.loading : true;
-    if (!ok || s.sha256 !== sha256) return false;
+    if (s.sha256 !== sha256 || this.sessions.get(session) !== s) return false;
+    if (!ok) {
+      // The page measures on the mesh and says why exact measuring is not there for this file.
+      s.unavailable = entry.failure ?? "no-engine";
+      this.notify(session, "onMeasureReady", { ready: false, unavailable: s.unavailable } satisfies MeasureReadyReply);
+      return false;
+    }
     s.readySha256 = sha256;
     // A model past the face budget is held only to answer "OVERSIZE"; the page says so at once.
     this.notify(session, "onMeasureReady", entry.state === "oversize" ? { ready: true, oversize: true } : { ready: true });
@@ -259,6 +279,7 @@ export class ExactEngine {
     const s = this.session(session);
     s.sha256 = null;
     s.readySha256 = null;
+    s.unavailable = null;
     s.unheld = true;
     s.sample = false;
     return Promise.resolve(false);
@@ -393,6 +414,7 @@ export class ExactEngine {
   private async target(session: string): Promise<{ entry: ModelEntry; s: SessionState } | { error: string }> {
     const s = this.sessions.get(session);
     if (s?.unheld) return { error: "NO_BREP" };
+    if (s?.unavailable) return { error: "EXACT_UNAVAILABLE" };
     if (!s || !s.sha256) return { error: "BAD_HANDLE" };
     const held = this.models.get(s.sha256);
     if (held?.link && !held.link.usable) await held.link.exited;

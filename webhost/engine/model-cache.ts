@@ -4,6 +4,7 @@
 // dropped), the models lost with a worker and their reload, and each model's mass
 // properties, computed once in the background after it is loaded: one part per step and
 // only while no page request waits, so a measurement waits for one part's step at most.
+import type { ExactUnavailableReason } from "../../src/host/contract.js";
 import type { EngineTreeNode, ExactReply } from "./engine-model.js";
 import { Unresolved } from "./entity-resolve.js";
 import { combineProperties, type PartProperties } from "./properties.js";
@@ -77,6 +78,17 @@ export interface ModelEntry {
   reloaded: boolean;
   /** How the model was read: split over the readers, or whole (null while loading). */
   readAs: "split" | "whole" | null;
+  /** Why the load failed, once it has (the entry is then gone from the cache). */
+  failure: LoadFailure | null;
+}
+
+/** Why the engine holds no model of a file it was given (see the contract). */
+export type LoadFailure = ExactUnavailableReason;
+
+function failureOf(error: string): LoadFailure {
+  if (error === "READ_FAILED") return "unreadable";
+  if (error === "TIMEOUT") return "timeout";
+  return "no-engine";
 }
 
 export function isPlainRecord(value: unknown): value is Record<string, unknown> {
@@ -100,6 +112,8 @@ export class ModelCache {
   private readonly properties = new Map<string, ExactReply>();
   /** Split reads begun, for the token that names each one's staged compounds on the worker. */
   private splitReads = 0;
+  /** Files the engine read and could not make a model of, by SHA-256: opened again, they fail at once. */
+  private readonly unreadable = new Set<string>();
 
   constructor(
     private readonly runner: WorkerRunner,
@@ -119,6 +133,13 @@ export class ModelCache {
   /** The entry of `sha256`, loading it from `bytes` unless the cache has it; marked as just used. */
   open(sha256: string, bytes: ModelBytes): ModelEntry {
     let entry = this.models.get(sha256);
+    if (!entry && this.unreadable.has(sha256)) {
+      // The same bytes read the same way again: no second read.
+      const failed = this.newEntry(sha256, bytes);
+      failed.failure = "unreadable";
+      failed.loading = Promise.resolve(false);
+      return failed;
+    }
     if (!entry) {
       entry = this.newEntry(sha256, bytes);
       entry.loading = this.load(entry, bytes);
@@ -173,7 +194,20 @@ export class ModelCache {
   }
 
   private newEntry(sha256: string, source: ModelBytes): ModelEntry {
-    return { sha256, state: "loading", link: null, estimateMb: 0, lastUsed: 0, tree: null, loading: null, loadMs: 0, source, reloaded: false, readAs: null };
+    return {
+      sha256,
+      state: "loading",
+      link: null,
+      estimateMb: 0,
+      lastUsed: 0,
+      tree: null,
+      loading: null,
+      loadMs: 0,
+      source,
+      reloaded: false,
+      readAs: null,
+      failure: null,
+    };
   }
 
   private async load(entry: ModelEntry, bytes: ModelBytes): Promise<boolean> {
@@ -183,6 +217,7 @@ export class ModelCache {
       data = await bytes();
     } catch (error) {
       console.warn(`exact engine could not read the model file: ${(error as Error).message}`);
+      entry.failure = "no-file";
       this.models.delete(entry.sha256);
       return false;
     }
@@ -193,6 +228,8 @@ export class ModelCache {
     const value = outcome.ok && isPlainRecord(outcome.value) ? outcome.value : null;
     if (!value) {
       if (!outcome.ok && outcome.error !== "READ_FAILED") console.warn(`exact engine load failed: ${outcome.error}`);
+      entry.failure = outcome.ok ? "unreadable" : failureOf(outcome.error);
+      if (entry.failure === "unreadable") this.unreadable.add(entry.sha256);
       if (this.models.get(entry.sha256) === entry) this.models.delete(entry.sha256);
       return false;
     }

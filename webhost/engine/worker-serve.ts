@@ -76,6 +76,11 @@ function answer(oc: Oc, request: WorkerRequest, extraKinds: Readonly<Record<stri
                 request.maxFaces,
                 request.token ? staging.take(request.token) : undefined,
               );
+        if (model.parts.length === 0) {
+          // Nothing to measure on: the file read, but no geometry came of it.
+          releaseModel(model);
+          return failed("READ_FAILED");
+        }
         forget(request.sha256);
         models.set(request.sha256, model);
         return done({ faceCount: model.faceCount, partCount: model.parts.length, tree: model.tree });
