@@ -8,6 +8,7 @@ import { httpUrl } from "./updates/limited-fetch.js";
 import { DEFAULT_UPDATE_SETTINGS, type UpdateSettings } from "./updates/update-service.js";
 import { DEFAULT_MAIL_SETTINGS, type MailSettings } from "./account/mailer.js";
 import { DEFAULT_PG_SETTINGS, type PgStoreSettings } from "./account/pg-account-store.js";
+import { DEFAULT_CONNECTION_LIMITS, type ConnectionLimits } from "./connection-limits.js";
 
 export interface WebHostConfig {
   host: string;
@@ -38,6 +39,8 @@ export interface WebHostConfig {
   accountServerTimeoutMs?: number;
   /** Time, size and rate limits on what clients send; the defaults when absent. */
   limits?: Partial<HostLimits>;
+  /** Idle time and number of the open connections; the defaults when absent. */
+  connections?: ConnectionLimits;
 }
 
 /** What one client may make the host hold or do. */
@@ -165,6 +168,21 @@ export function databaseSettings(env: Record<string, string | undefined>): { dat
   };
 }
 
+/** The idle time and the bounds of open connections, shared by the web host and the account server. */
+export function connectionSettings(env: Record<string, string | undefined>): ConnectionLimits {
+  const d = DEFAULT_CONNECTION_LIMITS;
+  const maxConnections = wholeNumber(env.MAX_CONNECTIONS, "MAX_CONNECTIONS", d.maxConnections, 1, 1_000_000);
+  const maxPerAddress = wholeNumber(env.MAX_CONNECTIONS_PER_ADDRESS, "MAX_CONNECTIONS_PER_ADDRESS", d.maxPerAddress, 1, 1_000_000);
+  if (maxPerAddress > maxConnections) {
+    throw new ConfigError(`MAX_CONNECTIONS_PER_ADDRESS (${maxPerAddress}) must not be above MAX_CONNECTIONS (${maxConnections})`);
+  }
+  return {
+    idleMs: wholeNumber(env.IDLE_CONNECTION_TIMEOUT_MS, "IDLE_CONNECTION_TIMEOUT_MS", d.idleMs, 100, 3_600_000),
+    maxConnections,
+    maxPerAddress,
+  };
+}
+
 export function mailSettings(env: Record<string, string | undefined>): MailSettings {
   const mail = (env.MAIL ?? "").trim().toLowerCase();
   if (mail !== "" && mail !== "on" && mail !== "off") throw new ConfigError(`MAIL must be "on" or "off", got "${env.MAIL}"`);
@@ -190,6 +208,7 @@ export function readConfig(env: Record<string, string | undefined>, root: string
       .map((h) => h.trim().toLowerCase())
       .filter((h) => h !== ""),
     limits: readLimits(env),
+    connections: connectionSettings(env),
     engine: {
       timeoutMs: wholeNumber(env.ENGINE_TIMEOUT_MS, "ENGINE_TIMEOUT_MS", DEFAULT_ENGINE_SETTINGS.timeoutMs, 1, 3_600_000),
       maxFaces: wholeNumber(env.ENGINE_MAX_FACES, "ENGINE_MAX_FACES", DEFAULT_ENGINE_SETTINGS.maxFaces, 1, 100_000_000),

@@ -5,6 +5,7 @@ import { fileURLToPath } from "node:url";
 import { DEFAULT_LIMITS, type HostLimits, type WebHostConfig } from "./config.js";
 import { deviceFromCookie, deviceId, isAccountPath, isAllowedHost, isForeignOrigin, refuse } from "./request-guard.js";
 import { BodyBudget, registerClientLimits } from "./client-limits.js";
+import { closeAfterRefusals, DEFAULT_CONNECTION_LIMITS, watchConnections } from "./connection-limits.js";
 import { clientError, frameworkError } from "./client-errors.js";
 import { registerSecurityHeaders } from "./security-headers.js";
 import { removeStaleTempFiles } from "./store/stale-temp.js";
@@ -211,6 +212,8 @@ export async function buildWebHost(
     clientErrorHandler: clientError,
   });
   app.server.headersTimeout = Math.min(limits.headersTimeoutMs, limits.requestTimeoutMs);
+  watchConnections(app.server, config.connections ?? DEFAULT_CONNECTION_LIMITS);
+  closeAfterRefusals(app);
   app.setErrorHandler((error: { statusCode?: number; message: string }, request, reply) => {
     const status = typeof error.statusCode === "number" && error.statusCode >= 400 ? error.statusCode : 500;
     if (status >= 500) request.log.error(`request failed: ${error.message}`);

@@ -4,7 +4,8 @@
 // call it directly from the browser (CORS); web hosts forward their pages' sign-in to it.
 import Fastify, { type FastifyInstance } from "fastify";
 import { resolve } from "node:path";
-import { ConfigError, databaseSettings, mailSettings, wholeNumber } from "../config.js";
+import { ConfigError, connectionSettings, databaseSettings, mailSettings, wholeNumber } from "../config.js";
+import { addressMatcher, closeAfterRefusals, DEFAULT_CONNECTION_LIMITS, watchConnections, type ConnectionLimits } from "../connection-limits.js";
 import { openDatabase } from "../store/database.js";
 import { clientError, frameworkError } from "../client-errors.js";
 import { makePrivateDir } from "../store/private-files.js";
@@ -28,6 +29,8 @@ export interface AccountServerConfig {
   allowedOrigins: string[];
   /** Proxies (addresses or CIDR ranges) whose X-Forwarded-For names the client address. */
   trustProxy: string[];
+  /** Idle time and number of the open connections; the defaults when absent. */
+  connections?: ConnectionLimits;
 }
 
 const DEFAULT_ACCOUNT_PORT = 8090;
@@ -62,6 +65,7 @@ export function readAccountServerConfig(env: Record<string, string | undefined>,
     ...databaseSettings(env),
     allowedOrigins: list(env.ACCOUNT_ALLOWED_ORIGINS).map(origin),
     trustProxy: list(env.ACCOUNT_TRUST_PROXY),
+    connections: connectionSettings(env),
   };
 }
 
@@ -83,6 +87,9 @@ export async function buildAccountServer(config: AccountServerConfig, hooks: Acc
     frameworkErrors: frameworkError,
     clientErrorHandler: clientError,
   });
+  // The proxies' connections carry many clients: only the whole limit holds them.
+  watchConnections(app.server, config.connections ?? DEFAULT_CONNECTION_LIMITS, addressMatcher(config.trustProxy));
+  closeAfterRefusals(app);
   const warn = (message: string): void => app.log.warn(message);
   let store: AccountStore & { close?: () => Promise<void> };
   let closeDb = (): void => undefined;
