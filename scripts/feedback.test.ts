@@ -1,10 +1,11 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { execFileSync } from "node:child_process";
-import { existsSync, mkdirSync, mkdtempSync, rmSync } from "node:fs";
+import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join, relative, resolve } from "node:path";
 import { openDatabase } from "../webhost/store/database.js";
 import { FeedbackStore } from "../webhost/store/feedback-store.js";
+import { buildWebHost } from "../webhost/server.js";
 
 const ROOT = resolve(import.meta.dirname, "..");
 let dir: string;
@@ -50,5 +51,52 @@ describe("npm run feedback", () => {
     } finally {
       rmSync(dataDir, { recursive: true, force: true });
     }
+  });
+});
+
+describe("a feedback entry forged through its fields", () => {
+  const forgedVersion = "1\n2027-01-01 00:00:00 UTC · device FORGED0001 · version 9.9.9";
+
+  it("is refused over HTTP when the version is no version name, and the listing shows only real entries", async () => {
+    const dataDir = join(dir, "forged");
+    const distDir = join(dir, "forged-dist");
+    mkdirSync(distDir, { recursive: true });
+    writeFileSync(join(distDir, "viewer.html"), "<html><head></head></html>");
+    const { app, events } = await buildWebHost({ host: "127.0.0.1", port: 0, dataDir, distDir, maxUploadBytes: 1024, allowedHosts: [] });
+    const results: unknown[] = [];
+    const original = events.call.bind(events);
+    events.call = (session, fn, ...args) => {
+      if (fn === "onFeedbackResult") results.push(args[0]);
+      original(session, fn, ...args);
+    };
+    try {
+      await app.listen({ port: 0, host: "127.0.0.1" });
+      const { port } = app.server.address() as { port: number };
+      for (const version of [forgedVersion, "0.1.0\r", "v".repeat(40), "0.1.0"]) {
+        const res = await fetch(`http://127.0.0.1:${port}/host/op/submitFeedback`, {
+          method: "POST",
+          headers: { "content-type": "application/json", "x-orvanta-device": "device-feedback-1", "x-orvanta-session": "session-feedback-1" },
+          body: JSON.stringify({ args: ["x", version] }),
+        });
+        expect(res.status).toBe(200);
+      }
+    } finally {
+      await app.close();
+    }
+    expect(results).toEqual([{ ok: false }, { ok: false }, { ok: false }, { ok: true, queued: false }]);
+    const out = listFeedback(dataDir);
+    expect(out.split("\n").filter((line) => /^\d{4}-/.test(line))).toHaveLength(1);
+    expect(out).not.toContain("FORGED0001");
+  });
+
+  it("stored before its fields were held to their form, is listed with every field on its heading line", () => {
+    const dataDir = join(dir, "forged-old");
+    const db = openDatabase(dataDir);
+    db.prepare("INSERT INTO feedback (device, note, version, created_at) VALUES (?, ?, ?, ?)").run("device-old1\n2027-01-01", "x", forgedVersion, Date.UTC(2026, 0, 1));
+    db.close();
+    const lines = listFeedback(dataDir).split("\n");
+    expect(lines.filter((line) => /^\d{4}-/.test(line))).toEqual([
+      "2026-01-01 00:00:00 UTC · device device-old1\\u000a2027-01-01 · version 1\\u000a2027-01-01 00:00:00 UTC · device FORGED0001 · version 9.9.9",
+    ]);
   });
 });

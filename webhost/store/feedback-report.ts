@@ -9,7 +9,13 @@ export function plainNoteText(text: string): string {
   return text.replace(/\r\n?/g, "\n").replace(CONTROL_CHARS, (c) => "\\u" + c.charCodeAt(0).toString(16).padStart(4, "0"));
 }
 
+/** A heading field as listed: on one line, every control character (line breaks too) an escape. */
+export function headingField(text: string): string {
+  return String(text).replace(/[\u0000-\u001f\u007f-\u009f\u2028\u2029]/g, (c) => "\\u" + c.charCodeAt(0).toString(16).padStart(4, "0"));
+}
+
 function utcStamp(ms: number): string {
+  if (!Number.isFinite(ms) || Math.abs(ms) > 8.64e15) return "unknown time";
   return new Date(ms).toISOString().replace("T", " ").replace(/\.\d{3}Z$/, " UTC");
 }
 
@@ -25,7 +31,7 @@ export function listedNoteText(text: string): string {
 export function formatFeedbackList(notes: readonly FeedbackNote[]): string {
   if (notes.length === 0) return "No feedback yet.\n";
   return notes
-    .map((n) => `${utcStamp(n.createdAt)} · device ${plainNoteText(n.device)} · version ${plainNoteText(n.version) || "unknown"}\n${listedNoteText(n.note)}\n`)
+    .map((n) => `${utcStamp(n.createdAt)} · device ${headingField(n.device)} · version ${headingField(n.version) || "unknown"}\n${listedNoteText(n.note)}\n`)
     .join("\n");
 }
 

@@ -43,7 +43,10 @@ describe("keeping notes", () => {
     ["a note that is not text", 42, "0.1.0"],
     ["a note past the limit", "x".repeat(FEEDBACK_NOTE_MAX + 1), "0.1.0"],
     ["a version that is not text", "ok", 7],
-    ["an overlong version", "ok", "9".repeat(65)],
+    ["an overlong version", "ok", "9".repeat(33)],
+    ["a version with a line break", "ok", "0.1.0\n2027-01-01"],
+    ["a version with spaces", "ok", "0.1.0 · device x"],
+    ["a version that starts with a dot", "ok", ".1"],
   ])("refuses %s", (_what, note, version) => {
     expect(feedbackProblem(note, version)).not.toBeNull();
   });
