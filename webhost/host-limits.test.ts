@@ -604,7 +604,8 @@ describe("page sessions made up in bulk", () => {
     expect((await fromV6("clearMeasureRecords", { ...idle, "x-orvanta-notice": "1" })).status).toBe(200);
     for (let i = 0; i < 2100; i += 7) {
       const batch = Array.from({ length: 7 }, (_, j) => op(many(), "getRecentFiles", { args: [] }, churn(i + j)).then((r) => r.status));
-      expect(await Promise.all(batch)).toEqual(Array(7).fill(200));
+      // Past its share of the lines, all in use, the churning address is refused.
+      for (const status of await Promise.all(batch)) expect([200, 429]).toContain(status);
     }
     // A lost line would hold the idle page's next call for the 30 s wait; the guard is far below it.
     const answer = await Promise.race([
@@ -612,6 +613,31 @@ describe("page sessions made up in bulk", () => {
       new Promise((r) => setTimeout(() => r("held"), 10_000)),
     ]);
     expect(answer).toBe(200);
+  }, 60_000);
+
+  it("answers an idle page's next notice at once after its own address made up 2,100 page sessions, refusing the newcomers that find no line", async () => {
+    const host = await startHost({ noticeWaitMs: 30_000, newSessionsPerDevice: 100_000, newSessionsPerAddress: 100_000 });
+    try {
+      const idle = who("device-idle-3", "idle-page-3");
+      expect((await op(host, "clearMeasureRecords", { args: [] }, { ...idle, "x-orvanta-notice": "1" })).status).toBe(200);
+      const statuses: Record<number, number> = {};
+      for (let i = 0; i < 2100; i += 10) {
+        const batch = Array.from({ length: 10 }, (_, j) =>
+          op(host, "getRecentFiles", { args: [] }, { ...who(`device-flood-${i + j}`, `flood-page-${i + j}`), "x-orvanta-after": "0" }).then((r) => r.status),
+        );
+        for (const status of await Promise.all(batch)) statuses[status] = (statuses[status] ?? 0) + 1;
+      }
+      expect(statuses[429]).toBeGreaterThan(0);
+      expect((statuses[200] ?? 0) + statuses[429]!).toBe(2100);
+      // A lost line would hold the idle page's next notice for the 30 s wait; the guard is far below it.
+      const answer = await Promise.race([
+        op(host, "clearMeasureRecords", { args: [] }, { ...idle, "x-orvanta-notice": "2" }).then((r) => r.status),
+        new Promise((r) => setTimeout(() => r("held"), 10_000)),
+      ]);
+      expect(answer).toBe(200);
+    } finally {
+      await host.close();
+    }
   }, 60_000);
 
   it("refuses new page sessions past the limits of the device and of the address, and keeps answering known ones", async () => {

@@ -250,7 +250,7 @@ export async function buildWebHost(
   });
 
   // One order of each page session's calls, which the unload beacon also feeds.
-  const order = new NoticeOrder(limits.noticeWaitMs);
+  const order = new NoticeOrder(limits.noticeWaitMs, { connected: (session) => events.isConnected(session) });
   await app.register(bridgePlugin, {
     services,
     events,

@@ -139,6 +139,12 @@ export const bridgePlugin: FastifyPluginAsync<BridgeOptions> = async (app, optio
         return refuse(reply, 400, "notice number out of range");
       }
       const owner = { device: who.device, address: request.ip };
+      // A page in use keeps its line: a newcomer finding none to take the place of waits its turn.
+      if ((notice !== null || after !== null) && !order.admit(who.session, owner)) {
+        if (notice !== null) repeated.add(request);
+        reply.header("Retry-After", "60");
+        return refuse(reply, 429, "too many page sessions in use; retry later");
+      }
       await order.settled(who.device, who.session);
       if (notice !== null) {
         await order.until(who.session, notice - 1, owner);

@@ -11,10 +11,15 @@
 export const NOTICE_WAIT_MS = 3000;
 /**
  * Page sessions whose line is kept. Past it a new line takes the place of the least recently
- * used line of the same device, else of the same client address, else of any: a client that
- * makes up page sessions replaces its own lines, not those of other pages.
+ * used line of the same device, else of the same client address, else of any, but never of a
+ * line in use: one used in the last minute, one with notices not yet ended, or one whose page
+ * is connected. A newcomer that finds no line to take the place of is refused, and so is one
+ * whose client address holds a quarter of the lines: a client that makes up page sessions
+ * replaces its own idle lines, never a page's that is in use, even behind the same address.
  */
 const MAX_LINES = 2048;
+/** A line used this recently is in use. */
+const RECENT_MS = 60_000;
 /** Requests of one page session that may wait at once; beyond it a request goes on at once. */
 const MAX_WAITING = 64;
 /** How far past a line's last ended notice a number may be: a page has a few in flight only. */
@@ -41,6 +46,8 @@ export interface LineOwner {
 
 interface Line {
   owner: LineOwner | null;
+  /** When a request of the page last used the line. */
+  usedAt: number;
   /** Every notice up to this number has ended, or was given up on (and is then in `missing`). */
   done: number;
   /** Ranges [from, to] at or below `done` given up on before they arrived, lowest first. */
@@ -61,40 +68,95 @@ export function noticeNumber(header: string | string[] | undefined, min: number)
   return n >= min && n <= MAX_NUMBER ? n : null;
 }
 
+export interface NoticeOrderOptions {
+  /** Lines kept at once. */
+  maxLines?: number;
+  /** Whether the page of a session is connected now (its line is then in use). */
+  connected?: (session: string) => boolean;
+  now?: () => number;
+}
+
 export class NoticeOrder {
   private readonly lines = new Map<string, Line>();
+  /** Lines per client address. */
+  private readonly byAddress = new Map<string, number>();
   /** Per device, its pages that unloaded and how many notices each had sent. */
   private readonly departed = new Map<string, Map<string, number>>();
+  private readonly maxLines: number;
+  private readonly connected: (session: string) => boolean;
+  private readonly now: () => number;
 
   constructor(
     private readonly waitMs = NOTICE_WAIT_MS,
-    private readonly maxLines = MAX_LINES,
-  ) {}
+    options: NoticeOrderOptions = {},
+  ) {
+    this.maxLines = options.maxLines ?? MAX_LINES;
+    this.connected = options.connected ?? (() => false);
+    this.now = options.now ?? Date.now;
+  }
 
-  private line(session: string, owner?: LineOwner): Line {
+  /**
+   * Whether the session has a line or one can be made for it; a new one is made at once. False
+   * when every line that could make room is in use, or the owner's address holds its share.
+   */
+  admit(session: string, owner: LineOwner): boolean {
+    if (this.lines.has(session)) return true;
+    return this.line(session, owner) !== null;
+  }
+
+  /** The session's line, made when it has none; null when there is no room for it. */
+  private line(session: string, owner?: LineOwner): Line | null {
     let line = this.lines.get(session);
     if (line) {
       // Most recently used last, so the oldest is the first key.
       this.lines.delete(session);
-      if (owner && !line.owner) line.owner = owner;
+      if (owner && !line.owner) this.own(line, owner);
     } else {
-      if (this.lines.size >= this.maxLines) this.drop(this.evictable(owner));
-      line = { owner: owner ?? null, done: 0, missing: [], forgottenTo: 0, begun: new Set(), ended: new Set(), waiting: [] };
+      const mineFull = owner !== undefined && (this.byAddress.get(owner.address) ?? 0) >= Math.max(1, Math.floor(this.maxLines / 4));
+      if (this.lines.size >= this.maxLines || mineFull) {
+        const room = this.evictable(owner, mineFull);
+        if (room === null) return null;
+        this.drop(room);
+      }
+      line = { owner: null, usedAt: 0, done: 0, missing: [], forgottenTo: 0, begun: new Set(), ended: new Set(), waiting: [] };
+      if (owner) this.own(line, owner);
     }
+    if (owner) line.usedAt = this.now();
     this.lines.set(session, line);
     return line;
   }
 
-  /** The line to make room by: the owner's own oldest, else its address's oldest, else the oldest. */
-  private evictable(owner: LineOwner | undefined): string {
+  /** The session's line for the order's own bookkeeping: without room, one kept nowhere (its waits end by the wait limit). */
+  private anyLine(session: string): Line {
+    return this.line(session) ?? { owner: null, usedAt: 0, done: 0, missing: [], forgottenTo: 0, begun: new Set(), ended: new Set(), waiting: [] };
+  }
+
+  private own(line: Line, owner: LineOwner): void {
+    line.owner = owner;
+    this.byAddress.set(owner.address, (this.byAddress.get(owner.address) ?? 0) + 1);
+  }
+
+  /** Whether a line is in use: used of late, with notices running or calls waiting, or its page connected. */
+  private inUse(session: string, line: Line, now: number): boolean {
+    return now - line.usedAt < RECENT_MS || line.waiting.length > 0 || line.begun.size > 0 || this.connected(session);
+  }
+
+  /**
+   * The line to make room by, among those not in use: the owner's device's oldest, else its
+   * address's oldest, else (unless the room must come from the owner's address) the oldest.
+   */
+  private evictable(owner: LineOwner | undefined, ownAddressOnly: boolean): string | null {
+    const now = this.now();
     let sameAddress: string | null = null;
-    if (owner) {
-      for (const [session, line] of this.lines) {
-        if (line.owner?.device === owner.device) return session;
-        if (sameAddress === null && line.owner?.address === owner.address) sameAddress = session;
-      }
+    let any: string | null = null;
+    for (const [session, line] of this.lines) {
+      if (this.inUse(session, line, now)) continue;
+      if (owner && line.owner?.device === owner.device) return session;
+      if (owner && sameAddress === null && line.owner?.address === owner.address) sameAddress = session;
+      if (any === null) any = session;
+      if (!owner && any !== null) break;
     }
-    return sameAddress ?? this.lines.keys().next().value!;
+    return sameAddress ?? (ownAddressOnly ? null : any);
   }
 
   /**
@@ -108,7 +170,7 @@ export class NoticeOrder {
 
   /** Resolves once every notice numbered up to `upTo` has ended, or after the wait limit. */
   until(session: string, upTo: number, owner?: LineOwner): Promise<void> {
-    const line = this.line(session, owner);
+    const line = (owner && this.line(session, owner)) || this.anyLine(session);
     if (line.done >= upTo || line.waiting.length >= MAX_WAITING) return Promise.resolve();
     return new Promise((resolve) => {
       const waiter: Waiter = { upTo, wake: () => resolve() };
@@ -132,7 +194,7 @@ export class NoticeOrder {
    * is running already, which a browser may send twice when a page unloads.
    */
   begin(session: string, seq: number, owner?: LineOwner): NoticeTurn {
-    const line = this.line(session, owner);
+    const line = (owner && this.line(session, owner)) || this.anyLine(session);
     if (seq <= line.done) return takeMissing(line, seq) || seq <= line.forgottenTo ? "late" : "repeat";
     if (line.begun.has(seq) || line.ended.has(seq)) return "repeat";
     line.begun.add(seq);
@@ -141,7 +203,7 @@ export class NoticeOrder {
 
   /** A notice ended (ran, failed or was refused): the requests waiting on it may go on. */
   end(session: string, seq: number): void {
-    const line = this.line(session);
+    const line = this.anyLine(session);
     if (seq <= line.done) {
       // One given up on that ended without its turn (refused before its body was read).
       takeMissing(line, seq);
@@ -203,6 +265,11 @@ export class NoticeOrder {
     const line = this.lines.get(session);
     if (!line) return;
     this.lines.delete(session);
+    if (line.owner) {
+      const left = (this.byAddress.get(line.owner.address) ?? 1) - 1;
+      if (left <= 0) this.byAddress.delete(line.owner.address);
+      else this.byAddress.set(line.owner.address, left);
+    }
     for (const w of line.waiting) w.wake();
   }
 }

@@ -103,6 +103,11 @@ export class SessionEvents {
     return this.sessions.get(sessionId)?.device === device;
   }
 
+  /** Whether the session's page has its event stream open. */
+  isConnected(sessionId: string): boolean {
+    return (this.sessions.get(sessionId)?.stream ?? null) !== null;
+  }
+
   get size(): number {
     return this.sessions.size;
   }
