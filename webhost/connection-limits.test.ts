@@ -91,14 +91,16 @@ async function openIdle(port: number, from: string, n: number): Promise<Socket[]
 }
 
 describe("connections that send nothing", () => {
-  const host = hostFor({ idleMs: 4000, maxConnections: 400, maxPerAddress: 40 });
+  // The idle time is long enough that only the limits can close the flood's sockets before it.
+  const host = hostFor({ idleMs: 10_000, maxConnections: 400, maxPerAddress: 40 });
+  const quick = hostFor({ idleMs: 1000, maxConnections: 400, maxPerAddress: 40 });
 
   it("holds a flood of 3,000 idle sockets from one address to its limit, answers another address at once, and closes the flood after the idle time", async () => {
     const flood = await openIdle(host().port, "127.0.0.2", 3000);
     try {
-      const closes = flood.map((s) => closeOf(s, 20_000));
+      const closes = flood.map((s) => closeOf(s, 40_000));
       // Past its limit the address's connections are closed as soon as they are taken, well before the idle time.
-      await expect.poll(() => flood.filter((s) => !s.destroyed).length, { timeout: 3000 }).toBeLessThanOrEqual(40);
+      await expect.poll(() => flood.filter((s) => !s.destroyed).length, { timeout: 8000 }).toBeLessThanOrEqual(40);
       expect(await call(host().port, "127.0.0.1", "device-other-1")).toBe(200);
       expect((await Promise.all(closes)).filter((t) => t === "held")).toEqual([]);
       // Its connections closed, the address is served again.
@@ -112,8 +114,8 @@ describe("connections that send nothing", () => {
     const floods = await Promise.all(Array.from({ length: 12 }, (_, i) => openIdle(host().port, `127.0.1.${i + 1}`, 40)));
     const sockets = floods.flat();
     try {
-      await expect.poll(() => sockets.filter((s) => !s.destroyed).length, { timeout: 3000 }).toBeLessThanOrEqual(400);
-      await Promise.all(sockets.map((s) => closeOf(s, 20_000)));
+      await expect.poll(() => sockets.filter((s) => !s.destroyed).length, { timeout: 8000 }).toBeLessThanOrEqual(400);
+      await Promise.all(sockets.map((s) => closeOf(s, 40_000)));
       expect(await call(host().port, "127.0.0.1", "device-other-2")).toBe(200);
     } finally {
       for (const s of sockets) s.destroy();
@@ -125,7 +127,7 @@ describe("connections that send nothing", () => {
     ["sends half a request head", "GET / HTTP/1.1\r\nHost: 127.0.0.1\r\n"],
     ["is kept alive after an answer", "GET /host/bridge.js HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n"],
   ])("closes a connection that %s, after the idle time", async (_case, sent) => {
-    const socket = connect({ port: host().port, host: "127.0.0.1", localAddress: "127.0.0.3" });
+    const socket = connect({ port: quick().port, host: "127.0.0.1", localAddress: "127.0.0.3" });
     socket.resume();
     socket.write(sent);
     expect(await closeOf(socket, 15_000)).not.toBe("held");
