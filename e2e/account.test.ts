@@ -29,7 +29,7 @@ test.describe("sign-in over SMTP", () => {
     await mail.close();
   });
 
-  async function signIn(page: Page, address: string): Promise<void> {
+  async function signIn(page: Page, address: string, typed: (code: string) => string = (code) => code): Promise<void> {
     const before = mail.mails.length;
     await requestCode(page, address);
     await expect.poll(() => mail.mails.length).toBe(before + 1);
@@ -37,8 +37,14 @@ test.describe("sign-in over SMTP", () => {
     expect(received.to).toEqual([address.toLowerCase()]);
     const message = await readCodeMail(received.raw);
     expect(message.text).toContain("5 分钟内有效");
-    await enterCode(page, message.code);
+    await enterCode(page, typed(message.code));
   }
+
+  test("a code typed in full-width digits, as a Chinese input method gives them, signs in", async ({ page }) => {
+    await openViewer(page, host.url);
+    await signIn(page, "reader.wide@example.com", (code) => [...code].map((d) => String.fromCharCode(0xff10 + Number(d))).join(""));
+    expect(await menuIdentity(page)).toContain("reader.wide@example.com");
+  });
 
   test("a mixed-case address signs in, and another device signs this one out", async ({ page, browser }) => {
     await openViewer(page, host.url);

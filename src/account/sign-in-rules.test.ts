@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { INITIAL_OTP_STATE, isValidEmail, normalizeEmail, sendRefusal, verifyStep, type OtpState } from "./sign-in-rules";
+import { INITIAL_OTP_STATE, isValidEmail, normalizeCode, normalizeEmail, sendRefusal, verifyStep, type OtpState } from "./sign-in-rules";
 
 describe("the address", () => {
   it.each([
@@ -52,5 +52,17 @@ describe("verifying", () => {
     ["a host without the operation", "a@b.cn", "123456", delivered, false, { go: false, status: null }],
   ])("%s", (_name, address, code, state, hostCanLogin, step) => {
     expect(verifyStep(address, code, state, hostCanLogin)).toEqual(step);
+  });
+
+  it.each([
+    ["full-width digits of an input method", "１２３４５６", { go: true }],
+    ["full-width digits around spaces", " １２３４５６\u3000", { go: true }],
+    ["half- and full-width mixed", "12３4５6", { go: true }],
+    ["five full-width digits", "１２３４５", askFirst],
+    ["a full-width letter", "１２３４５ａ", askFirst],
+    ["Arabic-Indic digits, which NFKC keeps", "١٢٣٤٥٦", askFirst],
+    ["a circled digit, which NFKC makes a digit", "①２３４５６", { go: true }],
+  ])("the code field read after NFKC: %s", (_name, raw, step) => {
+    expect(verifyStep("a@b.cn", normalizeCode(raw), delivered, true)).toEqual(step);
   });
 });

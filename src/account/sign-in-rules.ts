@@ -22,6 +22,14 @@ export function normalizeEmail(raw: string): string {
   return raw.trim().toLowerCase();
 }
 
+/**
+ * The code field's text as the check reads it: full-width digits (which a Chinese input method
+ * gives) as plain ones (NFKC), without surrounding spaces. The check of six digits stays.
+ */
+export function normalizeCode(raw: string): string {
+  return raw.normalize("NFKC").trim();
+}
+
 export function isValidEmail(address: string): boolean {
   return ADDRESS_PATTERN.test(address);
 }
