@@ -14,8 +14,8 @@ import { fixHeader } from "./models/step-text";
 export { ASSEMBLY_PARTS } from "./models/occt-document";
 export { BOLT_GRID, boltGridPartCount, boltGridStep, boltName, stationLetter, type BoltGridLayout } from "./models/outputs";
 export { loadImporter, meshExtent, summarizeImport, type ImportSummary } from "./models/read-back";
-export { SCALE_SIZES_MB, writeScaleModel, writeSingleRootScaleModel } from "./models/scale-models";
-export { clearProductNames, fixHeader, gridAssembly, gridAssemblyText, mergeStep, renumberEntities, sharedGeometryAssembly, singleRootGridAssembly, stepReal, translatePoints } from "./models/step-text";
+export { RIG_BOLTS, SCALE_SIZES_MB, writeRigScaleModel, writeScaleModel, writeSingleRootScaleModel } from "./models/scale-models";
+export { clearProductNames, fixHeader, gridAssembly, gridAssemblyText, mergeStep, renumberEntities, rigAssemblyText, sharedGeometryAssembly, singleRootGridAssembly, stepReal, translatePoints } from "./models/step-text";
 
 const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), "..");
 const ASSETS_DIR = join(ROOT, "src/assets");

@@ -1,5 +1,7 @@
-// The scale benchmark: grid models of about 2, 10, 30, 60 and 130 MB (written on demand by
-// make-models into a scratch folder, never committed), each opened once through "打开" on the
+// The scale benchmark: models of about 2, 10, 30, 60 and 130 MB of two kinds (written on demand
+// by make-models into a scratch folder, never committed): grids of separate parts, and rigs (one
+// assembly of modules, each its own plate and nozzle and instances of one bolt part that every
+// module uses). Each is opened once through "打开" on the
 // real web host, a fresh page per open in a browser that keeps its caches between pages, as a
 // user's browser and the host app's web view do. The profile's first open (the smallest model),
 // the only one that compiles the importer, is printed on its own line before the rows. Per size: the importer's bare cold parse on one worker
@@ -8,13 +10,14 @@
 // task, how long after the summary the engine has the model (exact readiness), the page heap
 // after the open and the parse workers' importer memory (the sum of their peaks).
 //
-// `npm run bench -- scale [folder] [sizes] [--throttle N]`: the models stay in that folder; sizes
-// (MB, comma-separated, any) picks them; `--throttle N` runs the browser N times slower with
-// 8 cores reported to the page, as a phone stand-in (see slow-cpu.ts).
+// `npm run bench -- scale [folder] [sizes] [--kind grid|rig] [--throttle N]`: the models stay in
+// that folder; sizes (MB, comma-separated, any) picks them; `--kind` one kind of model (both by
+// default); `--throttle N` runs the browser N times slower with 8 cores reported to the page, as
+// a phone stand-in (see slow-cpu.ts).
 import { availableParallelism, loadavg, tmpdir } from "node:os";
 import { statSync } from "node:fs";
 import { join } from "node:path";
-import { SCALE_SIZES_MB, writeScaleModel } from "../make-models.js";
+import { SCALE_SIZES_MB, writeRigScaleModel, writeScaleModel } from "../make-models.js";
 import { bareParse, ourOpen, withRoad, type OurOpen } from "./road.js";
 
 const PHONE_CORES = 8;
@@ -29,7 +32,12 @@ const TARGETS = {
   longestTaskMs: 50,
 };
 
+/** The kinds of model, each with its writer. */
+const KINDS = { grid: writeScaleModel, rig: writeRigScaleModel } as const;
+type Kind = keyof typeof KINDS;
+
 interface Row {
+  kind: Kind;
   name: string;
   mb: number;
   parseMs: number;
@@ -45,9 +53,17 @@ const load = () => loadavg().map((l) => l.toFixed(1)).join(" ");
 const ms = (v: number | null) => (v === null || !Number.isFinite(v) ? "—" : v.toFixed(0));
 const share = (v: number | null, of: number) => (v === null || !Number.isFinite(v) ? "—" : (v / of).toFixed(2));
 
-function parseArgs(args: string[]): { dir: string; sizes: number[]; throttle: number } {
+function parseArgs(args: string[]): { dir: string; sizes: number[]; throttle: number; kinds: Kind[] } {
   const rest = [...args];
   let throttle = 1;
+  let kinds = Object.keys(KINDS) as Kind[];
+  const kindAt = rest.indexOf("--kind");
+  if (kindAt >= 0) {
+    const kind = rest[kindAt + 1];
+    if (!kind || !(kind in KINDS)) throw new Error(`--kind takes one of ${Object.keys(KINDS).join(", ")}`);
+    kinds = [kind as Kind];
+    rest.splice(kindAt, 2);
+  }
   const at = rest.indexOf("--throttle");
   if (at >= 0) {
     throttle = Number(rest[at + 1]);
@@ -58,6 +74,7 @@ function parseArgs(args: string[]): { dir: string; sizes: number[]; throttle: nu
     dir: rest[0] ?? join(tmpdir(), "orvanta-scale-models"),
     sizes: rest[1] ? rest[1].split(",").map(Number) : [...SCALE_SIZES_MB],
     throttle,
+    kinds,
   };
 }
 
@@ -84,12 +101,14 @@ function printRow({ name, mb: size, parseMs, parseFailure, open, hostGrowth }: R
   console.log(`scale: ${cells.join(" | ")}`);
 }
 
-/** Each target with the rows it covers, met or not. */
-function printVerdicts(rows: Row[]): void {
+/** Each target with the rows of one kind it covers, met or not. */
+function printVerdicts(kind: Kind, all: Row[]): void {
+  const rows = all.filter((r) => r.kind === kind);
+  if (rows.length === 0) return;
   const ok = rows.filter((r) => !r.open.error);
   const verdict = (label: string, covered: Row[], met: (r: Row) => boolean): void => {
     const text = covered.length === 0 ? "not measured" : covered.every(met) ? "met" : `not met (${covered.filter((r) => !met(r)).map((r) => r.name).join(", ")})`;
-    console.log(`scale: target: ${label}: ${text}`);
+    console.log(`scale: target (${kind}): ${label}: ${text}`);
   };
   const near60 = ok.filter((r) => r.mb >= 55 && r.mb < 100);
   verdict(`open ≤ ${TARGETS.openShareAt60Mb} × single parse at 60 MB`, near60, (r) => r.open.openMs <= TARGETS.openShareAt60Mb * r.parseMs);
@@ -108,8 +127,8 @@ function printVerdicts(rows: Row[]): void {
 }
 
 export async function runScaleBench(args: string[]): Promise<void> {
-  const { dir, sizes, throttle } = parseArgs(args);
-  const files = sizes.map((size) => writeScaleModel(dir, size));
+  const { dir, sizes, throttle, kinds } = parseArgs(args);
+  const files = sizes.flatMap((size) => kinds.map((kind) => ({ kind, file: KINDS[kind](dir, size) })));
   const slowed = throttle > 1;
   console.log(`scale: models in ${dir}; ${availableParallelism()} cores; machine load (1/5/15 min) ${load()}`);
   const rows: Row[] = [];
@@ -125,15 +144,15 @@ export async function runScaleBench(args: string[]): Promise<void> {
         "scale: file | MB | triangles | single parse ms | open ms (parse workers) | first parts ms | open/parse | first parts/parse | " +
           "exact ready after the summary ms | longest task ms | page heap MB | parse workers' memory MB | host memory growth MB",
       );
-      const measure = async (file: string): Promise<Row> => {
+      const measure = async ({ kind, file }: { kind: Kind; file: string }): Promise<Row> => {
         const bare = await bareParse(road, file, { warm: false, timeoutMs: SINGLE_PARSE_TIMEOUT_MS * throttle });
         const hostBefore = road.hostMemory();
         // The open waits for the engine to have the model (or give up) before it ends.
         const open = await ourOpen(road, file, { heap: true });
         const hostGrowth = road.hostMemory() - hostBefore;
-        return { name: file.split("/").pop()!, mb: mb(statSync(file).size), parseMs: bare.coldMs, parseFailure: bare.ok ? "" : bare.timedOut ? "gave up" : (bare.error ?? "no model"), open, hostGrowth };
+        return { kind, name: file.split("/").pop()!, mb: mb(statSync(file).size), parseMs: bare.coldMs, parseFailure: bare.ok ? "" : bare.timedOut ? "gave up" : (bare.error ?? "no model"), open, hostGrowth };
       };
-      const smallest = [...files].sort((a, b) => statSync(a).size - statSync(b).size)[0]!;
+      const smallest = [...files].sort((a, b) => statSync(a.file).size - statSync(b.file).size)[0]!;
       console.log("scale: the profile's first open (the browser compiles the importer; not a row):");
       printRow(await measure(smallest));
       for (const file of files) {
@@ -145,5 +164,5 @@ export async function runScaleBench(args: string[]): Promise<void> {
     { keptCaches: true, ...(slowed ? { slowCpu: throttle, cores: PHONE_CORES } : {}) },
   );
   console.log(`scale: machine load after the run (1/5/15 min) ${load()}`);
-  if (!slowed) printVerdicts(rows);
+  if (!slowed) for (const kind of kinds) printVerdicts(kind, rows);
 }

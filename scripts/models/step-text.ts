@@ -155,3 +155,130 @@ export function singleRootGridAssembly(part: string, copies: number, spacing: nu
   lines.splice(4, 0, `#${a + 5} = SHAPE_REPRESENTATION('',(${items.join(",")}),#${context});`);
   return `${head}DATA;\n${bodies.join("\n")}\n${lines.join("\n")}\nENDSEC;\nEND-ISO-10303-21;\n`;
 }
+
+/** What an assembly needs of a single-part file: its entities and the numbers of its product and shape. */
+interface PartText {
+  data: string;
+  maxId: number;
+  definition: number;
+  shape: number;
+  placement: number;
+  context: number;
+  productContext: number;
+  definitionContext: number;
+}
+
+function partText(part: string): PartText & { head: string } {
+  const { head, data } = splitStep(part);
+  const maxId = Math.max(0, ...[...data.matchAll(/^#(\d+)\s*=/gm)].map((m) => Number(m[1])));
+  const id = (pattern: RegExp): number => {
+    const m = pattern.exec(data);
+    if (!m) throw new Error(`the part file lacks ${pattern.source}`);
+    return Number(m[1]);
+  };
+  const shape = id(/^#\d+\s*=\s*SHAPE_DEFINITION_REPRESENTATION\(#\d+,#(\d+)\)/m);
+  const repLine = new RegExp(`^#${shape}\\s*=\\s*\\w+\\('[^']*',\\(#(\\d+)[^)]*\\),#(\\d+)\\)`, "m").exec(data);
+  if (!repLine) throw new Error("the part file's shape representation is not understood");
+  return {
+    head,
+    data,
+    maxId,
+    definition: id(/^#(\d+)\s*=\s*PRODUCT_DEFINITION\(/m),
+    shape,
+    placement: Number(repLine[1]),
+    context: Number(repLine[2]),
+    productContext: id(/^#(\d+)\s*=\s*PRODUCT_CONTEXT\(/m),
+    definitionContext: id(/^#(\d+)\s*=\s*PRODUCT_DEFINITION_CONTEXT\(/m),
+  };
+}
+
+/** A part's entities renumbered by `offset`, its product renamed `name`. */
+function placedPartText(part: PartText, offset: number, name: string): string {
+  return renumberEntities(part.data, offset).replace(/\bPRODUCT\(\s*'(?:[^']|'')*',\s*'(?:[^']|'')*'/, `PRODUCT('${name}','${name}'`);
+}
+
+/** Layout of a rig model: `modules` sub-assemblies on a square grid, each with `bolts` instances of the one bolt part. */
+export interface RigLayout {
+  modules: number;
+  bolts: number;
+  spacing: number;
+}
+
+/**
+ * A rig as CAD systems export assemblies of reused parts, in pieces of text: one top-level
+ * product "Rig" whose components are `modules` sub-assemblies on a square grid, each of them
+ * its own plate and nozzle (copies of `plate` and `nozzle`, renamed "Plate k" and "Nozzle k")
+ * and `bolts` instances of one "Bolt" part (`bolt`) that every module uses, placed by the
+ * assemblies' transformations.
+ */
+export function* rigAssemblyText(parts: { plate: string; nozzle: string; bolt: string }, layout: RigLayout): Generator<string> {
+  const bolt = partText(parts.bolt);
+  const plate = partText(parts.plate);
+  const nozzle = partText(parts.nozzle);
+  yield `${bolt.head}DATA;\n`;
+  yield placedPartText(bolt, 0, "Bolt");
+  const structure = (at: number) => ({ at, next: () => at++ });
+  const columns = Math.ceil(Math.sqrt(layout.modules));
+  let next = bolt.maxId;
+  // The rig's own entities come last, once every module's product is known.
+  const moduleParts: { definition: number; shape: number; placement: number }[] = [];
+  /** The lines placing `child` (a definition, its shape and placement) in `parent` at `at`. */
+  const component = (id: () => number, parent: { definition: number; shape: number }, child: { definition: number; shape: number; placement: number }, at: readonly [number, number, number], axes: { z: number; x: number }, label: string): { lines: string[]; item: number } => {
+    const [axis, point, usage, usageShape, cdsr, relation, transformation] = [id(), id(), id(), id(), id(), id(), id()];
+    return {
+      item: axis,
+      lines: [
+        `#${axis} = AXIS2_PLACEMENT_3D('',#${point},#${axes.z},#${axes.x});`,
+        `#${point} = CARTESIAN_POINT('',(${at.map(stepReal).join(",")}));`,
+        `#${usage} = NEXT_ASSEMBLY_USAGE_OCCURRENCE('${label}','${label}','',#${parent.definition},#${child.definition},$);`,
+        `#${usageShape} = PRODUCT_DEFINITION_SHAPE('','',#${usage});`,
+        `#${cdsr} = CONTEXT_DEPENDENT_SHAPE_REPRESENTATION(#${relation},#${usageShape});`,
+        `#${relation} = ( REPRESENTATION_RELATIONSHIP('','',#${child.shape},#${parent.shape}) REPRESENTATION_RELATIONSHIP_WITH_TRANSFORMATION(#${transformation}) SHAPE_REPRESENTATION_RELATIONSHIP() );`,
+        `#${transformation} = ITEM_DEFINED_TRANSFORMATION('','',#${child.placement},#${axis});`,
+      ],
+    };
+  };
+  /** An assembly product of `name` with its components; its own lines and its definition, shape and placement. */
+  const assembly = (name: string, members: { child: { definition: number; shape: number; placement: number }; at: readonly [number, number, number] }[]) => {
+    const s = structure(next + 1);
+    const id = s.next;
+    const [product, formation, definition, definitionShape, shape, sdr, origin, originPoint, z, x] = [id(), id(), id(), id(), id(), id(), id(), id(), id(), id()];
+    const self = { definition, shape, placement: origin };
+    const placed = members.map((m, i) => component(id, self, m.child, m.at, { z, x }, `${name} ${i + 1}`));
+    next = s.next() - 1;
+    const lines = [
+      `#${product} = PRODUCT('${name}','${name}','',(#${bolt.productContext}));`,
+      `#${formation} = PRODUCT_DEFINITION_FORMATION('','',#${product});`,
+      `#${definition} = PRODUCT_DEFINITION('design','',#${formation},#${bolt.definitionContext});`,
+      `#${definitionShape} = PRODUCT_DEFINITION_SHAPE('','',#${definition});`,
+      `#${shape} = SHAPE_REPRESENTATION('',(${[origin, ...placed.map((p) => p.item)].map((k) => `#${k}`).join(",")}),#${bolt.context});`,
+      `#${sdr} = SHAPE_DEFINITION_REPRESENTATION(#${definitionShape},#${shape});`,
+      `#${origin} = AXIS2_PLACEMENT_3D('',#${originPoint},#${z},#${x});`,
+      `#${originPoint} = CARTESIAN_POINT('',(0.,0.,0.));`,
+      `#${z} = DIRECTION('',(0.,0.,1.));`,
+      `#${x} = DIRECTION('',(1.,0.,0.));`,
+      ...placed.flatMap((p) => p.lines),
+    ];
+    return { lines, self };
+  };
+  const boltPart = { definition: bolt.definition, shape: bolt.shape, placement: bolt.placement };
+  for (let m = 0; m < layout.modules; m++) {
+    const plateAt = next;
+    const nozzleAt = plateAt + plate.maxId;
+    next = nozzleAt + nozzle.maxId;
+    const own = (part: PartText, offset: number) => ({ definition: part.definition + offset, shape: part.shape + offset, placement: part.placement + offset });
+    const members = [
+      { child: own(plate, plateAt), at: [0, 0, 0] as const },
+      { child: own(nozzle, nozzleAt), at: [60, 0, 0] as const },
+      ...Array.from({ length: layout.bolts }, (_, b) => ({ child: boltPart, at: [-30 + (60 * b) / Math.max(1, layout.bolts - 1), -40, 0] as const })),
+    ];
+    const { lines, self } = assembly(`Module ${m + 1}`, members);
+    moduleParts.push(self);
+    yield `\n${placedPartText(plate, plateAt, `Plate ${m + 1}`)}\n${placedPartText(nozzle, nozzleAt, `Nozzle ${m + 1}`)}\n${lines.join("\n")}`;
+  }
+  const rig = assembly(
+    "Rig",
+    moduleParts.map((child, m) => ({ child, at: [(m % columns) * layout.spacing, Math.floor(m / columns) * layout.spacing, 0] as const })),
+  );
+  yield `\n${rig.lines.join("\n")}\nENDSEC;\nEND-ISO-10303-21;\n`;
+}

@@ -5,7 +5,7 @@ import { createRequire } from "node:module";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { singleRootGridAssembly, writeScaleModel } from "../../scripts/make-models";
+import { singleRootGridAssembly, writeRigScaleModel, writeScaleModel } from "../../scripts/make-models";
 import { readSplit, sameImporterMesh } from "./parse-merge";
 import { pieceShares, splitForPool } from "../step/piece-plan";
 import { forEachPreorder, leafList, type ImporterNode } from "../model/parsed-model";
@@ -102,6 +102,11 @@ describe("a split read gives the single read's model", () => {
 
   it("the smallest grid model of the scale benchmark, in 4 pieces", async () => {
     const path = writeScaleModel(scaleDir, 2);
+    expect(await expectSameModel(read(path), 4)).toBe(true);
+  });
+
+  it("a rig of the scale benchmark (modules all using one bolt part), in 4 pieces", async () => {
+    const path = writeRigScaleModel(scaleDir, 1);
     expect(await expectSameModel(read(path), 4)).toBe(true);
   });
 

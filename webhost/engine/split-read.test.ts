@@ -3,7 +3,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import initOpenCascade from "opencascade.js/dist/node.js";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { writeScaleModel, writeSingleRootScaleModel } from "../../scripts/models/scale-models.js";
+import { writeRigScaleModel, writeScaleModel, writeSingleRootScaleModel } from "../../scripts/models/scale-models.js";
 import type { EngineModel, ExactReply, Oc, Vec3 } from "./engine-model.js";
 import { ExactEngine, sha256Of } from "./engine.js";
 import { measureKind } from "./measure-kinds.js";
@@ -22,6 +22,9 @@ const MODELS = mkdtempSync(join(tmpdir(), "orvanta-split-read-"));
 /** Grid models just above the engine's split size: separate top-level parts, and one assembly. */
 const GRID = new Uint8Array(readFileSync(writeScaleModel(MODELS, 1.2)));
 const ONE_ASSEMBLY = new Uint8Array(readFileSync(writeSingleRootScaleModel(MODELS, 1.2)));
+/** A rig of modules that all use one bolt part, of the same size. */
+const RIG = new Uint8Array(readFileSync(writeRigScaleModel(MODELS, 1.2)));
+const GENERATED: Record<string, Uint8Array> = { grid: GRID, "one assembly": ONE_ASSEMBLY, rig: RIG };
 /**
  * Fixtures of several parts that must split: 104 parts in sub-assemblies, shared geometry
  * entities, two units, and rigs of modules that all use one bolt part (one module placed
@@ -67,8 +70,8 @@ function partFacts(model: EngineModel) {
 }
 
 describe("a split read in one thread", () => {
-  it.each([...SPLIT_FIXTURES, "grid", "one assembly"])("gives %s with the whole read's tree, parts, faces, edges and boxes", (name) => {
-    const bytes = name === "grid" ? GRID : name === "one assembly" ? ONE_ASSEMBLY : fixture(name);
+  it.each([...SPLIT_FIXTURES, "grid", "one assembly", "rig"])("gives %s with the whole read's tree, parts, faces, edges and boxes", (name) => {
+    const bytes = GENERATED[name] ?? fixture(name);
     const plan = splitFile(bytes, 3);
     if (!("pieces" in plan)) throw new Error(plan.reason);
     expect(plan.pieces.length).toBeGreaterThan(1);
@@ -174,8 +177,8 @@ describe("the engine with split readers", () => {
   });
   afterAll(() => engine.close());
 
-  it.each([...SPLIT_FIXTURES, "grid", "one assembly"])("answers %s exactly as the whole read does", async (name) => {
-    const bytes = name === "grid" ? GRID : name === "one assembly" ? ONE_ASSEMBLY : fixture(name);
+  it.each([...SPLIT_FIXTURES, "grid", "one assembly", "rig"])("answers %s exactly as the whole read does", async (name) => {
+    const bytes = GENERATED[name] ?? fixture(name);
     const session = await open(engine, bytes, `s-${name}`);
     expect(engine.readAs(sha256Of(bytes))).toBe("split");
     const whole = loadStepModel(oc, bytes, sha256Of(bytes));
