@@ -4,7 +4,7 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { ChildProcess } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";
-import { createServer, type Socket } from "node:net";
+import { connect, createServer, type Socket } from "node:net";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import pg from "pg";
@@ -255,4 +255,66 @@ describe("bad database settings", () => {
     );
     expect(() => readAccountServerConfig({ DATABASE_URL: "mysql://u:secret-pw@db.example.com/x", ACCOUNT_KEY: KEY }, ROOT)).toThrow(/^DATABASE_URL must start with postgres/);
   });
+});
+
+/** A TCP proxy to the database that, while stalling, holds each piece the server sends for `delayMs` (in order). */
+async function stallingProxy(targetPort: number, delayMs: number) {
+  const state = { stalling: false };
+  const sockets: Socket[] = [];
+  const proxy = createServer((client) => {
+    const server = connect(targetPort, "127.0.0.1");
+    sockets.push(client, server);
+    let queue = Promise.resolve();
+    client.on("data", (chunk) => server.write(chunk));
+    server.on("data", (chunk) => {
+      const hold = state.stalling ? delayMs : 0;
+      queue = queue.then(() => new Promise((r) => setTimeout(r, hold))).then(() => void (client.writable && client.write(chunk)));
+    });
+    for (const [a, b] of [[client, server], [server, client]] as const) {
+      a.on("error", () => b.destroy());
+      a.on("close", () => b.destroy());
+    }
+  });
+  await new Promise<void>((r) => proxy.listen(0, "127.0.0.1", r));
+  return {
+    port: (proxy.address() as { port: number }).port,
+    state,
+    close: () => {
+      for (const socket of sockets) socket.destroy();
+      return new Promise((r) => proxy.close(r));
+    },
+  };
+}
+
+describe("a database that answers slowly", () => {
+  it("answers a sign-in step 503 within one time limit for all its statements, and serves again once the database answers", async () => {
+    const proxy = await stallingProxy(postgres.port, 1500);
+    const url = new URL(databaseUrl);
+    url.port = String(proxy.port);
+    const config = readAccountServerConfig(
+      { DATABASE_URL: url.toString(), DATABASE_TIMEOUT_MS: "2000", ACCOUNT_KEY: KEY, DATA_DIR: tempDir(), ACCOUNT_TRUST_PROXY: "127.0.0.1" },
+      ROOT,
+    );
+    const app = await buildAccountServer(config);
+    try {
+      const login = (who: Record<string, string>) =>
+        app.inject({ method: "POST", url: "/api/account/login", headers: { "content-type": "application/json", ...who }, payload: { email: "slow@example.com", code: "123456" } });
+      expect((await login(caller())).statusCode).toBe(400);
+      // Every answer of the database now comes 1.5 s late: each statement is within the 2 s limit,
+      // the sign-in step's dozen are far past it.
+      proxy.state.stalling = true;
+      const started = Date.now();
+      const slow = await login(caller());
+      const took = Date.now() - started;
+      expect(slow.statusCode).toBe(503);
+      expect(slow.json()).toEqual({ detail: "REQUEST_FAILED" });
+      // The limit and a generous allowance for a loaded machine; per statement it took 12 s and more.
+      expect(took).toBeLessThan(2000 + 3000);
+      proxy.state.stalling = false;
+      await expect.poll(async () => (await login(caller())).statusCode, { timeout: 20_000 }).toBe(400);
+    } finally {
+      await app.close();
+      await proxy.close();
+    }
+  }, 60_000);
 });

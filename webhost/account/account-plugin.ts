@@ -39,7 +39,8 @@ function send<T>(reply: FastifyReply, outcome: Outcome<T>, value: (v: T) => unkn
 export const accountPlugin: FastifyPluginAsync<AccountPluginOptions> = async (app, { service }) => {
   // Bodies that are not JSON get the same {detail} form as every other refusal.
   app.setErrorHandler((error: { statusCode?: number }, _request, reply) => {
-    const status = error.statusCode && error.statusCode >= 400 && error.statusCode < 500 ? error.statusCode : 500;
+    // 503: the database did not do the request's work within its time limit.
+    const status = error.statusCode && ((error.statusCode >= 400 && error.statusCode < 500) || error.statusCode === 503) ? error.statusCode : 500;
     return reply.code(status).header("Cache-Control", "no-store").send({ detail: accountErrorCode(status) });
   });
 
@@ -54,6 +55,17 @@ export const accountPlugin: FastifyPluginAsync<AccountPluginOptions> = async (ap
     } catch {
       done(Object.assign(new Error("body is not JSON"), { statusCode: 400 }), undefined);
     }
+  });
+
+  // Each request's database work shares one time limit, whatever the route asks of the service.
+  app.addHook("preHandler", (_request, _reply, done) => {
+    void service.within(
+      () =>
+        new Promise<void>((resolve) => {
+          done();
+          resolve();
+        }),
+    );
   });
 
   const signedIn = async (request: FastifyRequest, reply: FastifyReply, then: (who: SignedIn) => Promise<FastifyReply>) => {

@@ -117,6 +117,11 @@ export class AccountService {
     this.limits = o.limits ?? DEFAULT_LIMITS;
   }
 
+  /** Runs `work` as one request: all the store's work in it shares one time limit. */
+  within<T>(work: () => Promise<T>): Promise<T> {
+    return this.o.store.request ? this.o.store.request(work) : work();
+  }
+
   get emailAvailable(): boolean {
     return this.o.mailer.available;
   }
@@ -129,104 +134,116 @@ export class AccountService {
     return pairs.filter(([, value]) => value !== "").map(([scope, value, limits]) => ({ scope, subject: this.keyed(scope, value), limits }));
   }
 
-  async requestCode(rawEmail: unknown, caller: Caller): Promise<Outcome<null>> {
-    if (!this.o.mailer.available) return fail(503, "EMAIL_NOT_CONFIGURED");
-    const email = normalEmail(rawEmail);
-    if (!email) return fail(400, "BAD_EMAIL");
-    const now = this.o.now();
-    const admitted = await this.o.store.admitAttempt(
-      this.subjects([
-        ["send-address", email, this.limits.sendsPerAddress],
-        ["send-device", caller.device, this.limits.sendsPerDevice],
-        ["send-client", caller.address, this.limits.sendsPerClient],
-      ]),
-      now,
-    );
-    if (!admitted) return fail(429, "TOO_MANY_REQUESTS");
-    const code = String(randomInt(0, 1_000_000)).padStart(6, "0");
-    const addressKey = this.keyed("address", email);
-    await this.o.store.saveCode(addressKey, this.keyed("code", `${addressKey}:${code}`), now + this.limits.codeValidMs);
-    try {
-      await this.o.mailer.sendCode(email, code, Math.round(this.limits.codeValidMs / MINUTE));
-    } catch (error) {
-      const reason = (error as { code?: unknown }).code;
-      this.o.warn(`sign-in mail could not be sent${typeof reason === "string" ? ` (${reason})` : ""}`);
-      return fail(502, "EMAIL_SEND_FAILED");
-    }
-    return { ok: true, value: null };
+  requestCode(rawEmail: unknown, caller: Caller): Promise<Outcome<null>> {
+    return this.within(async () => {
+      if (!this.o.mailer.available) return fail(503, "EMAIL_NOT_CONFIGURED");
+      const email = normalEmail(rawEmail);
+      if (!email) return fail(400, "BAD_EMAIL");
+      const now = this.o.now();
+      const admitted = await this.o.store.admitAttempt(
+        this.subjects([
+          ["send-address", email, this.limits.sendsPerAddress],
+          ["send-device", caller.device, this.limits.sendsPerDevice],
+          ["send-client", caller.address, this.limits.sendsPerClient],
+        ]),
+        now,
+      );
+      if (!admitted) return fail(429, "TOO_MANY_REQUESTS");
+      const code = String(randomInt(0, 1_000_000)).padStart(6, "0");
+      const addressKey = this.keyed("address", email);
+      await this.o.store.saveCode(addressKey, this.keyed("code", `${addressKey}:${code}`), now + this.limits.codeValidMs);
+      try {
+        await this.o.mailer.sendCode(email, code, Math.round(this.limits.codeValidMs / MINUTE));
+      } catch (error) {
+        const reason = (error as { code?: unknown }).code;
+        this.o.warn(`sign-in mail could not be sent${typeof reason === "string" ? ` (${reason})` : ""}`);
+        return fail(502, "EMAIL_SEND_FAILED");
+      }
+      return { ok: true, value: null };
+    });
   }
 
-  async signIn(rawEmail: unknown, rawCode: unknown, caller: Caller): Promise<Outcome<{ token: string; account: Account }>> {
-    const email = normalEmail(rawEmail);
-    if (!email) return fail(400, "BAD_EMAIL");
-    const code = typeof rawCode === "string" ? rawCode.trim() : "";
-    if (!CODE_PATTERN.test(code)) return fail(400, "BAD_CODE");
-    const now = this.o.now();
-    const admitted = await this.o.store.admitAttempt(this.subjects([["verify-client", caller.address, this.limits.verifiesPerClient]]), now);
-    if (!admitted) return fail(429, "TOO_MANY_REQUESTS");
-    const addressKey = this.keyed("address", email);
-    const offered = Buffer.from(this.keyed("code", `${addressKey}:${code}`), "hex");
-    const secret = randomBytes(SECRET_BYTES).toString("base64url");
-    const userAgent = keptUserAgent(caller.userAgent);
-    const redeemed = await this.o.store.redeemCode(
-      {
-        addressKey,
-        matches: (stored) => sameBytes(Buffer.from(stored, "hex"), offered),
-        maxWrongTries: this.limits.maxWrongTries,
-        email,
-        session: { device: caller.device, secretHash: hashSecret(secret), deviceName: deviceName(userAgent), userAgent },
-      },
-      now,
-    );
-    if (redeemed.check !== "ok") return fail(400, "BAD_CODE");
-    const { account, sessionId } = redeemed;
-    return { ok: true, value: { token: `${sessionId}.${secret}`, account } };
+  signIn(rawEmail: unknown, rawCode: unknown, caller: Caller): Promise<Outcome<{ token: string; account: Account }>> {
+    return this.within(async () => {
+      const email = normalEmail(rawEmail);
+      if (!email) return fail(400, "BAD_EMAIL");
+      const code = typeof rawCode === "string" ? rawCode.trim() : "";
+      if (!CODE_PATTERN.test(code)) return fail(400, "BAD_CODE");
+      const now = this.o.now();
+      const admitted = await this.o.store.admitAttempt(this.subjects([["verify-client", caller.address, this.limits.verifiesPerClient]]), now);
+      if (!admitted) return fail(429, "TOO_MANY_REQUESTS");
+      const addressKey = this.keyed("address", email);
+      const offered = Buffer.from(this.keyed("code", `${addressKey}:${code}`), "hex");
+      const secret = randomBytes(SECRET_BYTES).toString("base64url");
+      const userAgent = keptUserAgent(caller.userAgent);
+      const redeemed = await this.o.store.redeemCode(
+        {
+          addressKey,
+          matches: (stored) => sameBytes(Buffer.from(stored, "hex"), offered),
+          maxWrongTries: this.limits.maxWrongTries,
+          email,
+          session: { device: caller.device, secretHash: hashSecret(secret), deviceName: deviceName(userAgent), userAgent },
+        },
+        now,
+      );
+      if (redeemed.check !== "ok") return fail(400, "BAD_CODE");
+      const { account, sessionId } = redeemed;
+      return { ok: true, value: { token: `${sessionId}.${secret}`, account } };
+    });
   }
 
-  async authenticate(token: string | undefined): Promise<Outcome<SignedIn>> {
-    if (!token) return fail(401, "NOT_SIGNED_IN");
-    const m = TOKEN_PATTERN.exec(token);
-    const session = m ? await this.o.store.session(Number(m[1])) : null;
-    const offered = Buffer.from(hashSecret(m?.[2] ?? ""), "hex");
-    if (!session || !sameBytes(Buffer.from(session.secretHash, "hex"), offered)) return fail(401, "BAD_TOKEN");
-    if (session.revoked) return fail(401, "SESSION_REVOKED");
-    const account = await this.o.store.account(session.accountId);
-    if (!account) return fail(401, "BAD_TOKEN");
-    await this.o.store.touchSession(session.id, this.o.now());
-    return { ok: true, value: { session, account } };
+  authenticate(token: string | undefined): Promise<Outcome<SignedIn>> {
+    return this.within(async () => {
+      if (!token) return fail(401, "NOT_SIGNED_IN");
+      const m = TOKEN_PATTERN.exec(token);
+      const session = m ? await this.o.store.session(Number(m[1])) : null;
+      const offered = Buffer.from(hashSecret(m?.[2] ?? ""), "hex");
+      if (!session || !sameBytes(Buffer.from(session.secretHash, "hex"), offered)) return fail(401, "BAD_TOKEN");
+      if (session.revoked) return fail(401, "SESSION_REVOKED");
+      const account = await this.o.store.account(session.accountId);
+      if (!account) return fail(401, "BAD_TOKEN");
+      await this.o.store.touchSession(session.id, this.o.now());
+      return { ok: true, value: { session, account } };
+    });
   }
 
   profile(account: Account): Profile {
     return { id: account.id, email: account.email, created_at: seconds(account.createdAt) };
   }
 
-  async devices({ account, session }: SignedIn): Promise<DeviceEntry[]> {
-    return (await this.o.store.devices(account.id)).map((d) => ({
-      id: d.id,
-      device_name: d.deviceName,
-      user_agent: d.userAgent,
-      last_seen_at: seconds(d.lastSeenAt),
-      is_current: d.id === session.id,
-    }));
+  devices({ account, session }: SignedIn): Promise<DeviceEntry[]> {
+    return this.within(async () => {
+      return (await this.o.store.devices(account.id)).map((d) => ({
+        id: d.id,
+        device_name: d.deviceName,
+        user_agent: d.userAgent,
+        last_seen_at: seconds(d.lastSeenAt),
+        is_current: d.id === session.id,
+      }));
+    });
   }
 
   /** Signs a device of the caller's own account out; any other id is not found. */
-  async revokeDevice({ account }: SignedIn, rawId: string): Promise<Outcome<null>> {
-    const id = /^\d{1,15}$/.test(rawId) ? Number(rawId) : 0;
-    const done = id > 0 && (await this.o.store.revokeSession(account.id, id, this.o.now()));
-    if (!done) return fail(404, "DEVICE_NOT_FOUND");
-    const ended = await this.o.store.session(id);
-    if (ended) this.o.sessionEnded?.(ended.device);
-    return { ok: true, value: null };
+  revokeDevice({ account }: SignedIn, rawId: string): Promise<Outcome<null>> {
+    return this.within(async () => {
+      const id = /^\d{1,15}$/.test(rawId) ? Number(rawId) : 0;
+      const done = id > 0 && (await this.o.store.revokeSession(account.id, id, this.o.now()));
+      if (!done) return fail(404, "DEVICE_NOT_FOUND");
+      const ended = await this.o.store.session(id);
+      if (ended) this.o.sessionEnded?.(ended.device);
+      return { ok: true, value: null };
+    });
   }
 
   /** Ends the session of a token, when it is live and belongs to the device; whether it did. */
-  async signOut(token: string, device: string): Promise<boolean> {
-    const auth = await this.authenticate(token);
-    if (!auth.ok || auth.value.session.device !== device) return false;
-    const done = await this.o.store.revokeSession(auth.value.account.id, auth.value.session.id, this.o.now());
-    if (done) this.o.sessionEnded?.(device);
-    return done;
+  signOut(token: string, device: string): Promise<boolean> {
+    return this.within(async () => {
+      const auth = await this.authenticate(token);
+      if (!auth.ok || auth.value.session.device !== device) return false;
+      const done = await this.o.store.revokeSession(auth.value.account.id, auth.value.session.id, this.o.now());
+      if (done) this.o.sessionEnded?.(device);
+      return done;
+    });
   }
 }
 

@@ -60,6 +60,8 @@ export interface CodeRedemption {
 export type Redeemed = { check: "ok"; account: Account; sessionId: number } | { check: "wrong" | "none" };
 
 export interface AccountStore {
+  /** Runs `work`, one request, with one time limit for all its database work (a store without time limits just runs it). */
+  request?<T>(work: () => Promise<T>): Promise<T>;
   /**
    * Counts one attempt for every subject when none of them is over a limit; otherwise
    * counts nothing and answers false.
