@@ -20,9 +20,25 @@ beforeAll(() => {
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
 
 describe("npm run feedback", () => {
-  it("says there is none for a data folder the host never used, and creates nothing", () => {
-    expect(listFeedback(join(dir, "unused"))).toBe("No feedback yet.\n");
-    expect(existsSync(join(dir, "unused"))).toBe(false);
+  it("says so when the data folder does not exist, and creates nothing", () => {
+    const missing = join(dir, "mistyped");
+    let failure: { status?: number; stderr?: string; stdout?: string } = {};
+    try {
+      listFeedback(missing);
+    } catch (error) {
+      failure = error as typeof failure;
+    }
+    expect(failure.status).toBe(1);
+    expect(failure.stderr).toContain(`Could not read the feedback: the data folder ${missing} does not exist`);
+    expect(failure.stdout).not.toContain("No feedback yet.");
+    expect(existsSync(missing)).toBe(false);
+  });
+
+  it("says there is none for a data folder the host never used, and creates nothing in it", () => {
+    const unused = join(dir, "unused");
+    mkdirSync(unused);
+    expect(listFeedback(unused)).toBe("No feedback yet.\n");
+    expect(existsSync(join(unused, "orvanta.db"))).toBe(false);
   });
 
   it("prints the stored notes newest first", () => {

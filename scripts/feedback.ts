@@ -12,6 +12,8 @@ const root = resolve(import.meta.dirname, "..");
 
 try {
   const { dataDir } = readConfig(withCallerDataDir(process.env), root);
+  // A folder that is not there is most likely a mistyped DATA_DIR: saying "no feedback" would mislead.
+  if (!existsSync(dataDir)) throw new Error(`the data folder ${dataDir} does not exist (DATA_DIR; the host creates it when it first starts)`);
   const path = join(dataDir, "orvanta.db");
   if (!existsSync(path)) {
     process.stdout.write(formatFeedbackList([]));

@@ -18,6 +18,12 @@ describe("the addresses phones can open", () => {
     expect(phoneAddresses(8080, { eth0: [info("192.168.1.20", "IPv4")] })).toEqual(["http://192.168.1.20:8080/"]);
   });
 
+  it("ends with every address, after the QR code of the first", async () => {
+    const text = await phoneAnnouncement(8080, { eth0: [info("192.168.1.20", "IPv4")], wlan0: [info("10.0.0.5", "IPv4")] });
+    expect(text.split("\n").slice(-3)).toEqual(["Phones on this network can open:", "  http://192.168.1.20:8080/", "  http://10.0.0.5:8080/"]);
+    expect(text.startsWith("Scan to open http://192.168.1.20:8080/:\n")).toBe(true);
+  });
+
   it("says so when the machine has no network address", async () => {
     expect(await phoneAnnouncement(8080, {})).toMatch(/^No network address found/);
   });

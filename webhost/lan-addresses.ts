@@ -27,10 +27,10 @@ export function phoneAddresses(port: number, interfaces?: Interfaces): string[] 
   return lanIPv4Addresses(interfaces).map((ip) => `http://${ip}:${port}/`);
 }
 
-/** The lines to print: every address, then the QR code of the first; a note when there is none. */
+/** The lines to print: the QR code of the first address, then every address, last where the eye lands; a note when there is none. */
 export async function phoneAnnouncement(port: number, interfaces?: Interfaces): Promise<string> {
   const addresses = phoneAddresses(port, interfaces);
   if (addresses.length === 0) return "No network address found: phones cannot reach this machine until it joins a network.";
-  const lines = ["Phones on this network can open:", ...addresses.map((a) => `  ${a}`), "", `Scan to open ${addresses[0]}:`];
-  return lines.join("\n") + "\n" + (await QRCode.toString(addresses[0]!, QR_OPTIONS));
+  const qr = await QRCode.toString(addresses[0]!, QR_OPTIONS);
+  return [`Scan to open ${addresses[0]}:`, qr.replace(/\n+$/, ""), "", "Phones on this network can open:", ...addresses.map((a) => `  ${a}`)].join("\n");
 }

@@ -3,6 +3,7 @@
 // no site may frame it, nothing is sniffed, and no address leaks in a Referer.
 import type { FastifyInstance } from "fastify";
 import helmet from "@fastify/helmet";
+import { hostNameOf } from "./request-guard.js";
 
 export const CONTENT_SECURITY_POLICY: Record<string, string[]> = {
   "default-src": ["'self'"],
@@ -41,7 +42,21 @@ export async function registerSecurityHeaders(app: FastifyInstance, connectOrigi
     referrerPolicy: { policy: "no-referrer" },
     // Served over plain HTTP: a transport-security header would mean nothing or mislead.
     strictTransportSecurity: false,
+    // Sent below, only where a browser takes it.
+    crossOriginOpenerPolicy: false,
   });
+  // Browsers take an opener policy only from a trustworthy origin (https, or loopback): on a
+  // phone's plain-http LAN address they ignore it and log an error on every page load.
+  app.addHook("onRequest", async (request, reply) => {
+    if (takesOpenerPolicy(request.protocol, request.headers.host)) reply.header("Cross-Origin-Opener-Policy", "same-origin");
+  });
+}
+
+/** Whether a page at this scheme and Host is a trustworthy origin, where an opener policy takes effect. */
+export function takesOpenerPolicy(protocol: string, hostHeader: string | undefined): boolean {
+  if (protocol === "https") return true;
+  const name = hostNameOf(hostHeader ?? "");
+  return name === "localhost" || name.endsWith(".localhost") || name === "::1" || /^127(\.\d{1,3}){3}$/.test(name);
 }
 
 /** Files handed out as files: saved rather than shown, under a plain name. */

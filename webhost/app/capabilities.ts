@@ -46,6 +46,14 @@ export function parseFeatures(text: string): Features {
   return features;
 }
 
+/** A warning for each feature of a settings file that no tile of the page knows: most likely a misspelt name. */
+export function unknownFeatureWarnings(features: Features | undefined): string[] {
+  const known: readonly string[] = COMING_FEATURES;
+  return Object.keys(features ?? {})
+    .filter((key) => !known.includes(key))
+    .map((key) => `FEATURES_FILE: unknown feature "${key}" (the page knows ${known.join(", ")}); no tile shows it`);
+}
+
 export function readFeaturesFile(path: string): Features {
   return parseFeatures(readFileSync(path, "utf8"));
 }
