@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { CACHE_FORMAT_ERROR, cacheTextPartSteps, float32Text, readCacheValue, serializeMeshes, writeMeshListsAhead } from "./cache-format";
+import { cacheTextPartSteps, float32Text, readCacheValue, serializeMeshes, writeMeshListsAhead } from "./cache-format";
 import { runAtOnce } from "../shell/yield";
 import type { ParsedMesh } from "../model/parsed-model";
 
@@ -97,7 +97,7 @@ describe("writing and reading the cache", () => {
     ["an index past the vertices", { meshes: [{ position: [0, 0, 0], index: [0, 0, 1] }] }],
     ["a broken face list", { meshes: [{ position: [0, 0, 0], index: [0, 0, 0], brep_faces: [{ first: "x" }] }] }],
   ])("refuses %s with the format message", (_label, value) => {
-    expect(readCacheValue(value)).toEqual({ ok: false, message: CACHE_FORMAT_ERROR });
+    expect(readCacheValue(value)).toEqual({ ok: false, message: "缓存格式错误" });
   });
 });
 

@@ -20,6 +20,20 @@ function fakeStore(initial: Record<string, string> = {}): KeyValueStore & { data
   };
 }
 
+/** The defaults written out, not read from the module: a wrong default there fails here. */
+const DEFAULTS = {
+  measureLabels: true,
+  measureLeaders: true,
+  labelScale: 1,
+  leaderOpacity: 0.9,
+  displayMode: "shade",
+  materialColors: false,
+  solidEdges: true,
+  projection: "persp",
+  background: "dark",
+  axes: true,
+};
+
 const failingStore: KeyValueStore = {
   getItem: () => {
     throw new Error("denied");
@@ -35,7 +49,7 @@ const failingStore: KeyValueStore = {
 describe("reading the stored record", () => {
   it("keeps every other default when only axes is stored as false", () => {
     const s = readSettings(fakeStore({ [SETTINGS_KEY]: JSON.stringify({ axes: false }) }));
-    expect(s).toEqual({ ...DEFAULT_SETTINGS, axes: false });
+    expect(s).toEqual({ ...DEFAULTS, axes: false });
   });
 
   it.each([
@@ -44,13 +58,13 @@ describe("reading the stored record", () => {
     ["null", "null"],
     ["an array", "[false]"],
   ])("keeps the defaults for a stored text that is %s", (_what, text) => {
-    expect(readSettings(fakeStore({ [SETTINGS_KEY]: text }))).toEqual(DEFAULT_SETTINGS);
+    expect(readSettings(fakeStore({ [SETTINGS_KEY]: text }))).toEqual(DEFAULTS);
   });
 
   it("keeps the defaults without a stored text or when the store throws", () => {
-    expect(readSettings(fakeStore())).toEqual(DEFAULT_SETTINGS);
-    expect(readSettings(failingStore)).toEqual(DEFAULT_SETTINGS);
-    expect(readSettings(null)).toEqual(DEFAULT_SETTINGS);
+    expect(readSettings(fakeStore())).toEqual(DEFAULTS);
+    expect(readSettings(failingStore)).toEqual(DEFAULTS);
+    expect(readSettings(null)).toEqual(DEFAULTS);
   });
 
   it("keeps fields it does not know", () => {

@@ -12,6 +12,10 @@ describe("leaving references out of an entity", () => {
     ["every entry of a layer", "#30=PRESENTATION_LAYER_ASSIGNMENT('L','',(#15,#20));", false, null],
     ["the item of a styled item", "#31=STYLED_ITEM('color',(#32),#15);", false, null],
     ["a quoted #15", "#33=PRODUCT('#15,','',(#15,#8));", false, "#33=PRODUCT('#15,','',(#8));"],
+    // A doubled quote is one quote inside the string, which goes on past it.
+    ["a quoted #15 after a doubled quote", "#34=PRODUCT('it''s #15,','',(#15,#8));", false, "#34=PRODUCT('it''s #15,','',(#8));"],
+    ["a string ending in a doubled quote", "#35=PRODUCT('5''''','(#15)',(#8,#15));", false, "#35=PRODUCT('5''''','(#15)',(#8));"],
+    ["a string of one doubled quote", "#36=PRODUCT('''',(#15,#8),'#20');", false, "#36=PRODUCT('''',(#8),'#20');"],
   ])("%s", (_name, text, keepEmptied, expected) => {
     expect(dec(withoutRefs(enc(text), gone, false, keepEmptied))).toBe(expected);
   });

@@ -28,12 +28,16 @@ let oc: Oc;
 let box: EngineModel; // 20 × 10 × 5 at the origin
 let hole: EngineModel; // 30 × 30 × 10 with a hole r 5 on x 15, y 15
 let assembly: EngineModel; // base plate, post, cap
+let cone: EngineModel; // frustum on the z axis: r 10 at z 0 to r 4 at z 12, so r = 10 - z / 2
+let sphere: EngineModel; // r 8 about the origin
 
 beforeAll(async () => {
   oc = await initOpenCascade();
   box = modelOf(readStepAsParts(oc, join(FIXTURES, "unit-mm.step")));
   hole = modelOf(readStepAsParts(oc, join(FIXTURES, "hole-r5.step")));
   assembly = modelOf(readStepAsParts(oc, join(FIXTURES, "assembly-named.step")));
+  cone = modelOf([buildPart(oc, new oc.BRepPrimAPI_MakeCone_1(10, 4, 12).Shape(), 0, "")]);
+  sphere = modelOf([buildPart(oc, new oc.BRepPrimAPI_MakeSphere_1(8).Shape(), 0, "")]);
 });
 
 function measure(model: EngineModel, kind: string, request: Record<string, unknown>): ExactReply {
@@ -137,6 +141,24 @@ describe("radius", () => {
     expect(Object.values(reply.object as object)).toContainEqual(expect.stringMatching(id));
   });
 
+  // Picks a little inside the surface, as on its tessellation, away from the seam at angle 0.
+  const around = (r: number, z: number) => [0.5, 2.5, 5].map((a) => [r * Math.cos(a), r * Math.sin(a), z] as Vec3);
+  /** Points of the sphere moved towards its centre. */
+  const inside = (points: Vec3[]) => points.map((p) => p.map((c) => (c * (8 - OFF)) / 8) as Vec3);
+  it.each([
+    ["the cone's face low down", () => cone, around(9 - OFF, 2), 9, 2],
+    ["the cone's face halfway up", () => cone, around(7 - OFF, 6), 7, 6],
+    ["the cone's face near its top", () => cone, around(4.5 - OFF, 11), 4.5, 11],
+    ["the sphere's equator", () => sphere, inside(around(8, 0)), 8, 0],
+    ["a small circle of the sphere", () => sphere, inside(around(Math.sqrt(64 - 25), 5)), Math.sqrt(64 - 25), 5],
+  ] as const)("3 picks around %s give that circle of the surface", (_, model, picks, r, z) => {
+    const reply = measure(model(), "radius", request([...picks]));
+    expect(reply.r as number).toBeCloseTo(r, 6);
+    expectPoint(reply, "cx", "cy", "cz", [0, 0, z]);
+    // The face's own circle, not the circle through the resolved points.
+    expect(reply.object).toEqual({ partId: "P1", faceId: expect.stringMatching(/^P1:F\d$/) });
+  });
+
   it("picks on a plane give the circle through their exact points", () => {
     const picks: Vec3[] = [[2, 2, 5 + OFF], [10, 2, 5], [6, 6, 5]];
     const reply = measure(box, "radius", request(picks));
@@ -185,7 +207,19 @@ describe("failures are codes", () => {
 describe("properties", () => {
   it.each([
     ["the box", () => box, 700, 1000, [10, 5, 2.5], [(1000 * 125) / 12, (1000 * 425) / 12, (1000 * 500) / 12]],
-    ["the holed block", () => hole, 4 * 300 + 2 * (900 - 25 * Math.PI) + 100 * Math.PI, 9000 - 250 * Math.PI, [15, 15, 5], null],
+    // The 30 × 30 × 10 block less the r 5 hole through it, both about the hole's axis.
+    [
+      "the holed block",
+      () => hole,
+      4 * 300 + 2 * (900 - 25 * Math.PI) + 100 * Math.PI,
+      9000 - 250 * Math.PI,
+      [15, 15, 5],
+      [
+        (9000 * (900 + 100)) / 12 - (250 * Math.PI * (3 * 25 + 100)) / 12,
+        (9000 * (900 + 100)) / 12 - (250 * Math.PI * (3 * 25 + 100)) / 12,
+        (9000 * (900 + 900)) / 12 - (250 * Math.PI * 25) / 2,
+      ],
+    ],
   ] as const)("of %s", (_, model, area, volume, centre, inertia) => {
     const reply = measure(model(), "properties", {});
     expect(reply.area as number).toBeCloseTo(area, 6);
@@ -193,11 +227,9 @@ describe("properties", () => {
     expect(reply.closed).toBe(true);
     expect(reply.object).toEqual({ partId: "P1" });
     expectPoint(reply, "cx", "cy", "cz", [...centre]);
-    if (inertia) {
-      expect(reply.ixx as number).toBeCloseTo(inertia[0], 4);
-      expect(reply.iyy as number).toBeCloseTo(inertia[1], 4);
-      expect(reply.izz as number).toBeCloseTo(inertia[2], 4);
-    }
+    expect(reply.ixx as number).toBeCloseTo(inertia[0], 4);
+    expect(reply.iyy as number).toBeCloseTo(inertia[1], 4);
+    expect(reply.izz as number).toBeCloseTo(inertia[2], 4);
   });
 
   it("of an open shell gives the area and no volume", () => {
