@@ -59,14 +59,20 @@ function splitRead(bytes: Uint8Array, pieces: number) {
   return readSplit(bytes, pieces, async (piece) => importer.ReadStepFile(piece, null), 0, sameImporterMesh);
 }
 
-async function expectSameModel(bytes: Uint8Array, pieces: number): Promise<boolean> {
+/**
+ * Reads in up to `pieces` pieces: a file with several groups of parts must come out split and
+ * equal to the single read; a file whose parts are one group (one part, or parts sharing their
+ * geometry) must be read whole for that reason, and then there is no merged model to compare.
+ */
+async function expectSameModel(bytes: Uint8Array, pieces: number, outcome: "split" | "whole"): Promise<void> {
   const whole = importer.ReadStepFile(bytes, null);
   const merged = await splitRead(bytes, pieces);
-  if (merged.kind === "whole") {
-    // Only a file with one group of parts is read whole here.
-    expect(merged.reason).toBe("one group of parts");
-    return false;
+  if (outcome === "whole") {
+    expect(merged).toEqual({ kind: "whole", reason: "one group of parts" });
+    return;
   }
+  expect(merged.kind === "whole" ? `read whole: ${merged.reason}` : merged.kind).toBe("split");
+  if (merged.kind === "whole") return;
   expect(merged.meshes.length).toBe(whole.meshes.length);
   expect(shape(merged.root)).toEqual(shape(whole.root));
   expect(leafList(merged.root)).toEqual(leafList(whole.root));
@@ -84,35 +90,47 @@ async function expectSameModel(bytes: Uint8Array, pieces: number): Promise<boole
     for (let k = 0; k < a.length; k++) worst = Math.max(worst, Math.abs(a[k]! - b[k]!));
     expect(worst).toBeLessThanOrEqual(tolerance);
   });
-  return true;
 }
 
 const read = (path: string) => new Uint8Array(readFileSync(path));
 
+/** The fixtures with several top-level products are split; each other fixture and CAx-IF file is one group of parts. */
+const SPLIT_FIXTURES = new Set([
+  "bolt-grid.step",
+  "rig-reused-module.step",
+  "rig-shared-bolt.step",
+  "rig-two-depths.step",
+  "shared-geometry.step",
+  "two-contexts.step",
+]);
+const nameOf = (path: string) => path.split("/").pop()!;
+
 describe("a split read gives the single read's model", () => {
-  it.each(FIXTURES.map((f) => [f.split("/").pop()!, f]))("fixture %s", async (_name, path) => {
-    const split = await expectSameModel(read(path), 3);
-    // Files with several top-level products are really split; the others read whole.
-    if (/bolt-grid|two-contexts|shared-geometry|rig-/.test(path)) expect(split).toBe(true);
+  it("names fixtures that exist", () => {
+    expect(FIXTURES.map(nameOf)).toEqual(expect.arrayContaining([...SPLIT_FIXTURES]));
   });
 
-  it.each(CAX_FILES.map((f) => [f.split("/").pop()!, f]))("CAx-IF %s", async (_name, path) => {
-    await expectSameModel(read(path), 3);
+  it.each(FIXTURES.map((f) => [nameOf(f), SPLIT_FIXTURES.has(nameOf(f)) ? "split" : "whole", f] as const))("fixture %s: %s", async (_name, outcome, path) => {
+    await expectSameModel(read(path), 3, outcome);
+  });
+
+  it.each(CAX_FILES.map((f) => [nameOf(f), f]))("CAx-IF %s: whole", async (_name, path) => {
+    await expectSameModel(read(path), 3, "whole");
   });
 
   it("the smallest grid model of the scale benchmark, in 4 pieces", async () => {
     const path = writeScaleModel(scaleDir, 2);
-    expect(await expectSameModel(read(path), 4)).toBe(true);
+    await expectSameModel(read(path), 4, "split");
   });
 
   it("a rig of the scale benchmark (modules all using one bolt part), in 4 pieces", async () => {
     const path = writeRigScaleModel(scaleDir, 1);
-    expect(await expectSameModel(read(path), 4)).toBe(true);
+    await expectSameModel(read(path), 4, "split");
   });
 
   it("a single-root grid assembly, in 4 pieces that each carry the parts at the box's sides", async () => {
     const bytes = new TextEncoder().encode(singleRootGridAssembly(readFileSync(join(ROOT, "src/assets/rounded-cube.step"), "utf8"), 12, 50));
-    expect(await expectSameModel(bytes, 4)).toBe(true);
+    await expectSameModel(bytes, 4, "split");
     const scan = scanStep(bytes);
     // 4 columns, 3 rows: the first part sets -x, -y and both z sides, the fourth +x, the ninth +y.
     expect(boxSetters(partExtents(bytes, scan, findParts(scan, "part"))!)).toEqual([0, 3, 8]);
