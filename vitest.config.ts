@@ -3,11 +3,16 @@ import { defineConfig } from "vitest/config";
 // Two projects: the page's unit tests (a few seconds, worth running on every change) and the
 // web host's and scripts' tests, which start hosts, engines, databases and mail servers.
 // `vitest run` runs both; `npm run test:unit` runs the page's alone.
+//
+// The time limits are guards against hangs, not measurements: on a loaded machine starting
+// OCCT (a 50 MB wasm module) or reading a model takes many times what it takes on an idle one,
+// and a test that waits for something polls until it comes.
 export default defineConfig({
   test: {
     environment: "node",
-    testTimeout: 60_000,
-    hookTimeout: 120_000,
+    testTimeout: 300_000,
+    hookTimeout: 600_000,
+    expect: { poll: { timeout: 120_000 } },
     reporters: ["default", ["json", { outputFile: "test-results/vitest.json" }]],
     projects: [
       { extends: true, test: { name: "page", include: ["src/**/*.test.ts"] } },

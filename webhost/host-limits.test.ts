@@ -499,18 +499,22 @@ describe("a notice whose body arrives after the page's later calls ran", () => {
 
 describe("memory under parallel large saves under invented device ids", () => {
   const MB = 1024 * 1024;
-  // Bodies in flight are bounded to 16 MB from all clients: what they make the host hold (the
-  // body's bytes, its text, the parsed text and the bytes written, of the bodies being run, and
-  // what the collector has not yet freed) stays within 6 × that, 96 MB. Unbounded, the 20 saves
-  // take 160 MB of bodies and about 130 MB of RSS.
+  // Bodies in flight are bounded to 16 MB from all clients. The same 20 saves sent one after
+  // another are the baseline: what the host holds for one body at a time (its bytes, text,
+  // parsed text and the bytes written) and what the collector has not yet freed, which a busy
+  // machine lets grow. Sent at once, the bound keeps the host near that: at most two bodies run,
+  // and 4 × the 16 MB budget above the baseline is the margin. Unbounded, the 20 saves at once
+  // hold 160 MB of bodies, several times each, on top of it.
   const host = hostFor({ bodyBytes: { ...DEFAULT_LIMITS.bodyBytes, cache: 8 * MB }, bodyBytesInFlight: 16 * MB, bodyBytesPerAddress: 16 * MB });
 
-  it("keeps RSS growth within 96 MB after 20 parallel maximum-size cache saves under 20 ids, refusing the excess with 429", async () => {
+  it("keeps RSS growth of 20 parallel maximum-size cache saves under 20 ids near that of 20 in turn, refusing the excess with 429", async () => {
     // The saves come from another process, so only the host's memory is in this one's RSS.
-    const before = process.memoryUsage().rss;
-    const saves = await sendFromChild(host().port, 20, 8 * MB - 64);
+    const start = process.memoryUsage().rss;
+    expect(await sendFromChild(host().port, 20, 8 * MB - 64, false)).toEqual(Array(20).fill(200));
+    const baseline = process.memoryUsage().rss;
+    const saves = await sendFromChild(host().port, 20, 8 * MB - 64, true);
     const after = process.memoryUsage().rss;
-    expect(after - before).toBeLessThan(96 * MB);
+    expect(after - baseline, `in turn: ${Math.round((baseline - start) / MB)} MB`).toBeLessThan(4 * 16 * MB);
     expect(saves.filter((s) => s === 200).length).toBeGreaterThanOrEqual(1);
     expect(saves.filter((s) => s === 200).length).toBeLessThan(20);
     expect(saves.every((s) => s === 200 || s === 429 || s === 0)).toBe(true);
@@ -519,19 +523,26 @@ describe("memory under parallel large saves under invented device ids", () => {
   });
 });
 
-/** Sends `count` parallel cache saves of `chars` characters under as many device ids from a child process; their statuses (0: cut). */
-async function sendFromChild(port: number, count: number, chars: number): Promise<number[]> {
+/**
+ * Sends `count` cache saves of `chars` characters under as many device ids from a child process,
+ * all at once or each after the one before; their statuses (0: cut).
+ */
+async function sendFromChild(port: number, count: number, chars: number, atOnce: boolean): Promise<number[]> {
   const script = `
     const body = Buffer.from(JSON.stringify({ args: ["big_cache", "c".repeat(${chars})] }));
-    Promise.all(Array.from({ length: ${count} }, (_, i) =>
+    const save = (i) =>
       fetch("http://127.0.0.1:${port}/host/op/saveCache", {
         method: "POST",
         headers: { "content-type": "application/json", "x-orvanta-device": "device-ids-" + i, "x-orvanta-session": "device-ids-" + i + "-session" },
         body,
-      }).then((r) => r.status, () => 0),
-    )).then((s) => process.stdout.write(JSON.stringify(s)));
+      }).then((r) => r.status, () => 0);
+    const ids = Array.from({ length: ${count} }, (_, i) => i);
+    (${atOnce}
+      ? Promise.all(ids.map(save))
+      : ids.reduce((done, i) => done.then(async (s) => [...s, await save(i)]), Promise.resolve([]))
+    ).then((s) => process.stdout.write(JSON.stringify(s)));
   `;
-  const { stdout } = await promisify(execFile)(process.execPath, ["-e", script], { timeout: 60_000 });
+  const { stdout } = await promisify(execFile)(process.execPath, ["-e", script], { timeout: 300_000 });
   return JSON.parse(stdout) as number[];
 }
 
@@ -613,7 +624,7 @@ describe("page sessions made up in bulk", () => {
       new Promise((r) => setTimeout(() => r("held"), 10_000)),
     ]);
     expect(answer).toBe(200);
-  }, 60_000);
+  });
 
   it("answers an idle page's next notice at once after its own address made up 2,100 page sessions, refusing the newcomers that find no line", async () => {
     const host = await startHost({ noticeWaitMs: 30_000, newSessionsPerDevice: 100_000, newSessionsPerAddress: 100_000 });

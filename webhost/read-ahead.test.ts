@@ -14,7 +14,7 @@ const BOX = readFileSync(join(FIXTURES, "unit-mm.step"));
 const HOLE = readFileSync(join(FIXTURES, "hole-r5.step"));
 const sha = (bytes: Buffer) => createHash("sha256").update(bytes).digest("hex");
 /** Loading OCCT and a model on a loaded machine: a guard against hangs, not a measurement. */
-const READY_WAIT = { timeout: 60_000, interval: 50 };
+const READY_WAIT = { timeout: 300_000, interval: 50 };
 
 let dir: string;
 let app: FastifyInstance;
@@ -31,7 +31,7 @@ beforeAll(async () => {
   await app.listen({ host: "127.0.0.1", port: 0 });
   const address = app.server.address();
   base = `http://127.0.0.1:${typeof address === "object" && address ? address.port : 0}`;
-}, 60_000);
+});
 afterAll(async () => {
   await app.close();
   rmSync(dir, { recursive: true, force: true });

@@ -15,6 +15,21 @@ const BOX_M = new Uint8Array(readFileSync(join(FIXTURES, "unit-m.step")));
 const BOX_DIAGONAL = JSON.stringify({ x1: 0, y1: 0, z1: 0, x2: 20, y2: 10, z2: 5 });
 const HOLE_DIAGONAL = JSON.stringify({ x1: 0, y1: 0, z1: 0, x2: 30, y2: 30, z2: 10 });
 
+/** The box's properties: its 700 mm² and 1000 mm³ in metres are read back in millimetres. */
+const BOX_M_PROPERTIES = {
+  area: expect.closeTo(700, 6),
+  volume: expect.closeTo(1000, 6),
+  closed: true,
+  object: { partId: "P1" },
+  precision: "exact_brep",
+  unit: "mm",
+  modelSha256: sha256Of(BOX_M),
+};
+/** The engine's per-request limit in the time-limit case: seconds, where a real request here takes milliseconds. */
+const STALL_LIMIT_MS = 10_000;
+/** How long a wait for the engine may take before the test gives up: a guard against hangs only. */
+const GUARD_MS = 300_000;
+
 /** The real engine plus a "stall" and a "crash" kind, for the time limit and crash cases. */
 const FAULT_WORKER = new URL("./fault-worker.ts", import.meta.url);
 
@@ -132,7 +147,7 @@ describe("budgets", () => {
       told.length = 0;
       expect(tight.pollReady("a")).toBe(false);
       expect(tight.pollReady("a")).toBe(false);
-      await expect.poll(() => tight.isReady("a"), { timeout: 60_000 }).toBe(true);
+      await expect.poll(() => tight.isReady("a"), { timeout: GUARD_MS }).toBe(true);
       expect(told.filter((t) => t.fn === "onMeasureReady")).toEqual([{ session: "a", fn: "onMeasureReady" }]);
       expect(await tight.measureExact("a", "distance", BOX_DIAGONAL)).toHaveProperty("dist");
       // Now "b" gave way, and is not ready either.
@@ -145,18 +160,19 @@ describe("budgets", () => {
 
   it("a request past the time limit answers TIMEOUT and costs no session its model", async () => {
     const seen: { session: string; fn: string }[] = [];
-    const quick = new ExactEngine({ notify: (session, fn) => seen.push({ session, fn }), settings: { timeoutMs: 50 }, workerUrl: FAULT_WORKER });
+    // A limit no real request here comes near, however loaded the machine: only the stall reaches it.
+    const quick = new ExactEngine({ notify: (session, fn) => seen.push({ session, fn }), settings: { timeoutMs: STALL_LIMIT_MS }, workerUrl: FAULT_WORKER });
     try {
       await quick.openModel("x", sha256Of(HOLE), () => HOLE);
       await quick.openModel("y", sha256Of(BOX), () => BOX);
       seen.length = 0;
-      const stuck = quick.measureExact("x", "stall", JSON.stringify({ ms: 60_000 }));
+      const stuck = quick.measureExact("x", "stall", JSON.stringify({ ms: 100 * STALL_LIMIT_MS }));
       const queued = quick.measureExact("y", "distance", BOX_DIAGONAL);
       expect(await stuck).toEqual({ error: "TIMEOUT" });
       // Both models are being loaded again: neither session is ready until its model is back.
       expect([quick.isReady("x"), quick.isReady("y")]).toEqual([false, false]);
       expect((await queued).dist).toBeCloseTo(Math.hypot(20, 10, 5), 6);
-      await expect.poll(() => quick.isReady("x"), { timeout: 30_000 }).toBe(true);
+      await expect.poll(() => quick.isReady("x"), { timeout: GUARD_MS }).toBe(true);
       expect(seen).toEqual(expect.arrayContaining([{ session: "x", fn: "onMeasureReady" }, { session: "y", fn: "onMeasureReady" }]));
       expect((await quick.measureExact("x", "distance", HOLE_DIAGONAL)).dist).toBeCloseTo(Math.hypot(30, 30, 10), 6);
     } finally {
@@ -242,26 +258,24 @@ describe("the model the page has open", () => {
 describe("the properties of a model", () => {
   it("are computed once in the background, answered from there while the worker is busy, and the page hears when they are there", async () => {
     await open("s-props", BOX_M);
+    // Right after the load the values are on their way or there already, as the worker's turn
+    // came: either answer is right, and each is checked whole.
     const first = await reply("s-props", "properties", "{}");
-    // Right after the load the values may still be on their way.
-    if (!("area" in first)) expect(first).toEqual({ pending: true });
-    await expect.poll(() => calls.some((c) => c.session === "s-props" && c.fn === "onMeasureProperties"), { timeout: 30_000 }).toBe(true);
+    expect(first).toEqual("area" in first ? expect.objectContaining(BOX_M_PROPERTIES) : { pending: true });
+    await expect.poll(() => calls.some((c) => c.session === "s-props" && c.fn === "onMeasureProperties"), { timeout: GUARD_MS }).toBe(true);
     expect(calls.find((c) => c.session === "s-props" && c.fn === "onMeasureProperties")!.args).toEqual([{ ready: true }]);
 
     // A request that holds the worker for seconds does not hold the properties answer.
-    const stall = reply("s-props", "stall", JSON.stringify({ ms: 3000 })).then(() => "stall");
+    const stall = reply("s-props", "stall", JSON.stringify({ ms: 10_000 })).then(() => "stall");
     const props = reply("s-props", "properties", "{}");
     expect(await Promise.race([props.then(() => "properties"), stall])).toBe("properties");
-    const r = await props;
-    expect(r).toMatchObject({ closed: true, object: { partId: "P1" }, precision: "exact_brep", unit: "mm", modelSha256: sha256Of(BOX_M) });
-    expect(r.area as number).toBeCloseTo(700, 6);
-    expect(r.volume as number).toBeCloseTo(1000, 6);
+    expect(await props).toMatchObject(BOX_M_PROPERTIES);
     await stall;
   });
 
   it("of an assembly put its parts together about the common centre", async () => {
     await open("s-props-asm", ASSEMBLY);
-    await expect.poll(async () => "area" in (await reply("s-props-asm", "properties", "{}")), { timeout: 30_000 }).toBe(true);
+    await expect.poll(async () => "area" in (await reply("s-props-asm", "properties", "{}")), { timeout: GUARD_MS }).toBe(true);
     const r = await reply("s-props-asm", "properties", "{}");
     // Plate 60 × 40 × 5 at z 0…5, post r 5 h 30 at z 10…40, cap r 8 centred at z 53, all on x 30, y 20.
     const parts = [

@@ -190,7 +190,7 @@ describe("the engine with split readers", () => {
       expect(reply, kind).toEqual(measureKind(oc, whole, kind, request, ctx));
     }
     let props: ExactReply = {};
-    await expect.poll(async () => "area" in (props = await engine.measureExact(session, "properties", "{}")), { timeout: 60_000 }).toBe(true);
+    await expect.poll(async () => "area" in (props = await engine.measureExact(session, "properties", "{}")), { timeout: 300_000 }).toBe(true);
     const wanted = combineProperties(whole.parts.map((part) => partProperties(oc, part)));
     expect(props).toMatchObject({ ...wanted, precision: "exact_brep" });
   });

@@ -116,11 +116,15 @@ describe("the parts below a sub-assembly the importer reads as one leaf", () => 
     return (node.children ?? []).flatMap((c) => (c.children ? leafComponents(c) : [[c.name, c.meshes ?? []] as [string, number[]]]));
   }
 
-  // as1_pe_203 wraps each solid in a product of its own, which the importer names after the solid ("SOLID").
+  // Per part, the names of the rows below it (none for a one-mesh part). as1_pe_203 wraps each
+  // solid in a product of its own, which the importer names after the solid ("SOLID"): there the
+  // rows carry the products' names; in as1-oc-214 they are the names the importer gives the meshes.
+  const BRACKET = ["bolt", "nut", "bolt", "nut", "bolt", "nut", "l-bracket"];
+  const BRACKET_PE = ["L-BRACKET", "BOLT", "NUT", "BOLT", "NUT", "BOLT", "NUT"];
   it.each([
-    ["as1-oc-214.stp", true],
-    ["as1_pe_203.stp", false],
-  ])("%s: named by product, on the importer's meshes in order; part ids stay", (name, importerNamesProducts) => {
+    ["as1-oc-214.stp", [["nut", "nut", "rod"], BRACKET, [], BRACKET], true],
+    ["as1_pe_203.stp", [[], BRACKET_PE, BRACKET_PE, ["ROD", "NUT", "NUT"]], false],
+  ])("%s: named by product, on the importer's meshes in order; part ids stay", (name, rowNames, importerNamesProducts) => {
     const bytes = new Uint8Array(readFileSync(join(CAX_IF, name)));
     const model = loadStepModel(oc, bytes, "sha");
     const result = importer.ReadStepFile(bytes, null);
@@ -132,18 +136,17 @@ describe("the parts below a sub-assembly the importer reads as one leaf", () => 
     visit(result.root);
     const parts = treeParts(model.tree);
     expect(parts.map((p) => p.partId)).toEqual(["P1", "P2", "P3", "P4"]);
-    let named = 0;
+    expect(parts.map((part) => leafComponents(part).map(([n]) => n))).toEqual(rowNames);
     parts.forEach((part, k) => {
       const meshes = importerLeaves[k]!;
       const below = leafComponents(part);
       if (meshes.length === 1) return expect(part.children).toBeUndefined();
-      // Every mesh of the leaf once, in order, under the name the importer gives that mesh.
+      // Every mesh of the leaf once, in order.
       expect(below.flatMap(([, m]) => m)).toEqual(meshes.map((_, i) => i));
-      const meshNames = meshes.map((m) => (result.meshes[m] as unknown as { name: string }).name.toLowerCase());
-      if (importerNamesProducts) expect(below.map(([n]) => n.toLowerCase())).toEqual(meshNames);
-      named += below.length;
+      const meshNames = meshes.map((m) => (result.meshes[m] as unknown as { name: string }).name);
+      expect(meshNames.every((n) => n === "SOLID")).toBe(!importerNamesProducts);
+      if (importerNamesProducts) expect(below.map(([n]) => n)).toEqual(meshNames);
     });
-    expect(named).toBe(17);
   });
 
   it("as1-oc-214.stp: the rod assembly's nuts and rod, the brackets' nut-bolt assemblies with their bolt and nut", () => {
