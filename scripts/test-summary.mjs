@@ -1,5 +1,6 @@
-// Sums the unit (Vitest JSON) and browser (Playwright JSON) reports into one line:
-// "N passed, N failed". A report that is missing counts as one failure: that stage never ran.
+// Counts of one stage of `npm test` from its report: the unit tests' Vitest JSON, the browser
+// tests' Playwright JSON. A report that is missing or does not read means the stage did not
+// finish: null, which the caller counts as a failure.
 import { existsSync, readFileSync } from "node:fs";
 
 function readJson(path) {
@@ -11,27 +12,19 @@ function readJson(path) {
   }
 }
 
-let passed = 0;
-let failed = 0;
-const [vitestPath, playwrightPath] = process.argv.slice(2);
-
-const unit = readJson(vitestPath);
-if (unit) {
-  passed += unit.numPassedTests ?? 0;
-  failed += unit.numFailedTests ?? 0;
+/** Passed and failed tests of a Vitest JSON report, or null. */
+export function vitestCounts(path) {
+  const report = readJson(path);
+  if (!report) return null;
   // A test file that fails to load has no tests to count, yet it failed.
-  failed += (unit.testResults ?? []).filter((r) => r.status === "failed" && (r.assertionResults ?? []).length === 0).length;
-} else {
-  failed += 1;
+  const unloaded = (report.testResults ?? []).filter((r) => r.status === "failed" && (r.assertionResults ?? []).length === 0).length;
+  return { passed: report.numPassedTests ?? 0, failed: (report.numFailedTests ?? 0) + unloaded };
 }
 
-const browser = readJson(playwrightPath);
-if (browser?.stats) {
-  passed += (browser.stats.expected ?? 0) + (browser.stats.flaky ?? 0);
-  failed += browser.stats.unexpected ?? 0;
-  failed += (browser.errors ?? []).length;
-} else {
-  failed += 1;
+/** Passed and failed tests of a Playwright JSON report (errors outside tests count as failures), or null. */
+export function playwrightCounts(path) {
+  const report = readJson(path);
+  if (!report?.stats) return null;
+  const { expected = 0, flaky = 0, unexpected = 0 } = report.stats;
+  return { passed: expected + flaky, failed: unexpected + (report.errors ?? []).length };
 }
-
-console.log(`${passed} passed, ${failed} failed`);
