@@ -6,8 +6,10 @@ const executablePath = await findChromium();
 export default defineConfig({
   testDir: "e2e",
   testMatch: "*.test.ts",
-  timeout: 120_000,
-  expect: { timeout: 15_000 },
+  // Guards against hangs, not measurements: on a loaded machine an open or the engine's start
+  // takes many times what it takes on an idle one, and every wait is for what the page shows.
+  timeout: 300_000,
+  expect: { timeout: 60_000 },
   fullyParallel: false,
   workers: 2,
   retries: 0,

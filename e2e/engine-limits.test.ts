@@ -18,7 +18,7 @@ const test = base.extend<{}, { tinyBudgetHost: WebHost; fewFacesHost: WebHost; r
       await use(host);
       await stop();
     },
-    { scope: "worker", timeout: 90_000 },
+    { scope: "worker", timeout: 300_000 },
   ],
   // Every fixture has more faces than this engine holds.
   fewFacesHost: [
@@ -27,7 +27,7 @@ const test = base.extend<{}, { tinyBudgetHost: WebHost; fewFacesHost: WebHost; r
       await use(host);
       await stop();
     },
-    { scope: "worker", timeout: 90_000 },
+    { scope: "worker", timeout: 300_000 },
   ],
   // Its engine cannot read files whose header says so.
   refusingHost: [
@@ -50,7 +50,6 @@ const storedRecords = async (page: Page): Promise<Stored[]> =>
   JSON.parse(await page.evaluate(() => (window as unknown as { Android: { getMeasureRecords(): string } }).Android.getMeasureRecords()) || "[]") as Stored[];
 
 test("past the time budget: TIMEOUT, and the engine has the model back without a reopen", async ({ page, tinyBudgetHost }) => {
-  test.setTimeout(180_000);
   await page.goto(tinyBudgetHost.url);
   await closeSignInPrompt(page);
   await uploadThroughChooser(page, join(FIXTURES, "unit-mm.step"), 120_000);
@@ -70,7 +69,7 @@ test("past the time budget: TIMEOUT, and the engine has the model back without a
   const box = (await page.locator("#view3d").boundingBox())!;
   const tapTwice = async () => {
     await page.mouse.click(box.x + box.width / 2 - 30, box.y + box.height / 2);
-    await page.waitForTimeout(400);
+    await expect(page.locator("#infoSub")).toHaveText("已选 1/2 · 面面距离");
     await page.mouse.click(box.x + box.width / 2 + 30, box.y + box.height / 2 + 20);
   };
   await tapTwice();
@@ -86,15 +85,15 @@ test("past the time budget: TIMEOUT, and the engine has the model back without a
   expect(timedOut[0]!.status).not.toBe("failed");
   await expect.poll(measureReady, { timeout: 120_000 }).toContain("true");
   await expect.poll(() => page.evaluate(() => (window as unknown as { readyCalls: number }).readyCalls)).toBeGreaterThanOrEqual(1);
-  await page.waitForTimeout(400);
   await tapTwice();
   // The engine has the model again: with this budget the answer is again TIMEOUT, not a lost model.
+  await expect.poll(async () => (await storedRecords(page)).filter((r) => r.op === "measure").length).toBe(2);
+  expect((await storedRecords(page)).filter((r) => r.op === "measure")[1]).toMatchObject({ precision: "mesh_estimate", result: { engineNotice: "TIMEOUT" } });
   await expect(page.locator("#measurePanel")).toContainText("TIMEOUT");
   await expect(page.locator("#measurePanel")).not.toContainText("BAD_HANDLE");
 });
 
 test("a model past the engine's face budget: the info bar says exact measuring is not available, and measuring gives estimates", async ({ page, fewFacesHost }) => {
-  test.setTimeout(180_000);
   await page.goto(fewFacesHost.url);
   await closeSignInPrompt(page);
   await uploadThroughChooser(page, join(FIXTURES, "unit-mm.step"), 120_000);

@@ -51,7 +51,6 @@ const android = (page: Page, op: string, ...args: unknown[]) =>
   page.evaluate(([op, args]) => (window as unknown as { Android: Record<string, (...a: unknown[]) => string> }).Android[op as string]!(...(args as unknown[])), [op, args] as const);
 
 test("an open of a stored model after an upload: the engine answers only for the model opened, and is ready with onMeasureReady and the new fingerprint", async ({ viewer, webHost }) => {
-  test.setTimeout(180_000);
   await uploadThroughChooser(viewer, BOX, 120_000);
   const boxSha = shaOf(BOX);
   expect(JSON.parse(await android(viewer, "measureMeta"))).toEqual({ sha256: boxSha });
@@ -79,12 +78,15 @@ test("an open of a stored model after an upload: the engine answers only for the
   // either still reading (not ready, no answer) or holds the new model already; it never
   // answers for the model of the upload before. Readiness is asked just before the
   // measurement, so the read may end between the two: an answer may follow a "not ready".
-  const readyAtOpen = (JSON.parse(atOpen.ready) as { ready: boolean }).ready;
+  // Which of these comes is the engine's timing; every run checks that it is one of them.
   expect(JSON.parse(atOpen.meta)).toEqual({ sha256: holeSha });
-  expect(atOpen.exact).not.toContain(boxSha);
   const exactAtOpen = JSON.parse(atOpen.exact) as { error?: string; modelSha256?: string };
-  if (readyAtOpen || exactAtOpen.error === undefined) expect(exactAtOpen).toEqual(expect.objectContaining({ modelSha256: holeSha }));
-  else expect(exactAtOpen).toEqual({ error: "NO_BREP" });
+  const seen = { ready: (JSON.parse(atOpen.ready) as { ready: boolean }).ready, exact: exactAtOpen.error ?? exactAtOpen.modelSha256 };
+  expect([
+    { ready: false, exact: "NO_BREP" },
+    { ready: false, exact: holeSha },
+    { ready: true, exact: holeSha },
+  ]).toContainEqual(seen);
 
   await expect.poll(async () => (await engineView(viewer)).readyCalls, { timeout: 60_000 }).toBeGreaterThanOrEqual(1);
   expect(JSON.parse(await android(viewer, "measureReady"))).toEqual({ ready: true });
@@ -94,7 +96,6 @@ test("an open of a stored model after an upload: the engine answers only for the
 });
 
 test("an open of a file the host does not store after an upload: never ready, NO_BREP, no fingerprint", async ({ viewer }) => {
-  test.setTimeout(180_000);
   await uploadThroughChooser(viewer, BOX, 120_000);
   await watchEngine(viewer);
   expect((await openFile(viewer, HOLE)).ok).toBe(true);
@@ -103,8 +104,9 @@ test("an open of a file the host does not store after an upload: never ready, NO
   expect(JSON.parse(atOpen.ready)).toEqual({ ready: false });
   expect(atOpen.meta).toBe("{}");
   expect(JSON.parse(atOpen.exact)).toEqual({ error: "NO_BREP" });
-  // Later too: nothing loads it, and the uploaded model's tree is not offered for it.
-  await viewer.waitForTimeout(500);
+  // Later too: an open the host does not store starts no read, so nothing is on its way that
+  // could make the engine ready; what could bind a model is a notice the page sent after the
+  // open, and a call is answered only after every notice the page sent before it.
   expect(JSON.parse(await android(viewer, "measureReady"))).toEqual({ ready: false });
   expect(await android(viewer, "measureTree")).toBe("{}");
 });

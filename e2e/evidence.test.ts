@@ -43,7 +43,6 @@ async function storedPts(page: Page, id: number): Promise<unknown> {
 }
 
 test.describe("evidence packages of real measurements", () => {
-  test.setTimeout(300_000);
 
   test("on the inch block: a distance in inches with points in mm, an angle in degrees, an auto record's kind, and the clipboard", async ({
     viewer,

@@ -68,7 +68,6 @@ test.describe("exact values on fixtures of known geometry", () => {
 });
 
 test.describe("parts named by the engine", () => {
-  test.setTimeout(180_000);
   for (const [file, dir, head] of [
     ["assembly-named.step", FIXTURES, /^测量引擎就绪 · 装配归属：3\/3 个网格已绑定零件（结构化映射：3\/3 个命名叶子自证一致）$/],
     ["assembly-unnamed.step", FIXTURES, /^测量引擎就绪 · 装配归属：3\/3 个网格已绑定零件.*其中 3 个由几何兜底判定/],

@@ -36,7 +36,6 @@ async function faceToFace(page: Page, first: [number, number], second: [number, 
 }
 
 test("a face pick on the plate's top front edge is shown, stored and exported with its candidate faces", async ({ viewer, webHost }) => {
-  test.setTimeout(180_000);
   await uploadThroughChooser(viewer, ASSEMBLY);
   await standardView(viewer, "前");
   const r = await modelRect(viewer);

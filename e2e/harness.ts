@@ -64,7 +64,7 @@ export const test = base.extend<{ viewer: Page }, { webHost: WebHost }>({
       await use(host);
       await stop();
     },
-    { scope: "worker", timeout: 90_000 },
+    { scope: "worker", timeout: 300_000 },
   ],
   viewer: async ({ page, webHost }, use) => {
     await page.goto(webHost.url);

@@ -24,9 +24,10 @@ export async function measure(page: Page, type: string, taps: Array<[number, num
   await page.locator("#btnMeasure").click();
   await page.locator(`#tp-${type}`).click();
   const box = (await page.locator("#view3d").boundingBox())!;
-  for (const [x, y] of taps) {
+  for (const [i, [x, y]] of taps.entries()) {
     await page.mouse.click(box.x + x, box.y + y);
-    await page.waitForTimeout(400);
+    // The pick is taken when the bar counts it; the last one ends the measurement instead.
+    if (i < taps.length - 1) await expect(page.locator("#infoSub")).toContainText(`已选 ${i + 1}/${taps.length} · `);
   }
   await expect(page.locator("#measurePanel")).toBeVisible();
   const records = await storedRecords(page);

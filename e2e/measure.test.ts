@@ -65,7 +65,6 @@ test("without the exact engine a measurement fails with NO_EXACT, is kept in the
   await expect(viewer.locator("#infoHead")).toHaveText("还需 1 点");
   await expect(viewer.locator("#infoSub")).toHaveText("已选 1/2 · 两点距离");
   await expect.poll(() => markerPixels(viewer, top[0], top[1])).toBeGreaterThan(0);
-  await viewer.waitForTimeout(400); // not a double tap
   await viewer.mouse.click(box.x + bottom[0], box.y + bottom[1] - 3);
 
   const panel = viewer.locator("#measurePanel");
@@ -97,7 +96,7 @@ test("point-to-face never snaps its second pick, even on a vertex", async ({ vie
   const { top, bottom } = await silhouetteEnds(viewer);
   const box = (await viewer.locator("#view3d").boundingBox())!;
   await viewer.mouse.click(box.x + top[0], box.y + top[1] + 3);
-  await viewer.waitForTimeout(400);
+  await expect(viewer.locator("#infoSub")).toHaveText("已选 1/2 · 点面距离");
   await viewer.mouse.click(box.x + bottom[0], box.y + bottom[1] - 3);
   await expect(viewer.locator("#measurePanel")).toContainText("NO_EXACT");
   const records = JSON.parse(
@@ -121,7 +120,7 @@ test("a display-unit change redraws the shown result's label in the new unit at 
   const { top, bottom } = await silhouetteEnds(viewer);
   const box = (await viewer.locator("#view3d").boundingBox())!;
   await viewer.mouse.click(box.x + top[0], box.y + top[1] + 3);
-  await viewer.waitForTimeout(400);
+  await expect(viewer.locator("#infoSub")).toHaveText("已选 1/2 · 两点距离");
   await viewer.mouse.click(box.x + bottom[0], box.y + bottom[1] - 3);
   const label = viewer.locator("#measureLabelLayer .measure-label");
   await expect(label).toHaveCount(1);
@@ -146,7 +145,6 @@ test("a display-unit change redraws the shown result's label in the new unit at 
 
 test.describe("snapping to the model's edges", () => {
   test("a tap just inside the block's top face by a corner snaps to the face's border, never to the triangles' diagonal", async ({ viewer }) => {
-    test.setTimeout(180_000);
     await uploadThroughChooser(viewer, join(FIXTURES, "unit-mm.step"));
     await topView(viewer);
     const r = await modelRect(viewer);

@@ -119,7 +119,7 @@ test.describe("tools sheet", () => {
     await viewer.locator("#btnMore").click();
     await viewer.locator("#toolSample").click();
     await expect(viewer.locator("#moreSheet")).toBeHidden();
-    await expect(viewer.locator("#infoSub")).toContainText("三角形", { timeout: 30_000 });
+    await expect(viewer.locator("#infoSub")).toContainText("三角形");
     await viewer.locator("#btnMore").click();
     await viewer.locator("#toolExplode").click();
     await expect(viewer.locator("#moreSheet")).toBeHidden();
@@ -198,7 +198,7 @@ test.describe("a host without version or download", () => {
       `window.Android = { getAppVersion: () => "{garbled", checkUpdate: () => setTimeout(() => window.onCheckUpdateResult(${JSON.stringify(reply)}), 0) };`,
     );
     await page.goto(webHost.url);
-    await expect(page.locator("#forceUpdate")).toBeVisible({ timeout: 10_000 });
+    await expect(page.locator("#forceUpdate")).toBeVisible();
     await page.locator("#fuBtn").click();
     await expect(page.locator("#fuStatus")).toHaveText("当前环境不支持自动更新，请到官网下载最新版");
     await expect(page.locator("#fuBtn")).toBeDisabled();
@@ -217,7 +217,7 @@ test.describe("without an update feed", () => {
     await gotoViewer(viewer, webHost.url);
     // The start-up check at 2.5 s fails; only the About status (written while closed) tells it.
     await viewer.clock.fastForward(2500);
-    await expect(viewer.locator("#aboutUpdateStatus")).toHaveText("检查失败：未配置更新源", { timeout: 10_000 });
+    await expect(viewer.locator("#aboutUpdateStatus")).toHaveText("检查失败：未配置更新源");
     await expect(viewer.locator("#about")).toBeHidden();
     await expect(viewer.locator("#forceUpdate")).toBeHidden();
     await expect(viewer.locator("#infoHead")).toHaveText("STEP 查看器");
@@ -364,7 +364,7 @@ test.describe("with an update feed on loopback", () => {
     setFeed({ minSupportedVersionCode: VERSION_CODE + 1 });
     await page.goto(host.url);
     const blocker = page.locator("#forceUpdate");
-    await expect(blocker).toBeVisible({ timeout: 10_000 });
+    await expect(blocker).toBeVisible();
     await expect(blocker.locator(".sheet-title")).toHaveText("需要更新后才能继续");
     await expect(page.locator("#fuCurrent")).toHaveText(`${PACKAGE_VERSION} (${VERSION_CODE})`);
     await expect(page.locator("#fuLatest")).toHaveText("9.0.0 (90000)");
@@ -404,7 +404,7 @@ test.describe("with an update feed on loopback", () => {
     const updatesDir = join(host.dataDir, "updates");
     const before = existsSync(updatesDir) ? readdirSync(updatesDir) : [];
     await page.goto(host.url);
-    await expect(page.locator("#forceUpdate")).toBeVisible({ timeout: 10_000 });
+    await expect(page.locator("#forceUpdate")).toBeVisible();
     await page.locator("#fuBtn").click();
     await expect(page.locator("#fuStatus")).toHaveText(
       "下载失败：更新包校验失败（SHA-256 与更新源不一致）\n请检查网络后重试，或到官网下载最新版。",

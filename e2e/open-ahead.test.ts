@@ -8,7 +8,7 @@ test("the parse worker starts before the first open, and the open uses it", asyn
   await page.addInitScript(countWorkersMade);
   await page.goto(webHost.url);
   const made = () => page.evaluate(() => (window as unknown as { workersMade: number }).workersMade);
-  await expect.poll(made, { timeout: 10_000 }).toBe(1);
+  await expect.poll(made).toBe(1);
   const outcome = await openFile(page, join(FIXTURES, "unit-mm.step"));
   expect(outcome.ok).toBe(true);
   expect(await made()).toBe(1);
@@ -17,7 +17,7 @@ test("the parse worker starts before the first open, and the open uses it", asyn
 test("the font's glyphs an open shows are loaded before the first open: none arrives during it", async ({ viewer }) => {
   const glyphsLoaded = () =>
     viewer.evaluate(() => [400, 600].every((weight) => document.fonts.check(`${weight} 14px "Noto Sans SC"`, "解析几何 并行解析 生成视图 测量引擎就绪 装配归属")));
-  await expect.poll(glyphsLoaded, { timeout: 10_000 }).toBe(true);
+  await expect.poll(glyphsLoaded).toBe(true);
   const fontsDuringOpen: string[] = [];
   viewer.on("request", (request) => {
     if (/\.woff2?$/.test(new URL(request.url()).pathname)) fontsDuringOpen.push(request.url());

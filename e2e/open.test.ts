@@ -51,7 +51,7 @@ test.describe("opening a STEP file", () => {
     expect(states.find((s) => s.startsWith("解析几何"))).toMatch(/^解析几何\|处理中\|正在读取几何与装配树 · 已 0\.\ds/);
 
     await expect(viewer.locator("#openProgress")).toBeHidden();
-    await expect(viewer.locator("#infoHead")).toHaveText("as1-oc-214.stp", { timeout: 6000 });
+    await expect(viewer.locator("#infoHead")).toHaveText("as1-oc-214.stp");
     await expect(viewer.locator("#infoSub")).toHaveText(
       /^\d+ 个零件 · [\d,]+ 三角形 · 解析 \d+\.\ds · 出图 \d+ms · 合计 \d+\.\ds · 单位:mm$/,
     );
@@ -93,7 +93,7 @@ test.describe("opening a STEP file", () => {
     ] as const) {
       const outcome = await openFile(viewer, join(FIXTURES, file));
       expect(outcome.ok, file).toBe(true);
-      await expect(viewer.locator("#infoSub")).toHaveText(new RegExp(`· 单位:${unit}$`), { timeout: 6000 });
+      await expect(viewer.locator("#infoSub")).toHaveText(new RegExp(`· 单位:${unit}$`));
     }
   });
 
@@ -162,7 +162,7 @@ test("every fixture and every shipped CAx-IF file opens and is reported", async 
     expect(outcome.report!.meshCount, file).toBeGreaterThan(0);
     expect(await modelCoverage(viewer), file).toBeGreaterThan(0.01);
   }
-  await expect(viewer.locator("#infoSub")).toHaveText(/个零件 · [\d,]+ 三角形 · 解析 \d+\.\ds · 出图 \d+ms · 合计 \d+\.\ds · 单位:/, { timeout: 6000 });
+  await expect(viewer.locator("#infoSub")).toHaveText(/个零件 · [\d,]+ 三角形 · 解析 \d+\.\ds · 出图 \d+ms · 合计 \d+\.\ds · 单位:/);
 });
 
 test("a parse worker that never answers is given up after 60 s and the file parses on the same thread", async ({ page, webHost }) => {
@@ -171,15 +171,18 @@ test("a parse worker that never answers is given up after 60 s and the file pars
   );
   await page.clock.install();
   await gotoViewer(page, webHost.url);
+  // From here the page's time moves only as the test runs it on, however slow the machine.
+  await page.clock.pauseAt(new Date(Date.now() + 1000));
   let settled = false;
   const outcome = openFile(page, join(FIXTURES, "unit-mm.step")).finally(() => (settled = true));
   let waited = 0;
-  for (; !settled && waited < 70_000; waited += 500) {
+  // Ten minutes of the page's time is only a guard: the open settles soon after the 60 s.
+  for (; !settled && waited < 600_000; waited += 500) {
     await page.clock.runFor(500);
-    await page.waitForTimeout(10);
+    // A round trip to the page lets the work that runs on real time (file reads, messages) go on.
+    await page.evaluate(() => 0);
   }
   const result = await outcome;
   expect(result.ok).toBe(true);
-  // The clock also runs on by itself, so the advanced time alone falls a little short of 60 s.
-  expect(waited).toBeGreaterThanOrEqual(55_000);
+  expect(waited).toBeGreaterThanOrEqual(60_000);
 });

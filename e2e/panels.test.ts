@@ -46,7 +46,6 @@ async function targetsOn(page: Page, overlay: string): Promise<Array<{ what: str
 }
 
 test.describe("on a phone", () => {
-  test.setTimeout(240_000);
 
   test("every button and chip of the main sheets is at least 44 × 44 px", async ({ browser, webHost }) => {
     const { context, page } = await phonePage(browser, webHost.url);
@@ -90,7 +89,6 @@ test.describe("on a phone", () => {
 });
 
 test.describe("the info bar on a phone", () => {
-  test.setTimeout(180_000);
 
   test("a tap shows the whole model summary, and the next message cuts it again", async ({ browser, webHost }) => {
     const { context, page } = await phonePage(browser, webHost.url, (p) => p.clock.install());
@@ -148,7 +146,6 @@ async function tapAt(page: Page, x: number, y: number): Promise<void> {
 }
 
 test.describe("measuring, exporting and the records on a phone", () => {
-  test.setTimeout(240_000);
 
   test("no content-policy violation; a second export names the stored file, whole in the sheet and in the info bar", async ({ browser, webHost }) => {
     let violations: () => Promise<string[]> = async () => [];
@@ -253,7 +250,6 @@ function longNamedAssembly(): string {
 }
 
 test.describe("the properties card on a phone", () => {
-  test.setTimeout(180_000);
 
   test("toasts stay off the open card; a long name keeps one line with an ellipsis, whole in its title and on a long press", async ({ browser, webHost }) => {
     const { context, page } = await phonePage(browser, webHost.url, (p) => p.clock.install());

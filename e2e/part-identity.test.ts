@@ -99,7 +99,7 @@ test.describe("part identity when the engine is ready", () => {
     await page.goto(webHost.url);
     expect((await openFile(page, resolve(FIXTURES, "assembly-named.step"))).ok).toBe(true);
     // Without the tree the count is the meshes' (once the usage hint is over).
-    await expect(page.locator("#infoSub")).toHaveText(/^3 个零件 · /, { timeout: 6000 });
+    await expect(page.locator("#infoSub")).toHaveText(/^3 个零件 · /);
     await page.evaluate(() => {
       window.engineReady = true;
       window.onMeasureReady({ ready: true });

@@ -118,7 +118,6 @@ test("starting to measure drops the selection: the card, the yellow box and 属�
 });
 
 test.describe("hidden parts", () => {
-  test.setTimeout(180_000);
 
   /** A point of the plate well clear of the post and the cap above it. */
   async function plateCorner(page: Page): Promise<[number, number]> {
@@ -209,7 +208,6 @@ test("the yellow box follows the selected cap as the view explodes", async ({ vi
 });
 
 test.describe("standard views of the bolt grid", () => {
-  test.setTimeout(180_000);
 
   for (const [label, name] of [
     ["上", "top"],

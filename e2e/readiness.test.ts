@@ -16,7 +16,7 @@ test.describe("the engine's readiness in a fresh page", () => {
       await page.clock.install();
       await gotoViewer(page, webHost.url);
       await uploadThroughChooser(page, join(FIXTURES, file));
-      await expect(page.locator("#infoHead")).toHaveText(/^测量引擎就绪 · 装配归属：1\/1 个网格已绑定零件/, { timeout: 30_000 });
+      await expect(page.locator("#infoHead")).toHaveText(/^测量引擎就绪 · 装配归属：1\/1 个网格已绑定零件/);
       const sub = page.locator("#infoSub");
       await expect(sub).toContainText(`${file} · 1 个零件 · `);
       await expect(sub).toContainText(`单位:${unit}`);
@@ -41,12 +41,11 @@ test("after a failed measurement the bar tells the failure and the next tap star
   const [cx, cy] = [box.x + box.width / 2, box.y + box.height / 2];
   await viewer.mouse.click(cx, cy);
   await expect(viewer.locator("#infoHead")).toHaveText("还需 1 点");
-  await viewer.waitForTimeout(400);
+  // In measuring mode a second tap this close is a pick of its own, never a double tap.
   await viewer.mouse.click(cx + 6, cy + 6);
   await expect(viewer.locator("#measurePanel")).toContainText("NO_EXACT");
   await expect(viewer.locator("#infoHead")).toHaveText("无法完成测量");
   await expect(viewer.locator("#infoSub")).toHaveText("当前设备暂不支持 B-Rep 求值。");
-  await viewer.waitForTimeout(400);
   await viewer.mouse.click(cx, cy);
   await expect(viewer.locator("#infoHead")).toHaveText("还需 1 点");
   await expect(viewer.locator("#infoSub")).toHaveText("已选 1/2 · 两点距离");

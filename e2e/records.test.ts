@@ -63,7 +63,6 @@ async function uploadAndFront(page: Page, file: string): Promise<ScreenRect> {
 }
 
 test.describe("the records panel", () => {
-  test.setTimeout(300_000);
 
   test("lists measurements and a failure, redraws a stored face-to-face after a reload, exports checkable evidence, deletes and clears", async ({
     viewer,

@@ -184,19 +184,22 @@ test("a second device can neither read nor replace the first device's cache", as
   }
 });
 
+/** Whether the host serves the cache `key` as the text the page last sent (`window.sentText`); false until it is there. */
+function storedSame(page: Page, key: string): Promise<boolean> {
+  return page.evaluate(async (key) => {
+    const res = await fetch(`/cache/${key}.json`);
+    return res.ok && (await res.text()) === (window as unknown as { sentText: string }).sentText;
+  }, key);
+}
+
 test("a cache text of many pieces is stored whole, its quotes, accents and emoji across the cuts", async ({ viewer }) => {
-  const stored = await viewer.evaluate(async () => {
+  await viewer.evaluate(() => {
     // Longer than the pieces bridge.js sends a large notice in, with pairs of UTF-16 units to cut near.
     const text = JSON.stringify({ meshes: [], pad: 'x"é😀\\'.repeat(150_000) });
     (window as unknown as HostWindow).Android.saveCache!("many-pieces", text);
-    for (let tries = 0; tries < 200; tries++) {
-      const res = await fetch("/cache/many-pieces.json");
-      if (res.ok) return (await res.text()) === text;
-      await new Promise((r) => setTimeout(r, 50));
-    }
-    return false;
+    (window as unknown as { sentText: string }).sentText = text;
   });
-  expect(stored).toBe(true);
+  await expect.poll(() => storedSame(viewer, "many-pieces")).toBe(true);
 });
 
 test("a cache text handed over in parts is stored whole, a character pair split between two parts included, and a short one goes at once", async ({ viewer }) => {
@@ -222,14 +225,11 @@ test("a cache text handed over in parts is stored whole, a character pair split 
     host.saveCacheParts!("short-parts", ['{"meshes":', "[]}"]);
     const shortSent = [...sent];
     window.fetch = original;
-    for (let tries = 0; tries < 200; tries++) {
-      const res = await fetch("/cache/in-parts.json");
-      if (res.ok) return { same: (await res.text()) === text, refused, shortSent };
-      await new Promise((r) => setTimeout(r, 50));
-    }
-    return { same: false, refused, shortSent };
+    (window as unknown as { sentText: string }).sentText = text;
+    return { refused, shortSent };
   });
-  expect(result).toEqual({ same: true, refused: "TypeError", shortSent: [true] });
+  expect(result).toEqual({ refused: "TypeError", shortSent: [true] });
+  await expect.poll(() => storedSame(viewer, "in-parts")).toBe(true);
 });
 
 test.describe("the disk cache in binary", () => {

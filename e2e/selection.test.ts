@@ -29,11 +29,12 @@ async function tapAt(page: Page, x: number, y: number): Promise<void> {
   await page.mouse.click(box.x + x, box.y + y);
 }
 
+/** A press held past the 600 ms of a long press on the page's clock (the test installs it), then lifted. */
 async function longPressAt(page: Page, x: number, y: number): Promise<void> {
   const box = (await page.locator("#view3d").boundingBox())!;
   await page.mouse.move(box.x + x, box.y + y);
   await page.mouse.down();
-  await page.waitForTimeout(800);
+  await page.clock.runFor(700);
   await page.mouse.up();
   await expect(page.locator("#partMenu")).toBeVisible();
 }
@@ -47,7 +48,6 @@ async function yellowPixels(page: Page): Promise<number> {
 }
 
 test.describe("selecting the holed block", () => {
-  test.setTimeout(180_000);
 
   test("a tap shows the box and 属性; the card has the engine's exact values, and follows the display unit", async ({ viewer }) => {
     await uploadThroughChooser(viewer, join(FIXTURES, "hole-r5.step"));
@@ -110,7 +110,6 @@ test.describe("selecting the holed block", () => {
 });
 
 test.describe("the exact properties of a single part", () => {
-  test.setTimeout(180_000);
 
   test("the card says 计算中 while the engine computes them, and fills them in when it has them", async ({ viewer }) => {
     // The engine is held back at the bridge: it answers "pending" and its notice waits until released.
@@ -155,7 +154,6 @@ test.describe("the exact properties of a single part", () => {
 });
 
 test.describe("on the named assembly", () => {
-  test.setTimeout(180_000);
 
   /** Parts in their own colours and no world axes, seen from the top: the red plate around the blue cap. */
   async function openColouredFromTop(page: Page): Promise<ScreenRect> {
@@ -197,6 +195,7 @@ test.describe("on the named assembly", () => {
   });
 
   test("the long-press menu hides, isolates, shows all and opens the properties", async ({ viewer }) => {
+    await viewer.clock.install();
     const r = await openColouredFromTop(viewer);
     const colours = async () => {
       const frame = await grabFrame(viewer);

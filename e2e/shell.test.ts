@@ -212,10 +212,10 @@ test.describe("toasts", () => {
     await expect(viewer.locator("#toastHost .toast").first()).toHaveClass(/in/);
     await expect(viewer.locator("#toastHost .toast").first()).not.toHaveClass(/out/);
     await viewer.clock.runFor(100);
-    await expect(viewer.locator("#toastHost .toast").first()).toHaveClass(/out/, { timeout: 3000 });
+    await expect(viewer.locator("#toastHost .toast").first()).toHaveClass(/out/);
     await expect(viewer.locator("#toastHost .toast")).toHaveCount(2);
     await viewer.clock.runFor(250);
-    await expect(viewer.locator("#toastHost .toast")).toHaveCount(0, { timeout: 3000 });
+    await expect(viewer.locator("#toastHost .toast")).toHaveCount(0);
   });
 });
 

@@ -40,7 +40,6 @@ async function colourCounts(page: Page): Promise<{ red: number; green: number; b
 }
 
 test.describe("the assembly tab on the named assembly", () => {
-  test.setTimeout(180_000);
 
   test("lists the engine's tree with names and face counts; a check box hides all of a part", async ({ viewer }) => {
     await coloursWithoutAxes(viewer);
@@ -125,7 +124,6 @@ test.describe("the assembly tab on the named assembly", () => {
 });
 
 test.describe("many parts of one colour", () => {
-  test.setTimeout(180_000);
 
   test("tapping one part lights that part alone, not every part of its colour", async ({ viewer }) => {
     await viewer.evaluate(() => localStorage.setItem("orvanta.settings", JSON.stringify({ axes: false, materialColors: false })));
@@ -152,7 +150,6 @@ test.describe("many parts of one colour", () => {
 });
 
 test.describe("other tabs and models", () => {
-  test.setTimeout(180_000);
 
   test("with nothing open: the not-loaded row, an empty file tab whose action opens the picker, and measuring gives way", async ({ viewer }) => {
     await viewer.locator("#btnMeasure").click();
@@ -238,7 +235,6 @@ test.describe("other tabs and models", () => {
 });
 
 test.describe("sub-assemblies the importer reads as one part each", () => {
-  test.setTimeout(180_000);
 
   function namedRow(page: Page, name: string) {
     return page.locator("#treeList .tree-row").filter({ has: page.locator(".tree-name", { hasText: new RegExp(`^${name}$`) }) });
@@ -289,7 +285,6 @@ test.describe("sub-assemblies the importer reads as one part each", () => {
 });
 
 test.describe("a part made of several meshes", () => {
-  test.setTimeout(180_000);
   test.use({ viewport: { width: 1280, height: 800 } });
   // split-part.step: "Twin Blocks" is one part of two uncoloured solids 30 mm apart, "Single Block" a red one beside them.
   // Grey, or grey under the highlight's added blue; not the red block, its dark edges or the background.
