@@ -120,7 +120,8 @@ for (const kind of ["top-level parts", "one assembly"]) test(`a grid model of ${
   expect(outcome.report).toMatchObject({ meshCount: single.meshes, tris: single.tris });
 
   const split = logs.find((line) => line.startsWith("parallel parse:"));
-  expect(split, logs.join("\n")).toMatch(/^parallel parse: \d+ pieces on \d+ workers, \d+ meshes$/);
+  // Every piece's worker found its meshes' feature edges.
+  expect(split, logs.join("\n")).toMatch(/^parallel parse: \d+ pieces on \d+ workers, \d+ meshes; feature edges \d+ ms in the workers, at most \d+ ms a piece$/);
   const pieces = Number(/(\d+) pieces/.exec(split!)![1]);
   expect(pieces).toBeGreaterThan(1);
   expect(split).toContain(`, ${single.meshes} meshes`);

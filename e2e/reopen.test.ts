@@ -274,6 +274,8 @@ test.describe("the disk cache in binary", () => {
     await uploadThroughChooser(viewer, FILE);
     const fresh = await viewer.evaluate(() => (window as unknown as CacheWindow).opens.at(-1)!);
     expect(fresh).toMatchObject({ road: "fresh", name: "assembly-named.step" });
+    // The parse worker found the feature edges, and the binary cache keeps them.
+    expect(fresh).toHaveProperty("parseTiming.edgesMs");
     const model = { name: "assembly-named.step", meshCount: fresh.meshCount, tris: fresh.tris };
     await cacheStored(viewer, key, "bin");
     const good = await viewer.evaluate(async (k) => Array.from(new Uint8Array(await (await fetch(`/cache/${k}.bin`)).arrayBuffer())), key);

@@ -80,6 +80,29 @@ describe("a binary cache read back", () => {
     expect(got.ok && got.cache.unitSource).toBe("default-mm");
   });
 
+  it("writes and reads a large mesh in steps of a few megabytes, not in one", async () => {
+    const vertices = 2_000_000;
+    const positions = new Float32Array(3 * vertices).map((_, i) => i % 1000);
+    const index = new Uint32Array(3 * vertices).map((_, i) => (i * 7) % vertices);
+    const big: ParsedMesh = { name: "big", attributes: { position: { array: positions } }, index: { array: index } };
+    const count = <T>(steps: Generator<void, T>): { value: T; yields: number } => {
+      let yields = 0;
+      for (;;) {
+        const step = steps.next();
+        if (step.done) return { value: step.value, yields };
+        yields++;
+      }
+    };
+    const written = count(binaryCacheSteps([big], "mm", "detected"));
+    // 48 MB of arrays: at most 4 MB checksummed, 8 MB copied between two yields.
+    expect(written.yields).toBeGreaterThanOrEqual(12);
+    const read = count(readBinaryCacheSteps(await written.value.arrayBuffer()));
+    expect(read.yields).toBeGreaterThanOrEqual(12);
+    if (!read.value.ok) throw new Error(read.value.reason);
+    expect(read.value.cache.meshes[0]!.attributes.position.array).toEqual(positions);
+    expect(read.value.cache.meshes[0]!.index!.array).toEqual(index);
+  });
+
   it("refuses a mesh it could not rebuild rather than write a cache without it", () => {
     const broken = { name: "x", attributes: { position: { array: new Float32Array(9) } }, index: null } as ParsedMesh;
     expect(() => runAtOnce(binaryCacheSteps([broken], "mm", "detected"))).toThrow();

@@ -201,9 +201,10 @@ export function* binaryCacheSteps(
   }
   if (pending.length > 0) blobs.push(new Blob(pending as BlobPart[]));
   const header: Header = { unit: unit || "mm", unitSource, colors, meshes: entries, root, bytes, sum: sum >>> 0 };
-  const text = JSON.stringify(header);
-  const padded = text + " ".repeat((4 - (new TextEncoder().encode(text).byteLength % 4)) % 4);
-  const headerBytes = new TextEncoder().encode(padded);
+  const text = new TextEncoder().encode(JSON.stringify(header));
+  // Padded with spaces, which JSON reads past, so that the arrays start on a word.
+  const headerBytes = new Uint8Array(Math.ceil(text.byteLength / 4) * 4).fill(0x20);
+  headerBytes.set(text);
   const prelude = new Uint32Array([MAGIC, BINARY_CACHE_VERSION, headerBytes.byteLength, sumWords(wordsOf(headerBytes), SUM_SEED)]);
   yield;
   return new Blob([prelude, headerBytes, ...blobs], { type: "application/octet-stream" });

@@ -151,7 +151,11 @@ export async function parseStepSplit(
       return null;
     }
     setDetectedUnit(plan.unit);
-    console.info(`parallel parse: ${pieces.length} pieces on ${pool.size} workers, ${merged.meshes.length} meshes`);
+    const edgesMs = results.map((r) => r.edgesMs ?? 0);
+    console.info(
+      `parallel parse: ${pieces.length} pieces on ${pool.size} workers, ${merged.meshes.length} meshes; ` +
+        `feature edges ${Math.round(edgesMs.reduce((a, b) => a + b, 0))} ms in the workers, at most ${Math.round(Math.max(...edgesMs))} ms a piece`,
+    );
     return { meshes: placeInTree(merged.meshes, merged.root), root: null, pieceMeshes: merged.meshes };
   } catch (error) {
     console.warn("parallel parse failed, reading the file whole: " + errorText(error));
