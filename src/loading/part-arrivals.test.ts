@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import type { ParsedMesh } from "../model/parsed-model";
 import { meshPlaces } from "./part-arrivals";
 
 // Two pieces of one file: the same assembly below two top-level products (file positions 10
@@ -19,5 +20,17 @@ describe("the place of a piece's meshes in the product structure", () => {
     expect(first.get(0)).toBe(second.get(3));
     expect(new Set([...second.values()]).size).toBe(4);
     expect(first.get(1)).not.toBe(second.get(0));
+  });
+
+  it("finds a leaf's carried meshes in the piece that lists all of the leaf's meshes", () => {
+    const mesh = (name: string, x: number) => ({ name, attributes: { position: { array: new Float32Array([x, 0, 0, x + 1, 0, 0, x, 1, 0]) } }, index: { array: new Uint32Array([0, 1, 2]) } }) as unknown as ParsedMesh;
+    // The module's own piece: plate, nozzle, two bolts; another piece: only the two bolts.
+    const own = [mesh("plate", 0), mesh("nozzle", 5), mesh("bolt", 10), mesh("bolt", 20)];
+    const carried = [mesh("bolt", 10), mesh("bolt", 20)];
+    const full = meshPlaces(node("", [], [node("rig", [], [node("module", [0, 1, 2, 3])])]), [10], own);
+    const part = meshPlaces(node("", [], [node("rig", [], [node("module", [0, 1])])]), [10], carried);
+    expect(part.get(0)).toBe(full.get(2));
+    expect(part.get(1)).toBe(full.get(3));
+    expect(new Set([...full.values()]).size).toBe(4);
   });
 });

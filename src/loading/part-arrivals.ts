@@ -34,15 +34,39 @@ const COUNT_STEP = 16;
 /** Meshes taken over between two chances to yield. */
 const ADOPT_STEP = 256;
 
+/** What tells a mesh from the others at its node: its name, sizes and two of its vertices. */
+function meshKey(mesh: ParsedMesh | undefined): string {
+  if (!mesh) return "";
+  const p = mesh.attributes?.position?.array;
+  const n = p ? p.length : 0;
+  const at = (i: number): number => (p && i < n ? p[i]! : 0);
+  const mid = 3 * Math.floor(n / 6);
+  return `${mesh.name ?? ""}|${n}|${mesh.index?.array.length ?? 0}|${at(0)},${at(1)},${at(2)}|${at(mid)},${at(mid + 1)},${at(mid + 2)}`;
+}
+
 /**
  * The place of each of a piece's meshes in the product structure: the top-level product's file
- * position, the child path below it and the mesh's rank at its node. A mesh that several pieces
- * carry (a part every piece holds) has the same place in each.
+ * position, the child path below it, and the mesh itself among those at its node (by `meshes`,
+ * its key and how many with that key came before it; by its rank without them). A mesh that
+ * several pieces carry (a part every piece holds) has the same place in each, also where one
+ * piece lists a leaf's meshes all and another only the carried ones among them (a sub-assembly
+ * with a bolt that every sub-assembly uses).
  */
-export function meshPlaces(root: ImporterNode | null | undefined, roots: readonly number[]): Map<number, string> {
+export function meshPlaces(root: ImporterNode | null | undefined, roots: readonly number[], meshes?: readonly ParsedMesh[]): Map<number, string> {
   const places = new Map<number, string>();
   const walk = (node: ImporterNode, path: string): void => {
-    (Array.isArray(node.meshes) ? node.meshes : []).forEach((m, k) => places.has(m) || places.set(m, `${path}#${k}`));
+    const seen = new Map<string, number>();
+    (Array.isArray(node.meshes) ? node.meshes : []).forEach((m, k) => {
+      if (places.has(m)) return;
+      if (!meshes) {
+        places.set(m, `${path}#${k}`);
+        return;
+      }
+      const key = meshKey(meshes[m]);
+      const count = seen.get(key) ?? 0;
+      seen.set(key, count + 1);
+      places.set(m, `${path}#${key}#${count}`);
+    });
     (Array.isArray(node.children) ? node.children : []).forEach((child, c) => walk(child, `${path}/${c}`));
   };
   const tops = root && Array.isArray(root.children) ? root.children : [];
@@ -86,7 +110,7 @@ export class PartArrivals {
 
   /** A piece is in: its meshes that no earlier piece brought are built after those before. */
   add(meshes: readonly ParsedMesh[], root: ImporterNode | null | undefined, roots: readonly number[]): void {
-    const places = meshPlaces(root, roots);
+    const places = meshPlaces(root, roots, meshes);
     const fresh: ParsedMesh[] = [];
     meshes.forEach((mesh, i) => {
       const place = places.get(i);
