@@ -1,13 +1,14 @@
 // A large assembly is read in pieces on several parse workers and merged: the page reports the
 // model a single read gives, the progress card counts the pieces in, and only the warm parse
 // worker stays afterwards.
-import { mkdtempSync, readFileSync, rmSync, statSync } from "node:fs";
+import { mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Page } from "@playwright/test";
 import { test, expect } from "./harness";
 import { openFile, openUrl, serveFile } from "./open-helpers";
-import { writeScaleModel, writeSingleRootScaleModel } from "../scripts/models/scale-models";
+import { writeRigScaleModel, writeScaleModel, writeSingleRootScaleModel } from "../scripts/models/scale-models";
+import { gridAssembly } from "../scripts/models/step-text";
 import { loadImporter } from "../scripts/models/read-back";
 import { decodePng } from "./png";
 import { isModelGrey } from "./frame";
@@ -24,6 +25,7 @@ test.beforeAll(async () => {
   for (const [kind, write] of [
     ["top-level parts", writeScaleModel],
     ["one assembly", writeSingleRootScaleModel],
+    ["modules that all use one bolt part", writeRigScaleModel],
   ] as const) {
     const path = write(dir, 4.5);
     const result = importer.ReadStepFile(new Uint8Array(readFileSync(path)), null) as { meshes?: { index?: { array: ArrayLike<number> } }[] };
@@ -71,7 +73,7 @@ async function cacheText(page: Page, key: string): Promise<{ size: number; diges
   }, key);
 }
 
-for (const kind of ["top-level parts", "one assembly"]) test(`a grid model of ${kind} above the split size opens on several workers as the single read gives it, then ends the extra workers`, async ({ page, webHost }) => {
+for (const kind of ["top-level parts", "one assembly", "modules that all use one bolt part"]) test(`a model of ${kind} above the split size opens on several workers as the single read gives it, then ends the extra workers`, async ({ page, webHost }) => {
   const { path: gridPath, ...single } = models[kind]!;
   await page.addInitScript(() => {
     const w = window as unknown as { liveWorkers: number; modulesSentBack: number; largestPosted: number };
@@ -161,6 +163,37 @@ for (const kind of ["top-level parts", "one assembly"]) test(`a grid model of ${
   const small = await openFile(page, join(import.meta.dirname, "../fixtures/unit-mm.step"), "small-after");
   expect(small.error).toBe("");
   expect(small.ok).toBe(true);
+});
+
+test("a large file whose geometry does not read ends after its pieces, saying so, without a whole read", async ({ page, webHost }) => {
+  // Blocks whose faces are of a type the importer does not know, about 5 MB: every piece reads
+  // with no triangle, and so would the whole file, after the pieces' time again.
+  const part = readFileSync(join(import.meta.dirname, "../fixtures/unit-mm.step"), "utf8").replaceAll("ADVANCED_FACE(", "ADVANCED_FACX(");
+  const path = join(dir, "unreadable-faces.step");
+  writeFileSync(path, gridAssembly(part, Math.ceil((4.8 * 1048576) / part.length), 50));
+  await page.addInitScript(() => {
+    const w = window as unknown as { largestPosted: number };
+    w.largestPosted = 0;
+    const Original = window.Worker;
+    window.Worker = class extends Original {
+      postMessage(message: unknown, transfer?: unknown): void {
+        for (const value of Object.values((message ?? {}) as Record<string, unknown>)) {
+          if (value instanceof ArrayBuffer) w.largestPosted = Math.max(w.largestPosted, value.byteLength);
+        }
+        super.postMessage(message, transfer as Transferable[]);
+      }
+    } as typeof Worker;
+  });
+  const logs: string[] = [];
+  page.on("console", (message) => logs.push(message.text()));
+  await page.goto(webHost.url);
+  await page.locator("#login .sheet-x").click();
+  const outcome = await openFile(page, path, "unreadable");
+  expect(outcome.ok).toBe(false);
+  expect(outcome.error).toContain("文件中的几何无法读出，没有可显示的三角形");
+  // No worker was handed the whole file to read.
+  expect(await page.evaluate(() => (window as unknown as { largestPosted: number }).largestPosted)).toBeLessThan(statSync(path).size);
+  expect(logs.filter((line) => line.startsWith("parallel parse failed"))).toEqual([]);
 });
 
 /** The 3D view's model pixels on a screenshot (what the screen shows, bars masked out). */

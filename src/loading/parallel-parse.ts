@@ -6,7 +6,7 @@ import { setDetectedUnit } from "../model/units";
 import { leafSlots, nodeNames, type ImporterNode, type NormalisedMesh, type ParsedMesh, type ParsedModel } from "../model/parsed-model";
 import { errorText } from "./occt-importer";
 import { pieceShares, SPLIT_MIN_BYTES } from "../step/piece-plan";
-import { mergePieceResults, sameImporterMesh } from "./parse-merge";
+import { mergePieceResults, noTriangles, sameImporterMesh } from "./parse-merge";
 import { ParsePool, type PieceParse } from "./parse-pool";
 import { parsePoolSize } from "./parse-pool-size";
 import { yieldToPage } from "../shell/yield";
@@ -26,6 +26,20 @@ export interface SplitModel extends ParsedModel {
 interface SplitPlan {
   pieces: { buffer: ArrayBuffer; roots: number[] }[] | null;
   unit: string;
+}
+
+/**
+ * The pieces of a split file read, but none gave a triangle: the whole read would give none
+ * either (each piece is the file with some of its geometry), after many times the pieces'
+ * time. The open ends with this text instead.
+ */
+export const NOTHING_TO_SHOW_TEXT = "文件中的几何无法读出，没有可显示的三角形";
+
+/** Thrown by the parallel parse when its pieces read but give nothing to show. */
+export class NothingToShow extends Error {
+  constructor() {
+    super(NOTHING_TO_SHOW_TEXT);
+  }
 }
 
 /** A scan of a large file takes seconds; a split that takes longer than this is given up. */
@@ -106,7 +120,8 @@ function deviceFacts(): { hardwareConcurrency?: number; deviceMemory?: number } 
  * Parses a file of at least the split size in pieces, on as many workers as the device holds.
  * Gives the model as a single worker parse gives it (meshes in its order with their node, leaf
  * and slot, no tree) and sets the unit model, or null when the file is to be read whole: too
- * small, one worker, one part, or any failure on the way (logged as a warning). The bytes are
+ * small, one worker, one part, or any failure on the way (logged as a warning). Throws
+ * NothingToShow when the pieces read but none gives a triangle. The bytes are
  * never handed over, so they are still there for that read. The pool's extra workers are
  * ended before this returns; the warm worker stays. `onPiece` gets each piece's reply as it
  * comes, with the file positions of the piece's top-level products.
@@ -142,6 +157,7 @@ export async function parseStepSplit(
         return result;
       }),
     );
+    if (noTriangles(results)) throw new NothingToShow();
     const merged = mergePieceResults(
       results.map((r, i) => ({ meshes: r.meshes, root: r.root, roots: pieces[i]!.roots })),
       (a, b) => sameImporterMesh(a as Parameters<typeof sameImporterMesh>[0], b as Parameters<typeof sameImporterMesh>[0]),
@@ -158,6 +174,7 @@ export async function parseStepSplit(
     );
     return { meshes: placeInTree(merged.meshes, merged.root), root: null, pieceMeshes: merged.meshes };
   } catch (error) {
+    if (error instanceof NothingToShow) throw error;
     console.warn("parallel parse failed, reading the file whole: " + errorText(error));
     return null;
   } finally {

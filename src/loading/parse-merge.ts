@@ -148,15 +148,30 @@ export function mergePieceResults<M>(pieces: PieceResult<M>[], same?: (a: M, b: 
   return { ok: true, meshes: out, root: { name: rootName ?? "", meshes: [], children } };
 }
 
-/** A split read's outcome: the merged model, or why the file must be read whole. */
+/**
+ * A split read's outcome: the merged model, why the file must be read whole, or pieces that
+ * together give no triangle ("empty"): every piece holds the whole structure and a share of the
+ * geometry, so a whole read has nothing to show either and is not worth its time.
+ */
 export type SplitReadOutcome<M> =
   | { kind: "split"; meshes: M[]; root: ImporterNode; pieces: number }
-  | { kind: "whole"; reason: string };
+  | { kind: "whole"; reason: string }
+  | { kind: "empty"; pieces: number };
+
+interface IndexedMesh {
+  index?: { array: ArrayLike<number> } | null;
+}
+
+/** True when the pieces' meshes hold no triangle at all. */
+export function noTriangles(pieces: readonly { meshes?: readonly IndexedMesh[] | null }[]): boolean {
+  return pieces.every((piece) => (piece.meshes ?? []).every((mesh) => !mesh.index || mesh.index.array.length < 3));
+}
 
 /**
  * Reads a file in pieces with `read` (one importer read of one piece's bytes, run by the pool)
  * and merges them. Anything short of a verified merge tells the caller to read the file whole:
- * a file that does not split, a piece the importer rejects, pieces that do not fit together.
+ * a file that does not split, a piece the importer rejects, pieces that do not fit together;
+ * pieces that read but give no triangle at all tell it that the file has nothing to show.
  * The file's own bytes are never handed to `read`, so they are still there for that read.
  * With `same` (equality of two of the importer's meshes), a single top-level assembly is split
  * too, carrying its box's parts in every piece, and their meshes are checked to agree.
@@ -184,6 +199,7 @@ export async function readSplit<M>(
   } catch (error) {
     return { kind: "whole", reason: `a piece failed: ${error instanceof Error ? error.message : String(error)}` };
   }
+  if (noTriangles(results as { meshes?: IndexedMesh[] }[])) return { kind: "empty", pieces: pieces.length };
   const merged = mergePieceResults(results.map((r, i) => ({ meshes: r.meshes ?? [], root: r.root, roots: roots[i]! })), same);
   if (!merged.ok) return { kind: "whole", reason: merged.reason };
   return { kind: "split", meshes: merged.meshes, root: merged.root, pieces: pieces.length };

@@ -5,7 +5,7 @@ import { createRequire } from "node:module";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { singleRootGridAssembly, writeRigScaleModel, writeScaleModel } from "../../scripts/make-models";
+import { gridAssembly, singleRootGridAssembly, writeRigScaleModel, writeScaleModel } from "../../scripts/make-models";
 import { readSplit, sameImporterMesh } from "./parse-merge";
 import { pieceShares, splitForPool } from "../step/piece-plan";
 import { forEachPreorder, leafList, type ImporterNode } from "../model/parsed-model";
@@ -72,7 +72,7 @@ async function expectSameModel(bytes: Uint8Array, pieces: number, outcome: "spli
     return;
   }
   expect(merged.kind === "whole" ? `read whole: ${merged.reason}` : merged.kind).toBe("split");
-  if (merged.kind === "whole") return;
+  if (merged.kind !== "split") return;
   expect(merged.meshes.length).toBe(whole.meshes.length);
   expect(shape(merged.root)).toEqual(shape(whole.root));
   expect(leafList(merged.root)).toEqual(leafList(whole.root));
@@ -227,6 +227,19 @@ describe("a file the planner refuses", () => {
     }, 0, sameImporterMesh);
     expect(outcome.kind).toBe("whole");
     expect(reads).toBe(0);
+  });
+});
+
+describe("a file whose geometry does not read", () => {
+  // Blocks whose faces are of a type the importer does not know: it reads the file and every
+  // piece, with no triangle in any.
+  const bytes = new TextEncoder().encode(gridAssembly(readFileSync(join(ROOT, "fixtures/unit-mm.step"), "utf8").replaceAll("ADVANCED_FACE(", "ADVANCED_FACX("), 6, 50));
+  it("reads whole to nothing", () => {
+    const whole = importer.ReadStepFile(bytes, null);
+    expect(whole.meshes.flatMap((m) => m.index.array)).toHaveLength(0);
+  });
+  it("ends after its pieces, saying there is nothing to show, instead of the whole read", async () => {
+    expect(await splitRead(bytes, 3)).toEqual({ kind: "empty", pieces: 3 });
   });
 });
 
