@@ -184,6 +184,35 @@ describe("the account server's answers to pages of other origins", () => {
   });
 });
 
+describe("the client address the account server counts", () => {
+  // 30 code requests per client address and hour: the 31st from one address is refused.
+  it.each([
+    ["ignores a forged X-Forwarded-For without ACCOUNT_TRUST_PROXY", undefined, 429],
+    ["believes X-Forwarded-For from a proxy named in ACCOUNT_TRUST_PROXY", "127.0.0.1", 200],
+  ])("%s", async (_case, trustProxy, lastStatus) => {
+    const dir = tempDir();
+    const env: Record<string, string> = { DATA_DIR: dir, ACCOUNT_PORT: "0" };
+    if (trustProxy) env.ACCOUNT_TRUST_PROXY = trustProxy;
+    const server = await startAccountServer(readAccountServerConfig(env, dir));
+    try {
+      const statuses: number[] = [];
+      for (let i = 0; i < 31; i++) {
+        const res = await fetch(`${server.url}/api/account/email-code`, {
+          method: "POST",
+          // A new mailbox, device and claimed client address each time: only the client address limit can refuse.
+          headers: { "content-type": "application/json", "x-orvanta-device": `forward-device-${i}`, "x-forwarded-for": `10.9.0.${i + 1}` },
+          body: JSON.stringify({ email: `forwarded-${i}@example.com` }),
+        });
+        statuses.push(res.status);
+      }
+      expect(statuses.slice(0, 30)).toEqual(Array(30).fill(200));
+      expect(statuses[30]).toBe(lastStatus);
+    } finally {
+      await server.close();
+    }
+  });
+});
+
 describe("an account server that does not answer", () => {
   let silent: Server;
   const sockets: Socket[] = [];
