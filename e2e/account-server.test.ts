@@ -1,6 +1,7 @@
 // Two desks' web hosts sharing one account server that runs on its own on PostgreSQL:
 // the viewer signs in through the sign-in sheet, its account center reads and changes
-// the account on that server directly, and a device signed out from the other desk is
+// the account on that server directly (the desk's page opened at its loopback address
+// though the team lists its LAN address), and a device signed out from the other desk is
 // signed out here.
 import type { Page } from "@playwright/test";
 import { mkdtempSync, rmSync } from "node:fs";
@@ -36,7 +37,9 @@ test.describe("desks sharing a separate account server", () => {
       DATABASE_URL: databaseUrl,
       ACCOUNT_KEY: "7a".repeat(32),
       DATA_DIR: accountDir,
-      ACCOUNT_ALLOWED_ORIGINS: ports.map((p) => `http://127.0.0.1:${p}`).join(","),
+      // The desks' origins as a team lists them, by their LAN addresses; each desk's browser
+      // here opens its own page at its loopback address, as a user at the desk does.
+      ACCOUNT_ALLOWED_ORIGINS: ports.map((p, i) => `http://192.168.1.${20 + i}:${p}`).join(","),
     });
     for (const port of ports) {
       const { host, stop } = await startWebHost({ PORT: String(port), ACCOUNT_SERVER_URL: accounts!.url });

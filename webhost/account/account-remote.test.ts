@@ -179,6 +179,18 @@ describe("the account server's answers to pages of other origins", () => {
     expect(await (await fetch(`${accounts.url}/viewer.html`)).json()).toEqual({ detail: "NOT_FOUND" });
   });
 
+  it.each([
+    ["http://127.0.0.1:8080", 401],
+    ["http://localhost:8080", 401],
+    ["http://[::1]:8080", 401],
+    ["http://127.0.0.1:9999", 403],
+    ["http://127.0.0.2:8080", 403],
+  ])("takes a listed desk's page opened at its own loopback address: %s answers %i", async (origin, status) => {
+    const profile = await fetch(`${accounts.url}/api/account/profile`, { headers: { origin } });
+    expect(profile.status).toBe(status);
+    expect(profile.headers.get("access-control-allow-origin")).toBe(status === 401 ? origin : null);
+  });
+
   it.each([["ftp://desk.local"], ["http://desk.local:8080/viewer"], ["desk.local"]])("refuses the setting %j", (origin) => {
     expect(() => readAccountServerConfig({ ACCOUNT_ALLOWED_ORIGINS: origin }, "/r")).toThrow(/^ACCOUNT_ALLOWED_ORIGINS takes origins/);
   });

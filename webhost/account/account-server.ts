@@ -55,6 +55,18 @@ function origin(raw: string): string {
   throw new ConfigError(`ACCOUNT_ALLOWED_ORIGINS takes origins such as http://192.168.1.20:8080 (or *), got "${raw}"`);
 }
 
+/**
+ * The origins of a listed desk's page opened on the desk itself (http://127.0.0.1:8080 for
+ * http://192.168.1.20:8080): the desk's own browser sends them. Only that machine's own
+ * pages have such an origin, so no other site can use them.
+ */
+export function loopbackTwins(listed: string): string[] {
+  if (listed === "*") return [];
+  const url = new URL(listed);
+  const port = url.port === "" ? "" : `:${url.port}`;
+  return ["127.0.0.1", "localhost", "[::1]"].map((host) => `${url.protocol}//${host}${port}`);
+}
+
 export function readAccountServerConfig(env: Record<string, string | undefined>, root: string): AccountServerConfig {
   return {
     host: env.ACCOUNT_HOST?.trim() || "127.0.0.1",
@@ -112,14 +124,16 @@ export async function buildAccountServer(config: AccountServerConfig, hooks: Acc
     warn,
   });
 
-  // Pages of the listed origins may call from the browser; a page of any other site is refused.
+  // Pages of the listed origins may call from the browser, and so may each listed desk's page
+  // opened at its own loopback address; a page of any other site is refused.
   const anyOrigin = config.allowedOrigins.includes("*");
+  const allowed = new Set([...config.allowedOrigins, ...config.allowedOrigins.flatMap(loopbackTwins)]);
   app.addHook("onRequest", async (request, reply) => {
     const from = request.headers.origin;
     if (from === undefined) return;
     // No page is served from here: even an Origin naming this server is another site's
     // (a name rebound to this address), unless it is listed.
-    if (!anyOrigin && !config.allowedOrigins.includes(from)) {
+    if (!anyOrigin && !allowed.has(from)) {
       return reply.code(403).header("Cache-Control", "no-store").send({ detail: "ORIGIN_NOT_ALLOWED" });
     }
     reply.header("Access-Control-Allow-Origin", from).header("Vary", "Origin");
