@@ -155,6 +155,12 @@ export function databaseSettings(env: Record<string, string | undefined>): { dat
   if (databaseUrl !== "" && !/^postgres(?:ql)?:\/\/\S+$/i.test(databaseUrl)) {
     throw new ConfigError("DATABASE_URL must start with postgres:// or postgresql://");
   }
+  if (databaseUrl !== "" && !URL.canParse(databaseUrl)) {
+    throw new ConfigError(
+      "DATABASE_URL is not a valid address: a user name or password holding / ? # @ : or % must be written percent-encoded " +
+        "(/ as %2F, ? as %3F, # as %23, @ as %40, : as %3A, % as %25)",
+    );
+  }
   if (databaseUrl !== "" && (env.ACCOUNT_KEY ?? "").trim() === "") {
     throw new ConfigError("ACCOUNT_KEY must be set with DATABASE_URL: every instance on the database needs the same key");
   }

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import type { NetworkInterfaceInfo } from "node:os";
-import { lanIPv4Addresses, phoneAnnouncement, phoneAddresses } from "./lan-addresses.js";
+import { accountServerAnnouncement, lanIPv4Addresses, phoneAnnouncement, phoneAddresses } from "./lan-addresses.js";
 
 const info = (address: string, family: "IPv4" | "IPv6", internal = false) =>
   ({ address, family, internal, netmask: "", mac: "", cidr: null }) as NetworkInterfaceInfo;
@@ -26,5 +26,15 @@ describe("the addresses phones can open", () => {
 
   it("says so when the machine has no network address", async () => {
     expect(await phoneAnnouncement(8080, {})).toMatch(/^No network address found/);
+  });
+});
+
+describe("the addresses the account server names", () => {
+  it("lists every network address with the API's path, or says there is none", () => {
+    expect(accountServerAnnouncement(8090, { eth0: [info("192.168.1.20", "IPv4")], wlan0: [info("10.0.0.5", "IPv4")] }).split("\n").slice(1)).toEqual([
+      "  http://192.168.1.20:8090/api/account/",
+      "  http://10.0.0.5:8090/api/account/",
+    ]);
+    expect(accountServerAnnouncement(8090, {})).toMatch(/^No network address found/);
   });
 });

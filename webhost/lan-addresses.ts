@@ -27,6 +27,13 @@ export function phoneAddresses(port: number, interfaces?: Interfaces): string[] 
   return lanIPv4Addresses(interfaces).map((ip) => `http://${ip}:${port}/`);
 }
 
+/** The lines the account server prints bound to every interface: the addresses desks and phones on the network use. */
+export function accountServerAnnouncement(port: number, interfaces?: Interfaces): string {
+  const addresses = lanIPv4Addresses(interfaces).map((ip) => `http://${ip}:${port}/api/account/`);
+  if (addresses.length === 0) return "No network address found: other machines cannot reach this server until it joins a network.";
+  return ["Desks on this network reach it at (ACCOUNT_SERVER_URL without /api/account/):", ...addresses.map((a) => `  ${a}`)].join("\n");
+}
+
 /** The lines to print: the QR code of the first address, then every address, last where the eye lands; a note when there is none. */
 export async function phoneAnnouncement(port: number, interfaces?: Interfaces): Promise<string> {
   const addresses = phoneAddresses(port, interfaces);

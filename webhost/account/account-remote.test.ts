@@ -11,6 +11,7 @@ import { buildWebHost } from "../server.js";
 import type { SessionEvents } from "../bridge/session-events.js";
 import { newestOutboxMail, readCodeMail } from "../test-support/mail-catcher.js";
 import { readAccountServerConfig, startAccountServer, type RunningAccountServer } from "./account-server.js";
+import { launchAccountServer } from "../test-support/account-process.js";
 
 const UA = "Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/124.0.0.0 Mobile Safari/537.36";
 const dirs: string[] = [];
@@ -193,6 +194,21 @@ describe("the account server's answers to pages of other origins", () => {
 
   it.each([["ftp://desk.local"], ["http://desk.local:8080/viewer"], ["desk.local"]])("refuses the setting %j", (origin) => {
     expect(() => readAccountServerConfig({ ACCOUNT_ALLOWED_ORIGINS: origin }, "/r")).toThrow(/^ACCOUNT_ALLOWED_ORIGINS takes origins/);
+  });
+});
+
+describe("the account server bound to every interface", () => {
+  it("prints the addresses the desks on the network can use", async () => {
+    const preload = `--import=${join(import.meta.dirname, "../../e2e/fixed-interfaces.mjs")}`;
+    const run = await launchAccountServer({ ACCOUNT_HOST: "0.0.0.0", DATA_DIR: tempDir(), NODE_OPTIONS: preload, ORVANTA_TEST_INTERFACES: '["192.168.1.20","10.0.0.5"]' });
+    try {
+      expect(run.url).toMatch(/^http:\/\/127\.0\.0\.1:\d+$/);
+      const port = new URL(run.url!).port;
+      await expect.poll(() => run.output(), { timeout: 10_000 }).toContain(`  http://10.0.0.5:${port}/api/account/`);
+      expect(run.output()).toContain(`  http://192.168.1.20:${port}/api/account/\n`);
+    } finally {
+      await run.stop();
+    }
   });
 });
 

@@ -58,8 +58,18 @@ describe("account server and database settings", () => {
       "ACCOUNT_SERVER_URL and DATABASE_URL exclude each other: the database belongs to the separate account server",
     ],
     [{ DATABASE_POOL_SIZE: "0" }, 'DATABASE_POOL_SIZE must be a whole number from 1 to 1000, got "0"'],
+    ...["se/cret-pw", "se#cret-pw", "se?cret-pw"].map((password): [Record<string, string>, string] => [
+      { DATABASE_URL: `postgres://u:${password}@db:5432/o`, ACCOUNT_KEY: "c".repeat(64) },
+      "DATABASE_URL is not a valid address: a user name or password holding / ? # @ : or % must be written percent-encoded (/ as %2F",
+    ]),
   ])("refuses %j", (env, message) => {
     expect(() => readConfig(env, "/r")).toThrow(message);
+    expect(() => readConfig(env, "/r")).not.toThrow(/cret-pw/);
+  });
+
+  it.each([["se%2Fcret"], ["se%40cret"], ["se@cret"]])("takes a password written %j", (password) => {
+    const env = { DATABASE_URL: `postgres://u:${password}@db:5432/o`, ACCOUNT_KEY: "c".repeat(64) };
+    expect(readConfig(env, "/r").databaseUrl).toBe(env.DATABASE_URL);
   });
 });
 
