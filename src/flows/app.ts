@@ -117,6 +117,22 @@ function renderFrame(): boolean {
   return flinging || damping;
 }
 
+/**
+ * What a tap at a window position finds, for tests that pin it while the drawing underneath
+ * changes: the display part (its index in the open model), the triangle of that part and the
+ * hit point, or null on a miss.
+ */
+function exposePicksForTests(): void {
+  (window as unknown as { orvantaPicks: unknown }).orvantaPicks = {
+    at(x: number, y: number): { displayPart: number; triangle: number; point: [number, number, number] } | null {
+      const hit = pick(x, y, modelMeshes());
+      if (!hit) return null;
+      const displayPart = modelMeshes().findIndex((mesh) => mesh === hit.object);
+      return { displayPart, triangle: hit.triangle, point: [hit.point.x, hit.point.y, hit.point.z] };
+    },
+  };
+}
+
 /** Builds the 3D view and its input, loads the view settings and starts drawing frames on request. Runs once. */
 export function init(): void {
   const { renderer } = createScene();
@@ -150,4 +166,5 @@ export function init(): void {
   sceneHandles().controls.addEventListener("change", requestFrame);
   registerModelLifecycle({ released: requestFrame, shown: requestFrame });
   startFramesOnRequest(renderFrame);
+  exposePicksForTests();
 }

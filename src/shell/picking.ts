@@ -5,6 +5,8 @@ export interface PickHit {
   object: Mesh;
   point: Vector3;
   face: Face;
+  /** The triangle hit, by its number in the mesh's index. */
+  triangle: number;
   distance: number;
 }
 
@@ -35,7 +37,7 @@ export function pick(x: number, y: number, meshes: readonly Object3D[]): PickHit
   raycaster.setFromCamera(ndc, activeCamera());
   for (const hit of raycaster.intersectObjects(meshes as Object3D[], false)) {
     const mesh = hit.object as Mesh;
-    if (mesh.isMesh && hit.face && !hiddenPart(mesh)) return { object: mesh, point: hit.point, face: hit.face, distance: hit.distance };
+    if (mesh.isMesh && hit.face && !hiddenPart(mesh)) return { object: mesh, point: hit.point, face: hit.face, triangle: hit.faceIndex ?? -1, distance: hit.distance };
   }
   return null;
 }
