@@ -256,15 +256,20 @@ export async function runScaleFrameBench(args: string[]): Promise<void> {
           rows.push(row);
           printFrameRow(row);
         };
-        const opened = await ourOpen(road, file, {
-          heap: true,
-          thenOnPage: async (page, open) => {
-            const figures = { longestTaskMs: open.longestTaskMs, heapMb: open.heapGrowth / 1048576 };
-            await measureOn(page, false, figures);
-            if (Math.abs(size - SLOW_AT_MB) < 15) await measureOn(page, true, figures);
-          },
-        });
-        if (opened.error) console.log(`frames: ${name} failed to open: ${opened.error}`);
+        try {
+          const opened = await ourOpen(road, file, {
+            heap: true,
+            thenOnPage: async (page, open) => {
+              const figures = { longestTaskMs: open.longestTaskMs, heapMb: open.heapGrowth / 1048576 };
+              await measureOn(page, false, figures);
+              if (Math.abs(size - SLOW_AT_MB) < 15) await measureOn(page, true, figures);
+            },
+          });
+          if (opened.error) console.log(`frames: ${name} failed to open: ${opened.error}`);
+        } catch (error) {
+          // One model's failure (a page that crashed or was reloaded) leaves the other rows.
+          console.log(`frames: ${name} failed: ${String(error).split("\n")[0]}`);
+        }
       }
     },
     { keptCaches: true },
