@@ -8,6 +8,8 @@ import { test, expect, closeSignInPrompt } from "./harness";
 import { offDarkBackground } from "./frame";
 import { modelRect } from "./measure-helpers";
 import { FIXTURES, uploadThroughChooser } from "./open-helpers";
+import { enterCode, requestCode } from "./account-helpers";
+import { newestOutboxMail, readCodeMail } from "../webhost/test-support/mail-catcher";
 
 const PHONE = { viewport: { width: 390, height: 844 }, hasTouch: true, isMobile: true } as const;
 
@@ -32,55 +34,142 @@ async function phonePage(browser: import("@playwright/test").Browser, url: strin
   return { context, page };
 }
 
-/** Every button, chip and switch showing on the open sheet of `overlay`, with its size. */
-async function targetsOn(page: Page, overlay: string): Promise<Array<{ what: string; width: number; height: number }>> {
-  return page.evaluate((id) => {
-    const sheet = document.querySelector(`#${id} .sheet`)!;
-    return [...sheet.querySelectorAll<HTMLElement>("button, .chip, [role=switch], a[href], input[type=checkbox]")]
-      .filter((n) => n.getClientRects().length > 0 && getComputedStyle(n).visibility !== "hidden")
-      .map((n) => {
-        const r = n.getBoundingClientRect();
-        return { what: `${id} ${n.id ? "#" + n.id : "." + [...n.classList].join(".")} "${(n.textContent ?? "").trim().slice(0, 12)}"`, width: r.width, height: r.height };
-      });
-  }, overlay);
+/**
+ * Every control showing in `root` (a sheet, a bar, a card) with its touch area: how far across
+ * and down from its centre a finger still lands on it (the screen's edge counts as reached).
+ * The visible control may be smaller than its touch area.
+ */
+async function touchAreasIn(page: Page, root: string): Promise<Array<{ what: string; width: number; height: number }>> {
+  return page.evaluate((selector) => {
+    const CONTROLS = "button, .chip, [role=switch], a[href], input[type=checkbox], input[type=range]";
+    const container = document.querySelector(selector)!;
+    const shown = [...container.querySelectorAll<HTMLElement>(CONTROLS)].filter(
+      (n) => n.getClientRects().length > 0 && getComputedStyle(n).visibility !== "hidden" && !n.closest(".hidden"),
+    );
+    return shown.map((n) => {
+      n.scrollIntoView({ block: "nearest", inline: "nearest" });
+      const r = n.getBoundingClientRect();
+      const cx = r.left + r.width / 2;
+      const cy = r.top + r.height / 2;
+      const lands = (x: number, y: number): boolean => {
+        if (x < 0 || y < 0 || x >= innerWidth || y >= innerHeight) return true;
+        const hit = document.elementFromPoint(x, y);
+        // A label acts for the control it holds.
+        return !!hit && (hit === n || n.contains(hit) || hit.closest("label")?.control === n);
+      };
+      const reach = (dx: number, dy: number): number => {
+        let d = 0;
+        while (d < 24 && lands(cx + dx * (d + 0.5), cy + dy * (d + 0.5))) d += 0.5;
+        return d;
+      };
+      const name = n.id ? "#" + n.id : "." + [...n.classList].join(".");
+      return {
+        what: `${selector} ${n.tagName.toLowerCase()}${name} "${(n.textContent || n.getAttribute("aria-label") || "").trim().slice(0, 12)}"`,
+        width: reach(-1, 0) + reach(1, 0),
+        height: reach(0, -1) + reach(0, 1),
+      };
+    });
+  }, root);
 }
 
 test.describe("on a phone", () => {
 
-  test("every button and chip of the main sheets is at least 44 × 44 px", async ({ browser, webHost }) => {
+  test("every control of the sheets, bars, cards and the result panel has a touch area of at least 44 × 44 px", async ({ browser, webHost }) => {
     const { context, page } = await phonePage(browser, webHost.url);
     try {
       const small: string[] = [];
-      let seen = 0;
-      const check = async (overlay: string): Promise<void> => {
-        await expect(page.locator(`#${overlay}`)).toBeVisible();
-        const targets = await targetsOn(page, overlay);
-        seen += targets.length;
-        for (const t of targets) if (t.width < 43.5 || t.height < 43.5) small.push(`${t.what} ${t.width.toFixed(0)}×${t.height.toFixed(0)}`);
+      const seen = new Set<string>();
+      const check = async (root: string): Promise<void> => {
+        await expect(page.locator(root)).toBeVisible();
+        const targets = await touchAreasIn(page, root);
+        expect(targets.length, root).toBeGreaterThan(0);
+        seen.add(root);
+        for (const t of targets) if (t.width < 43.5 || t.height < 43.5) small.push(`${t.what} ${t.width.toFixed(1)}×${t.height.toFixed(1)}`);
       };
+      const sheet = (id: string) => `#${id} .sheet`;
       const fromMenu = async (entry: string, overlay: string): Promise<void> => {
         await page.locator("#btnMenu").tap();
-        await check("menu");
+        await check(sheet("menu"));
         await page.locator("#menu .menu-item", { hasText: entry }).tap();
-        await check(overlay);
-        await page.keyboard.press("Escape");
+        await check(sheet(overlay));
       };
       await fromMenu("登录 / 注册", "login");
+      await page.keyboard.press("Escape");
       await fromMenu("设置", "settings");
+      await page.keyboard.press("Escape");
       await fromMenu("最近打开", "recent");
+      await page.keyboard.press("Escape");
       await fromMenu("关于与检查更新", "about");
+      await page.locator("#btnOpenTerms").tap();
+      await check(sheet("legal"));
+      await page.locator("#legalTab-privacy").tap();
+      await check(sheet("legal"));
+      await page.keyboard.press("Escape");
       await page.locator("#btnMore").tap();
-      await check("moreSheet");
+      await check(sheet("moreSheet"));
       await page.locator("#btnRecords").tap();
-      await check("measureRecords");
+      await check(sheet("measureRecords"));
       await page.keyboard.press("Escape");
       await page.locator("#btnMore").tap();
       await page.locator("#toolFeedback").tap();
-      await check("feedback");
+      await check(sheet("feedback"));
       await page.keyboard.press("Escape");
       await page.locator("#btnAi").tap();
-      await check("aiAssistant");
-      expect(seen).toBeGreaterThan(30);
+      await check(sheet("aiAssistant"));
+      await page.keyboard.press("Escape");
+
+      // A model: the bottom bars, the result panel and the properties card.
+      await uploadThroughChooser(page, join(FIXTURES, "assembly-named.step"));
+      for (const [button, bar] of [["#btnView", "#viewBar"], ["#vm-clip", "#clipBar"], ["#btnTree", "#treeBar"]] as const) {
+        await page.locator(button).tap();
+        await check(bar);
+        await page.locator(button).tap();
+      }
+      await page.locator("#btnMore").tap();
+      await page.locator("#toolExplode").tap();
+      await check("#explodeBar");
+      await page.locator("#btnMore").tap();
+      await page.locator("#toolExplode").tap();
+      await expect(page.locator("#explodeBar")).toBeHidden();
+      const r = await modelRect(page, offDarkBackground);
+      await tapAt(page, (r.minX + r.maxX) / 2, (r.minY + r.maxY) / 2);
+      await page.locator("#btnPartProperties").tap();
+      await check("#partinfo");
+      await page.locator("#partinfoToggle").tap();
+      await check("#partinfo");
+      await page.locator("#partinfoClose").tap();
+      await page.locator("#btnMeasure").tap();
+      await check("#typeBar");
+      await page.locator("#tp-distance").tap();
+      await tapAt(page, r.minX + 0.3 * (r.maxX - r.minX), (r.minY + r.maxY) / 2);
+      await expect(page.locator("#infoHead")).toHaveText("还需 1 点");
+      await tapAt(page, r.minX + 0.7 * (r.maxX - r.minX), (r.minY + r.maxY) / 2);
+      await check("#measurePanel");
+      await page.locator("#btnMeasure").tap();
+
+      // Signed in: 我的 and the account centre.
+      await page.locator("#btnMenu").tap();
+      await page.locator("#menu .menu-item", { hasText: "登录 / 注册" }).tap();
+      await requestCode(page, "touch@example.com");
+      await enterCode(page, (await readCodeMail(newestOutboxMail(webHost.dataDir)!)).code);
+      await page.locator("#btnMenu").tap();
+      await page.locator("#menuAccountActionText").tap();
+      await check(sheet("me"));
+      await page.locator("#me").getByRole("button", { name: "账号与安全" }).tap();
+      await expect(page.locator("#accountCenterStatus")).toHaveText("账号资料已同步");
+      await check(sheet("accountCenter"));
+      await page.keyboard.press("Escape");
+
+      // The forced-update sheet, last: nothing but an update takes it away.
+      await page.evaluate(() =>
+        (window as unknown as { onCheckUpdateResult: (r: unknown) => void }).onCheckUpdateResult({
+          ok: true, hasUpdate: true, currentName: "0.1.0", currentCode: 100, latestName: "0.2.0", latestCode: 200,
+          downloadUrl: "http://127.0.0.1:9/p.zip", forceUpdate: true, changelog: "修复若干问题",
+        }),
+      );
+      await check(sheet("forceUpdate"));
+
+      expect(seen.size).toBeGreaterThanOrEqual(20);
       expect(small).toEqual([]);
     } finally {
       await context.close();

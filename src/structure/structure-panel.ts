@@ -173,7 +173,7 @@ function rowElement(row: TreeRow): HTMLElement {
     const box = el("input", { className: "tree-check", attrs: { type: "checkbox" } });
     box.checked = row.checked;
     box.addEventListener("change", () => toggleTarget(row, box.checked));
-    node.append(box);
+    node.append(el("label", { className: "tree-check-area" }, [box]));
   }
   const name = el("div", { className: "tree-name", text: row.name });
   const meta = el("div", { className: "tree-meta", text: row.meta });
