@@ -9,7 +9,7 @@ import { test, expect } from "./harness";
 import { grabFrame, isModelGrey, pixel } from "./frame";
 import { runCheckEvidence, writeEditedPackage } from "./check-evidence-run";
 import { measure, modelRect, topView, type StoredRecord } from "./measure-helpers";
-import { CAX_IF, FIXTURES, openUrl, serveFile, uploadThroughChooser } from "./open-helpers";
+import { CAX_IF, FIXTURES, ROOT, openIn, openUrl, serveFile, uploadThroughChooser } from "./open-helpers";
 
 interface Evidence {
   schema: string;
@@ -207,6 +207,22 @@ test.describe("evidence packages of real measurements", () => {
     // Enough picks were measured exactly to compare; they reach faces of later meshes (P2:F60 lies past the first).
     expect(checked.length).toBeGreaterThanOrEqual(4);
     console.log(`engine faces checked on as1-oc-214.stp: ${checked.join(", ")}`);
+  });
+
+  test("a package measured on the sample checks against the sample's file in the repository", async ({ viewer, webHost }) => {
+    const outcome = await openIn(viewer, { click: "#homeSample" });
+    expect(outcome.report?.name).toBe("creative-vase.step");
+    await expect
+      .poll(() => viewer.evaluate(() => String((window as unknown as { Android: { measureReady(): string } }).Android.measureReady())), { timeout: 120_000 })
+      .toContain("true");
+    const r = await modelRect(viewer);
+    const x = (r.minX + r.maxX) / 2;
+    const record = await measure(viewer, "distance", [[x, r.minY + 0.35 * (r.maxY - r.minY)], [x, r.minY + 0.65 * (r.maxY - r.minY)]]);
+    expect(record.result).toBeTruthy();
+    const { path } = await exportRecord(viewer, webHost.dataDir, record);
+    const checked = await runCheckEvidence(path, join(ROOT, "src/assets/creative-vase.step"));
+    expect(checked.stdout).toContain("verdict: agrees");
+    expect(checked.status).toBe(0);
   });
 
   test("on a third-party assembly: a face-to-face between two parts checks against the file", async ({ viewer, webHost }) => {
