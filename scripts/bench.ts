@@ -1,5 +1,6 @@
 // Benchmarks: `npm run bench` runs them all; `npm run bench -- open [files...]` runs one
-// (also `reopen`, `account`, `frames` for the scale models' frames).
+// (also `reopen`, `account`, `frames` for the scale models' frames, `host` for the web host's
+// memory at rest and one device's time-outs beside another's measuring).
 import { runEngineBench } from "./bench/engine-bench.js";
 import { runFrameBench, runScaleFrameBench } from "./bench/frame-bench.js";
 import { runKernelBench } from "./bench/kernel-bench.js";
@@ -10,6 +11,7 @@ import { runOpenRoadBench } from "./bench/open-road-bench.js";
 import { runScaleBench } from "./bench/scale-bench.js";
 import { runSplitBench } from "./bench/split-bench.js";
 import { runAccountBench } from "./bench/account-bench.js";
+import { runHostBench } from "./bench/host-bench.js";
 
 const BENCHES: Record<string, (args: string[]) => Promise<void>> = {
   open: runOpenBench,
@@ -23,6 +25,7 @@ const BENCHES: Record<string, (args: string[]) => Promise<void>> = {
   tree: runTreeBench,
   reopen: runReopenBench,
   account: runAccountBench,
+  host: runHostBench,
 };
 
 const [name, ...rest] = process.argv.slice(2);

@@ -221,6 +221,8 @@ export function readConfig(env: Record<string, string | undefined>, root: string
       memoryMb: wholeNumber(env.ENGINE_MEMORY_MB, "ENGINE_MEMORY_MB", DEFAULT_ENGINE_SETTINGS.memoryMb, 1, 1_000_000),
       readers: wholeNumber(env.ENGINE_READERS, "ENGINE_READERS", defaultReaderCount(availableParallelism(), totalmem() / MB), 0, 64),
       splitMinBytes: wholeNumber(env.ENGINE_SPLIT_MIN_MB, "ENGINE_SPLIT_MIN_MB", DEFAULT_ENGINE_SETTINGS.splitMinBytes / MB, 1, 1_000_000) * MB,
+      workers: wholeNumber(env.ENGINE_WORKERS, "ENGINE_WORKERS", DEFAULT_ENGINE_SETTINGS.workers, 1, 64),
+      restartsPerDevice: wholeNumber(env.ENGINE_DEVICE_RESTARTS, "ENGINE_DEVICE_RESTARTS", DEFAULT_ENGINE_SETTINGS.restartsPerDevice, 1, 1_000_000),
       readerIdleMs: wholeNumber(env.ENGINE_READER_IDLE_MS, "ENGINE_READER_IDLE_MS", DEFAULT_ENGINE_SETTINGS.readerIdleMs, 0, 86_400_000),
     },
     updates: {

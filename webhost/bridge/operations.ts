@@ -168,8 +168,8 @@ export const OPERATIONS: { readonly [op in ServerOperation]: OperationDescriptor
   // The page asks for the other engine reads right after the meta of a model it opens.
   measureMeta: call(({ engine }, who) => engine.metaText(who.session), { companions: ["measureReady", "measureTree"] }),
   // Malformed requests are answered with an error code by the engine, never refused.
-  measureExact: call(async ({ engine }, who, args) => JSON.stringify(await engine.measureExact(who.session, args[0], args[1]))),
-  measureAttributePoints: call(async ({ engine }, who, args) => JSON.stringify(await engine.attributePoints(who.session, args[0]))),
+  measureExact: call(async ({ engine }, who, args) => JSON.stringify(await engine.measureExact(who.session, args[0], args[1], who.device))),
+  measureAttributePoints: call(async ({ engine }, who, args) => JSON.stringify(await engine.attributePoints(who.session, args[0], who.device))),
   // These answer later, on the event stream.
   openSampleMeasure: notice(({ engine }, who) => {
     void engine.openSample(who.session);

@@ -169,11 +169,13 @@ describe("budgets", () => {
       const stuck = quick.measureExact("x", "stall", JSON.stringify({ ms: 100 * STALL_LIMIT_MS }));
       const queued = quick.measureExact("y", "distance", BOX_DIAGONAL);
       expect(await stuck).toEqual({ error: "TIMEOUT" });
-      // Both models are being loaded again: neither session is ready until its model is back.
-      expect([quick.isReady("x"), quick.isReady("y")]).toEqual([false, false]);
+      // Only the stuck request's model is being loaded again: the other, on a worker of its
+      // own, stays ready and is never read again.
+      expect([quick.isReady("x"), quick.isReady("y")]).toEqual([false, true]);
       expect((await queued).dist).toBeCloseTo(Math.hypot(20, 10, 5), 6);
       await expect.poll(() => quick.isReady("x"), { timeout: GUARD_MS }).toBe(true);
-      expect(seen).toEqual(expect.arrayContaining([{ session: "x", fn: "onMeasureReady" }, { session: "y", fn: "onMeasureReady" }]));
+      expect(seen.filter((t) => t.fn === "onMeasureReady")).toEqual([{ session: "x", fn: "onMeasureReady" }]);
+      expect(quick.modelStatus(sha256Of(BOX)).reads).toBe(1);
       expect((await quick.measureExact("x", "distance", HOLE_DIAGONAL)).dist).toBeCloseTo(Math.hypot(30, 30, 10), 6);
     } finally {
       await quick.close();

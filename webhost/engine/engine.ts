@@ -1,10 +1,13 @@
-// The exact engine as the web host's main thread sees it: one OCCT worker started in the
-// background (worker-link.ts), the models it holds (model-cache.ts, shared by file SHA-256),
-// and here the model each page session has open. A time limit per request (past it the
-// worker is replaced), a face limit per model and a memory limit over all models bound it.
-// A replaced worker's models that live sessions have open are loaded again from their
-// files, so one request's fault costs no session its model: meanwhile those sessions are
-// not ready, and hear onMeasureReady again when their model is back. The properties kind
+// The exact engine as the web host's main thread sees it: OCCT workers, each model on one of
+// its own (worker-fleet.ts; a warm one started in the background waits for the first file),
+// the models they hold (model-cache.ts, shared by file SHA-256), and here the model each page
+// session has open. A time limit per request (past it that model's worker is replaced), a face
+// limit per model and a memory limit over all models bound it. A replaced worker's models that
+// live sessions have open are loaded again from their files, so one request's fault costs no
+// session its model, and other models' sessions never wait for it: meanwhile the sessions of
+// the lost model are not ready, and hear onMeasureReady again when it is back. A device whose
+// requests made workers restart too often in a while has its exact requests answered
+// "TIMEOUT" at once for the rest of that while (the page measures on the mesh). The properties kind
 // answers from the model's background properties, or says they are pending; the pages that
 // have the model open hear onMeasureProperties when they are there. A stored file the web
 // host hands a page (an upload, a stored file or cache it reads) is read ahead, while the
@@ -18,7 +21,8 @@ import type { ExactUnavailableReason, MeasureReadyReply } from "../../src/host/c
 import type { EngineTreeNode, ExactReply, ReplyContext } from "./engine-model.js";
 import { DEFAULT_ENGINE_SETTINGS, isPlainRecord, ModelCache, type EngineSettings, type ModelBytes, type ModelEntry } from "./model-cache.js";
 import { ReaderPool } from "./reader-pool.js";
-import { WORKER_URL, WorkerRunner, type WorkerLink } from "./worker-link.js";
+import { WorkerFleet } from "./worker-fleet.js";
+import { WORKER_URL, type WorkerLink, type WorkerRunner } from "./worker-link.js";
 import { modelRequestSha, type Outcome, type RequestBody } from "./worker-protocol.js";
 
 
@@ -53,7 +57,12 @@ export interface EngineOptions {
   readerUrl?: URL;
   /** The stored model file of a SHA-256, or null when none is stored. */
   modelPath?: (sha256: string) => string | null;
+  /** The clock the restart limit counts by. */
+  now?: () => number;
 }
+
+/** The while over which a device's restarts are counted. */
+export const RESTART_WINDOW_MS = 10 * 60_000;
 
 const SHA256_PATTERN = /^[0-9a-f]{64}$/;
 /** The key the page's sample open reports its model with. */
@@ -82,8 +91,11 @@ export class ExactEngine {
   private readonly notify: PageNotifier;
   private readonly sampleFiles: string[];
   private readonly modelPath: (sha256: string) => string | null;
-  private readonly runner: WorkerRunner;
+  private readonly workers: WorkerFleet;
   private readonly readers: ReaderPool;
+  private readonly now: () => number;
+  /** When each device's requests made a worker restart (past their time limit), within the window. */
+  private readonly restarts = new Map<string, number[]>();
   private readonly models: ModelCache;
   private readonly sessions = new Map<string, SessionState>();
   /** The model read ahead for each holder (a page session, or "device:<id>" for a device's plain reads). */
@@ -94,8 +106,9 @@ export class ExactEngine {
     this.notify = options.notify;
     this.sampleFiles = options.sampleFiles ?? [];
     this.modelPath = options.modelPath ?? (() => null);
-    this.runner = new WorkerRunner(options.workerUrl ?? WORKER_URL, {
-      exited: (gone, replace) => this.onWorkerExit(gone, replace),
+    this.now = options.now ?? Date.now;
+    this.workers = new WorkerFleet(options.workerUrl ?? WORKER_URL, this.settings.workers, {
+      exited: (gone, replace, runner) => this.onWorkerExit(gone, replace, runner),
       onLink: (body, link) => {
         const sha = modelRequestSha(body);
         return sha === null || this.models.get(sha)?.link === link;
@@ -103,7 +116,7 @@ export class ExactEngine {
     });
     this.readers = new ReaderPool(options.readerUrl ?? options.workerUrl ?? WORKER_URL, this.settings.readers, this.settings.readerIdleMs);
     this.models = new ModelCache(
-      this.runner,
+      this.workers,
       this.settings,
       { propertiesSettled: (sha) => this.propertiesSettled(sha), dropped: (sha) => this.modelDropped(sha) },
       this.readers,
@@ -115,7 +128,7 @@ export class ExactEngine {
    * The split readers start only when a big file comes. Calling it again does nothing.
    */
   start(): void {
-    this.runner.start();
+    this.workers.start();
   }
 
   /**
@@ -132,15 +145,29 @@ export class ExactEngine {
   }
 
   async close(): Promise<void> {
-    await Promise.all([this.runner.close(), this.readers.close()]);
+    await Promise.all([this.workers.close(), this.readers.close()]);
   }
 
-  private onWorkerExit(gone: WorkerLink, replace: boolean): void {
+  /** How many engine threads hold models or wait warm (split readers not counted). */
+  get workersRunning(): number {
+    return this.workers.size;
+  }
+
+  private onWorkerExit(gone: WorkerLink, replace: boolean, runner: WorkerRunner): void {
     const lost = this.models.forgetLost(gone);
     if (!replace) return;
-    // A crashed or stuck worker is replaced at once, so the next open finds an engine.
-    this.runner.start();
+    // A crashed or stuck worker is replaced at once, and only its own models are read again.
+    runner.start();
     for (const entry of lost) this.reload(entry);
+  }
+
+  /** The device's restarts within the window, the older ones forgotten. */
+  private restartsOf(device: string): number[] {
+    const since = this.now() - RESTART_WINDOW_MS;
+    const kept = (this.restarts.get(device) ?? []).filter((at) => at > since);
+    if (kept.length > 0) this.restarts.set(device, kept);
+    else this.restarts.delete(device);
+    return kept;
   }
 
   /** Loads a lost model again for the sessions that still have it open; they wait meanwhile. */
@@ -221,6 +248,7 @@ export class ExactEngine {
   /** Makes `sha256` the session's model and loads it unless the engine has it already. */
   async openModel(session: string, sha256: string, bytes: ModelBytes): Promise<boolean> {
     const s = this.session(session);
+    const previous = s.sha256;
     s.sha256 = sha256;
     s.readySha256 = null;
     s.unheld = false;
@@ -230,8 +258,13 @@ export class ExactEngine {
     s.unavailable = null;
     if (this.ahead.get(session) === sha256) this.ahead.delete(session);
     const entry = this.models.open(sha256, bytes);
+    // The model the session had before goes unless someone else has it: each holds an engine thread.
+    if (previous && previous !== sha256) this.releaseUnheld(previous);
     const ok = entry.loading ? await entry.loading : true;
-    if (s.sha256 !== sha256 || this.sessions.get(session) !== s) return false;
+    if (s.sha256 !== sha256 || this.sessions.get(session) !== s) {
+      this.releaseUnheld(sha256);
+      return false;
+    }
     if (!ok) {
       // The page measures on the mesh and says why exact measuring is not there for this file.
       s.unavailable = entry.failure ?? "no-engine";
@@ -435,9 +468,10 @@ export class ExactEngine {
     return { error: outcome.error === "LOST" || outcome.error === "STALE" ? "BAD_HANDLE" : "MEASURE_FAILED" };
   }
 
-  async measureExact(session: string, kind: unknown, requestText: unknown): Promise<ExactReply> {
+  /** An exact measurement of the session's model; `device` is the page's device (for the restart limit). */
+  async measureExact(session: string, kind: unknown, requestText: unknown, device = ""): Promise<ExactReply> {
     const request = parseJson(requestText);
-    return this.onSessionModel(session, (entry, s) => {
+    return this.onSessionModel(session, device, (entry, s) => {
       if (typeof kind !== "string" || !isPlainRecord(request)) return { error: "MEASURE_FAILED" };
       if (kind === "properties") return this.propertiesReply(entry, s);
       const ctx: ReplyContext = { unit: s.unit || "mm", modelSha256: entry.sha256 };
@@ -445,9 +479,9 @@ export class ExactEngine {
     });
   }
 
-  async attributePoints(session: string, pointsText: unknown): Promise<ExactReply> {
+  async attributePoints(session: string, pointsText: unknown, device = ""): Promise<ExactReply> {
     const points = parseJson(pointsText);
-    return this.onSessionModel(session, (entry) => {
+    return this.onSessionModel(session, device, (entry) => {
       if (!Array.isArray(points) || !points.every((v) => typeof v === "number" && Number.isFinite(v))) return { meshes: [] };
       return { op: "attribute", sha256: entry.sha256, points };
     });
@@ -460,6 +494,7 @@ export class ExactEngine {
    */
   private async onSessionModel(
     session: string,
+    device: string,
     make: (entry: ModelEntry, s: SessionState) => RequestBody | ExactReply,
   ): Promise<ExactReply> {
     for (let attempt = 0; ; attempt++) {
@@ -467,7 +502,12 @@ export class ExactEngine {
       if ("error" in target) return { error: target.error };
       const body = make(target.entry, target.s);
       if (!("op" in body)) return body;
-      const outcome = await this.runner.request(body as RequestBody, this.settings.timeoutMs, [], false, session);
+      // A device that made workers restart too often waits the while out on the mesh.
+      if (device !== "" && this.restartsOf(device).length >= this.settings.restartsPerDevice) return { error: "TIMEOUT" };
+      const runner = this.workers.runnerOf(target.entry.sha256);
+      if (!runner) return { error: "BAD_HANDLE" };
+      const outcome = await runner.request(body as RequestBody, this.settings.timeoutMs, [], false, session);
+      if (!outcome.ok && outcome.error === "TIMEOUT" && device !== "") this.restarts.set(device, [...this.restartsOf(device), this.now()]);
       const again = this.models.get(target.entry.sha256);
       // Only a request that never reached the lost worker runs again; the one that was on it stays failed.
       if (!outcome.ok && outcome.error === "STALE" && attempt === 0 && again?.reloaded && again !== target.entry) continue;
@@ -480,7 +520,7 @@ export class ExactEngine {
   /** A plain reader read and transfer of the bytes in the worker; its time in ms. */
   async timeRawRead(bytes: Uint8Array): Promise<number> {
     const copy = bytes.slice();
-    const outcome = await this.runner.request({ op: "rawRead", bytes: copy }, this.models.loadTimeoutMs, [copy.buffer as ArrayBuffer]);
+    const outcome = await this.workers.any().request({ op: "rawRead", bytes: copy }, this.models.loadTimeoutMs, [copy.buffer as ArrayBuffer]);
     if (!outcome.ok) throw new Error(`raw read failed: ${outcome.error}`);
     return outcome.ms;
   }
@@ -495,11 +535,11 @@ export class ExactEngine {
 
   /** Waits until OCCT is initialised in the current worker. */
   whenStarted(): Promise<boolean> {
-    return this.runner.whenStarted();
+    return this.workers.whenStarted();
   }
 
   /** Waits until the split readers are up (the worker first); false when they cannot start. */
   async whenReadersStarted(): Promise<boolean> {
-    return (await this.runner.whenStarted()) && this.readers.whenStarted();
+    return (await this.workers.whenStarted()) && this.readers.whenStarted();
   }
 }

@@ -9,7 +9,8 @@ import type { EngineTreeNode, ExactReply } from "./engine-model.js";
 import { Unresolved } from "./entity-resolve.js";
 import { combineProperties, type PartProperties } from "./properties.js";
 import type { ReaderPool } from "./reader-pool.js";
-import type { WorkerLink, WorkerRunner } from "./worker-link.js";
+import type { WorkerFleet } from "./worker-fleet.js";
+import type { WorkerLink } from "./worker-link.js";
 import type { Outcome } from "./worker-protocol.js";
 
 export interface EngineSettings {
@@ -25,6 +26,10 @@ export interface EngineSettings {
   splitMinBytes: number;
   /** The readers stop once no split read has run for this long; 0 keeps them once started. */
   readerIdleMs: number;
+  /** Most engine threads holding models at once: each model on its own up to this, then shared. */
+  workers: number;
+  /** Restarts (requests past the time limit) one device may cause per restart window. */
+  restartsPerDevice: number;
 }
 
 /**
@@ -50,6 +55,8 @@ export const DEFAULT_ENGINE_SETTINGS: EngineSettings = {
   readers: 0,
   splitMinBytes: SPLIT_MIN_BYTES,
   readerIdleMs: READER_IDLE_MS,
+  workers: 4,
+  restartsPerDevice: 5,
 };
 
 /** OCCT holds a STEP model in several times the file's size (B-rep, XCAF document, boxes). */
@@ -116,7 +123,7 @@ export class ModelCache {
   private readonly unreadable = new Set<string>();
 
   constructor(
-    private readonly runner: WorkerRunner,
+    private readonly workers: WorkerFleet,
     private readonly settings: EngineSettings,
     private readonly told: CacheEvents,
     private readonly readers: ReaderPool | null = null,
@@ -180,12 +187,26 @@ export class ModelCache {
     this.models.delete(sha256);
     this.properties.delete(sha256);
     this.reads.delete(sha256);
-    if (entry.state === "ready") void this.runner.request({ op: "drop", sha256 }, this.settings.timeoutMs);
+    if (entry.state === "ready") void this.dropOnWorker(sha256);
   }
 
   /** Forgets `sha256` at once and has the worker drop it (so the next open loads it afresh). */
   async evict(sha256: string): Promise<void> {
-    if (this.models.delete(sha256)) await this.runner.request({ op: "drop", sha256 }, this.settings.timeoutMs);
+    if (this.models.delete(sha256)) await this.dropOnWorker(sha256);
+  }
+
+  /**
+   * Has the model's worker drop it, and lets the worker go (or wait warm) unless the model was
+   * opened again meanwhile, which the same worker then holds.
+   */
+  private async dropOnWorker(sha256: string): Promise<void> {
+    const runner = this.workers.runnerOf(sha256);
+    if (!runner) return;
+    const outcome = await runner.request({ op: "drop", sha256 }, this.settings.timeoutMs);
+    const again = this.models.get(sha256);
+    if (again && again.state !== "oversize") return;
+    const value = outcome.ok && isPlainRecord(outcome.value) ? outcome.value : null;
+    this.workers.release(sha256, typeof value?.heapGrownMb === "number" ? value.heapGrownMb : Infinity);
   }
 
   /** The model's computed properties reply, or undefined while they are pending. */
@@ -231,14 +252,17 @@ export class ModelCache {
       entry.failure = outcome.ok ? "unreadable" : failureOf(outcome.error);
       if (entry.failure === "unreadable") this.unreadable.add(entry.sha256);
       if (this.models.get(entry.sha256) === entry) this.models.delete(entry.sha256);
+      void this.dropOnWorker(entry.sha256);
       return false;
     }
     if (value.oversize === true) {
+      // Held only to answer "OVERSIZE": its worker holds nothing of it.
       entry.state = "oversize";
       entry.estimateMb = 0;
+      void this.dropOnWorker(entry.sha256);
     } else {
       entry.state = "ready";
-      entry.link = this.runner.link;
+      entry.link = this.workers.runnerFor(entry.sha256).link;
       entry.tree = value.tree as EngineTreeNode;
       this.enforceMemory(entry);
       if (this.models.get(entry.sha256) === entry) void this.computeProperties(entry, typeof value.partCount === "number" ? value.partCount : 0);
@@ -250,7 +274,7 @@ export class ModelCache {
   private wholeLoad(entry: ModelEntry, data: Uint8Array): Promise<Outcome> {
     entry.readAs = "whole";
     const copy = data.slice();
-    return this.runner.request({ op: "load", sha256: entry.sha256, bytes: copy, maxFaces: this.settings.maxFaces }, this.loadTimeoutMs, [
+    return this.workers.runnerFor(entry.sha256).request({ op: "load", sha256: entry.sha256, bytes: copy, maxFaces: this.settings.maxFaces }, this.loadTimeoutMs, [
       copy.buffer as ArrayBuffer,
     ]);
   }
@@ -271,16 +295,16 @@ export class ModelCache {
     const stage = (piece: number, brep: Uint8Array): void => {
       staged = true;
       const copy = brep.slice();
-      void this.runner.request({ op: "stageBrep", token, piece, brep: copy }, this.loadTimeoutMs, [copy.buffer as ArrayBuffer]);
+      void this.workers.runnerFor(entry.sha256).request({ op: "stageBrep", token, piece, brep: copy }, this.loadTimeoutMs, [copy.buffer as ArrayBuffer]);
     };
     const split = await this.readers.read(data, this.loadTimeoutMs, stage);
     if (!split.ok) {
-      if (staged) void this.runner.request({ op: "unstage" }, this.settings.timeoutMs);
+      if (staged) void this.workers.runnerFor(entry.sha256).request({ op: "unstage" }, this.settings.timeoutMs);
       if (split.reason !== "the file does not split" && split.reason !== "the readers are starting") console.warn(`exact engine reads a model whole: ${split.reason}`);
       return null;
     }
     const { breps, roots, leaves } = split.read;
-    const outcome = await this.runner.request(
+    const outcome = await this.workers.runnerFor(entry.sha256).request(
       { op: "loadMerged", token, sha256: entry.sha256, breps, roots, leaves, fileBytes: data.byteLength, maxFaces: this.settings.maxFaces },
       this.loadTimeoutMs,
       breps.map((brep) => brep.buffer as ArrayBuffer),
@@ -306,7 +330,7 @@ export class ModelCache {
       this.properties.delete(victim.sha256);
       total -= victim.estimateMb;
       this.told.dropped(victim.sha256);
-      void this.runner.request({ op: "drop", sha256: victim.sha256 }, this.settings.timeoutMs);
+      void this.dropOnWorker(victim.sha256);
     }
   }
 
@@ -318,12 +342,14 @@ export class ModelCache {
   private async computeProperties(entry: ModelEntry, partCount: number): Promise<void> {
     const sha = entry.sha256;
     if (this.properties.has(sha)) return;
-    const current = () => this.models.get(sha) === entry && entry.link !== null && entry.link === this.runner.link && entry.link.usable;
+    const runner = this.workers.runnerOf(sha);
+    if (!runner) return;
+    const current = () => this.models.get(sha) === entry && entry.link !== null && entry.link === runner.link && entry.link.usable;
     const parts: PartProperties[] = [];
     for (let index = 0; index < partCount; index++) {
-      await this.runner.whenIdle();
+      await runner.whenIdle();
       if (!current() || this.properties.has(sha)) return;
-      const outcome = await this.runner.request({ op: "partProperties", sha256: sha, index }, this.settings.timeoutMs, [], true);
+      const outcome = await runner.request({ op: "partProperties", sha256: sha, index }, this.settings.timeoutMs, [], true);
       if (!outcome.ok) {
         if (outcome.error === "TIMEOUT") this.settleProperties(sha, { error: "TIMEOUT" });
         return;

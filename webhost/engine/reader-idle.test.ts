@@ -56,3 +56,29 @@ describe("the split readers at rest", () => {
     expect(engine.readAs(sha256Of(next))).toBe("split");
   });
 });
+
+describe("the engine's own threads", () => {
+  const BOX = fixture("unit-mm.step");
+  const HOLE = fixture("hole-r5.step");
+  it.each([
+    ["each model on its own, up to the limit", 4, 2],
+    ["models sharing one past the limit", 1, 1],
+  ])("hold %s, and one warm thread once no model is open", async (_, workers, whileOpen) => {
+    const engine = new ExactEngine({ notify: () => {}, settings: { workers } });
+    try {
+      engine.start();
+      expect(engine.workersRunning).toBe(1);
+      expect(await engine.openModel("a", sha256Of(BOX), () => BOX)).toBe(true);
+      expect(await engine.openModel("b", sha256Of(HOLE), () => HOLE)).toBe(true);
+      expect(engine.workersRunning).toBe(whileOpen);
+      engine.forgetSession("a");
+      engine.forgetSession("b");
+      await expect.poll(() => engine.workersRunning, { timeout: 30_000 }).toBe(1);
+      // The warm one takes the next file.
+      expect(await engine.openModel("c", sha256Of(BOX), () => BOX)).toBe(true);
+      expect(engine.workersRunning).toBe(1);
+    } finally {
+      await engine.close();
+    }
+  });
+});

@@ -127,7 +127,8 @@ function answer(oc: Oc, request: WorkerRequest, extraKinds: Readonly<Record<stri
     }
     case "drop":
       forget(request.sha256);
-      return done(null);
+      // How much this thread's heap grew while it held models: the manager keeps a thread that grew little warm.
+      return done({ heapGrownMb: heapMb(oc) - startHeapMb });
     case "rawRead":
       try {
         rawRead(oc, request.bytes);
