@@ -195,18 +195,16 @@ export class ModelCache {
     if (this.models.delete(sha256)) await this.dropOnWorker(sha256);
   }
 
-  /**
-   * Has the model's worker drop it, and lets the worker go (or wait warm) unless the model was
-   * opened again meanwhile, which the same worker then holds.
-   */
+  /** Has the model's worker drop it, and lets the worker go or wait warm for the next file. */
   private async dropOnWorker(sha256: string): Promise<void> {
     const runner = this.workers.runnerOf(sha256);
     if (!runner) return;
-    const outcome = await runner.request({ op: "drop", sha256 }, this.settings.timeoutMs);
-    const again = this.models.get(sha256);
-    if (again && again.state !== "oversize") return;
-    const value = outcome.ok && isPlainRecord(outcome.value) ? outcome.value : null;
-    this.workers.release(sha256, typeof value?.heapGrownMb === "number" ? value.heapGrownMb : Infinity);
+    const grown = runner.request({ op: "drop", sha256 }, this.settings.timeoutMs).then((outcome) => {
+      const value = outcome.ok && isPlainRecord(outcome.value) ? outcome.value : null;
+      return typeof value?.heapGrownMb === "number" ? value.heapGrownMb : Infinity;
+    });
+    this.workers.release(sha256, grown);
+    await grown;
   }
 
   /** The model's computed properties reply, or undefined while they are pending. */

@@ -78,11 +78,13 @@ export class WorkerFleet {
   }
 
   /**
-   * The model of `sha256` is gone from its worker (dropped, failed to load): a worker left with
-   * no model waits warm when none does and its memory did not grow, and ends otherwise.
-   * `heapGrownMb` is how much its OCCT heap grew since it started (unknown: Infinity).
+   * The model of `sha256` is being dropped from its worker (released, failed to load). A worker
+   * left with no model waits warm when none does, at once, so the next file (a session's next
+   * model, say) is read there without a thread start; it is replaced by a fresh one if it is
+   * still waiting once `heapGrownMb` (how much its OCCT heap grew since it started, as the drop
+   * answers) says its memory grew. Any other worker left with no model ends.
    */
-  release(sha256: string, heapGrownMb = Infinity): void {
+  release(sha256: string, heapGrownMb: Promise<number>): void {
     const runner = this.bySha.get(sha256);
     if (!runner) return;
     this.bySha.delete(sha256);
@@ -90,12 +92,18 @@ export class WorkerFleet {
     models?.delete(sha256);
     if (models && models.size > 0) return;
     this.held.delete(runner);
-    if (!this.spare && !this.closed && heapGrownMb <= KEEP_WARM_GROWN_MB && runner.link?.usable) {
-      this.spare = runner;
+    if (this.spare || this.closed || !runner.link?.usable) {
+      void runner.close();
+      if (!this.spare) this.start();
       return;
     }
-    void runner.close();
-    this.start();
+    this.spare = runner;
+    void heapGrownMb.then((grown) => {
+      if (this.spare !== runner || grown <= KEEP_WARM_GROWN_MB) return;
+      this.spare = null;
+      void runner.close();
+      this.start();
+    });
   }
 
   /** A runner to time the worker on (the bench): the warm one, started when none waits. */
