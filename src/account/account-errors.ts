@@ -26,6 +26,7 @@ export const ACCOUNT_ERROR_TEXT: Readonly<Record<string, string>> = {
   EMAIL_SEND_FAILED: "重置邮件发送失败，请稍后重试",
   TOO_MANY_REQUESTS: "请求过于频繁，请稍后再试",
   SESSION_REVOKED: "当前设备会话已退出，请重新登录",
+  NETWORK_ERROR: "无法连接账号服务，请检查网络后重试",
 };
 
 /** A failed account API request: the server's code or "HTTP <status>", the status and the server's detail. */

@@ -3,6 +3,7 @@ import { createServer, type IncomingHttpHeaders, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { apiRequest, authHeaderFor, joinServerUrl, mergeHeaders, replyRecord, requestError } from "./api-client";
 import { currentUserRecord, refreshServerInfo, setSignedInUser } from "./session";
+import { accountErrorText } from "./account-errors";
 
 describe("request URLs", () => {
   it.each([
@@ -118,10 +119,13 @@ describe("apiRequest against a server", () => {
     expect(currentUserRecord().loggedIn).toBe(false);
   });
 
-  it("fails with the transport's own error when nothing answers", async () => {
+  it("fails with its own code when nothing answers, which the account centre says in its own words", async () => {
     const result = await apiRequestTo("http://127.0.0.1:1");
     expect(result.ok).toBe(false);
-    if (!result.ok) expect(result.error.status).toBe(0);
+    if (!result.ok) {
+      expect(result.error).toMatchObject({ message: "NETWORK_ERROR", status: 0 });
+      expect(accountErrorText(result.error)).toBe("无法连接账号服务，请检查网络后重试");
+    }
   });
 
   async function apiRequestTo(unreachable: string) {

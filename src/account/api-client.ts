@@ -58,6 +58,9 @@ export function requestError(status: number, record: Record<string, unknown>): R
   return { message: typeof detail === "string" ? detail : "HTTP " + status, status, detail };
 }
 
+/** The code of a request that reached no server (no network, the server down or refusing the page). */
+export const NETWORK_ERROR = "NETWORK_ERROR";
+
 export async function apiRequest(path: string, options: ApiOptions = {}): Promise<ApiResult> {
   const headers = mergeHeaders({ "Content-Type": "application/json" }, authHeader(), options.headers);
   let response: Response;
@@ -66,8 +69,9 @@ export async function apiRequest(path: string, options: ApiOptions = {}): Promis
     response = await fetch(serverUrl(path), { method: options.method ?? "GET", headers, body: options.body });
     body = await response.text();
   } catch (error) {
-    const message = error instanceof Error ? error.message : String(error);
-    return { ok: false, error: { message, status: 0, detail: undefined } };
+    // The transport's own message ("Failed to fetch") is for the developer log; the user reads the code's text.
+    console.warn("account request failed:", error);
+    return { ok: false, error: { message: NETWORK_ERROR, status: 0, detail: undefined } };
   }
   const record = replyRecord(body);
   if (response.ok) return { ok: true, value: record };
