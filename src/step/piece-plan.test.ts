@@ -42,6 +42,13 @@ describe("a single assembly's parts, grouped by the importer's leaves", () => {
     const counts = new Map<number, number>();
     for (const piece of pieces) for (const g of piece.groups) counts.set(g, (counts.get(g) ?? 0) + 1);
     expect([...counts.values()].every((c) => c === 1 || c === 3)).toBe(true);
+    // A piece leaves out the bolts of the modules it does not carry, and keeps every other usage.
+    const usages = (b: Uint8Array) => new TextDecoder().decode(b).match(/NEXT_ASSEMBLY_USAGE_OCCURRENCE\(/g)!.length;
+    const boltsPerModule = 2;
+    for (const piece of pieces) {
+      const carriedModules = piece.groups.filter((g) => g !== parts.shared[0]).length;
+      expect(usages(piece.bytes)).toBe(usages(bytes) - boltsPerModule * (modules - carriedModules));
+    }
   });
 
   it("is for files of one top-level product only", () => {

@@ -52,13 +52,26 @@ export function splitForPool(
   if (!carryBoxParts || top.groupBytes.length !== 1 || top.groupRoots[0]!.length !== 1) return null;
   const parts = findLeafParts(scan);
   if (!parts || parts.groupBytes.length - parts.shared.length < 2) return null;
-  const extents = partExtents(bytes, scan, parts);
+  const extents = partExtents(bytes, scan, parts, { groups: parts.unitGroups, shared: parts.shared });
   if (!extents) return null;
   const carried = [...new Set([...boxSetters(extents), ...parts.shared])].sort((a, b) => a - b);
   const total = parts.groupBytes.reduce((a, b) => a + b, 0);
   const carriedBytes = carried.reduce((a, g) => a + parts.groupBytes[g]!, 0);
   if (total - carriedBytes < minSharedShare * total) return null;
-  const pieces = splitStep(bytes, scan, poolSize, parts, carried, shares);
+  // A piece leaves out the shared parts' instances in the leaves it does not carry, as long as
+  // a leaf it carries still places each such part (else the part would stand alone at the top).
+  const leaveOut = (carries: (group: number) => boolean): number[] => {
+    const out: number[] = [];
+    for (const [group, usages] of parts.cuts) {
+      if (carries(group)) continue;
+      for (const { usage, product } of usages) {
+        const users = parts.usedBy.get(product);
+        if (users && [...users].some((g) => g < 0 || carries(g))) out.push(usage);
+      }
+    }
+    return out;
+  };
+  const pieces = splitStep(bytes, scan, poolSize, parts, carried, shares, leaveOut);
   const root = top.groupRoots[0]![0]!;
   return pieces && pieces.map((piece) => ({ ...piece, roots: [root] }));
 }

@@ -269,7 +269,7 @@ const MAX_INSTANCES = 200_000;
  * or null when the structure is not understood (an unknown kind of placement, too many
  * instances).
  */
-export function partExtents(bytes: Uint8Array, scan: StepScan, parts: StepParts): PartExtents | null {
+export function partExtents(bytes: Uint8Array, scan: StepScan, parts: StepParts, units?: { groups: ReadonlyMap<number, number>; shared: readonly number[] }): PartExtents | null {
   const reader = new Reader(bytes, scan);
   const { index } = reader;
   const n = scan.count;
@@ -374,23 +374,34 @@ export function partExtents(bytes: Uint8Array, scan: StepScan, parts: StepParts)
     const names = typesOf(scan, k);
     if (names.length === 1 && names[0] === "PRODUCT_DEFINITION" && !components.has(k)) roots.push(...(repsOf.get(k) ?? []));
   }
+  // With `units`, everything placed below a product of the top-level assembly counts for that
+  // product's group, the shared parts' instances too: a piece carries or leaves out a unit with
+  // the shared parts placed in it.
+  const unitOfRep = new Map<number, number>();
+  for (const [definition, group] of units?.groups ?? []) for (const rep of repsOf.get(definition) ?? []) unitOfRep.set(rep, group);
   let instances = 0;
-  const walk = (rep: number, world: Mat, path: Set<number>): boolean => {
+  const walk = (rep: number, world: Mat, path: Set<number>, unit: number | undefined): boolean => {
     if (++instances > MAX_INSTANCES) return false;
+    const owner = unit ?? unitOfRep.get(rep);
     const own = bounds.get(rep);
-    if (own) placedBounds(own, world, possible[groupOfRep.get(rep)!]!, sure[groupOfRep.get(rep)!]!);
+    if (own) {
+      const g = owner ?? groupOfRep.get(rep)!;
+      placedBounds(own, world, possible[g]!, sure[g]!);
+    }
     path.add(rep);
     for (const edge of edges.get(rep) ?? []) {
       if (path.has(edge.to)) continue;
       const next = edge.through(world);
-      if (!next || !walk(edge.to, next, path)) return false;
+      if (!next || !walk(edge.to, next, path, owner)) return false;
     }
     path.delete(rep);
     return true;
   };
-  for (const root of roots) if (!walk(root, IDENTITY, new Set())) return null;
-  // A part no walk reached has no known place: its bounds stay unknown.
-  for (let g = 0; g < groups; g++) if (possible[g]!.every((v) => v === -Infinity)) possible[g]!.fill(Infinity);
+  for (const root of roots) if (!walk(root, IDENTITY, new Set(), undefined)) return null;
+  // A part no walk reached has no known place: its bounds stay unknown. A shared part whose
+  // instances all counted for units has none of its own.
+  const placedInUnits = new Set(units?.shared ?? []);
+  for (let g = 0; g < groups; g++) if (!placedInUnits.has(g) && possible[g]!.every((v) => v === -Infinity)) possible[g]!.fill(Infinity);
   return { possible, sure };
 }
 

@@ -252,6 +252,16 @@ export function findParts(scan: StepScan, level: GroupLevel = "top-level"): Step
 export interface LeafParts extends StepParts {
   /** Groups that several leaves use (a standard part in many sub-assemblies), ascending. */
   shared: number[];
+  /** The products placed in the top-level assembly, each with the group its geometry is counted in (see `partExtents`). */
+  unitGroups: Map<number, number>;
+  /**
+   * The assembly usages that place a shared product inside one leaf's own products (a bolt in a
+   * sub-assembly), by that leaf's group: a piece without the group leaves them out, so that it
+   * does not read every leaf's bolts only for the merge to drop them.
+   */
+  cuts: Map<number, { usage: number; product: number }[]>;
+  /** Per shared product that a cut places: the groups of the leaves that use it, -1 for a place no piece leaves out. */
+  usedBy: Map<number, Set<number>>;
 }
 
 /**
@@ -319,6 +329,27 @@ export function findLeafParts(scan: StepScan): LeafParts | null {
   });
   const rootOwn = parts.productGroups.get(root);
   if (rootOwn !== undefined) users[rootOwn]! += 2;
+  // The products below each unit, and how many units reach each product.
+  const reach = new Map<number, number>();
+  const lastUnit = new Map<number, number>();
+  const unitsOf = new Map<number, number[]>();
+  units.forEach((unit, u) => {
+    const seen = new Set<number>();
+    const stack = [unit];
+    while (stack.length) {
+      const pd = stack.pop()!;
+      if (seen.has(pd)) continue;
+      seen.add(pd);
+      reach.set(pd, (reach.get(pd) ?? 0) + 1);
+      lastUnit.set(pd, u);
+      const list = unitsOf.get(pd);
+      if (list) list.push(u);
+      else unitsOf.set(pd, [u]);
+      for (const child of children.get(pd) ?? []) stack.push(child);
+    }
+  });
+  const exclusive = (pd: number): boolean => reach.get(pd) === 1;
+  const rootPlaces = new Set(children.get(root) ?? []);
 
   // New groups in the order of the old: a unit's group where its first part was.
   const groups = parts.groupBytes.length;
@@ -346,7 +377,29 @@ export function findLeafParts(scan: StepScan): LeafParts | null {
   }
   const productGroups = new Map<number, number>();
   for (const [pd, g] of parts.productGroups) productGroups.set(pd, remap[g]!);
-  return { groupOf, groupBytes, groupRoots: rootSets.map((set) => [...set].sort((a, b) => a - b)), productGroups, shared };
+  // Each unit's group: that of its own parts, or for a shared part placed at the top its own.
+  const unitGroups = new Map<number, number>();
+  units.forEach((unit, u) => {
+    if (unitGroup[u]! >= 0) unitGroups.set(unit, unitGroup[u]!);
+    else if (productGroups.has(unit)) unitGroups.set(unit, productGroups.get(unit)!);
+  });
+  const cuts = new Map<number, { usage: number; product: number }[]>();
+  const usedBy = new Map<number, Set<number>>();
+  for (let k = 0; k < n; k++) {
+    if (!(kindsOf(k) & ASSEMBLY_USAGE)) continue;
+    const relating = refAt(k, 0);
+    const related = refAt(k, 1);
+    if (relating < 0 || related < 0 || !exclusive(relating) || exclusive(related)) continue;
+    const group = unitGroup[lastUnit.get(relating)!]!;
+    // A unit without parts of its own is in no piece's share: its usages stay everywhere.
+    if (group === undefined || group < 0) continue;
+    const list = cuts.get(group);
+    if (list) list.push({ usage: k, product: related });
+    else cuts.set(group, [{ usage: k, product: related }]);
+    // -1: a place no piece leaves out (the top-level assembly's own, a unit without a share).
+    if (!usedBy.has(related)) usedBy.set(related, new Set([...(unitsOf.get(related) ?? []).map((u) => unitGroup[u]!), ...(rootPlaces.has(related) ? [-1] : [])].map((g) => (g >= 0 ? g : -1))));
+  }
+  return { groupOf, groupBytes, groupRoots: rootSets.map((set) => [...set].sort((a, b) => a - b)), productGroups, shared, unitGroups, cuts, usedBy };
 }
 
 /**
@@ -401,8 +454,9 @@ const NEWLINE = 0x0a;
 /**
  * Splits the scanned file into `pieces` self-contained files (fewer when there are fewer
  * groups). The groups in `everywhere` go into every piece; the others are shared out by
- * `shares` (see `shareGroups`). Gives null when the file cannot be split: no DATA section, or
- * fewer than two groups to share out.
+ * `shares` (see `shareGroups`). `leaveOut` names, for the groups a piece carries, the entities
+ * it leaves out. Gives null when the file cannot be split: no DATA section, or fewer than two
+ * groups to share out.
  */
 export function splitStep(
   bytes: Uint8Array,
@@ -411,6 +465,7 @@ export function splitStep(
   parts: StepParts = findParts(scan),
   everywhere: number[] = [],
   shares: readonly number[] = [],
+  leaveOut?: (carries: (group: number) => boolean) => number[],
 ): StepPiece[] | null {
   const groups = parts.groupBytes.length;
   const carried = new Uint8Array(groups);
@@ -422,7 +477,8 @@ export function splitStep(
   const write = pieceWriter(bytes, scan, parts);
   const out: StepPiece[] = [];
   for (let p = 0; p < count; p++) {
-    const piece = write((g) => pieceOfGroup[g] === p || carried[g] === 1);
+    const carries = (g: number): boolean => pieceOfGroup[g] === p || carried[g] === 1;
+    const piece = write(carries, leaveOut?.(carries));
     const mine: number[] = [];
     for (let g = 0; g < groups; g++) if (pieceOfGroup[g] === p) mine.push(g);
     for (let g = 0; g < groups; g++) if (carried[g]) mine.push(g);
@@ -433,10 +489,10 @@ export function splitStep(
 }
 
 /**
- * A writer of pieces of the scanned file: given which groups to keep, the bytes of a
- * self-contained file with only their geometry (see the top of this file).
+ * A writer of pieces of the scanned file: given which groups to keep (and entities to leave
+ * out), the bytes of a self-contained file with only their geometry (see the top of this file).
  */
-export function pieceWriter(bytes: Uint8Array, scan: StepScan, parts: StepParts): (keep: (group: number) => boolean) => Uint8Array {
+export function pieceWriter(bytes: Uint8Array, scan: StepScan, parts: StepParts): (keep: (group: number) => boolean, leaveOut?: readonly number[]) => Uint8Array {
   const index = entityIndex(scan);
   const targets = refTargets(scan);
   const n = scan.count;
@@ -490,11 +546,22 @@ export function pieceWriter(bytes: Uint8Array, scan: StepScan, parts: StepParts)
   const roots: number[] = [];
   for (let k = 0; k < n; k++) if (referrerStarts[k] === referrerStarts[k + 1]) roots.push(k);
 
-  return (keep) => {
+  return (keep, leaveOut = []) => {
     // 1 = absent (another piece's geometry or dropped), 2 = kept but rewritten.
     const mark = geometry.slice();
     const rewritten = new Map<number, Uint8Array>();
     const queue: number[] = [];
+    // Entities the piece leaves out on purpose (assembly usages): what refers to them is rewritten or goes too.
+    for (const k of leaveOut) {
+      mark[k] = 1;
+      for (let i = referrerStarts[k]!; i < referrerStarts[k + 1]!; i++) {
+        const r = referrers[i]!;
+        if (mark[r] !== 1) {
+          mark[r] = 2;
+          queue.push(r);
+        }
+      }
+    }
     for (let g = 0; g < groups; g++) {
       if (!keep(g)) continue;
       for (let i = memberStarts[g]!; i < memberStarts[g + 1]!; i++) mark[members[i]!] = 0;
