@@ -8,7 +8,7 @@ import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { OUTPUTS } from "./models/outputs";
 import { loadImporter, summarizeImport } from "./models/read-back";
-import { SCALE_SIZES_MB, writeScaleModel, writeSingleRootScaleModel } from "./models/scale-models";
+import { SCALE_SIZES_MB, writeRigScaleModel, writeScaleModel, writeSingleRootScaleModel } from "./models/scale-models";
 import { fixHeader } from "./models/step-text";
 
 export { ASSEMBLY_PARTS } from "./models/occt-document";
@@ -78,7 +78,7 @@ if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.ur
   const scaleAt = process.argv.indexOf("--scale");
   if (scaleAt >= 0) {
     const dir = resolve(process.argv[scaleAt + 1] ?? "scale-models");
-    for (const mb of SCALE_SIZES_MB) console.log(writeScaleModel(dir, mb), writeSingleRootScaleModel(dir, mb));
+    for (const mb of SCALE_SIZES_MB) console.log(writeScaleModel(dir, mb), writeSingleRootScaleModel(dir, mb), writeRigScaleModel(dir, mb));
   } else {
     await main();
   }
