@@ -176,11 +176,9 @@ describe("an instance killed during a verification", () => {
       await db.query("BEGIN");
       await db.query("SELECT address_key FROM email_codes FOR UPDATE");
       const pending = call(doomed, "POST", "/api/account/login", { email: "killed@example.com", code }, who).catch(() => null);
-      for (let i = 0; i < 200; i++) {
-        const waiting = await watch.query("SELECT count(*) AS n FROM pg_stat_activity WHERE wait_event_type = 'Lock' AND query LIKE '%FROM email_codes%'");
-        if (Number(waiting.rows[0].n) > 0) break;
-        await new Promise((r) => setTimeout(r, 50));
-      }
+      const lockWaits = async () =>
+        Number((await watch.query("SELECT count(*) AS n FROM pg_stat_activity WHERE wait_event_type = 'Lock' AND query LIKE '%FROM email_codes%'")).rows[0].n);
+      await expect.poll(lockWaits, { interval: 50 }).toBeGreaterThan(0);
       doomed.child.kill("SIGKILL");
       await new Promise((r) => doomed.child.once("exit", r));
       await db.query("ROLLBACK");

@@ -72,13 +72,10 @@ async function op(desk: Desk, name: string, args: unknown[], n: number) {
   return { status: res.status, body: (await res.json()) as { value?: unknown; error?: string } };
 }
 
+/** The first `fn` call to the desk since `from`, waited for with a guard of minutes, not a deadline. */
 async function nextCall(desk: Desk, fn: string, from: number): Promise<unknown> {
-  for (let i = 0; i < 400; i++) {
-    const found = desk.calls.slice(from).find((c) => c.fn === fn);
-    if (found) return found.args[0];
-    await new Promise((r) => setTimeout(r, 25));
-  }
-  throw new Error(`no ${fn} call`);
+  await expect.poll(() => desk.calls.slice(from).some((c) => c.fn === fn), { message: `no ${fn} call` }).toBe(true);
+  return desk.calls.slice(from).find((c) => c.fn === fn)!.args[0];
 }
 
 describe("a web host with a separate account server", () => {
