@@ -7,6 +7,8 @@ import { defineConfig } from "vitest/config";
 // The time limits are guards against hangs, not measurements: on a loaded machine starting
 // OCCT (a 50 MB wasm module) or reading a model takes many times what it takes on an idle one,
 // and a test that waits for something polls until it comes.
+const HOST_WORKERS = 4;
+
 export default defineConfig({
   test: {
     environment: "node",
@@ -15,8 +17,11 @@ export default defineConfig({
     expect: { poll: { timeout: 120_000 } },
     reporters: ["default", ["json", { outputFile: "test-results/vitest.json" }]],
     projects: [
-      { extends: true, test: { name: "page", include: ["src/**/*.test.ts"] } },
-      { extends: true, test: { name: "host", include: ["webhost/**/*.test.ts", "scripts/**/*.test.ts"] } },
+      { extends: true, test: { name: "page", include: ["src/**/*.test.ts"], sequence: { groupOrder: 0 } } },
+      // After the page's: many of these files start OCCT (about 0.5 GB each, an engine one per
+      // thread) and a file-per-core run of them took more memory than a shared machine has,
+      // which stalled everything; four at a time give each start room.
+      { extends: true, test: { name: "host", include: ["webhost/**/*.test.ts", "scripts/**/*.test.ts"], maxWorkers: HOST_WORKERS, sequence: { groupOrder: 1 } } },
     ],
   },
 });
