@@ -250,10 +250,9 @@ test.describe("snapping to what the camera sees", () => {
       const taps = [onTop(40, 40), onTop(70, 40)];
       await viewer.locator("#btnMeasure").tap();
       await viewer.locator(`#tp-${type}`).tap();
-      for (const [x, y] of taps) {
-        await viewer.touchscreen.tap(x, y);
-        await viewer.waitForTimeout(400);
-      }
+      await viewer.touchscreen.tap(...taps[0]!);
+      await expect(viewer.locator("#infoSub")).toContainText("已选 1/2 · ");
+      await viewer.touchscreen.tap(...taps[1]!);
       await expect(viewer.locator("#measurePanel")).toBeVisible();
       const record = (await storedRecords(viewer)).find((rec) => rec.result || rec.status === "failed")!;
       const pts = (record as unknown as { pts: Array<{ type: string; p: { x: number; y: number; z: number } }> }).pts;

@@ -91,36 +91,47 @@ async function openIdle(port: number, from: string, n: number): Promise<Socket[]
 }
 
 describe("connections that send nothing", () => {
-  // The idle time is long enough that only the limits can close the flood's sockets before it.
-  const host = hostFor({ idleMs: 10_000, maxConnections: 400, maxPerAddress: 40 });
+  // Idle for ten minutes before the host would close them: within the tests' waits only the
+  // limits can close the flood's sockets, however slowly a loaded machine takes them.
+  const host = hostFor({ idleMs: 600_000, maxConnections: 400, maxPerAddress: 40 });
   const quick = hostFor({ idleMs: 1000, maxConnections: 400, maxPerAddress: 40 });
+  const open = (sockets: Socket[]) => sockets.filter((s) => !s.destroyed).length;
 
-  it("holds a flood of 3,000 idle sockets from one address to its limit, answers another address at once, and closes the flood after the idle time", async () => {
+  it("holds a flood of 3,000 idle sockets from one address to its limit, answers another address at once, and serves the address again once they close", async () => {
     const flood = await openIdle(host().port, "127.0.0.2", 3000);
     try {
-      const closes = flood.map((s) => closeOf(s, 40_000));
-      // Past its limit the address's connections are closed as soon as they are taken, well before the idle time.
-      await expect.poll(() => flood.filter((s) => !s.destroyed).length, { timeout: 8000 }).toBeLessThanOrEqual(40);
+      // Past its limit the address's connections are closed as soon as they are taken.
+      await expect.poll(() => open(flood)).toBeLessThanOrEqual(40);
+      expect(open(flood)).toBeGreaterThan(0);
       expect(await call(host().port, "127.0.0.1", "device-other-1")).toBe(200);
-      expect((await Promise.all(closes)).filter((t) => t === "held")).toEqual([]);
-      // Its connections closed, the address is served again.
-      expect(await call(host().port, "127.0.0.2", "device-flood-1")).toBe(200);
     } finally {
       for (const s of flood) s.destroy();
     }
-  }, 60_000);
+    // Its connections closed, the address is served again.
+    await expect.poll(() => call(host().port, "127.0.0.2", "device-flood-1")).toBe(200);
+  });
+
+  it("closes a flood of 3,000 idle sockets after the idle time", async () => {
+    const flood = await openIdle(quick().port, "127.0.0.4", 3000);
+    try {
+      await expect.poll(() => open(flood)).toBe(0);
+      expect(await call(quick().port, "127.0.0.4", "device-flood-2")).toBe(200);
+    } finally {
+      for (const s of flood) s.destroy();
+    }
+  });
 
   it("bounds the connections of many addresses as a whole, and serves again once they close", async () => {
     const floods = await Promise.all(Array.from({ length: 12 }, (_, i) => openIdle(host().port, `127.0.1.${i + 1}`, 40)));
     const sockets = floods.flat();
     try {
-      await expect.poll(() => sockets.filter((s) => !s.destroyed).length, { timeout: 8000 }).toBeLessThanOrEqual(400);
-      await Promise.all(sockets.map((s) => closeOf(s, 40_000)));
-      expect(await call(host().port, "127.0.0.1", "device-other-2")).toBe(200);
+      await expect.poll(() => open(sockets)).toBeLessThanOrEqual(400);
+      expect(open(sockets)).toBeGreaterThan(300);
     } finally {
       for (const s of sockets) s.destroy();
     }
-  }, 60_000);
+    await expect.poll(() => call(host().port, "127.0.0.1", "device-other-2")).toBe(200);
+  });
 
   it.each([
     ["sends nothing", ""],
