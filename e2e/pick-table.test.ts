@@ -60,10 +60,15 @@ async function tapPair(page: Page, type: string, pair: (typeof TAP_PAIRS)[number
   const before = (await records(page)).length;
   const hits: unknown[] = [];
   for (const [dx, dy] of pair) {
-    hits.push(await hitAt(page, cx + dx - box.x, cy + dy - box.y));
+    const hit = await hitAt(page, cx + dx - box.x, cy + dy - box.y);
+    hits.push(hit);
     await page.mouse.click(cx + dx, cy + dy);
-    await page.waitForTimeout(400);
+    // A tap on the model is a pick, which the bar counts, or the last one, which makes a record;
+    // a tap beside it changes nothing to wait for.
+    const picks = hits.filter((h) => h !== null).length;
+    if (hit !== null && picks < pair.length) await expect(page.locator("#infoSub")).toContainText(`已选 ${picks}/${pair.length} · `);
   }
+  if (hits.every((h) => h !== null)) await expect.poll(async () => (await records(page)).length).toBeGreaterThan(before);
   const after = await records(page);
   const info = await page.locator("#infoHead").textContent();
   await page.locator("#btnMeasure").click();
