@@ -3,7 +3,7 @@
 // reach it, and a server that does not answer is a clear failure, never a hang.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { mkdirSync, mkdtempSync, rmSync, statSync, writeFileSync } from "node:fs";
-import { createServer, type Server, type Socket } from "node:net";
+import { connect, createServer, type Server, type Socket } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { FastifyInstance } from "fastify";
@@ -206,6 +206,51 @@ describe("the account server bound to every interface", () => {
     } finally {
       await run.stop();
     }
+  });
+});
+
+describe("the account server's connections", () => {
+  let server: RunningAccountServer;
+  beforeAll(async () => {
+    const dir = tempDir();
+    server = await startAccountServer(readAccountServerConfig({ DATA_DIR: dir, ACCOUNT_PORT: "0", IDLE_CONNECTION_TIMEOUT_MS: "500" }, dir));
+    closers.push(() => server.close());
+  });
+  /** Sends `text` on a new connection (then a drip, when asked); what came back and whether the server closed it within the guard. */
+  const exchange = (text: string, drip: boolean) =>
+    new Promise<{ answer: string; closed: boolean }>((resolve) => {
+      const { port } = new URL(server.url);
+      const socket = connect(Number(port), "127.0.0.1");
+      let answer = "";
+      socket.on("data", (chunk) => (answer += chunk.toString()));
+      socket.on("error", () => {});
+      const guard = setTimeout(() => {
+        socket.destroy();
+        resolve({ answer, closed: false });
+      }, 10_000);
+      socket.on("close", () => {
+        clearTimeout(guard);
+        resolve({ answer, closed: true });
+      });
+      socket.write(text);
+      if (!drip) return;
+      // A body that keeps coming, a KiB every 100 ms.
+      const timer = setInterval(() => (socket.writable ? socket.write("x".repeat(1024)) : clearInterval(timer)), 100);
+      socket.on("close", () => clearInterval(timer));
+    });
+
+  it("closes a connection that sends nothing after the idle time", async () => {
+    expect(await exchange("", false)).toEqual({ answer: "", closed: true });
+  });
+
+  it("answers a body over its limit 413, and closes the connection while the body still comes", async () => {
+    const { answer, closed } = await exchange(
+      "POST /api/account/email-code HTTP/1.1\r\nHost: 127.0.0.1\r\ncontent-type: application/json\r\ncontent-length: 1000000\r\n\r\n",
+      true,
+    );
+    expect(answer).toMatch(/^HTTP\/1.1 413 /);
+    expect(answer.toLowerCase()).toContain("connection: close");
+    expect(closed).toBe(true);
   });
 });
 
