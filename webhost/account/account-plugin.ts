@@ -58,14 +58,11 @@ export const accountPlugin: FastifyPluginAsync<AccountPluginOptions> = async (ap
   });
 
   // Each request's database work shares one time limit, whatever the route asks of the service.
-  app.addHook("preHandler", (_request, _reply, done) => {
-    void service.within(
-      () =>
-        new Promise<void>((resolve) => {
-          done();
-          resolve();
-        }),
-    );
+  app.addHook("onRoute", (route) => {
+    const handler = route.handler;
+    route.handler = function (this: unknown, request, reply) {
+      return service.within(async () => handler.call(this as never, request, reply));
+    };
   });
 
   const signedIn = async (request: FastifyRequest, reply: FastifyReply, then: (who: SignedIn) => Promise<FastifyReply>) => {
