@@ -10,6 +10,7 @@ import { clearSelection, handleLongPress, showPartInfo } from "../structure/sele
 import { exposeFrameTimesForBench, noteFrameTime } from "../shell/frame-timing";
 import { noteFrameDrawn, requestFrame, startFramesOnRequest } from "../shell/frame-request";
 import { registerModelLifecycle } from "../model/model-lifecycle";
+import { connectEdgeBatching, syncEdgeBatches } from "./edge-batching";
 import { showInfo } from "../shell/info-bar";
 import { bindGestures, GestureRecognizer } from "../shell/gestures";
 import { pick } from "../shell/picking";
@@ -107,6 +108,7 @@ function renderFrame(): boolean {
     deferFrame(delay);
     return flinging || damping;
   }
+  syncEdgeBatches();
   renderer.render(scene, activeCamera());
   const t2 = performance.now();
   drawGizmo();
@@ -165,6 +167,7 @@ export function init(): void {
   // Every camera move (drags, flings, zoom, standard views, framing) goes through the controls.
   sceneHandles().controls.addEventListener("change", requestFrame);
   registerModelLifecycle({ released: requestFrame, shown: requestFrame });
+  connectEdgeBatching();
   startFramesOnRequest(renderFrame);
   exposePicksForTests();
 }

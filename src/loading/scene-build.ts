@@ -134,6 +134,11 @@ function sharedEdgeMaterial(): LineBasicMaterial {
   return modelEdgeMaterial;
 }
 
+/** The look of every model edge: what the edge batches copy. */
+export function modelEdgeLook(): LineBasicMaterial {
+  return sharedEdgeMaterial();
+}
+
 let shaderWarmUp: Group | null = null;
 
 /**
@@ -205,6 +210,11 @@ function drawUnseen(objects: Object3D[]): void {
     renderer.setScissorTest(scissorTest);
     renderer.autoClear = autoClear;
   }
+}
+
+/** Sets up new objects for the renderer (programs, buffers) without drawing them on screen. */
+export function prepareObjectsForRenderer(objects: Object3D[]): void {
+  drawUnseen(objects);
 }
 
 /**
