@@ -7,7 +7,7 @@ import { showInfo } from "../shell/info-bar";
 import { hideOverlay, overlayVisible, showOverlay } from "../shell/overlays";
 import { emailOtpError } from "./account-errors";
 import { currentUserRecord, refreshLoginUI, setSignedInUser } from "./session";
-import { INITIAL_OTP_STATE, normalizeEmail, RESEND_WAIT_MS, sendRefusal, verifyStep, type OtpState } from "./sign-in-rules";
+import { INITIAL_OTP_STATE, normalizeCode, normalizeEmail, RESEND_WAIT_MS, sendRefusal, verifyStep, type OtpState } from "./sign-in-rules";
 import { isSignedIn } from "./user-record";
 import "../display/display.css";
 import "./account.css";
@@ -111,7 +111,7 @@ export function onEmailCodeSent(reply: unknown): void {
 
 export function loginEmailOtp(): void {
   const address = normalizeEmail(fieldValue("emailOtpAddress"));
-  const code = fieldValue("emailOtpCode").trim();
+  const code = normalizeCode(fieldValue("emailOtpCode"));
   const step = verifyStep(address, code, otp, hostHas("loginEmail"));
   if (!step.go) {
     if (step.status) setStatus(step.status);
