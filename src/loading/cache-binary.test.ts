@@ -94,7 +94,7 @@ describe("a binary cache read back", () => {
       }
     };
     const written = count(binaryCacheSteps([big], "mm", "detected"));
-    // 48 MB of arrays: at most 4 MB checksummed, 8 MB copied between two yields.
+    // 48 MB of arrays: at most 4 MB checksummed or 2 MB copied between two yields.
     expect(written.yields).toBeGreaterThanOrEqual(12);
     const read = count(readBinaryCacheSteps(await written.value.arrayBuffer()));
     expect(read.yields).toBeGreaterThanOrEqual(12);

@@ -149,7 +149,7 @@ function meshArrays(mesh: ParsedMesh, colorNumber: (color: unknown) => number): 
 }
 
 /** Bytes gathered into one blob before the next chance to yield: copying them is the step's work. */
-const BLOB_STEP_BYTES = 8 << 20;
+const BLOB_STEP_BYTES = 2 << 20;
 
 /**
  * The binary cache of parsed meshes, in steps (see runInSlices): each step checksums and copies

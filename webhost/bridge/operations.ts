@@ -248,13 +248,15 @@ export const OPERATIONS: { readonly [op in ServerOperation]: OperationDescriptor
     },
     { body: "cache", late: true },
   ),
-  // The binary cache arrives as the body's bytes (see bridge-plugin.ts): its last argument is a Buffer.
+  // The binary cache arrives as the body's bytes (see bridge-plugin.ts): its last argument is a
+  // Buffer. bridge.js sends it outside the page's order (see client/notices.ts), so no call of
+  // the page waits for its upload; a save of the key that arrived later is kept over it.
   saveCacheBinary: notice(
-    ({ files, quota, restore }, who, args) => {
+    async ({ files, quota, restore }, who, args) => {
       const cacheKey = key(args, 0);
       const bytes = args[1];
       if (!Buffer.isBuffer(bytes)) throw new BadArguments("argument 2 must be the cache's bytes");
-      files.saveCacheBinary(who.device, cacheKey, bytes);
+      await files.saveCacheBinary(who.device, cacheKey, bytes);
       quota.charge(who.device, "cache", files.cacheName(who.device, cacheKey), bytes.length);
       restore.cacheSaved(who, cacheKey);
     },

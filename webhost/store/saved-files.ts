@@ -2,6 +2,7 @@
 // screenshots. Names are checked before they touch the disk, and every file is written
 // to a temporary name first and renamed, so a reader never sees half a file.
 import { closeSync, existsSync, fsyncSync, linkSync, openSync, renameSync, rmSync, writeFileSync, writeSync } from "node:fs";
+import { rename, rm, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { createHash, randomBytes } from "node:crypto";
 import { makePrivateDir, PRIVATE_FILE_MODE } from "./private-files.js";
@@ -97,10 +98,23 @@ export class SavedFiles {
     rmSync(join(this.deviceCacheDir(device), `${key}.bin`), { force: true });
   }
 
-  /** Stores a binary cache; a cache text of the key goes, so the key has one cache. */
-  saveCacheBinary(device: string, key: string, bytes: Buffer): void {
-    writeFileAtomically(this.deviceCacheDir(device), `${key}.bin`, bytes);
-    rmSync(join(this.deviceCacheDir(device), `${key}.json`), { force: true });
+  /**
+   * Stores a binary cache; a cache text of the key goes, so the key has one cache. Written
+   * without holding the host: a large model's cache takes long enough to write that the page's
+   * calls meanwhile (each holds the page until answered) would wait for it.
+   */
+  async saveCacheBinary(device: string, key: string, bytes: Buffer): Promise<void> {
+    const dir = this.deviceCacheDir(device);
+    makePrivateDir(dir);
+    const temp = join(dir, `.${key}.bin.${randomBytes(6).toString("hex")}.tmp`);
+    try {
+      await writeFile(temp, bytes, { mode: PRIVATE_FILE_MODE });
+      await rename(temp, join(dir, `${key}.bin`));
+    } catch (error) {
+      await rm(temp, { force: true });
+      throw error;
+    }
+    await rm(join(dir, `${key}.json`), { force: true });
   }
 
   /** How the storage quota names a device's cache: its folder and its key. */

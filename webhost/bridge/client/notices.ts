@@ -110,12 +110,29 @@ export class NoticeSender {
   }
 
   /**
-   * Sends a notice whose last argument is binary: the bytes are the body, the other arguments go
-   * as JSON in a header, and nothing of it is made text on the page.
+   * Sends a notice whose last argument is binary (a model's cache): the bytes are the body, the
+   * other arguments go as JSON in a header, and nothing of it is made text on the page. It goes
+   * outside the page's order, unnumbered: its upload takes a while on a large model, and every
+   * call the page made meanwhile (each holds the page until answered) would wait for it to end;
+   * its effect, the key's cache, depends on nothing the page did before or after, and the host
+   * tells a newer save of the same key by arrival.
    */
   sendBinary(op: string, args: unknown[], bytes: Blob): void {
     forgetCompanions();
-    this.dispatch(op, bytes, { "Content-Type": BINARY_NOTICE_TYPE, "X-Orvanta-Args": encodeURIComponent(JSON.stringify(args)) });
+    const headers = {
+      "Content-Type": BINARY_NOTICE_TYPE,
+      "X-Orvanta-Args": encodeURIComponent(JSON.stringify(args)),
+      "X-Orvanta-Device": this.who.device,
+      "X-Orvanta-Session": this.who.session,
+    };
+    fetch("/host/op/" + encodeURIComponent(op), { method: "POST", headers, body: bytes }).then(
+      (response) => {
+        if (!response.ok) console.warn("host notice " + op + " answered " + response.status);
+      },
+      () => {
+        console.warn("host notice " + op + " was not delivered");
+      },
+    );
   }
 
   // One piece per task; a notice goes once all its pieces are ready.
@@ -141,10 +158,10 @@ export class NoticeSender {
   }
 
   // A notice takes its number when it is sent: the host runs it after every call sent before it.
-  private dispatch(op: string, body: string | Blob, types: Record<string, string> = { "Content-Type": "application/json" }): void {
+  private dispatch(op: string, body: string | Blob): void {
     this.sent += 1;
     const headers = {
-      ...types,
+      "Content-Type": "application/json",
       "X-Orvanta-Device": this.who.device,
       "X-Orvanta-Session": this.who.session,
       "X-Orvanta-Notice": String(this.sent),
