@@ -83,10 +83,27 @@ async function openIdle(port: number, from: string, n: number): Promise<Socket[]
     const socket = connect({ port, host: "127.0.0.1", localAddress: from });
     socket.on("error", () => {});
     sockets.push(socket);
-    // A pause now and then, so the listen queue never overflows.
-    if (i % 250 === 249) await new Promise((r) => setTimeout(r, 10));
   }
   await Promise.all(sockets.map((s) => new Promise((r) => (s.connecting ? s.once("connect", r).once("close", r) : r(null)))));
+  return sockets;
+}
+
+/** The connections the host has taken and holds open. */
+function held(app: FastifyInstance): Promise<number> {
+  return new Promise((resolve, reject) => app.server.getConnections((error, n) => (error ? reject(error) : resolve(n))));
+}
+
+/**
+ * Opens `total` idle connections from `from` in batches of `batch`, each once the host has taken
+ * the one before (`taken` holds). A connection left in a full listen queue counts as connected
+ * for the client while the host never sees it, so no limit or idle time could close it.
+ */
+async function openInBatches(port: number, from: string, total: number, batch: number, taken: (sockets: Socket[]) => Promise<boolean>): Promise<Socket[]> {
+  const sockets: Socket[] = [];
+  for (let opened = 0; opened < total; opened += batch) {
+    sockets.push(...(await openIdle(port, from, Math.min(batch, total - opened))));
+    await expect.poll(() => taken(sockets)).toBe(true);
+  }
   return sockets;
 }
 
@@ -98,10 +115,9 @@ describe("connections that send nothing", () => {
   const open = (sockets: Socket[]) => sockets.filter((s) => !s.destroyed).length;
 
   it("holds a flood of 3,000 idle sockets from one address to its limit, answers another address at once, and serves the address again once they close", async () => {
-    const flood = await openIdle(host().port, "127.0.0.2", 3000);
+    // Past its limit the address's connections are closed as soon as they are taken.
+    const flood = await openInBatches(host().port, "127.0.0.2", 3000, 250, async (sockets) => open(sockets) <= 40);
     try {
-      // Past its limit the address's connections are closed as soon as they are taken.
-      await expect.poll(() => open(flood)).toBeLessThanOrEqual(40);
       expect(open(flood)).toBeGreaterThan(0);
       expect(await call(host().port, "127.0.0.1", "device-other-1")).toBe(200);
     } finally {
@@ -112,7 +128,7 @@ describe("connections that send nothing", () => {
   });
 
   it("closes a flood of 3,000 idle sockets after the idle time", async () => {
-    const flood = await openIdle(quick().port, "127.0.0.4", 3000);
+    const flood = await openInBatches(quick().port, "127.0.0.4", 3000, 250, async (sockets) => open(sockets) <= 40);
     try {
       await expect.poll(() => open(flood)).toBe(0);
       expect(await call(quick().port, "127.0.0.4", "device-flood-2")).toBe(200);
@@ -122,8 +138,13 @@ describe("connections that send nothing", () => {
   });
 
   it("bounds the connections of many addresses as a whole, and serves again once they close", async () => {
-    const floods = await Promise.all(Array.from({ length: 12 }, (_, i) => openIdle(host().port, `127.0.1.${i + 1}`, 40)));
-    const sockets = floods.flat();
+    const sockets: Socket[] = [];
+    for (let i = 0; i < 12; i++) {
+      const before = await held(host().app);
+      sockets.push(...(await openIdle(host().port, `127.0.1.${i + 1}`, 40)));
+      // The host has taken these 40, keeping them or, past 400 in all, closing them.
+      await expect.poll(async () => (await held(host().app)) >= Math.min(before + 40, 400)).toBe(true);
+    }
     try {
       await expect.poll(() => open(sockets)).toBeLessThanOrEqual(400);
       expect(open(sockets)).toBeGreaterThan(300);
