@@ -2,8 +2,9 @@
 // build, cache written) against a disk-cache open and a session-cache open of the same model,
 // once with the cache as text (the host's binary operation hidden from the page, as on a host
 // without it) and once in binary, side by side: the disk open's time, its longest task, the
-// longest task of the fresh open's cache write, the page heap with the model from the disk cache
-// on screen, and the cache's size raw and as served.
+// longest task of the fresh open's cache write, how much the page heap grows over the disk open
+// (the model built from the cache in place of the same model parsed), and the cache's size raw
+// and as served.
 // `npm run bench -- reopen [files...] [--rounds N]`; the scale models: /tmp/orvanta-scale-models.
 import type { Page } from "@playwright/test";
 import { existsSync, statSync } from "node:fs";
@@ -142,7 +143,7 @@ export async function runReopenBench(args: string[]): Promise<void> {
 
     console.log(
       "reopen: file | KB | cache | fresh ms | disk ms | session ms | fresh/disk | fresh/session | disk read ms | disk build ms | " +
-        "longest task in the disk open ms | longest task of the fresh open and its cache write ms | page heap after the disk open MB | cache KB raw | cache KB served (encoding)",
+        "longest task in the disk open ms | longest task of the fresh open and its cache write ms | page heap growth over the disk open MB | cache KB raw | cache KB served (encoding)",
     );
     const verdicts: string[] = [];
     for (const [i, file] of files.entries()) {
@@ -168,10 +169,13 @@ export async function runReopenBench(args: string[]): Promise<void> {
             for (let tries = 0; tries < 1200 && !(await fetch(url, { method: "HEAD" })).ok; tries++) await new Promise((r) => setTimeout(r, 50));
           }, cacheUrl);
           // The page is given the text's address as the host gives it; it looks for the binary beside it.
+          // Its heap is taken before and after: the session cache keeps every model parsed, so the
+          // heap itself grows round by round.
+          const heapBefore = await pageHeap(page);
           const fromDisk = await timedOpen(page, "loadCacheUrl", `/cache/${key}.json`, name, "");
           if (fromDisk?.road === "disk") {
             disk.push(fromDisk);
-            heaps.push(await pageHeap(page));
+            heaps.push((await pageHeap(page)) - heapBefore);
           }
           const fromSession = await timedOpen(page, "loadFromUrl", benchUrl(file), name, key);
           if (fromSession?.road === "session") session.push(fromSession);
@@ -190,7 +194,7 @@ export async function runReopenBench(args: string[]): Promise<void> {
           `reopen: ${name} | ${kb.toFixed(0)} | ${format} | ${f.toFixed(0)} | ${d.toFixed(0)} | ${s.toFixed(1)} | ${(f / d).toFixed(1)} | ${(f / s).toFixed(0)} | ` +
             `${median(reads.map((r) => r.readMs)).toFixed(0)} | ${median(disk.map((t) => t.buildMs)).toFixed(0)} | ` +
             `${median(disk.map((t) => t.longestTaskMs)).toFixed(0)} | ${median(fresh.map((t) => t.longestTaskMs)).toFixed(0)} | ` +
-            `${(median(heaps) / 1048576).toFixed(0)} | ${(sizes.rawBytes / 1024).toFixed(0)} | ${(sizes.servedBytes / 1024).toFixed(1)} (${sizes.encoding})`,
+            `${(median(heaps) / 1048576).toFixed(1)} | ${(sizes.rawBytes / 1024).toFixed(0)} | ${(sizes.servedBytes / 1024).toFixed(1)} (${sizes.encoding})`,
         );
         verdicts.push(
           `${name} (${format}): disk ${f / d >= TARGET_DISK_RATIO ? "meets" : "misses"} ≥ ${TARGET_DISK_RATIO}×, session ${f / s >= TARGET_SESSION_RATIO ? "meets" : "misses"} ≥ ${TARGET_SESSION_RATIO}×`,
