@@ -21,10 +21,8 @@ const FIXTURES = join(ROOT, "fixtures");
 const FAULT_WORKER = new URL("../../webhost/engine/fault-worker.ts", import.meta.url);
 const MB = 1024 * 1024;
 const READERS = defaultReaderCount(availableParallelism(), totalmem() / MB);
-const BENCH_IDLE_MS = 3000;
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
-const rssMb = () => process.memoryUsage.rss() / MB;
 const load = () => loadavg()[0]!.toFixed(1);
 
 function percentile(values: number[], p: number): number {
@@ -84,32 +82,19 @@ async function hostAtRest(): Promise<void> {
   }
 }
 
-/** Opens `bytes` on a fresh engine with the default readers and samples its memory throughout. */
-async function modelMemory(name: string, bytes: Uint8Array): Promise<void> {
-  const engine = new ExactEngine({ notify: () => {}, settings: { readers: READERS, readerIdleMs: BENCH_IDLE_MS, memoryMb: 1_000_000, maxFaces: 100_000_000, timeoutMs: 600_000 } });
+/** One model's memory, measured in a process of its own (model-memory.ts) so models do not add up. */
+async function modelMemory(name: string, path: string): Promise<void> {
+  const child = spawn(join(ROOT, "node_modules/.bin/tsx"), ["scripts/bench/model-memory.ts", path], { cwd: ROOT, stdio: ["ignore", "pipe", "inherit"] });
+  let out = "";
+  child.stdout.on("data", (chunk: Buffer) => (out += chunk.toString()));
+  await new Promise((r) => child.once("exit", r));
+  const line = out.trim().split("\n").at(-1) ?? "";
   try {
-    engine.start();
-    await engine.whenStarted();
-    await sleep(1000);
-    const rest = rssMb();
-    let peak = rest;
-    const sampler = setInterval(() => (peak = Math.max(peak, rssMb())), 100);
-    const t = performance.now();
-    const ok = await engine.openModel("bench", sha256Of(bytes), () => bytes);
-    const readyMs = performance.now() - t;
-    const readAs = engine.readAs(sha256Of(bytes));
-    while (engine.readersRunning > 0) await sleep(250);
-    await sleep(1000);
-    clearInterval(sampler);
-    const held = rssMb();
-    engine.forgetSession("bench");
-    await sleep(3000);
-    const after = rssMb();
-    console.log(
-      `| ${name} | ${ok ? readAs : "failed"} | ${(readyMs / 1000).toFixed(1)} | ${rest.toFixed(0)} | ${peak.toFixed(0)} | ${held.toFixed(0)} | ${after.toFixed(0)} |`,
-    );
-  } finally {
-    await engine.close();
+    const m = JSON.parse(line) as { ok: boolean; readAs: string; readyS: number; rest: number; peak: number; held: number; after: number };
+    const f = (v: number) => v.toFixed(0);
+    console.log(`| ${name} | ${m.ok ? m.readAs : "failed"} | ${m.readyS.toFixed(1)} | ${f(m.rest)} | ${f(m.peak)} | ${f(m.held)} | ${f(m.after)} |`);
+  } catch {
+    console.log(`| ${name} | no result: ${line.slice(0, 80)} |`);
   }
 }
 
@@ -177,12 +162,12 @@ export async function runHostBench(args: string[]): Promise<void> {
   console.log(`\nweb host bench: ${availableParallelism()} cores, ${(totalmem() / 1024 ** 3).toFixed(0)} GB, load ${load()}`);
   await hostAtRest();
 
-  console.log(`\nengine memory per model (${READERS} readers, MB of this process; "after" is once the model is closed)`);
+  console.log(`\nengine memory per model (${READERS} readers, MB, each in a process of its own; "after" is 10 s after the model is closed)`);
   console.log("| model | read | ready s | at rest | peak | held, readers stopped | after |");
   console.log("|---|---|---|---|---|---|---|");
   const small = new Uint8Array(readFileSync(join(FIXTURES, "hole-r5.step")));
-  await modelMemory("hole-r5 (19 KB)", small);
-  for (const mb of sizes) await modelMemory(`scale ${mb} MB`, new Uint8Array(readFileSync(writeScaleModel(dir, mb))));
+  await modelMemory("hole-r5 (19 KB)", join(FIXTURES, "hole-r5.step"));
+  for (const mb of sizes) await modelMemory(`scale ${mb} MB`, writeScaleModel(dir, mb));
 
   console.log("");
   await firstReadiness("hole-r5 (19 KB)", small, false);

@@ -136,7 +136,7 @@ export class ExactEngine {
    * now, so that they initialise while it arrives.
    */
   expectFile(bytes: number): void {
-    if (bytes >= this.settings.splitMinBytes) this.readers.start();
+    if (bytes >= this.settings.splitMinBytes) this.readers.start(this.readers.readersFor(bytes));
   }
 
   /** How many split reader threads run now. */

@@ -2,6 +2,8 @@ import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { ExactEngine, sha256Of } from "./engine.js";
+import { ReaderPool } from "./reader-pool.js";
+import { WORKER_URL } from "./worker-link.js";
 
 const FIXTURES = join(import.meta.dirname, "..", "..", "fixtures");
 const fixture = (name: string) => new Uint8Array(readFileSync(join(FIXTURES, name)));
@@ -13,6 +15,16 @@ const REST_MARGIN_MB = 300;
 function rssMb(): number {
   return process.memoryUsage.rss() / MB;
 }
+
+describe("the readers a split read takes", () => {
+  it.each([
+    ["a file at the split size", 1 * MB, 2],
+    ["a 2.2 MB file", 2.2 * MB, 3],
+    ["a 10 MB file", 10 * MB, 7],
+  ])("for %s: one per MB, two at least, the pool's size at most", (_, bytes, count) => {
+    expect(new ReaderPool(WORKER_URL, 7).readersFor(bytes)).toBe(count);
+  });
+});
 
 describe("the split readers at rest", () => {
   let engine: ExactEngine;

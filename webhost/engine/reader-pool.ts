@@ -33,6 +33,12 @@ const REPLACE_GROWN_MB = 64;
 const WAIT_FOR_READERS_BYTES = 8 * 1024 * 1024;
 const MAX_FAILED_STARTS = 3;
 /**
+ * A split read takes one reader per this much of the file (two at least): each reader is an
+ * OCCT of about 0.5 GB, and a 2 MB file read by seven of them made a desk hold 4.3 GB for it;
+ * from 7 MB on, seven readers read as before.
+ */
+const BYTES_PER_READER = 1024 * 1024;
+/**
  * Memory left for each reader: about 0.5 GB for OCCT alone, a piece's read grows it (a tenth of
  * a 60 MB file takes about 100 MB more), and the models, the web host and the page share the
  * machine.
@@ -78,7 +84,6 @@ export class ReaderPool {
   /** The readers whose OCCT is initialised. */
   private readonly up = new Set<WorkerLink>();
   private closed = false;
-  private started = false;
   /** Readers in a row that could not initialise OCCT: after three, no reader is started again. */
   private failedStarts = 0;
   /** Split reads run one at a time: a second big file waits for the readers. */
@@ -109,16 +114,19 @@ export class ReaderPool {
     return this.size >= 2 && !this.closed;
   }
 
+  /** How many readers a split read of `bytes` takes. */
+  readersFor(bytes: number): number {
+    return Math.min(this.size, Math.max(2, Math.ceil(bytes / BYTES_PER_READER)));
+  }
+
   /**
-   * Starts the readers in the background (calling it again while they run does nothing) and
+   * Starts `count` readers (all by default) in the background, those not running yet, and
    * counts the idle time afresh: a file is coming.
    */
-  start(): void {
+  start(count = this.size): void {
     if (!this.enabled) return;
     this.armIdle();
-    if (this.started) return;
-    this.started = true;
-    for (let i = 0; i < this.size; i++) this.fresh(i);
+    for (let i = 0; i < Math.min(count, this.size); i++) if (this.links[i] === null) this.fresh(i);
   }
 
   /**
@@ -140,7 +148,6 @@ export class ReaderPool {
 
   /** Ends every reader thread; the next big file starts them again. */
   private stop(): void {
-    this.started = false;
     this.up.clear();
     const links = this.links.splice(0, this.size, ...Array.from({ length: this.size }, () => null));
     for (const link of links) if (link?.usable) void link.terminate();
@@ -206,7 +213,7 @@ export class ReaderPool {
    */
   read(bytes: Uint8Array, timeoutMs: number, onPiece: (piece: number, brep: Uint8Array) => void = () => {}): Promise<SplitOutcome> {
     this.reading += 1;
-    this.start();
+    this.start(this.readersFor(bytes.byteLength));
     const run = this.queue.then(() => this.readNow(bytes, timeoutMs, onPiece));
     this.queue = run.catch(() => undefined);
     const done = (): void => {
@@ -219,11 +226,12 @@ export class ReaderPool {
 
   private async readNow(bytes: Uint8Array, timeoutMs: number, onPiece: (piece: number, brep: Uint8Array) => void): Promise<SplitOutcome> {
     if (!this.enabled) return { ok: false, reason: "no readers" };
-    this.start();
-    const starting = this.links.filter((link) => !link || !this.up.has(link));
+    const count = this.readersFor(bytes.byteLength);
+    this.start(count);
+    const starting = this.links.slice(0, count).filter((link) => !link || !this.up.has(link));
     if (readWholeWhileStarting(starting, bytes.byteLength)) return { ok: false, reason: "the readers are starting" };
     const copy = bytes.slice();
-    const split = await this.once(0, { op: "split", bytes: copy, pieces: this.size }, timeoutMs, [copy.buffer as ArrayBuffer], false);
+    const split = await this.once(0, { op: "split", bytes: copy, pieces: count }, timeoutMs, [copy.buffer as ArrayBuffer], false);
     const plan = split.ok && isRecord(split.value) ? (split.value as SplitPlan) : null;
     if (!plan) return { ok: false, reason: `the split failed: ${failure(split)}` };
     if ("reason" in plan) return { ok: false, reason: plan.reason };
