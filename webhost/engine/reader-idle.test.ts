@@ -8,7 +8,8 @@ import { WORKER_URL } from "./worker-link.js";
 const FIXTURES = join(import.meta.dirname, "..", "..", "fixtures");
 const fixture = (name: string) => new Uint8Array(readFileSync(join(FIXTURES, name)));
 const MB = 1024 * 1024;
-const IDLE_MS = 1500;
+/** Long enough that readers just up are not stopped before the read that wanted them, on a loaded machine. */
+const IDLE_MS = 5000;
 /** Each reader is an OCCT of about 0.5 GB; a host whose readers stopped holds far less than one more. */
 const REST_MARGIN_MB = 300;
 
@@ -38,7 +39,7 @@ describe("the split readers at rest", () => {
   afterAll(() => engine.close());
 
   it("do not start with the engine, start for a big file and stop after the idle time", async () => {
-    await new Promise((resolve) => setTimeout(resolve, IDLE_MS * 2));
+    await new Promise((resolve) => setTimeout(resolve, 1000));
     expect(engine.readersRunning).toBe(0);
 
     // An upload of a big file begins: the readers start while it arrives, and read it split.

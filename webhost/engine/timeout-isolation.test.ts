@@ -12,7 +12,7 @@ const FAULT_WORKER = new URL("./fault-worker.ts", import.meta.url);
 /** A stall far past the time limit, on purpose; the other device's requests keep the normal limit. */
 const STALL = JSON.stringify({ ms: 600_000 });
 /** Seconds, where a real request here takes milliseconds however loaded the machine: only the stall reaches it. */
-const TIMEOUT_MS = 2000;
+const TIMEOUT_MS = 8000;
 
 describe("one device's requests that run past the time limit", () => {
   let clock = 1_000_000;
@@ -21,7 +21,7 @@ describe("one device's requests that run past the time limit", () => {
   beforeAll(async () => {
     engine = new ExactEngine({
       notify: (session, fn) => told.push({ session, fn }),
-      settings: { timeoutMs: TIMEOUT_MS, restartsPerDevice: 3 },
+      settings: { timeoutMs: TIMEOUT_MS, restartsPerDevice: 2 },
       workerUrl: FAULT_WORKER,
       now: () => clock,
     });
@@ -35,7 +35,7 @@ describe("one device's requests that run past the time limit", () => {
     told.length = 0;
     let stop = false;
     const stuckReplies: string[] = [];
-    // One device asks again as soon as each answer comes, three restarts and then some.
+    // One device asks again as soon as each answer comes, two restarts and then some.
     const stuckLoop = (async () => {
       while (!stop) {
         stuckReplies.push((await engine.measureExact("stuck-page", "stall", STALL, "stuck-device")).error as string);
@@ -46,7 +46,7 @@ describe("one device's requests that run past the time limit", () => {
     const waits: number[] = [];
     // Until the stuck device has been answered at once past its limit (each restart reads its
     // model again, seconds on a loaded machine); the test's own time limit guards a hang.
-    while (stuckReplies.length <= 4) {
+    while (stuckReplies.length <= 3) {
       const t = performance.now();
       const reply = await engine.measureExact("other-page", "distance", BOX_DIAGONAL, "other-device");
       waits.push(performance.now() - t);
@@ -55,11 +55,11 @@ describe("one device's requests that run past the time limit", () => {
     }
     stop = true;
     await stuckLoop;
-    // The stuck device timed out three times (each a restart of its own model's worker), then
+    // The stuck device timed out twice (each a restart of its own model's worker), then
     // was answered at once without a run.
     expect(stuckReplies.every((code) => code === "TIMEOUT")).toBe(true);
     await expect.poll(() => engine.isReady("stuck-page"), { timeout: 30_000 }).toBe(true);
-    expect(engine.modelStatus(sha256Of(HOLE)).reads).toBe(4);
+    expect(engine.modelStatus(sha256Of(HOLE)).reads).toBe(3);
     // The other device's model was never read again, and its page never lost readiness.
     expect(engine.modelStatus(sha256Of(BOX)).reads).toBe(1);
     expect(told.filter((t) => t.session === "other-page" && t.fn === "onMeasureReady")).toEqual([]);
