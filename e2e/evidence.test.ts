@@ -51,7 +51,13 @@ test.describe("evidence packages of real measurements", () => {
   }) => {
     await uploadThroughChooser(viewer, join(FIXTURES, "unit-inch.step"));
     await topView(viewer);
+    // One step out, so that the block's right end lies clear of the zoom buttons beside it.
+    await viewer.locator("#btnZoomOut").click();
     const r = await modelRect(viewer);
+    const zoomColumn = (await viewer.locator("#zoomBtns").boundingBox())!;
+    // The top face is twice as wide as it is high: its right end is where the rectangle's is.
+    expect(r.minX + 2 * (r.maxY - r.minY)).toBeLessThan(zoomColumn.x);
+    expect(r.maxX - r.minX).toBeCloseTo(2 * (r.maxY - r.minY), -0.5);
     // Taps half a pixel inside the top face's corners: each snaps to a border edge that close
     // to the corner, so the three points make the corner's right angle to within a fraction of a degree.
     const corners: Array<[number, number]> = [

@@ -13,7 +13,8 @@ import { BRACKET, openBracketInColour, partOf, type PartName } from "./part-colo
 test.use({ viewport: { width: 390, height: 844 }, hasTouch: true, isMobile: true });
 
 type Rgb = [number, number, number];
-const isYellow = ([r, g, b]: Rgb) => r > 180 && g > 150 && b < 120;
+// The box's 1 px lines blend with the dark background: yellow is red and green well above blue.
+const isYellow = ([r, g, b]: Rgb) => r > b + 60 && g > b + 45 && r > 110;
 const UNIT_MM = join(FIXTURES, "unit-mm.step");
 
 async function touchTap(page: Page, x: number, y: number): Promise<void> {
@@ -229,6 +230,32 @@ test.describe("standard views of the bolt grid", () => {
       expect(drawn.minY).toBeGreaterThan(topBar.y + topBar.height);
       expect(drawn.maxY).toBeLessThan(dock.y);
     });
+  }
+});
+
+test("a flat wide plate shows whole, clear of the bars by the open's margin, in all seven standard views", async ({ viewer }) => {
+  test.setTimeout(180_000);
+  await viewer.evaluate(() => localStorage.setItem("orvanta.settings", JSON.stringify({ axes: false })));
+  await reloadViewer(viewer);
+  expect((await openFile(viewer, join(FIXTURES, "flat-plate.step"))).ok).toBe(true);
+  const topBar = (await viewer.locator("#topBar").boundingBox())!;
+  const dock = (await viewer.locator("#dock").boundingBox())!;
+  // The open keeps the model's box within 1 / 1.1 of the free part's half on each axis: at
+  // least 17 px from the sides here. A few pixels less allow for the outline's drawing.
+  const margin = 12;
+  const seen: string[] = [];
+  for (const label of ["前", "后", "左", "右", "上", "下", "等轴"]) {
+    await standardView(viewer, label);
+    // Every model pixel, covered or not.
+    const drawn = await pixelBox(viewer, isModelGrey);
+    expect(drawn.n, label).toBeGreaterThan(500);
+    seen.push(`${label}: x ${drawn.minX.toFixed(0)}…${drawn.maxX.toFixed(0)}, y ${drawn.minY.toFixed(0)}…${drawn.maxY.toFixed(0)}`);
+    const inside =
+      drawn.minX >= margin &&
+      drawn.maxX <= 390 - margin &&
+      drawn.minY >= topBar.y + topBar.height + margin &&
+      drawn.maxY <= dock.y - margin;
+    expect(inside, seen.join("; ")).toBe(true);
   }
 });
 

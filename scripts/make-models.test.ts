@@ -115,6 +115,15 @@ describe("hole fixture", () => {
   });
 });
 
+describe("flat plate fixture", () => {
+  it("reads as one 300 × 200 × 10 plate", () => {
+    const seen = parse("fixtures/flat-plate.step");
+    expect(seen.success).toBe(true);
+    expect(seen.meshes).toHaveLength(1);
+    expect(rounded(seen.extent)).toEqual([300, 200, 10]);
+  });
+});
+
 describe("side pocket fixture", () => {
   it("reads as a 160 × 60 × 30 block with vertices on the pocket's floor and ceiling, inside the top face's outline", () => {
     const seen = parse("fixtures/side-pocket.step");

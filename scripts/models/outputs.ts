@@ -1,7 +1,8 @@
 // The files make-models writes: the two samples under src/assets/, the parse worker's warm-up
 // model and the STEP test fixtures under fixtures/ (assemblies with and without names, unit
 // blocks in mm, m, inch and cm, two unit contexts in one file, shared geometry, a bolt grid,
-// a block with a hole, a block with a pocket hidden from above, rigs of modules that reuse parts).
+// a block with a hole, a flat wide plate, a block with a pocket hidden from above, rigs of
+// modules that reuse parts).
 import { ASSEMBLY_PARTS, makeBox, makeCompound, makeHoleBlock, makeSidePocketBlock, makeRoundedCube, makeVase, writeAssemblies, writeDocument, type AssemblyPlan, type InstancePlan, type PartPlan, type StepUnit, type Vec3 } from "./occt-document";
 import { clearProductNames, mergeStep, sharedGeometryAssembly } from "./step-text";
 import type { OpenCascadeInstance } from "opencascade.js/dist/node.js";
@@ -189,6 +190,11 @@ export const OUTPUTS: OutputFile[] = [
     path: "fixtures/hole-r5.step",
     meshes: 1,
     text: (oc) => writeDocument(oc, { unit: "MM", parts: [{ name: "Hole Block", shape: makeHoleBlock(oc, 30, 10, 5) }] }),
+  },
+  {
+    path: "fixtures/flat-plate.step",
+    meshes: 1,
+    text: (oc) => writeDocument(oc, { unit: "MM", parts: [{ name: "Flat Plate", shape: makeBox(oc, [300, 200, 10]) }] }),
   },
   {
     path: "fixtures/side-pocket.step",

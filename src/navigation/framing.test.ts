@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { Box3, OrthographicCamera, PerspectiveCamera, Vector3 } from "three";
-import { fitCameraToBox, freeFraction, freeRect, placeStandardView, switchedProjectionCamera, viewDirection, zoomCamera, type FramingControls } from "./framing";
+import { fitCameraToBox, frameStandardView, freeFraction, freeRect, placeStandardView, switchedProjectionCamera, viewDirection, zoomCamera, type FramingControls } from "./framing";
 import { boxSize } from "../model/model-box";
 
 const BOX = new Box3(new Vector3(-10, -20, -5), new Vector3(30, 20, 15));
@@ -53,7 +53,7 @@ describe("the free part of the view", () => {
       cam.lookAt(0, 0, 0);
       return cam;
     }],
-  ])("%s: the fitted box stays inside the free part, its near corners too", (_name, make) => {
+  ])("%s: the fitted box stays inside the free part, its near corners too, and inside the margin when asked", (_name, make) => {
     const free = { x: 0.9, y: 0.6 };
     // Deep along the line of sight, so that the corners nearest the camera look largest.
     const deep = new Box3(new Vector3(-10, -200, -5), new Vector3(30, 200, 15));
@@ -66,6 +66,10 @@ describe("the free part of the view", () => {
     expect(e.y).toBeLessThanOrEqual(free.y + 1e-9);
     // One of the two directions is filled to the margin, as the whole-view fit does.
     expect(Math.max(e.x / free.x, e.y / free.y)).toBeGreaterThan(0.5);
+    fitCameraToBox(cam, controls(), deep, 0.5, free, { marginAtEveryDepth: true });
+    const held = ndcExtent(cam, deep);
+    expect(held.x).toBeLessThanOrEqual(free.x / 1.1 + 1e-9);
+    expect(held.y).toBeLessThanOrEqual(free.y / 1.1 + 1e-9);
   });
 });
 
@@ -196,6 +200,46 @@ describe("standard views", () => {
     const cam = perspective();
     placeStandardView(cam, controls(), BOX, "top", 0.5);
     expect(cam.up.toArray()).toEqual([0, 0, 1]);
+  });
+
+  // Phone (390 × 844 under a 61 px top bar and a 60 px dock) and desktop (1280 × 800);
+  // long, flat and wide, tall, and deep along every axis.
+  const VIEWS = ["front", "back", "left", "right", "top", "bottom", "iso"];
+  const SCREENS: Array<[string, number, number, { top: number; bottom: number; left: number; right: number }]> = [
+    ["phone", 390, 844, { top: 61, bottom: 60, left: 0, right: 0 }],
+    ["desktop", 1280, 800, { top: 61, bottom: 60, left: 0, right: 0 }],
+  ];
+  const SHAPES: Array<[string, [number, number, number]]> = [
+    ["long", [400, 40, 40]],
+    ["flat and wide", [300, 200, 10]],
+    ["block-like", [160, 60, 30]],
+    ["tall", [40, 40, 300]],
+    ["deep", [250, 180, 120]],
+  ];
+  describe.each(SCREENS)("on a %s", (_screen, width, height, cover) => {
+    it.each(SHAPES)("%s: the model shows whole with the open's margin in every standard view, in both projections", (_shape, dims) => {
+      const box = new Box3(new Vector3(-10, 5, 2), new Vector3(-10 + dims[0], 5 + dims[1], 2 + dims[2]));
+      const free = freeFraction(width, height, cover);
+      for (const make of [() => new PerspectiveCamera(45, width / height, 0.1, 1e7), () => new OrthographicCamera(-1, 1, 1, -1, 0.1, 1e7)]) {
+        for (const name of VIEWS) {
+          const cam = make();
+          const ctl = controls();
+          fitCameraToBox(cam, ctl, box, width / height, free);
+          frameStandardView(cam, ctl, box, name, width / height, free);
+          const e = ndcExtent(cam, box);
+          expect(e.x, `${cam.type} ${name}`).toBeLessThanOrEqual(free.x / 1.1 + 1e-9);
+          expect(e.y, `${cam.type} ${name}`).toBeLessThanOrEqual(free.y / 1.1 + 1e-9);
+          expect(cam.up.toArray()).toEqual([0, 0, 1]);
+        }
+      }
+    });
+  });
+
+  it("a model that shows whole with the margin at the standard distance stays there", () => {
+    const cam = new PerspectiveCamera(45, 1280 / 800, 0.1, 1e7);
+    const ctl = controls();
+    frameStandardView(cam, ctl, BOX, "front", 1280 / 800, freeFraction(1280, 800, { top: 61, bottom: 60, left: 0, right: 0 }));
+    expect(cam.position.distanceTo(ctl.target) / SIZE).toBeCloseTo(2.2, 9);
   });
 
   it("an orthographic standard view is 2 × 2.2·size × tan 22.5° high", () => {

@@ -23,6 +23,8 @@ const VIEW_DIRECTIONS: Readonly<Record<ViewName, readonly [number, number, numbe
 // Top and bottom look slightly off the vertical so the line of sight is never parallel to +Z up.
 const POLAR_TILT_RAD = 0.001;
 const HALF_START_FOV_TAN = Math.tan((22.5 * Math.PI) / 180);
+/** The framing margin: the model's spread fills at most 1 / 1.1 of the free part on each axis. */
+const FIT_MARGIN = 1.1;
 
 export function isViewName(name: string): name is ViewName {
   return Object.prototype.hasOwnProperty.call(VIEW_DIRECTIONS, name);
@@ -107,7 +109,9 @@ export function freeFraction(width: number, height: number, cover: { top: number
 
 /**
  * Frames the box from the camera's current viewing direction with a 10 % margin, measured
- * against the free part of the view, with the box centre at the free part's centre. With
+ * against the free part of the view at the box centre's depth, with the box centre at the
+ * free part's centre; in perspective a corner nearer the camera is held inside the free part
+ * at its own depth, and with `marginAtEveryDepth` inside the margin too. With
  * `keepLimits` the controls' distance limits stay as they are (framing a part of the model
  * must not keep the user from zooming out to the whole of it).
  */
@@ -117,7 +121,7 @@ export function fitCameraToBox(
   box: Box3,
   viewAspect: number,
   free: FreeFraction = WHOLE_VIEW,
-  { keepLimits = false }: { keepLimits?: boolean } = {},
+  { keepLimits = false, marginAtEveryDepth = false }: { keepLimits?: boolean; marginAtEveryDepth?: boolean } = {},
 ): void {
   const centre = box.getCenter(new Vector3());
   const size = boxSize(box);
@@ -140,7 +144,7 @@ export function fitCameraToBox(
   }
   if (cam instanceof OrthographicCamera) {
     const a = viewAspect;
-    let h = 1.1 * Math.max(maxUp / free.y, maxRight / (a * free.x));
+    let h = FIT_MARGIN * Math.max(maxUp / free.y, maxRight / (a * free.x));
     if (h === 0) h = size / 2;
     cam.left = -h * a;
     cam.right = h * a;
@@ -156,10 +160,11 @@ export function fitCameraToBox(
     const hFov = 2 * Math.atan(Math.tan(vFov / 2) * cam.aspect);
     const tanR = free.x * Math.tan(hFov / 2);
     const tanU = free.y * Math.tan(vFov / 2);
-    let dist = 1.1 * Math.max(maxRight / tanR, maxUp / tanU);
+    let dist = FIT_MARGIN * Math.max(maxRight / tanR, maxUp / tanU);
     // The margin is measured at the centre's depth; a corner nearer the camera looks larger,
-    // so each one is also held inside the free part at its own depth.
-    for (const c of corners) dist = Math.max(dist, c.right / tanR - c.depth, c.up / tanU - c.depth);
+    // so each one is also held inside the free part at its own depth, or inside the margin.
+    const near = marginAtEveryDepth ? FIT_MARGIN : 1;
+    for (const c of corners) dist = Math.max(dist, (near * c.right) / tanR - c.depth, (near * c.up) / tanU - c.depth);
     fitDistance = dist;
     cam.position.copy(centre).addScaledVector(d, -dist);
     cam.near = Math.max(dist / 100, 0.01);
@@ -192,15 +197,30 @@ export function syncCameraToTarget(cam: Camera, target: Vector3, viewAspect: num
   cam.updateMatrixWorld(true);
 }
 
-/** Whether every corner of the box shows inside the free part of the view (centred on the view). */
-export function boxInsideFree(cam: Camera, box: Box3, free: FreeFraction): boolean {
+/**
+ * Whether every corner of the box shows inside the free part of the view (centred on the
+ * view), kept `margin` times inside it (1: touching its edges is inside).
+ */
+export function boxInsideFree(cam: Camera, box: Box3, free: FreeFraction, margin = 1): boolean {
   cam.updateMatrixWorld(true);
   const p = new Vector3();
   for (let i = 0; i < 8; i++) {
     p.set(i & 1 ? box.max.x : box.min.x, i & 2 ? box.max.y : box.min.y, i & 4 ? box.max.z : box.min.z).project(cam);
-    if (!(Math.abs(p.x) <= free.x && Math.abs(p.y) <= free.y && p.z <= 1)) return false;
+    if (!(margin * Math.abs(p.x) <= free.x && margin * Math.abs(p.y) <= free.y && p.z <= 1)) return false;
   }
   return true;
+}
+
+/**
+ * A standard view of the box: placed at the standard distance, and framed from the new
+ * direction with the open's margin when that distance leaves the model cut off, under the
+ * bars or closer to the free part's edges than the margin (a long or flat model on a phone).
+ * The margin holds for every corner: from above, the top face of a block lies nearer than
+ * the box centre, and framed at the centre's depth alone it reached the sides of a phone.
+ */
+export function frameStandardView(cam: Camera, controls: FramingControls, box: Box3, name: string, viewAspect: number, free: FreeFraction): void {
+  placeStandardView(cam, controls, box, name, viewAspect);
+  if (!boxInsideFree(cam, box, free, FIT_MARGIN)) fitCameraToBox(cam, controls, box, viewAspect, free, { marginAtEveryDepth: true });
 }
 
 /** Places the camera for a standard view; the distance limits stay as the last fit set them. */

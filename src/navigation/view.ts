@@ -5,7 +5,7 @@ import { activeCamera, sceneHandles, sceneReady, setActiveCamera, viewHeight, vi
 import { viewCover } from "../shell/view-cover";
 import { stopArcball } from "./arcball";
 import { currentModelBox } from "../model/model-box";
-import { boxInsideFree, fitCameraToBox, freeFraction, freeRect, placeStandardView, switchedProjectionCamera, syncCameraToTarget, zoomCamera } from "./framing";
+import { fitCameraToBox, frameStandardView, freeFraction, freeRect, switchedProjectionCamera, syncCameraToTarget, zoomCamera } from "./framing";
 
 export type ProjectionMode = "persp" | "ortho";
 
@@ -50,12 +50,9 @@ export function setView(name: string): void {
   const box = currentModelBox();
   if (!box) return;
   stopArcball();
-  placeStandardView(activeCamera(), sceneHandles().controls, box, name, viewAspect());
-  // A model that the standard distance leaves cut off or under the bars (a long model on a
-  // phone) is framed from the new direction as an open frames it. The view bar the view was
-  // chosen from does not count: it is closed again to look at the model.
+  // The view bar the view was chosen from does not count: it is closed again to look at the model.
   const free = freeFraction(viewWidth(), viewHeight(), viewCover(viewHeight(), { panels: false }));
-  if (!boxInsideFree(activeCamera(), box, free)) fitCameraToBox(activeCamera(), sceneHandles().controls, box, viewAspect(), free);
+  frameStandardView(activeCamera(), sceneHandles().controls, box, name, viewAspect(), free);
   showInfo("视图：" + (name === "iso" ? VIEW_TITLE_ISO : name));
 }
 
