@@ -3,13 +3,16 @@
 // model again by itself (not ready meanwhile, onMeasureReady when back), and the page's
 // next measurement reaches the engine again instead of hanging or needing a reopen. A file
 // the engine cannot read opens with meshes, and the page says exact measuring is not
-// available for it and measures with estimates.
+// available for it and measures with estimates. Past the face budget the estimates name
+// their faces as the engine does.
 import { writeFileSync } from "node:fs";
 import { readFile } from "node:fs/promises";
 import { join } from "node:path";
 import { test as base, expect, type Page } from "@playwright/test";
 import { closeSignInPrompt, startWebHost, type WebHost } from "./harness";
 import { FIXTURES, uploadThroughChooser } from "./open-helpers";
+import { runCheckEvidence } from "./check-evidence-run";
+import { measure, modelRect, topView } from "./measure-helpers";
 
 const test = base.extend<{}, { tinyBudgetHost: WebHost; fewFacesHost: WebHost; refusingHost: WebHost }>({
   tinyBudgetHost: [
@@ -154,4 +157,34 @@ test("a file the engine cannot read: the info bar and the card say exact measuri
   expect(measured).toHaveLength(1);
   expect(measured[0]).toMatchObject({ precision: "mesh_estimate" });
   expect(measured[0]!.result!.dist).toBeGreaterThan(0);
+});
+
+test("a face-to-face estimate past the engine's face budget names its candidate faces P<i>:F<j>, and check-evidence finds the engine's faces among them", async ({ page, fewFacesHost }) => {
+  test.setTimeout(300_000);
+  await page.goto(fewFacesHost.url);
+  await closeSignInPrompt(page);
+  // Twin Blocks (P1) is one part of two meshes at x 0…10 and 30…40: its second mesh's faces
+  // come after the first one's six.
+  await uploadThroughChooser(page, join(FIXTURES, "split-part.step"), 120_000);
+  await expect(page.locator("#infoHead")).toHaveText("精确测量不可用 · 该模型超出 B-Rep 求值预算，测量将使用网格估算");
+  await topView(page);
+  const r = await modelRect(page);
+  const at = (x: number): [number, number] => [r.minX + (x / 70) * (r.maxX - r.minX), (r.minY + r.maxY) / 2];
+  const record = (await measure(page, "faceface", [at(5), at(35)])) as { id: number; precision?: string; pts?: Array<{ candidateFaceIds?: string[] }> };
+  expect(record.precision).toBe("mesh_estimate");
+  const ids = record.pts!.map((p) => p.candidateFaceIds ?? []);
+  expect(ids[0]!.length).toBeGreaterThan(0);
+  expect(ids[1]!.length).toBeGreaterThan(0);
+  for (const id of ids[0]!) expect(id).toMatch(/^P1:F[1-6]$/);
+  for (const id of ids[1]!) expect(id).toMatch(/^P1:F([7-9]|1[0-2])$/);
+
+  await page.locator("#btnMore").click();
+  await page.locator("#btnRecords").click();
+  await page.locator(`#measureRecordsList .rec-item[data-id="${record.id}"] .rec-evidence`).click();
+  const name = `evidence-${record.id}.json`;
+  await expect(page.locator("#infoHead")).toHaveText("证据 JSON 已导出：Download/Orvanta/" + name);
+  const checked = await runCheckEvidence(join(fewFacesHost.dataDir, "Download", "Orvanta", name), join(FIXTURES, "split-part.step"));
+  expect(checked.stdout).toMatch(/pick 1: candidate faces P1:F\d+.* \| engine face P1:F\d+ \| among them/);
+  expect(checked.stdout).toMatch(/pick 2: candidate faces P1:F\d+.* \| engine face P1:F\d+ \| among them/);
+  expect(checked.stdout).not.toContain("not among them");
 });

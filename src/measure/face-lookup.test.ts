@@ -6,13 +6,14 @@ import type { MeasurePoint } from "../model/measure-types";
 const measureGroup = new Group();
 vi.mock("../shell/scene", () => ({ sceneHandles: () => ({ measureGroup }) }));
 vi.mock("../model/model-box", () => ({ modelSize: () => 100 }));
-vi.mock("../model/part-identity", () => ({ partIdOfMesh: () => "" }));
+vi.mock("../model/part-identity", () => ({ partIdOfMesh: () => "", partMapFromTree: () => true }));
 
 const {
   ambiguityLabels,
   brepFaceCandidates,
   faceCandIds,
   faceIdsOf,
+  facePartId,
   partFaceOffset,
   findBrepFace,
   findBrepFaceIndex,
@@ -146,6 +147,16 @@ describe("face ids and ambiguity labels", () => {
       "P1:F2",
       "P1:F1",
     ]);
+  });
+
+  it.each<[string, string, boolean, number | null | undefined, string]>([
+    ["the part map's id stands", "P4", true, 0, "P4"],
+    ["a mesh the tree's map left unbound stays without a part", "", true, 2, ""],
+    ["without a tree (an engine that refused the model) leaf 0 is P1", "", false, 0, "P1"],
+    ["without a tree leaf 6 is P7", "", false, 6, "P7"],
+    ["without a tree or a leaf there is no part", "", false, null, ""],
+  ])("%s", (_case, mapped, fromTree, leaf, partId) => {
+    expect(facePartId(mapped, fromTree, leaf)).toBe(partId);
   });
 
   it("joins the stored text with ' / ' and gives nothing without candidates", () => {

@@ -18,7 +18,7 @@ import { sceneHandles } from "../shell/scene";
 import { pointTriangleDistance } from "./kernel";
 import type { FaceCandidate, FaceCandidates } from "../model/measure-types";
 
-export { ambiguityLabels, faceCandIds, faceCandLabels, faceId, faceIdsOf, meshFaceOffset, orvantaAmbiguityLabels, partFaceOffset } from "../model/face-ids";
+export { ambiguityLabels, faceCandIds, faceCandLabels, faceId, faceIdsOf, facePartId, meshFaceOffset, orvantaAmbiguityLabels, partFaceOffset } from "../model/face-ids";
 
 type AnyMesh = Mesh<BufferGeometry, Material | Material[]>;
 type Indices = ArrayLike<number>;

@@ -1,8 +1,9 @@
 // Face ids of measured picks: "F3" for the third B-rep face of a part, "P2:F3" with the part
-// id in front. Records, the result card and the drawings all name faces this way.
+// id in front. Records, the result card and the drawings all name faces this way, whatever
+// the engine's state: without the engine's tree the part id comes from the mesh's leaf.
 import type { MeasurePoint } from "./measure-types";
 import { modelMeshes } from "./open-model";
-import { partIdOfMesh } from "./part-identity";
+import { partIdOfMesh, partMapFromTree } from "./part-identity";
 
 const CAND_ID_SEPARATOR = " / ";
 
@@ -24,6 +25,22 @@ export function partFaceOffset(meshIndex: number, partIdOf: (meshIndex: number) 
   return offset;
 }
 
+/**
+ * The part id a mesh's faces are named by: the part map's; while the map has no tree to go by
+ * (the engine refused the model as too large, is not ready yet or is not there) the engine's
+ * own numbering, which takes the importer's mesh-bearing leaves in order: leaf k is part
+ * P(k + 1). A mesh the map left unbound beside a tree stays without one.
+ */
+export function facePartId(mapped: string, fromTree: boolean, leaf: number | null | undefined): string {
+  if (mapped || fromTree) return mapped;
+  return typeof leaf === "number" && Number.isInteger(leaf) && leaf >= 0 ? `P${leaf + 1}` : "";
+}
+
+/** The open model's part id for naming the faces of the mesh at `meshIndex` (see `facePartId`). */
+export function facePartIdOfMesh(meshIndex: number): string {
+  return facePartId(partIdOfMesh(meshIndex), partMapFromTree(), modelMeshes()[meshIndex]?.leaf);
+}
+
 function openMeshFaceCount(meshIndex: number): number {
   const faces = modelMeshes()[meshIndex]?.brepFaces;
   return Array.isArray(faces) ? faces.length : 0;
@@ -31,7 +48,7 @@ function openMeshFaceCount(meshIndex: number): number {
 
 /** The open model's face offset of a mesh in its part (see `partFaceOffset`). */
 export function meshFaceOffset(meshIndex: number): number {
-  return partFaceOffset(meshIndex, partIdOfMesh, openMeshFaceCount);
+  return partFaceOffset(meshIndex, facePartIdOfMesh, openMeshFaceCount);
 }
 
 /** The face ids of a point's candidates, in candidate order, for the given part id and the mesh's face offset in it. */
@@ -40,7 +57,7 @@ export function faceIdsOf(partId: string, point: Pick<MeasurePoint, "faceCands">
 }
 
 export function faceCandLabels(point: MeasurePoint): string[] {
-  return faceIdsOf(partIdOfMesh(point.partIdx), point, meshFaceOffset(point.partIdx));
+  return faceIdsOf(facePartIdOfMesh(point.partIdx), point, meshFaceOffset(point.partIdx));
 }
 
 export function faceCandIds(point: MeasurePoint): string {
@@ -69,5 +86,5 @@ export function ambiguityLabels(
 }
 
 export function orvantaAmbiguityLabels(points: readonly MeasurePoint[]): string[] {
-  return ambiguityLabels(points, partIdOfMesh, meshFaceOffset);
+  return ambiguityLabels(points, facePartIdOfMesh, meshFaceOffset);
 }

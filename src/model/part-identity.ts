@@ -71,6 +71,8 @@ export interface SummaryInput {
 
 let treeCacheJson = "";
 let partIds: (string | null)[] = [];
+/** Whether the map was last built from a tree that names parts. */
+let mappedFromTree = false;
 let mapComplete = true;
 let visibleByPartId = new Map<string, number[]>();
 let representativeByPartId = new Map<string, number>();
@@ -227,6 +229,7 @@ export function resetPartIdentity(): void {
   treeCacheJson = "";
   treeJustMissing = false;
   partIds = [];
+  mappedFromTree = false;
   mapComplete = true;
   visibleByPartId = new Map();
   representativeByPartId = new Map();
@@ -251,6 +254,7 @@ export function partIdentityGeneration(): number {
 export function buildPartIdMap(treeText: string, meshes: readonly MeshIdentityInput[] = modelMeshes(), keepGeomFills = false): void {
   const filledBefore = keepGeomFills ? geomFilled : [];
   partIds = [];
+  mappedFromTree = false;
   visibleByPartId = new Map();
   representativeByPartId = new Map();
   mapComplete = true;
@@ -261,6 +265,7 @@ export function buildPartIdMap(treeText: string, meshes: readonly MeshIdentityIn
   partIds = decision.partIds;
   audit = decision.audit;
   const known = new Set(treePartsOfText(treeText).map((p) => p.partId));
+  mappedFromTree = known.size > 0;
   for (const i of filledBefore) {
     const geom = geomPartIds.get(i);
     if (i < partIds.length && !partIds[i] && geom && known.has(geom)) {
@@ -326,6 +331,11 @@ export function setPartVisibleById(partId: string, visible: boolean): void {
  */
 export function partIdOfMesh(meshIndex: number): string {
   return partIds[meshIndex] ?? "";
+}
+
+/** Whether the part map was built from a host tree that names parts (false before, or when the host has none). */
+export function partMapFromTree(): boolean {
+  return mappedFromTree;
 }
 
 export function partIdByMesh(): readonly (string | null)[] {
