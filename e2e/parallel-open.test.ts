@@ -247,6 +247,13 @@ test("the parts of a piece read first are on screen while the other pieces still
   await page.goto(webHost.url);
   await page.locator("#login .sheet-x").click();
   expect(await modelPixelsOnScreen(page)).toBe(0);
+  // Every text the card's detail line shows, in order (its last one stays on screen for a moment only).
+  await page.evaluate(() => {
+    const w = window as unknown as { details: string[] };
+    w.details = [];
+    const line = document.getElementById("openProgressDetail")!;
+    new MutationObserver(() => w.details.push(line.textContent ?? "")).observe(line, { childList: true, characterData: true, subtree: true });
+  });
   await page.evaluate(() => ((window as unknown as { holdPieces: boolean }).holdPieces = true));
 
   const opened = openFile(page, gridPath, "grid-early");
@@ -266,6 +273,13 @@ test("the parts of a piece read first are on screen while the other pieces still
   const outcome = await opened;
   expect(outcome.error).toBe("");
   expect(outcome.report).toMatchObject({ meshCount: meshes });
+  // The count never goes down, and the card ends on the model's count, the one the info bar gives.
+  await expect(page.locator("#info")).toContainText(/\d+ 个零件/);
+  const parts = Number(/(\d+) 个零件/.exec((await page.locator("#info").textContent()) ?? "")![1]);
+  const details = await page.evaluate(() => (window as unknown as { details: string[] }).details);
+  const counts = details.flatMap((d) => /已显示 (\d+) 个零件/.exec(d)?.[1] ?? []).map(Number);
+  expect(counts).toEqual([...counts].sort((a, b) => a - b));
+  expect(details.at(-1)).toBe(`已显示 ${parts} 个零件 · 已准备就绪`);
   expect(await page.evaluate(() => performance.getEntriesByName("parts-first-shown").length)).toBe(1);
 });
 

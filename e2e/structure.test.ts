@@ -310,6 +310,18 @@ test.describe("a part made of several meshes", () => {
     return runs.filter((r) => r.to - r.from >= 3);
   }
 
+  for (const [road, open] of [
+    ["opened from an address, without the engine's tree", (page: Page) => openFile(page, join(FIXTURES, "split-part.step")).then((o) => expect(o.ok).toBe(true))],
+    ["uploaded, with the engine's tree", (page: Page) => uploadThroughChooser(page, join(FIXTURES, "split-part.step"))],
+  ] as const) {
+    test(`${road}: the info bar and the structure root count the same two parts of three meshes`, async ({ viewer }) => {
+      await open(viewer);
+      await expect(viewer.locator("#info")).toContainText(/split-part\.step[^零]*2 个零件（3 个网格） · /);
+      await openTree(viewer);
+      await expect(viewer.locator("#treeList .tree-count")).toHaveText("2 个零件（3 个网格）");
+    });
+  }
+
   test("hiding and locating the part act on every one of its meshes; a long-press isolate acts on the mesh pressed", async ({ page, webHost }) => {
     // The long press runs on Playwright's clock rather than on the wall clock.
     await page.clock.install();

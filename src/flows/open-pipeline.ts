@@ -39,7 +39,7 @@ import { fitView } from "../navigation/view";
 import { openLimitBytes } from "../loading/parse-pool-size";
 import { buildMeshes, buildMeshesInSlices } from "../loading/scene-build";
 import { keepModelFacts, reportBudget, syncModelEvidence } from "../loading/model-facts";
-import { modelSummaryText } from "../model/model-summary";
+import { modelPartCount, modelSummaryText } from "../model/model-summary";
 import { modelMeshes, modelTriangleCount, openFetching, openGateClosed, setCurrentFile, setLastOpenSummary, setOpenFetching, setOpenGate } from "../model/open-model";
 import { parsedTriangleCount, type ParsedMesh, type ParsedModel, type ParseTiming } from "../model/parsed-model";
 import { cacheTextPartSteps, forgetMeshListsAhead } from "../loading/cache-format";
@@ -306,8 +306,11 @@ export async function loadStepBuffer(buffer: ArrayBuffer, name?: string, key?: s
     let framed: Box3 | null = null;
     let read: SplitProgress = { done: 0, pieces: 0 };
     let shownParts = 0;
-    const splitPrefix = (): void =>
-      setOpenTickerPrefix(`${parsingText}并行解析 ${read.done}/${read.pieces} 块 · ${shownParts > 0 ? `已显示 ${shownParts} 个零件 · ` : ""}`);
+    // Once every piece is read, the parts still being built count on in the build stage.
+    let building = false;
+    const shownText = (): string => (shownParts > 0 ? `已显示 ${shownParts} 个零件 · ` : "");
+    const splitPrefix = (): void => setOpenTickerPrefix(`${parsingText}并行解析 ${read.done}/${read.pieces} 块 · ${shownText()}`);
+    const buildingDetail = (): void => showOpenProgress(displayName, "生成视图", OPEN_PCT.build, `${shownText()}正在生成显示数据`);
     arrivals = new PartArrivals(buildLook(), {
       replacing: () => {
         replacing = true;
@@ -320,7 +323,8 @@ export async function loadStepBuffer(buffer: ArrayBuffer, name?: string, key?: s
       },
       counted: (shown) => {
         shownParts = shown;
-        splitPrefix();
+        if (building) buildingDetail();
+        else splitPrefix();
       },
     }, !!key && !hostTakesBinaryCache());
     const split = await parseStepSplit(
@@ -334,6 +338,7 @@ export async function loadStepBuffer(buffer: ArrayBuffer, name?: string, key?: s
     if (!split) {
       await arrivals.discard();
       arrivals = null;
+      shownParts = 0;
     }
     const model = split ?? (await parseStepBuffer(buffer));
     const parseSeconds = (performance.now() - parseStart) / 1000;
@@ -347,7 +352,8 @@ export async function loadStepBuffer(buffer: ArrayBuffer, name?: string, key?: s
     setCurrentFile(displayName);
     syncModelEvidence(displayName, key ?? "");
 
-    showOpenProgress(displayName, "生成视图", OPEN_PCT.build, "正在生成显示数据");
+    building = true;
+    buildingDetail();
     await nextPaint();
     const buildStart = performance.now();
     const meshCount = split && arrivals ? await showArrivedModel(arrivals, split, framed) : await showModelInSlices(model);
@@ -361,7 +367,8 @@ export async function loadStepBuffer(buffer: ArrayBuffer, name?: string, key?: s
     await yieldToPage();
     reportBudget(bytes, meshCount, tris);
 
-    showOpenProgress(displayName, "完成", OPEN_PCT.done, "已准备就绪");
+    // A card that counted the parts as they came ends on the model's count, as the info bar gives it.
+    showOpenProgress(displayName, "完成", OPEN_PCT.done, shownParts > 0 ? `已显示 ${modelPartCount()} 个零件 · 已准备就绪` : "已准备就绪");
     hideOpenProgress(DONE_HIDE_MS);
     const summary = modelSummaryText(meshCount, tris);
     setLastOpenSummary({ name: displayName, meshCount, tris, timing, unitLabel: unitSourceLabel() });

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import type { ParsedMesh } from "../model/parsed-model";
-import { meshPlaces } from "./part-arrivals";
+import { meshPlaces, nodeOfPlace } from "./part-arrivals";
 
 // Two pieces of one file: the same assembly below two top-level products (file positions 10
 // and 20), and a part at the first product that both pieces carry.
@@ -32,5 +32,20 @@ describe("the place of a piece's meshes in the product structure", () => {
     expect(part.get(0)).toBe(full.get(2));
     expect(part.get(1)).toBe(full.get(3));
     expect(new Set([...full.values()]).size).toBe(4);
+  });
+});
+
+describe("the parts the progress card counts", () => {
+  it("counts a part of two meshes once, and a part two pieces carry once", () => {
+    const first = meshPlaces(node("", [], [node("asm", [], [node("twin blocks", [0, 1]), node("box part", [2])])]), [10]);
+    // The same assembly, its box part brought by the first piece only.
+    const second = meshPlaces(node("", [], [node("asm", [], [node("twin blocks", [4]), node("box part", []), node("other part", [0, 1, 2, 3])])]), [10]);
+    const nodes = new Set([...first.values(), ...second.values()].map(nodeOfPlace));
+    // twin blocks (meshes 0 and 1 of the first piece, 4 of the second), box part, other part.
+    expect(nodes.size).toBe(3);
+    // Told by their content, meshes keep the same node, whatever their names hold.
+    const mesh = (name: string) => ({ name, attributes: { position: { array: new Float32Array(9) } }, index: null }) as unknown as ParsedMesh;
+    const byKey = meshPlaces(node("", [], [node("asm", [], [node("twin blocks", [0, 1])])]), [10], [mesh("a#b"), mesh("")]);
+    expect(new Set([...byKey.values()].map(nodeOfPlace))).toEqual(new Set(["10/0"]));
   });
 });

@@ -9,6 +9,7 @@ import { runInSlices, yieldToPage } from "../shell/yield";
 import { requestFrame } from "../shell/frame-request";
 import { setModelMeshes, type ModelMesh } from "../model/open-model";
 import type { ImporterNode, ParsedMesh } from "../model/parsed-model";
+import { meshIsOwnPart } from "../model/model-summary";
 import { forgetMeshListsAhead, writeMeshListsAhead } from "./cache-format";
 import { buildModelMesh, prepareForRenderer, releasePreviousModel, shareFoundEdges, type BuildLook, type MaterialPool } from "./scene-build";
 
@@ -20,7 +21,7 @@ export interface ArrivalHooks {
   replacing(): void;
   /** The first piece's meshes have just entered the scene. */
   firstShown(): void;
-  /** How many meshes are on screen now. */
+  /** How many parts are on screen now: the meshes of one product node count once. */
   counted(shown: number): void;
 }
 
@@ -74,6 +75,12 @@ export function meshPlaces(root: ImporterNode | null | undefined, roots: readonl
   return places;
 }
 
+/** The product node of a mesh's place: its path, without what tells the mesh among those at its node. */
+export function nodeOfPlace(place: string): string {
+  const mesh = place.indexOf("#");
+  return mesh < 0 ? place : place.slice(0, mesh);
+}
+
 export class PartArrivals {
   private readonly root = new Group();
   private readonly pool: MaterialPool = new Map();
@@ -82,11 +89,19 @@ export class PartArrivals {
   /** A mesh another piece brought first: the copy that is built. */
   private readonly sameAs = new Map<ParsedMesh, ParsedMesh>();
   private readonly byPlace = new Map<string, ParsedMesh>();
+  /**
+   * The part of each piece mesh that has a place: its product node (the place without the
+   * mesh's rank), or the place itself for a mesh that bears its own product's name.
+   */
+  private readonly partOf = new Map<ParsedMesh, string>();
+  private readonly shownPartKeys = new Set<string>();
+  /** Meshes on screen without a place: each counts as a part of its own. */
+  private shownAlone = 0;
+  private builtSinceCount = 0;
   private chain: Promise<void> = Promise.resolve();
   private started = false;
   private inScene = false;
   private stopped = false;
-  private shown = 0;
   /** Pieces handed in and not yet built. */
   private building = 0;
   /** Meshes whose cache lists are still to be written ahead, and the loop writing them. */
@@ -114,6 +129,7 @@ export class PartArrivals {
     const fresh: ParsedMesh[] = [];
     meshes.forEach((mesh, i) => {
       const place = places.get(i);
+      if (place !== undefined) this.partOf.set(mesh, meshIsOwnPart(mesh.node ?? "", mesh.name ?? "") ? place : nodeOfPlace(place));
       const first = place === undefined ? undefined : this.byPlace.get(place);
       if (first) this.sameAs.set(mesh, first);
       else {
@@ -175,8 +191,8 @@ export class PartArrivals {
         if (this.inScene) {
           edgeGroup.add(mesh.edgeLines);
           requestFrame();
-          this.shown += 1;
-          if (this.shown % COUNT_STEP === 0) this.hooks.counted(this.shown);
+          this.markShown(parsed);
+          if (++this.builtSinceCount % COUNT_STEP === 0) this.hooks.counted(this.shownParts());
         }
       }
       yield;
@@ -184,13 +200,24 @@ export class PartArrivals {
     if (!this.inScene && this.root.children.length > 0) {
       this.inScene = true;
       for (const mesh of this.root.children as ModelMesh[]) edgeGroup.add(mesh.edgeLines);
-      this.shown = this.root.children.length;
+      for (const [piece, mesh] of this.built) if (mesh) this.markShown(piece);
       mainGroup.add(this.root);
       requestFrame();
       performance.mark(PARTS_FIRST_SHOWN);
       this.hooks.firstShown();
     }
-    this.hooks.counted(this.shown);
+    this.hooks.counted(this.shownParts());
+  }
+
+  private markShown(parsed: ParsedMesh): void {
+    const part = this.partOf.get(parsed);
+    if (part === undefined) this.shownAlone += 1;
+    else this.shownPartKeys.add(part);
+  }
+
+  /** Parts on screen, counted as `ownPartCount` counts a model: a mesh without a place is a part of its own. */
+  shownParts(): number {
+    return this.shownPartKeys.size + this.shownAlone;
   }
 
   /**

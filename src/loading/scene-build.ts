@@ -18,7 +18,7 @@ import {
 import { activeCamera, sceneHandles, sceneReady } from "../shell/scene";
 import { requestFrame } from "../shell/frame-request";
 import { runAtOnce, runInSlices } from "../shell/yield";
-import { modelMeshes, setModelMeshes, type ModelMesh, type ModelMeshFields, type Rgb } from "../model/open-model";
+import { DEFAULT_MESH_NAME, modelMeshes, setModelMeshes, type ModelMesh, type ModelMeshFields, type Rgb } from "../model/open-model";
 import { featureEdgeSteps } from "./feature-edges";
 import { asRgb, brepFaceBaseColor, materialColorSource, NEUTRAL_GREY, partBaseColor, type ColorInput } from "../model/colour-rules";
 import { indexArrayFor, leafSlots, type ImporterNode, type ParsedMesh, type ParsedModel } from "../model/parsed-model";
@@ -27,7 +27,6 @@ const SPECULAR = 0x222222;
 const SHININESS = 30;
 const EDGE_THRESHOLD_DEG = 30;
 const EDGE_OPACITY = 0.55;
-const DEFAULT_MESH_NAME = "Part";
 
 /** The settings a build reads: whether STEP colours are used, and whether feature edges show. */
 export interface BuildLook {

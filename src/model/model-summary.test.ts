@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { countTreeParts, openSummaryLine, summaryText } from "./model-summary";
+import { countTreeParts, openSummaryLine, ownPartCount, partCountText, summaryText } from "./model-summary";
 
 describe("model summary", () => {
   it.each([
@@ -34,6 +34,21 @@ describe("model summary", () => {
       ],
     };
     expect(countTreeParts(tree)).toBe(7);
+  });
+});
+
+describe("the parts of the page's own parse", () => {
+  const mesh = (leaf: number | null, node: string, name: string) => ({ leaf, node, name });
+  it.each<[string, ReturnType<typeof mesh>[], number, string]>([
+    // split-part.step: "Twin Blocks" is one leaf of two unnamed solids beside "Single Block".
+    ["a part of two solids beside a part of one", [mesh(0, "Twin Blocks", ""), mesh(0, "Twin Blocks", ""), mesh(1, "Single Block", "Single Block")], 2, "2 个零件（3 个网格）"],
+    // as1-oc-214.stp in part: a sub-assembly the importer reads as one leaf of named products.
+    ["a sub-assembly read as one leaf counts its products", [mesh(0, "rod-assembly", "nut"), mesh(0, "rod-assembly", "nut"), mesh(0, "rod-assembly", "rod"), mesh(1, "plate", "plate")], 4, "4 个零件"],
+    ["meshes without a leaf count each", [mesh(null, "", ""), mesh(null, "", ""), mesh(0, "A", ""), mesh(0, "A", "A")], 3, "3 个零件（4 个网格）"],
+    ["no meshes", [], 0, "0 个零件"],
+  ])("%s", (_case, meshes, parts, text) => {
+    expect(ownPartCount(meshes)).toBe(parts);
+    expect(partCountText(ownPartCount(meshes), meshes.length)).toBe(text);
   });
 });
 

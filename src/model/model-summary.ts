@@ -1,7 +1,9 @@
-// What was opened, in words: the part count of the assembly tree and the model summary that
-// heads the info bar ("3 个零件（40 个网格） · 12,345 三角形").
+// What was opened, in words: the model's part count and the model summary that heads the
+// info bar ("3 个零件（40 个网格） · 12,345 三角形"). One count of parts serves the info bar,
+// the open card and the structure root: the engine tree's once the host gave it, before that
+// (or without an engine) the parts of the page's own parse.
 import { isRecord, parseJsonText } from "../host/host-call";
-import type { OpenSummary } from "./open-model";
+import { DEFAULT_MESH_NAME, modelMeshes, type OpenSummary } from "./open-model";
 import { getTreeJson } from "./part-identity";
 
 /**
@@ -48,13 +50,57 @@ export function assemblyPartCount(): number {
   return countTreeParts(parseJsonText(getTreeJson()));
 }
 
+/**
+ * Whether a mesh is a part of its own beside the others of its importer leaf: it bears a
+ * product name of its own. The importer reads a sub-assembly placed in an assembly as one leaf
+ * whose meshes bear their products' names ("rod-assembly": nut, nut, rod), while the solids
+ * of one product come unnamed or named as their node.
+ */
+export function meshIsOwnPart(nodeName: string, meshName: string): boolean {
+  return meshName !== "" && meshName !== nodeName;
+}
+
+/** What counting the parts of the page's own parse reads of a mesh. */
+export interface MeshPartFacts {
+  leaf?: number | null;
+  /** The importer node's name. */
+  node?: string;
+  /** The mesh's own name from the file, "" for none. */
+  name?: string;
+}
+
+/**
+ * Parts of the page's own parse: the meshes of one importer leaf are one part (a product of
+ * several solids), except those that bear their own product's name (see `meshIsOwnPart`);
+ * a mesh without a leaf is a part of its own.
+ */
+export function ownPartCount(meshes: readonly MeshPartFacts[]): number {
+  const parts = new Set<string>();
+  let alone = 0;
+  meshes.forEach((mesh, i) => {
+    const leaf = mesh.leaf;
+    if (typeof leaf !== "number" || !Number.isInteger(leaf) || leaf < 0) alone += 1;
+    else parts.add(meshIsOwnPart(mesh.node ?? "", mesh.name ?? "") ? `${leaf}#${i}` : String(leaf));
+  });
+  return parts.size + alone;
+}
+
+/** The open model's part count wherever it is shown: the engine tree's, else its own parse's. */
+export function modelPartCount(): number {
+  const tree = assemblyPartCount();
+  if (tree > 0) return tree;
+  return ownPartCount(
+    modelMeshes().map((mesh) => ({ leaf: mesh.leaf, node: mesh.nodeName, name: mesh.name === DEFAULT_MESH_NAME ? "" : mesh.name })),
+  );
+}
+
 /** "3 个零件（40 个网格） · 12,345 三角形" or "1 个零件 · 960 三角形". */
 export function summaryText(parts: number, meshCount: number, tris: number | undefined): string {
   return `${partCountText(parts, meshCount)} · ${(tris ?? 0).toLocaleString()} 三角形`;
 }
 
 export function modelSummaryText(meshCount: number, tris?: number): string {
-  return summaryText(assemblyPartCount(), meshCount, tris);
+  return summaryText(modelPartCount(), meshCount, tris);
 }
 
 /** The open's summary line: name, counts by the part count given, timing and declared unit. */

@@ -26,6 +26,9 @@ export interface ModelMeshFields {
 
 export type ModelMesh = Mesh<BufferGeometry, Material | Material[]> & ModelMeshFields;
 
+/** The name a model mesh takes when the file gives its solid none. */
+export const DEFAULT_MESH_NAME = "Part";
+
 /** What an open found, kept so the summary line can be written again with the engine's part count. */
 export interface OpenSummary {
   name: string;

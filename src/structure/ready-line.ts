@@ -1,7 +1,7 @@
 // The info bar once the exact engine is ready for the open model: "测量引擎就绪" with the
 // attribution summary as the head line, and the open's summary line (name, counts, timing,
 // declared unit) under it, its part count now taken from the engine's tree.
-import { assemblyPartCount, openSummaryLine } from "../model/model-summary";
+import { modelPartCount, openSummaryLine } from "../model/model-summary";
 import { lastOpenSummary } from "../model/open-model";
 import { showInfoHead } from "../shell/info-bar";
 import { attributionSummary, engineReadyText } from "../model/part-identity";
@@ -11,7 +11,7 @@ export function showEngineReadyLine(): void {
   const summary = attributionSummary();
   if (summary === "") return;
   const open = lastOpenSummary();
-  showInfoHead(engineReadyText(summary), open ? openSummaryLine(open, assemblyPartCount()) : "");
+  showInfoHead(engineReadyText(summary), open ? openSummaryLine(open, modelPartCount()) : "");
 }
 
 /** The head line when the engine holds the model but it is past the exact engine's budget. */
@@ -24,5 +24,5 @@ const EXACT_UNAVAILABLE_TEXT = "精确测量不可用 · 该模型超出 B-Rep �
 export function showExactUnavailableLine(reason?: string): void {
   const open = lastOpenSummary();
   const head = reason === undefined ? EXACT_UNAVAILABLE_TEXT : `精确测量不可用 · ${exactUnavailableWhy(reason)}，测量将使用网格估算`;
-  showInfoHead(head, open ? openSummaryLine(open, assemblyPartCount()) : "");
+  showInfoHead(head, open ? openSummaryLine(open, modelPartCount()) : "");
 }

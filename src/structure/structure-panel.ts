@@ -2,7 +2,7 @@
 // flat), the file tab (the host's recent files), the name search and show/hide all.
 import "./structure.css";
 import { hostGetRecentFiles } from "../host/bridge";
-import { assemblyPartCount } from "../model/model-summary";
+import { modelPartCount } from "../model/model-summary";
 import { currentFile, modelMeshes } from "../model/open-model";
 import { openBottomPanel } from "../shell/bottom-panels";
 import { byId, el, setShown } from "../shell/dom";
@@ -220,7 +220,7 @@ function buildAssemblyTab(list: ParentNode): void {
     buildPartIdMap(treeText, meshes, true);
   }
   // The same count as the info bar's summary.
-  const root = assemblyRoot(currentFile(), meshes.length, meshes.length > 0 ? assemblyPartCount() : 0);
+  const root = assemblyRoot(currentFile(), meshes.length, meshes.length > 0 ? modelPartCount() : 0);
   appendRow(list, rootElement(root), root.title);
   for (const row of assemblyRows(treeText, meshRowInputs(), treeMeshIdxByPartId(), groupDigits, partVisibleByPartId())) {
     appendRow(list, rowElement(row), row.name);
