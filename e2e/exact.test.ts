@@ -16,7 +16,11 @@ test.describe("exact values on fixtures of known geometry", () => {
   test("a box: the 20 mm and 10 mm between opposite top edges, exactly", async ({ viewer }) => {
     await openThroughChooser(viewer, "unit-mm.step");
     await topView(viewer);
+    // One step out, so that the block's right end lies clear of the zoom buttons beside it.
+    await viewer.locator("#btnZoomOut").click();
     const r = await modelRect(viewer);
+    // The top face is twice as wide as it is high: its right end is where the rectangle's is.
+    expect(r.minX + 2 * (r.maxY - r.minY)).toBeLessThan((await viewer.locator("#zoomBtns").boundingBox())!.x);
     const [midX, midY] = [(r.minX + r.maxX) / 2, (r.minY + r.maxY) / 2];
 
     // Taps just inside the top face's border snap to its edges, anywhere along them.
