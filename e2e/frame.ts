@@ -14,10 +14,15 @@ export async function grabFrame(page: Page): Promise<Frame> {
   const { w, h, data } = await page.evaluate(
     () =>
       new Promise<{ w: number; h: number; data: string }>((resolve) => {
-        // The page's frame, asked for in the first callback, is drawn before the second one runs.
-        requestAnimationFrame(() => {
-          (window as unknown as { orvantaFrames: { request(): void } }).orvantaFrames.request();
+        // The page's frame, asked for in a display-frame callback, is drawn before the next
+        // callback runs; a frame the page put off (an open holds the gate) is asked for again.
+        const frames = (window as unknown as { orvantaFrames: { request(): void; drawn(): number } }).orvantaFrames;
+        let tries = 0;
+        const ask = () => {
+          const before = frames.drawn();
+          frames.request();
           requestAnimationFrame(() => {
+            if (frames.drawn() === before && ++tries < 240) return ask();
             const src = document.getElementById("view3d") as HTMLCanvasElement;
             const c = document.createElement("canvas");
             c.width = src.width;
@@ -29,7 +34,8 @@ export async function grabFrame(page: Page): Promise<Frame> {
             for (let i = 0; i < d.length; i += 0x8000) bin += String.fromCharCode(...d.subarray(i, i + 0x8000));
             resolve({ w: c.width, h: c.height, data: btoa(bin) });
           });
-        });
+        };
+        requestAnimationFrame(ask);
       }),
   );
   return { w, h, px: Buffer.from(data, "base64") };
