@@ -17,6 +17,7 @@ import {
 } from "three";
 import { activeCamera, sceneHandles, sceneReady } from "../shell/scene";
 import { requestFrame } from "../shell/frame-request";
+import { EdgeBatch } from "../shell/edge-batch";
 import { runAtOnce, runInSlices } from "../shell/yield";
 import { DEFAULT_MESH_NAME, modelMeshes, setModelMeshes, type ModelMesh, type ModelMeshFields, type Rgb } from "../model/open-model";
 import { featureEdgeSteps } from "./feature-edges";
@@ -158,7 +159,9 @@ export function compileModelShaders(): void {
   const group = new Group();
   // The axes a shown model gets are arrows: their programs too, so that the frame that shows
   // a model need not wait for a compile while the parse workers hold every core.
-  group.add(new Mesh(triangle, phong(NEUTRAL_GREY)), new LineSegments(segment, sharedEdgeMaterial()), new ArrowHelper());
+  // The edge batches a shown model's edges go into draw with a program of their own.
+  const batch = new EdgeBatch(new Float32Array([0, 0, 0, 1, 0, 0]), new Float32Array(2), 1, sharedEdgeMaterial());
+  group.add(new Mesh(triangle, phong(NEUTRAL_GREY)), new LineSegments(segment, sharedEdgeMaterial()), batch.lines, new ArrowHelper());
   renderer.compile(group, activeCamera(), scene);
   // The first draw with a program waits for its compile to finish: done here, while the page
   // is idle, rather than in the frame that shows a model while parse workers hold every core.
