@@ -29,12 +29,11 @@ async function tapAt(page: Page, x: number, y: number): Promise<void> {
   await page.mouse.click(box.x + x, box.y + y);
 }
 
-/** A press held past the 600 ms of a long press on the page's clock (the test installs it), then lifted. */
 async function longPressAt(page: Page, x: number, y: number): Promise<void> {
   const box = (await page.locator("#view3d").boundingBox())!;
   await page.mouse.move(box.x + x, box.y + y);
   await page.mouse.down();
-  await page.clock.runFor(700);
+  await page.waitForTimeout(800);
   await page.mouse.up();
   await expect(page.locator("#partMenu")).toBeVisible();
 }
@@ -195,7 +194,6 @@ test.describe("on the named assembly", () => {
   });
 
   test("the long-press menu hides, isolates, shows all and opens the properties", async ({ viewer }) => {
-    await viewer.clock.install();
     const r = await openColouredFromTop(viewer);
     const colours = async () => {
       const frame = await grabFrame(viewer);
