@@ -39,6 +39,12 @@ test.afterAll(() => {
   if (dir) rmSync(dir, { recursive: true, force: true });
 });
 
+// The page sizes its pool from the cores it is told of; on a machine (or a CPU share) of two
+// it rightly reads these files whole. Every page here is told of four, as a phone would say.
+test.beforeEach(async ({ page }) => {
+  await page.addInitScript(() => Object.defineProperty(navigator, "hardwareConcurrency", { get: () => 4, configurable: true }));
+});
+
 /** Keeps the cache the page hands the host for each key (its text or its binary), from now on. */
 async function keepCacheTexts(page: Page): Promise<void> {
   await page.evaluate(() => {
