@@ -8,7 +8,7 @@
 import { writeFileSync } from "node:fs";
 import { readFile } from "node:fs/promises";
 import { join } from "node:path";
-import { test as base, expect, type Page } from "@playwright/test";
+import { test as base, expect, type Locator, type Page } from "@playwright/test";
 import { closeSignInPrompt, startWebHost, type WebHost } from "./harness";
 import { FIXTURES, uploadThroughChooser } from "./open-helpers";
 import { runCheckEvidence } from "./check-evidence-run";
@@ -104,14 +104,7 @@ test("a model past the engine's face budget: the info bar says exact measuring i
   await expect(page.locator("#infoSub")).toContainText("unit-mm.step · 1 个零件 · ");
   await expect(page.locator("#info")).not.toContainText("测量引擎就绪");
 
-  await page.locator("#btnMeasure").click();
-  await page.locator("#tp-distance").click();
-  const box = (await page.locator("#view3d").boundingBox())!;
-  await page.mouse.click(box.x + box.width / 2 - 30, box.y + box.height / 2);
-  // The first pick is in (the bar asks for one more); the taps are 60 px apart, never a double tap.
-  await expect(page.locator("#infoHead")).toHaveText("还需 1 点");
-  await page.mouse.click(box.x + box.width / 2 + 30, box.y + box.height / 2 + 20);
-  const panel = page.locator("#measurePanel");
+  const panel = await distanceAcrossCentre(page);
   await expect(panel).toContainText("该模型超出 B-Rep 求值预算，已切换为网格估算。（OVERSIZE）");
   await expect(panel).toContainText("求值方式网格估算");
   await expect(panel).toContainText(/3D 距离\d+\.\d{3} mm/);
@@ -141,13 +134,7 @@ test("a file the engine cannot read: the info bar and the card say exact measuri
   const ready = await page.evaluate(() => (window as unknown as { Android: { measureReady(): string } }).Android.measureReady());
   expect(JSON.parse(ready)).toEqual({ ready: false, unavailable: "unreadable" });
 
-  await page.locator("#btnMeasure").click();
-  await page.locator("#tp-distance").click();
-  const box = (await page.locator("#view3d").boundingBox())!;
-  await page.mouse.click(box.x + box.width / 2 - 30, box.y + box.height / 2);
-  await expect(page.locator("#infoHead")).toHaveText("还需 1 点");
-  await page.mouse.click(box.x + box.width / 2 + 30, box.y + box.height / 2 + 20);
-  const panel = page.locator("#measurePanel");
+  const panel = await distanceAcrossCentre(page);
   await expect(panel).toContainText("该文件不能精确测量：测量引擎无法从该文件读出 B-Rep 几何，已返回网格估算结果。（EXACT_UNAVAILABLE）");
   await expect(panel).toContainText("求值方式网格估算");
   await expect(panel).toContainText(/3D 距离\d+\.\d{3} mm/);
@@ -188,3 +175,15 @@ test("a face-to-face estimate past the engine's face budget names its candidate 
   expect(checked.stdout).toMatch(/pick 2: candidate faces P1:F\d+.* \| engine face P1:F\d+ \| among them/);
   expect(checked.stdout).not.toContain("not among them");
 });
+
+/** A 两点距离 of two taps 60 px apart across the view's centre; the result panel. */
+async function distanceAcrossCentre(page: Page): Promise<Locator> {
+  await page.locator("#btnMeasure").click();
+  await page.locator("#tp-distance").click();
+  const box = (await page.locator("#view3d").boundingBox())!;
+  await page.mouse.click(box.x + box.width / 2 - 30, box.y + box.height / 2);
+  // The first pick is in (the bar asks for one more); the taps are 60 px apart, never a double tap.
+  await expect(page.locator("#infoHead")).toHaveText("还需 1 点");
+  await page.mouse.click(box.x + box.width / 2 + 30, box.y + box.height / 2 + 20);
+  return page.locator("#measurePanel");
+}
