@@ -8,20 +8,31 @@ import { modelRect } from "./model-view";
 
 const framesDrawn = (page: Page) => page.evaluate(() => (window as unknown as { orvantaFrames: { drawn(): number } }).orvantaFrames.drawn());
 
-/** Frames drawn over one second of the page's time while the test drives nothing. */
-async function framesInASecond(page: Page): Promise<number> {
+/**
+ * Frames the page drew over the browser's next 60 frame opportunities (one second at 60 Hz)
+ * while the test drives nothing: a page that redraws always draws at each of them, however
+ * slow the machine.
+ */
+async function framesOverSixtyTicks(page: Page): Promise<number> {
   const before = await framesDrawn(page);
-  await page.waitForTimeout(1000);
+  await page.evaluate(
+    () =>
+      new Promise<void>((done) => {
+        let ticks = 0;
+        const tick = () => (++ticks >= 60 ? done() : requestAnimationFrame(tick));
+        requestAnimationFrame(tick);
+      }),
+  );
   return (await framesDrawn(page)) - before;
 }
 
 /**
- * Waits for a second with no frame drawn. A host reply that comes meanwhile (the engine's
- * readiness) draws once, so a second with a frame is retried; a page that redraws always never
+ * Waits for 60 frame opportunities with no frame drawn. A host reply that comes meanwhile (the engine's
+ * readiness) draws once, so a window with a frame is retried; a page that redraws always never
  * reaches one.
  */
 async function expectStill(page: Page): Promise<void> {
-  await expect.poll(() => framesInASecond(page), { timeout: 20_000, intervals: [0] }).toBe(0);
+  await expect.poll(() => framesOverSixtyTicks(page), { timeout: 20_000, intervals: [0] }).toBe(0);
 }
 
 /** Whether a frame is drawn by `change` (and the page comes to rest after it). */

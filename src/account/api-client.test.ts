@@ -121,11 +121,9 @@ describe("apiRequest against a server", () => {
 
   it("fails with its own code when nothing answers, which the account centre says in its own words", async () => {
     const result = await apiRequestTo("http://127.0.0.1:1");
-    expect(result.ok).toBe(false);
-    if (!result.ok) {
-      expect(result.error).toMatchObject({ message: "NETWORK_ERROR", status: 0 });
-      expect(accountErrorText(result.error)).toBe("无法连接账号服务，请检查网络后重试");
-    }
+    expect(result).toMatchObject({ ok: false, error: { message: "NETWORK_ERROR", status: 0 } });
+    if (result.ok) throw new Error("answered");
+    expect(accountErrorText(result.error)).toBe("无法连接账号服务，请检查网络后重试");
   });
 
   async function apiRequestTo(unreachable: string) {

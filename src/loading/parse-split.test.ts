@@ -71,8 +71,7 @@ async function expectSameModel(bytes: Uint8Array, pieces: number, outcome: "spli
     expect(merged).toEqual({ kind: "whole", reason: "one group of parts" });
     return;
   }
-  expect(merged.kind === "whole" ? `read whole: ${merged.reason}` : merged.kind).toBe("split");
-  if (merged.kind !== "split") return;
+  if (merged.kind !== "split") throw new Error(merged.kind === "whole" ? `read whole: ${merged.reason}` : merged.kind);
   expect(merged.meshes.length).toBe(whole.meshes.length);
   expect(shape(merged.root)).toEqual(shape(whole.root));
   expect(leafList(merged.root)).toEqual(leafList(whole.root));

@@ -145,7 +145,8 @@ describe("the parts below a sub-assembly the importer reads as one leaf", () => 
       expect(below.flatMap(([, m]) => m)).toEqual(meshes.map((_, i) => i));
       const meshNames = meshes.map((m) => (result.meshes[m] as unknown as { name: string }).name);
       expect(meshNames.every((n) => n === "SOLID")).toBe(!importerNamesProducts);
-      if (importerNamesProducts) expect(below.map(([n]) => n)).toEqual(meshNames);
+      // Where the importer names products, the engine's names below the part are its mesh names.
+      expect(below.map(([n]) => n)).toEqual(importerNamesProducts ? meshNames : rowNames[k]);
     });
   });
 

@@ -195,7 +195,7 @@ describe("bringing a page's model back", () => {
     if (!discarded) {
       expect(restore.restoreWaitMs(NEW, false)).toBe(comes ? UNLOAD_GRACE_MS : 0);
       await vi.advanceTimersByTimeAsync(UNLOAD_GRACE_MS / 2);
-      if (comes) expect(restore.restoreWaitMs(NEW, false)).toBe(UNLOAD_GRACE_MS / 2);
+      expect(restore.restoreWaitMs(NEW, false)).toBe(comes ? UNLOAD_GRACE_MS / 2 : 0);
       await vi.advanceTimersByTimeAsync(UNLOAD_GRACE_MS / 2);
     }
     expect(restoreCalls()).toHaveLength(comes ? 1 : 0);
