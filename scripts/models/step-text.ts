@@ -108,20 +108,7 @@ export function sharedGeometryAssembly(part: string, spacing: number): string {
  * components are placed by the assembly's transformations, as CAD systems export assemblies.
  */
 export function singleRootGridAssembly(part: string, copies: number, spacing: number): string {
-  const { head, data } = splitStep(part);
-  const maxId = Math.max(0, ...[...data.matchAll(/^#(\d+)\s*=/gm)].map((m) => Number(m[1])));
-  const id = (pattern: RegExp): number => {
-    const m = pattern.exec(data);
-    if (!m) throw new Error(`the part file lacks ${pattern.source}`);
-    return Number(m[1]);
-  };
-  const definition = id(/^#(\d+)\s*=\s*PRODUCT_DEFINITION\(/m);
-  const shape = id(new RegExp(`^#\\d+\\s*=\\s*SHAPE_DEFINITION_REPRESENTATION\\(#\\d+,#(\\d+)\\)`, "m"));
-  const repLine = new RegExp(`^#${shape}\\s*=\\s*\\w+\\('[^']*',\\(#(\\d+)[^)]*\\),#(\\d+)\\)`, "m").exec(data);
-  if (!repLine) throw new Error("the part file's shape representation is not understood");
-  const [placement, context] = [Number(repLine[1]), Number(repLine[2])];
-  const productContext = id(/^#(\d+)\s*=\s*PRODUCT_CONTEXT\(/m);
-  const definitionContext = id(/^#(\d+)\s*=\s*PRODUCT_DEFINITION_CONTEXT\(/m);
+  const { head, data, maxId, definition, shape, placement, context, productContext, definitionContext } = partText(part);
   const columns = Math.ceil(Math.sqrt(copies));
   const bodies: string[] = [];
   for (let k = 0; k < copies; k++) bodies.push(renumberEntities(data, k * maxId));
