@@ -1,7 +1,7 @@
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import type { Page } from "@playwright/test";
-import { test, expect, gotoViewer } from "./harness";
+import { test, expect, gotoViewer, reloadViewer } from "./harness";
 import { modelCoverage } from "./frame";
 import { CAX_IF, FIXTURES, countWorkersMade, openFile, openUrl, serveFile } from "./open-helpers";
 
@@ -59,9 +59,9 @@ test.describe("opening a STEP file", () => {
   });
 
   test("the elapsed detail ticks while the worker parses", async ({ viewer }) => {
-    await recordCard(viewer);
-    // Hold the worker's reply back so the parse visibly takes a while.
-    await viewer.evaluate(() => {
+    // Hold every parse worker's reply back so the parse visibly takes a while: installed before
+    // the page starts, so the worker the page warms up at start-up is held too.
+    await viewer.addInitScript(() => {
       const Original = window.Worker;
       window.Worker = class extends Original {
         constructor(url: string | URL, options?: WorkerOptions) {
@@ -76,6 +76,8 @@ test.describe("opening a STEP file", () => {
         }
       } as typeof Worker;
     });
+    await reloadViewer(viewer);
+    await recordCard(viewer);
     expect((await openFile(viewer, AS1)).ok).toBe(true);
     const ticks = (await cardStates(viewer)).filter((s) => s.startsWith("解析几何"));
     const seconds = ticks.map((s) => Number(/已 (\d+\.\d)s/.exec(s)![1]));
