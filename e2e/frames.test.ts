@@ -1,10 +1,12 @@
 // Frames on request: a page with nothing changing draws no frame, and each kind of change
 // draws. Frames are counted by the page's own frame counter; nothing here times a frame.
 import type { Page } from "@playwright/test";
+import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import { test, expect } from "./harness";
-import { FIXTURES, openFile } from "./open-helpers";
+import { FIXTURES, openFile, openUrl, serveFile } from "./open-helpers";
 import { modelRect } from "./model-view";
+import { gridAssembly } from "../scripts/models/step-text";
 
 const framesDrawn = (page: Page) => page.evaluate(() => (window as unknown as { orvantaFrames: { drawn(): number } }).orvantaFrames.drawn());
 
@@ -66,4 +68,38 @@ test("a still page draws no frame, and a camera move, a display mode, a tap, a r
   await expect(viewer.locator("#clipBar")).toBeVisible();
   await drawsAfter(viewer, () => viewer.locator("#btnClipFlip").click());
   await drawsAfter(viewer, () => viewer.setViewportSize({ width: 700, height: 900 }));
+});
+
+/** Draw calls of the next frame the page draws. */
+async function drawCallsOfNextFrame(page: Page): Promise<number> {
+  return page.evaluate(
+    () =>
+      new Promise<number>((done) => {
+        const frames = (window as unknown as { orvantaFrames: { drawn(): number; drawCalls(): number; request(): void } }).orvantaFrames;
+        const before = frames.drawn();
+        frames.request();
+        const wait = () => (frames.drawn() > before ? done(frames.drawCalls()) : requestAnimationFrame(wait));
+        requestAnimationFrame(wait);
+      }),
+  );
+}
+
+test.describe("draw calls", () => {
+  // Each part drawn on its own took a draw call for its surface: 104 and 300 parts took more
+  // than 104 and 300 calls. Drawn in batches, the count stays far below the part count.
+  const models: Array<[string, () => Buffer]> = [
+    ["bolt-grid.step (104 parts)", () => readFileSync(join(FIXTURES, "bolt-grid.step"))],
+    ["300 copies of one part", () => Buffer.from(gridAssembly(readFileSync(join(FIXTURES, "hole-r5.step"), "latin1"), 300, 40), "latin1")],
+  ];
+  for (const [name, content] of models) test(`stay bounded on ${name}, in every display mode`, async ({ viewer }) => {
+    const opened = await openUrl(viewer, await serveFile(viewer, "grid.step", content()), "grid.step");
+    expect(opened.ok).toBe(true);
+    expect(opened.report!.meshCount).toBeGreaterThanOrEqual(100);
+    await expect.poll(() => drawCallsOfNextFrame(viewer), { timeout: 60_000 }).toBeLessThanOrEqual(16);
+    await viewer.locator("#btnView").click();
+    for (const mode of ["#vm-wire", "#vm-shadewire", "#vm-xray"]) {
+      await viewer.locator(mode).click();
+      expect(await drawCallsOfNextFrame(viewer)).toBeLessThanOrEqual(16);
+    }
+  });
 });

@@ -142,8 +142,17 @@ interface PageFrames {
 
 const framesOf = (page: Page) => page.evaluate(() => (window as unknown as { orvantaFrames: PageFrames }).orvantaFrames.drawn());
 
-/** Frames drawn over `ms` of rest, the page left alone. */
+/**
+ * Frames drawn over `ms` of rest, the page left alone, once what came before has settled (the
+ * controls' damping after a turn, the batching after an open: up to 20 s for a second without
+ * a frame).
+ */
 async function restFrames(page: Page, ms: number): Promise<number> {
+  for (let waited = 0; waited < 20_000; waited += 1000) {
+    const start = await framesOf(page);
+    await page.waitForTimeout(1000);
+    if ((await framesOf(page)) === start) break;
+  }
   const before = await framesOf(page);
   await page.waitForTimeout(ms);
   return (await framesOf(page)) - before;

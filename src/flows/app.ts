@@ -11,6 +11,7 @@ import { exposeFrameTimesForBench, noteFrameTime } from "../shell/frame-timing";
 import { noteFrameDrawn, requestFrame, startFramesOnRequest } from "../shell/frame-request";
 import { registerModelLifecycle } from "../model/model-lifecycle";
 import { connectEdgeBatching, syncEdgeBatches } from "./edge-batching";
+import { connectSurfaceBatching, syncSurfaceBatches } from "./surface-batching";
 import { showInfo } from "../shell/info-bar";
 import { bindGestures, GestureRecognizer } from "../shell/gestures";
 import { pick } from "../shell/picking";
@@ -109,6 +110,7 @@ function renderFrame(): boolean {
     return flinging || damping;
   }
   syncEdgeBatches();
+  syncSurfaceBatches();
   renderer.render(scene, activeCamera());
   const t2 = performance.now();
   drawGizmo();
@@ -168,6 +170,7 @@ export function init(): void {
   sceneHandles().controls.addEventListener("change", requestFrame);
   registerModelLifecycle({ released: requestFrame, shown: requestFrame });
   connectEdgeBatching();
+  connectSurfaceBatching();
   startFramesOnRequest(renderFrame);
   exposePicksForTests();
 }

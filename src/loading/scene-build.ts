@@ -18,6 +18,7 @@ import {
 import { activeCamera, sceneHandles, sceneReady } from "../shell/scene";
 import { requestFrame } from "../shell/frame-request";
 import { EdgeBatch } from "../shell/edge-batch";
+import { SurfaceBatch } from "../shell/surface-batch";
 import { runAtOnce, runInSlices } from "../shell/yield";
 import { DEFAULT_MESH_NAME, modelMeshes, setModelMeshes, type ModelMesh, type ModelMeshFields, type Rgb } from "../model/open-model";
 import { featureEdgeSteps } from "./feature-edges";
@@ -103,6 +104,14 @@ function phong(rgb: Rgb): MeshPhongMaterial {
   return new MeshPhongMaterial({ color: new Color(rgb[0], rgb[1], rgb[2]), specular: SPECULAR, shininess: SHININESS, side: FrontSide });
 }
 
+/**
+ * The look of the surface batches: a model material in white, which each part's colour
+ * multiplies, so that a batched part looks as its own mesh did.
+ */
+export function batchSurfaceLook(): MeshPhongMaterial {
+  return phong([1, 1, 1]);
+}
+
 export function releasePreviousModel(): void {
   const { edgeGroup } = sceneHandles();
   for (const child of [...edgeGroup.children]) {
@@ -161,7 +170,10 @@ export function compileModelShaders(): void {
   // a model need not wait for a compile while the parse workers hold every core.
   // The edge batches a shown model's edges go into draw with a program of their own.
   const batch = new EdgeBatch(new Float32Array([0, 0, 0, 1, 0, 0]), new Float32Array(2), 1, sharedEdgeMaterial());
-  group.add(new Mesh(triangle, phong(NEUTRAL_GREY)), new LineSegments(segment, sharedEdgeMaterial()), batch.lines, new ArrowHelper());
+  // So do the surface batches, opaque and (under x-ray) transparent.
+  const surfaces = new SurfaceBatch(1, 3, 3, batchSurfaceLook());
+  surfaces.add(triangle, new Color(1, 1, 1));
+  group.add(new Mesh(triangle, phong(NEUTRAL_GREY)), new LineSegments(segment, sharedEdgeMaterial()), batch.lines, surfaces.mesh, new ArrowHelper());
   renderer.compile(group, activeCamera(), scene);
   // The first draw with a program waits for its compile to finish: done here, while the page
   // is idle, rather than in the frame that shows a model while parse workers hold every core.

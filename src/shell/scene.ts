@@ -13,6 +13,11 @@ import { byId } from "./dom";
 
 const CLEAR_COLOR = 0x1a1a1a;
 const MAX_PIXEL_RATIO = 2;
+/**
+ * The layer of model meshes whose surfaces a batch draws: the camera leaves them out, the ray
+ * caster (which looks on every layer) still finds them.
+ */
+export const BATCHED_LAYER = 1;
 const START_CAMERA = { fov: 45, near: 0.1, far: 10_000_000, position: [80, 60, 120] as const };
 
 export interface SceneHandles {
@@ -25,6 +30,7 @@ export interface SceneHandles {
   markerGroup: Group;
   axisGroup: Group;
   edgeGroup: Group;
+  surfaceGroup: Group;
   persistedMeasureGroup: Group;
   measureLeaderLayer: SVGSVGElement;
   measureLabelLayer: HTMLElement;
@@ -114,7 +120,7 @@ function namedGroup(name: string): Group {
   return g;
 }
 
-/** Builds the renderer, layers, scene, lights, camera, controls and the six groups. */
+/** Builds the renderer, layers, scene, lights, camera, controls and the seven groups. */
 export function createScene(): SceneHandles {
   const viewport = byId("viewport") ?? document.body;
   const renderer = createRenderer(viewport);
@@ -128,20 +134,23 @@ export function createScene(): SceneHandles {
   camera = createStartCamera();
   const controls = createControls(camera, renderer.domElement);
 
-  const groups = ["mainGroup", "measureGroup", "markerGroup", "axisGroup", "edgeGroup", "persistedMeasureGroup"].map(namedGroup);
+  const groups = ["mainGroup", "measureGroup", "markerGroup", "axisGroup", "edgeGroup", "surfaceGroup", "persistedMeasureGroup"].map(namedGroup);
   for (const g of groups) scene.add(g);
-  const [mainGroup, measureGroup, markerGroup, axisGroup, edgeGroup, persistedMeasureGroup] = groups as [Group, Group, Group, Group, Group, Group];
+  const [mainGroup, measureGroup, markerGroup, axisGroup, edgeGroup, surfaceGroup, persistedMeasureGroup] = groups as [Group, Group, Group, Group, Group, Group, Group];
+  const raycaster = new Raycaster();
+  raycaster.layers.enableAll();
 
   handles = {
     renderer,
     scene,
     controls,
-    raycaster: new Raycaster(),
+    raycaster,
     mainGroup,
     measureGroup,
     markerGroup,
     axisGroup,
     edgeGroup,
+    surfaceGroup,
     persistedMeasureGroup,
     measureLeaderLayer,
     measureLabelLayer,

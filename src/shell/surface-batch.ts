@@ -1,0 +1,102 @@
+// Surfaces of many display parts drawn as one object: a three `BatchedMesh` holding each part's
+// triangles once, one instance per part (or per colour of a part whose faces have colours of
+// their own). Each instance carries the part's colour, its placement and whether it shows, so
+// hiding, exploding and recolouring write a few numbers of the batch rather than adding draw
+// calls. Sorting and culling per instance are off while the surfaces are opaque: the batch is
+// drawn in one call and nothing is walked per frame unless an instance changed.
+import { BatchedMesh, Color, type BufferGeometry, type Matrix4, type MeshPhongMaterial } from "three";
+
+/** Vertices one batch holds at most: its arrays (about 40 MB) go to the GPU in one short task. */
+export const SURFACE_BATCH_VERTICES = 1 << 20;
+
+export interface SurfaceSize {
+  vertices: number;
+  indices: number;
+}
+
+/**
+ * Splits items (in order) into batches of at most `SURFACE_BATCH_VERTICES` vertices each; an
+ * item larger than that makes a batch of its own. Gives the item numbers of each batch.
+ */
+export function planSurfaceBatches(sizes: readonly SurfaceSize[], maxVertices = SURFACE_BATCH_VERTICES): number[][] {
+  const out: number[][] = [];
+  let current: number[] = [];
+  let vertices = 0;
+  sizes.forEach((size, i) => {
+    if (current.length > 0 && vertices + size.vertices > maxVertices) {
+      out.push(current);
+      current = [];
+      vertices = 0;
+    }
+    current.push(i);
+    vertices += size.vertices;
+  });
+  if (current.length > 0) out.push(current);
+  return out;
+}
+
+interface InstanceState {
+  shown: boolean;
+  r: number;
+  g: number;
+  b: number;
+}
+
+const scratch = new Color();
+
+export class SurfaceBatch {
+  readonly mesh: BatchedMesh;
+  private readonly states: InstanceState[] = [];
+
+  /** A batch for the given totals, drawn with `look` (white: each instance brings its colour). */
+  constructor(instances: number, vertices: number, indices: number, look: MeshPhongMaterial) {
+    this.mesh = new BatchedMesh(Math.max(1, instances), Math.max(1, vertices), Math.max(1, indices), look);
+    this.mesh.sortObjects = false;
+    this.mesh.perObjectFrustumCulled = false;
+    // Parts move apart when exploded: the batch's bounds say nothing of where they are.
+    this.mesh.frustumCulled = false;
+    this.mesh.name = "surfaceBatch";
+  }
+
+  /** Adds one part's triangles as a new instance, shown, in place; gives the instance number. */
+  add(geometry: BufferGeometry, color: Color): number {
+    const id = this.mesh.addInstance(this.mesh.addGeometry(geometry));
+    this.mesh.setColorAt(id, color);
+    this.states[id] = { shown: true, r: color.r, g: color.g, b: color.b };
+    return id;
+  }
+
+  /** Shows or hides an instance; writes only on a change. */
+  setShown(id: number, shown: boolean): void {
+    const state = this.states[id]!;
+    if (state.shown === shown) return;
+    state.shown = shown;
+    this.mesh.setVisibleAt(id, shown);
+  }
+
+  /** Gives an instance a colour; writes only on a change. */
+  setColor(id: number, color: Color): void {
+    const state = this.states[id]!;
+    if (state.r === color.r && state.g === color.g && state.b === color.b) return;
+    state.r = color.r;
+    state.g = color.g;
+    state.b = color.b;
+    this.mesh.setColorAt(id, scratch.copy(color));
+  }
+
+  setMatrix(id: number, matrix: Matrix4): void {
+    this.mesh.setMatrixAt(id, matrix);
+  }
+
+  /**
+   * Follows a look's transparency: transparent surfaces are drawn back to front, which needs
+   * the instances sorted by depth in each frame.
+   */
+  followTransparency(transparent: boolean): void {
+    this.mesh.sortObjects = transparent;
+  }
+
+  dispose(): void {
+    this.mesh.dispose();
+  }
+}
