@@ -6,6 +6,7 @@ import { join } from "node:path";
 import { test, expect } from "./harness";
 import { FIXTURES, openFile, openUrl, serveFile } from "./open-helpers";
 import { modelRect } from "./model-view";
+import { modelCoverage } from "./frame";
 import { gridAssembly } from "../scripts/models/step-text";
 
 const framesDrawn = (page: Page) => page.evaluate(() => (window as unknown as { orvantaFrames: { drawn(): number } }).orvantaFrames.drawn());
@@ -101,5 +102,17 @@ test.describe("draw calls", () => {
       await viewer.locator(mode).click();
       expect(await drawCallsOfNextFrame(viewer)).toBeLessThanOrEqual(16);
     }
+  });
+
+  test("the batches stay when the scene is cleared: the model it keeps is still drawn, surfaces and edges", async ({ viewer }) => {
+    expect((await openFile(viewer, join(FIXTURES, "bolt-grid.step"))).ok).toBe(true);
+    await expect.poll(() => drawCallsOfNextFrame(viewer), { timeout: 60_000 }).toBeLessThanOrEqual(16);
+    const drawn = await drawCallsOfNextFrame(viewer);
+    const covered = await modelCoverage(viewer);
+    await viewer.locator("#btnMore").click();
+    await viewer.locator("#toolClearScene").click();
+    await expect(viewer.locator("#moreSheet")).toBeHidden();
+    expect(await drawCallsOfNextFrame(viewer)).toBe(drawn);
+    expect(await modelCoverage(viewer)).toBeCloseTo(covered, 2);
   });
 });

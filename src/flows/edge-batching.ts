@@ -78,7 +78,10 @@ function releaseBatches(): void {
 /** Registers the batching with the model lifecycle: a shown model's edges are batched, a released one's let go. */
 export function connectEdgeBatching(): void {
   registerModelLifecycle({
-    released: releaseBatches,
+    // Clearing the scene drops picks and drawings; the model stays on screen, in its batches.
+    released: (reason) => {
+      if (reason === "replaced") releaseBatches();
+    },
     shown: () => {
       const meshes = modelMeshes();
       if (meshes === batchedFor || meshes.length === 0) return;

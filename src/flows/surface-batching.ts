@@ -254,7 +254,10 @@ function releaseBatches(): void {
 /** Registers the batching with the model lifecycle: a shown model's surfaces are batched, a released one's let go. */
 export function connectSurfaceBatching(): void {
   registerModelLifecycle({
-    released: releaseBatches,
+    // Clearing the scene drops picks and drawings; the model stays on screen, in its batches.
+    released: (reason) => {
+      if (reason === "replaced") releaseBatches();
+    },
     shown: () => {
       const meshes = modelMeshes();
       if (meshes === batchedFor || meshes.length === 0) return;
