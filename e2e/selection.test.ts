@@ -29,11 +29,16 @@ async function tapAt(page: Page, x: number, y: number): Promise<void> {
   await page.mouse.click(box.x + x, box.y + y);
 }
 
+/**
+ * A press held until the page opens the part menu, then lifted: the menu stays open. How long a
+ * press must be is the gesture tests' subject, on the page's paused clock; here the frames are
+ * read, and under the page's clock a display-frame callback no longer follows the page's draw.
+ */
 async function longPressAt(page: Page, x: number, y: number): Promise<void> {
   const box = (await page.locator("#view3d").boundingBox())!;
   await page.mouse.move(box.x + x, box.y + y);
   await page.mouse.down();
-  await page.waitForTimeout(800);
+  await expect(page.locator("#partMenu")).toBeVisible();
   await page.mouse.up();
   await expect(page.locator("#partMenu")).toBeVisible();
 }
