@@ -6,7 +6,7 @@ import { existsSync, statSync } from "node:fs";
 import { availableParallelism, loadavg, tmpdir } from "node:os";
 import { basename, join, resolve } from "node:path";
 import { SCALE_SIZES_MB, writeScaleModel } from "../make-models.js";
-import { ourOpen, withRoad } from "./road.js";
+import { ourOpen, withRoad, pageHeap } from "./road.js";
 import { appOpen, benchUrl, defaultStepFiles, median, percentile, withViewer } from "./session.js";
 
 const FRAMES = 600;
@@ -133,6 +133,8 @@ interface FrameRow {
   openTaskMs: number;
   turnTaskMs: number;
   heapMb: number;
+  /** The page heap once the page has settled after the open (the batches built), less before the open. */
+  restHeapMb: number;
 }
 
 interface PageFrames {
@@ -209,6 +211,7 @@ function printFrameRow(r: FrameRow): void {
       r.slowed ? "—" : f(r.openTaskMs, 0),
       f(r.turnTaskMs, 0),
       r.slowed ? "—" : f(r.heapMb, 0),
+      r.slowed ? "—" : f(r.restHeapMb, 0),
     ].join(" | ")}`,
   );
 }
@@ -238,7 +241,7 @@ export async function runScaleFrameBench(args: string[]): Promise<void> {
   console.log(`frames: models in ${dir}; ${availableParallelism()} cores; machine load (1/5/15 min) ${load()}`);
   console.log(
     "frames: file | MB | frame ms p50 | frame ms p95 | frames turning | draw calls per frame | frames in 5 s of rest | " +
-      "longest task in the open ms | longest task turning ms | page heap MB",
+      "longest task in the open ms | longest task turning ms | page heap MB | page heap at rest MB",
   );
   const rows: FrameRow[] = [];
   await withRoad(
@@ -246,8 +249,9 @@ export async function runScaleFrameBench(args: string[]): Promise<void> {
       for (const file of files) {
         const name = basename(file);
         const size = statSync(file).size / 1048576;
-        const measureOn = async (page: Page, slowed: boolean, open: { longestTaskMs: number; heapMb: number }): Promise<void> => {
+        const measureOn = async (page: Page, slowed: boolean, open: { longestTaskMs: number; heapMb: number; heapBefore: number }): Promise<void> => {
           const rest = await restFrames(page, REST_MS);
+          const restHeapMb = slowed ? NaN : ((await pageHeap(page)).total - open.heapBefore) / 1048576;
           const turned = slowed ? await withSlowPage(page, SLOW_CPU_RATE, () => turn(page)) : await turn(page);
           const row: FrameRow = {
             name,
@@ -261,6 +265,7 @@ export async function runScaleFrameBench(args: string[]): Promise<void> {
             openTaskMs: open.longestTaskMs,
             turnTaskMs: turned.longestTaskMs,
             heapMb: open.heapMb,
+            restHeapMb,
           };
           rows.push(row);
           printFrameRow(row);
@@ -269,7 +274,7 @@ export async function runScaleFrameBench(args: string[]): Promise<void> {
           const opened = await ourOpen(road, file, {
             heap: true,
             thenOnPage: async (page, open) => {
-              const figures = { longestTaskMs: open.longestTaskMs, heapMb: open.heapGrowth / 1048576 };
+              const figures = { longestTaskMs: open.longestTaskMs, heapMb: open.heapGrowth / 1048576, heapBefore: open.heapBefore };
               await measureOn(page, false, figures);
               if (Math.abs(size - SLOW_AT_MB) < 15) await measureOn(page, true, figures);
             },

@@ -289,10 +289,12 @@ export interface OurOpen {
   heapGrowth: number;
   /** The array buffers' part of that growth. */
   arrayGrowth: number;
+  /** The page heap before the open (NaN unless asked for), to measure later growth against. */
+  heapBefore: number;
   error: string;
 }
 
-async function pageHeap(page: Page): Promise<{ total: number; arrays: number }> {
+export async function pageHeap(page: Page): Promise<{ total: number; arrays: number }> {
   const cdp = await page.context().newCDPSession(page);
   try {
     await cdp.send("HeapProfiler.collectGarbage");
@@ -420,6 +422,7 @@ export async function ourOpen(
       readyAfterMs: readyAt === null ? null : Math.max(0, readyAt - at),
       heapGrowth: heapBefore && heapAfter ? heapAfter.total - heapBefore.total : NaN,
       arrayGrowth: heapBefore && heapAfter ? heapAfter.arrays - heapBefore.arrays : NaN,
+      heapBefore: heapBefore ? heapBefore.total : NaN,
       error,
     };
     if (report && options.thenOnPage) await options.thenOnPage(page, figures);
