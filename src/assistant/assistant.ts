@@ -1,9 +1,8 @@
 // The command assistant's sheet: a chat of bubbles, three quick chips and a one-line input.
 // Commands are interpreted on the device by the phrase grammar; nothing typed and nothing
 // of the model leaves the page.
-import { setPartVisible } from "../model/part-identity";
 import { isRecord, parseJsonText } from "../host/host-call";
-import { modelMeshes } from "../model/open-model";
+import { displayPartCount, displayPartName, setDisplayPartShown } from "../model/display-parts";
 import { logOperation } from "../model/operation-log";
 import { byId, el } from "../shell/dom";
 import { hideOverlay, overlayVisible, showOverlay } from "../shell/overlays";
@@ -53,15 +52,16 @@ export function toggleAiAssistant(): void {
 
 
 function hidePartsNamed(keyword: string): number {
-  const meshes = modelMeshes();
-  const matched = meshesMatching(meshes.map((m) => m.name), keyword);
-  for (const i of matched) setPartVisible(i, false);
+  const names: string[] = [];
+  for (let i = 0; i < displayPartCount(); i++) names.push(displayPartName(i));
+  const matched = meshesMatching(names, keyword);
+  for (const i of matched) setDisplayPartShown(i, false);
   return matched.length;
 }
 
 /** Carries out a command; false when no rule handles it. */
 export function runAiCommand(text: string): boolean {
-  const decision = decideAiCommand(text, modelMeshes().length > 0);
+  const decision = decideAiCommand(text, displayPartCount() > 0);
   switch (decision.rule) {
     case "none":
       return false;

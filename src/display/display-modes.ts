@@ -1,11 +1,8 @@
 // Display modes, the x-ray look and recolouring of the open model.
-import type { Material, MeshPhongMaterial } from "three";
-import { modelMeshes } from "../model/open-model";
-import { brepFaceBaseColor, materialColorSource, partBaseColor } from "../model/colour-rules";
+import { drawDisplayPartsFor, recolourDisplayParts, setDisplayPartsXray } from "../model/display-parts";
 import { byId } from "../shell/dom";
-import { requestFrame } from "../shell/frame-request";
 import { rerenderPartCard } from "../model/part-card";
-import { currentDisplayMode, materialColorsOn, meshDrawState, setDisplayState, solidEdgesOn, xrayLook, type DisplayMode } from "../model/display-state";
+import { currentDisplayMode, materialColorsOn, setDisplayState, solidEdgesOn, type DisplayMode } from "../model/display-state";
 
 const MODE_BUTTON_IDS: Readonly<Record<DisplayMode, string>> = {
   shade: "vm-shade",
@@ -34,16 +31,9 @@ export function setDisplayMode(mode: DisplayMode): void {
   applyDisplayMode();
 }
 
-/** Applies the current mode and each part's visibility; call after changing `partVisible`. */
+/** Applies the current mode to every display part as the user has it shown or hidden. */
 export function applyDisplayMode(): void {
-  const mode = currentDisplayMode();
-  const edgeSetting = solidEdgesOn();
-  for (const mesh of modelMeshes()) {
-    const draw = meshDrawState(mode, edgeSetting, mesh.partVisible);
-    mesh.visible = draw.surface;
-    mesh.edgeLines.visible = draw.edges;
-    for (const m of mesh.materials) m.wireframe = false;
-  }
+  drawDisplayPartsFor(currentDisplayMode(), solidEdgesOn());
   if (xrayOn) applyXray();
 }
 
@@ -53,34 +43,13 @@ export function toggleXray(): void {
   applyXray();
 }
 
-function setLook(m: Material, look: ReturnType<typeof xrayLook>): void {
-  // A change of transparency moves the material to another render list and program.
-  if (m.transparent !== look.transparent) m.needsUpdate = true;
-  m.transparent = look.transparent;
-  m.opacity = look.opacity;
-  m.depthWrite = look.depthWrite;
-}
-
 export function applyXray(): void {
-  const look = xrayLook(xrayOn);
-  for (const mesh of modelMeshes()) for (const m of mesh.materials) setLook(m, look);
+  setDisplayPartsXray(xrayOn);
 }
 
-function setRgb(m: MeshPhongMaterial, rgb: readonly [number, number, number]): void {
-  m.color.setRGB(rgb[0], rgb[1], rgb[2]);
-}
-
-/** Recolours the open model in place from the colours kept with each mesh; nothing is parsed again. */
+/** Recolours the open model in place from the colours kept with each display part; nothing is parsed again. */
 export function rebuildMaterialColors(): void {
-  const colors = materialColorsOn();
-  for (const mesh of modelMeshes()) {
-    if (mesh.materials.length === 0) continue;
-    const input = { color: mesh.stepColor, brep_faces: mesh.brepFaces };
-    const base = partBaseColor(input, colors);
-    mesh.materials.forEach((m, k) => setRgb(m, k === 0 ? base : brepFaceBaseColor(mesh.brepFaces?.[k - 1], base, colors)));
-    mesh.colorSource = materialColorSource(input, colors);
-  }
-  requestFrame();
+  recolourDisplayParts(materialColorsOn());
   const card = byId("partinfo");
   if (card && !card.classList.contains("hidden")) rerenderPartCard();
 }

@@ -1,8 +1,7 @@
-// The exploded view: every model mesh, with its feature edges, is moved out from the model
+// The exploded view: every display part, with its feature edges, is moved out from the model
 // centre by a factor set with a slider; switching the view off puts everything back. The
-// meshes themselves move, so picking follows them.
-import { Box3, Vector3 } from "three";
-import { modelMeshes, type ModelMesh } from "../model/open-model";
+// parts themselves move, so picking follows them.
+import { displayPartBox, displayPartCount, displayPartOffset, setDisplayPartOffset, type DisplayPartOffset } from "../model/display-parts";
 import { logOperation } from "../model/operation-log";
 import { openBottomPanel } from "../shell/bottom-panels";
 import { byId, setShown } from "../shell/dom";
@@ -13,10 +12,10 @@ import { bindCommittedNumber, showSliderValue } from "./number-field";
 import "./bottom-bars.css";
 
 interface RestPlace {
-  mesh: ModelMesh;
-  position: Vector3;
-  edgePosition: Vector3;
-  /** The mesh's world box at rest. */
+  /** The display part, by its number in the open model. */
+  part: number;
+  offset: DisplayPartOffset;
+  /** The part's world box at rest. */
   extent: Extent;
 }
 
@@ -28,27 +27,22 @@ export function explodeActive(): boolean {
   return explodeMode;
 }
 
-function captureRestPlaces(meshes: readonly ModelMesh[]): RestPlace[] {
-  return meshes.map((mesh) => {
-    mesh.updateWorldMatrix(true, false);
-    const box = new Box3().setFromObject(mesh);
-    return {
-      mesh,
-      position: mesh.position.clone(),
-      edgePosition: mesh.edgeLines.position.clone(),
-      extent: { min: box.min.clone(), max: box.max.clone() },
-    };
-  });
+function captureRestPlaces(count: number): RestPlace[] {
+  const places: RestPlace[] = [];
+  for (let part = 0; part < count; part++) {
+    const box = displayPartBox(part);
+    places.push({ part, offset: displayPartOffset(part), extent: { min: box.min.clone(), max: box.max.clone() } });
+  }
+  return places;
 }
 
-/** Places every mesh for a factor in percent; nothing before rest positions were captured. */
+/** Places every display part for a factor in percent; nothing before rest positions were captured. */
 export function applyExplode(percent: number): void {
   if (explodeOrigins.length === 0) return;
   const offsets = explodeOffsets(explodeOrigins.map((r) => r.extent), percent);
   explodeOrigins.forEach((rest, i) => {
     const d = offsets[i]!;
-    rest.mesh.position.set(rest.position.x + d.x, rest.position.y + d.y, rest.position.z + d.z);
-    rest.mesh.edgeLines.position.set(rest.edgePosition.x + d.x, rest.edgePosition.y + d.y, rest.edgePosition.z + d.z);
+    setDisplayPartOffset(rest.part, { x: rest.offset.x + d.x, y: rest.offset.y + d.y, z: rest.offset.z + d.z });
   });
 }
 
@@ -74,7 +68,7 @@ export function toggleExplode(): void {
   }
   // Closes the section, the structure panel, measuring and the view bar.
   openBottomPanel("explode");
-  explodeOrigins = captureRestPlaces(modelMeshes());
+  explodeOrigins = captureRestPlaces(displayPartCount());
   const slider = byId<HTMLInputElement>("explodeRange");
   setExplodeFrac(slider ? slider.value : DEFAULT_EXPLODE_FRAC);
   showInfo("爆炸视图：拖动滑块控制爆炸系数");
@@ -82,9 +76,9 @@ export function toggleExplode(): void {
 }
 
 /**
- * Switches the view off without a message, every mesh back at rest. The other bottom panels
- * call this when they open, and a model build before it replaces the meshes, whose rest
- * positions would misplace the new ones.
+ * Switches the view off without a message, every display part back at rest. The other bottom panels
+ * call this when they open, and a model build before it replaces the display parts, whose
+ * rest positions would misplace the new ones.
  */
 export function closeExplode(): void {
   if (!explodeMode) return;

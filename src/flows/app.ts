@@ -1,5 +1,6 @@
 import { Matrix4, PerspectiveCamera } from "three";
-import { modelMeshes, openGateClosed } from "../model/open-model";
+import { openGateClosed } from "../model/open-model";
+import { pickDisplayPart } from "../model/display-parts";
 import { arcballTick, initArcball } from "../navigation/arcball";
 import { createGizmo, drawGizmo } from "../navigation/gizmo";
 import { resetView } from "./view-bar";
@@ -14,23 +15,22 @@ import { connectEdgeBatching, syncEdgeBatches } from "./edge-batching";
 import { connectSurfaceBatching, syncSurfaceBatches } from "./surface-batching";
 import { showInfo } from "../shell/info-bar";
 import { bindGestures, GestureRecognizer } from "../shell/gestures";
-import { pick } from "../shell/picking";
 import { activeCamera, createScene, sceneHandles, sizeLeaderLayer, viewHeight, viewWidth } from "../shell/scene";
 
 export function handleTap(x: number, y: number): void {
-  const hit = pick(x, y, modelMeshes());
+  const hit = pickDisplayPart(x, y);
   if (isMeasuring()) {
     if (hit) addMeasurePoint(hit, x, y);
     else showInfo("未点中模型，请点击模型表面");
     return;
   }
-  if (hit) showPartInfo(hit.object);
+  if (hit) showPartInfo(hit.part);
   else clearSelection();
 }
 
 export function handleDoubleTap(x: number, y: number): void {
   if (isMeasuring()) return;
-  if (!pick(x, y, modelMeshes())) resetView();
+  if (!pickDisplayPart(x, y)) resetView();
 }
 
 // Each recognised gesture is also announced on the view surface, so that diagnostics and
@@ -129,10 +129,9 @@ function renderFrame(): boolean {
 function exposePicksForTests(): void {
   (window as unknown as { orvantaPicks: unknown }).orvantaPicks = {
     at(x: number, y: number): { displayPart: number; triangle: number; point: [number, number, number] } | null {
-      const hit = pick(x, y, modelMeshes());
+      const hit = pickDisplayPart(x, y);
       if (!hit) return null;
-      const displayPart = modelMeshes().findIndex((mesh) => mesh === hit.object);
-      return { displayPart, triangle: hit.triangle, point: [hit.point.x, hit.point.y, hit.point.z] };
+      return { displayPart: hit.part, triangle: hit.triangle, point: [hit.point.x, hit.point.y, hit.point.z] };
     },
   };
 }

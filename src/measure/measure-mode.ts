@@ -2,7 +2,8 @@
 // model into a measurement point; once a type has its picks, the measurement runs
 // (exact first, then validation) and ends as a recorded result or a recorded failure.
 import { BufferGeometry, Mesh, MeshBasicMaterial, SphereGeometry, Vector2, Vector3, type Material } from "three";
-import { currentFile, currentModelSha, modelMeshes } from "../model/open-model";
+import { currentFile, currentModelSha } from "../model/open-model";
+import { displayPartsLineOfSight, type DisplayPartHit } from "../model/display-parts";
 import { modelSize } from "../model/model-box";
 import {
   activeLogEntry,
@@ -18,7 +19,7 @@ import { openBottomPanel } from "../shell/bottom-panels";
 import { byId, el, setShown } from "../shell/dom";
 import { emptyGroup } from "../shell/dispose";
 import { showInfo } from "../shell/info-bar";
-import { lineOfSight, screenPos, type PickHit } from "../shell/picking";
+import { screenPos, type PickHit } from "../shell/picking";
 import { sceneHandles, sceneReady } from "../shell/scene";
 import { clearPartSelection } from "../model/part-card";
 import { clearMeasureAnnotations } from "./annotations";
@@ -190,8 +191,7 @@ export function snapPoint(hit: PickHit, x: number, y: number): Snap {
   const position = hit.object.geometry?.getAttribute("position");
   if (!position || position.count === 0) return { p: hit.point.clone(), type: "面" };
   tapPx.set(x, y);
-  const meshes = modelMeshes();
-  return chooseSnap(snapCandidates(hit), hit.point, (p) => lineOfSight(p, meshes), SIGHT_TOLERANCE_SHARE * modelSize());
+  return chooseSnap(snapCandidates(hit), hit.point, displayPartsLineOfSight, SIGHT_TOLERANCE_SHARE * modelSize());
 }
 
 // --- markers ---
@@ -246,11 +246,10 @@ function replaceActiveAutoResult(): void {
   clearMeasureAnnotations();
 }
 
-export function addMeasurePoint(hit: PickHit, x: number, y: number): void {
+export function addMeasurePoint(hit: DisplayPartHit, x: number, y: number): void {
   const snap: Snap = needsFacePick() ? { p: hit.point.clone(), type: "面" } : snapPoint(hit, x, y);
-  const meshes = modelMeshes() as readonly Mesh<BufferGeometry, Material | Material[]>[];
   const mesh = hit.object as Mesh<BufferGeometry, Material | Material[]>;
-  const point: MeasurePoint = { p: snap.p, type: snap.type, partIdx: meshes.indexOf(mesh), mesh };
+  const point: MeasurePoint = { p: snap.p, type: snap.type, partIdx: hit.part, mesh };
   const color = MEASURE_COLORS[logEntryCount() % MEASURE_COLORS.length]!;
   const { a, b, c } = hit.face;
   point.triIndices = [a, b, c];

@@ -7,6 +7,11 @@ import type { BrepFaceRange } from "./parsed-model";
 export type Rgb = readonly [number, number, number];
 export type ColorSource = "面级" | "STEP 显式" | "默认素模";
 
+/**
+ * What a display part carries beside its three mesh. The build sets it; afterwards the display
+ * state in it (shown, colours and their source, highlight, own materials, with the mesh's own
+ * visibility, place and materials and its edge lines') is written by `display-parts.ts` alone.
+ */
 export interface ModelMeshFields {
   materials: MeshPhongMaterial[];
   colorSource: ColorSource;

@@ -6,7 +6,7 @@
 import { engineMeasureTree } from "../host/engine";
 import { hostHas } from "../host/bridge";
 import { isRecord, parseJsonText } from "../host/host-call";
-import { currentDisplayMode, meshDrawState, solidEdgesOn } from "./display-state";
+import { setDisplayPartShown } from "./display-parts";
 import { modelMeshes } from "./open-model";
 
 /** Share of the named leaves that must agree by name before leaf positions are trusted. */
@@ -311,18 +311,9 @@ export function attributionSummary(): string {
   return summaryLines({ total, partIds, geomFilled: geomFilled.length, conflicts, audit });
 }
 
-/** Shows or hides one mesh: its surface (never in "wire"), and its edges where the mode shows them. */
-export function setPartVisible(meshIndex: number, visible: boolean): void {
-  const mesh = modelMeshes()[meshIndex];
-  if (!mesh) return;
-  mesh.partVisible = visible;
-  const draw = meshDrawState(currentDisplayMode(), solidEdgesOn(), visible);
-  mesh.visible = draw.surface;
-  mesh.edgeLines.visible = draw.edges;
-}
-
+/** Shows or hides every display part of an assembly part. */
 export function setPartVisibleById(partId: string, visible: boolean): void {
-  for (const i of visibleByPartId.get(partId) ?? []) setPartVisible(i, visible);
+  for (const i of visibleByPartId.get(partId) ?? []) setDisplayPartShown(i, visible);
 }
 
 /**

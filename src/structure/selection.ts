@@ -1,31 +1,43 @@
-// Part selection outside measuring mode: the selected display mesh with its yellow box, the
-// properties card, hiding and isolating single meshes, and the long-press part menu.
+// Part selection outside measuring mode: the selected display part with its yellow box, the
+// properties card, hiding and isolating single display parts, and the long-press part menu.
 import "./structure.css";
-import { Box3, Box3Helper, Color, Matrix4, SRGBColorSpace, Vector3, type BufferGeometry, type Mesh, type MeshPhongMaterial } from "three";
+import { Box3, Box3Helper, Vector3 } from "three";
 import { materialColorsOn } from "../model/display-state";
 import { hostHas } from "../host/bridge";
 import { isRecord } from "../host/host-call";
 import { engineMeasureExact, readExactReply } from "../host/engine";
-import { modelMeshes, type ModelMesh } from "../model/open-model";
+import {
+  displayPartBaseColour,
+  displayPartBox,
+  displayPartColourSource,
+  displayPartCount,
+  displayPartIndices,
+  displayPartName,
+  displayPartOffset,
+  displayPartWorldPositions,
+  isolateDisplayPart,
+  pickDisplayPart,
+  setDisplayPartShown,
+  setEveryDisplayPartShown,
+} from "../model/display-parts";
 import { currentUnitLabel, displayUnit, unitKnown } from "../model/units";
 import { byId, setShown } from "../shell/dom";
-import { pick } from "../shell/picking";
 import { sceneHandles, sceneReady, viewHeight, viewWidth } from "../shell/scene";
 import { notifyToast } from "../shell/toasts";
-import { setPartVisible } from "../model/part-identity";
 import { closePartMenu, showMenuAt, type PartMenuAction } from "./part-menu";
 import { colorText, meshStats, partCardModel, readExactProperties, type ExactProperties, type MeshStats } from "./part-properties";
 import { cardShown, hideCard, renderPartCard, setCardCollapsed } from "./properties-card";
 
 const SELECTION_BOX_COLOR = 0xffd54a;
-// The box stands this share of its diagonal clear of the mesh, so its lines do not sink into the faces.
+// The box stands this share of its diagonal clear of the part, so its lines do not sink into the faces.
 const SELECTION_BOX_MARGIN = 0.01;
 const PROPERTIES_OPEN_MARK = "partPropertiesOpen";
 const LONG_PRESS_HINT = "（长按任意零件→显示全部可恢复）";
-const IDENTITY = new Matrix4();
 
-let lastPartMesh: ModelMesh | null = null;
-let menuMesh: ModelMesh | null = null;
+/** The selected display part, by its number in the open model. */
+let lastPart: number | null = null;
+/** The display part the part menu is open on. */
+let menuPart: number | null = null;
 let selectionBox: Box3Helper | null = null;
 let collapsed = false;
 // The card up shows "计算中" for the engine's values: its refresh follows when they come.
@@ -45,16 +57,12 @@ export function bindSelectionActions(actions: { closeResultCard: () => void }): 
   closeResultCard = actions.closeResultCard;
 }
 
-function nameOf(mesh: Mesh | null): string {
-  return mesh?.name || "未命名";
+function nameOf(part: number | null): string {
+  return (part === null ? "" : displayPartName(part)) || "未命名";
 }
 
-function asModelMesh(mesh: Mesh): ModelMesh | null {
-  return (modelMeshes() as readonly Mesh[]).includes(mesh) ? (mesh as ModelMesh) : null;
-}
-
-export function selectedPartMesh(): ModelMesh | null {
-  return lastPartMesh;
+export function selectedDisplayPart(): number | null {
+  return lastPart;
 }
 
 // ---- selection box ----
@@ -67,42 +75,44 @@ function removeSelectionBox(): void {
   selectionBox = null;
 }
 
-/** The box of `mesh` at its current place, standing a little clear of it. */
-function measuredBox(mesh: Mesh, out: Box3): Box3 {
-  out.setFromObject(mesh);
+/** The box of a display part at its current place, standing a little clear of it. */
+function measuredBox(part: number, out: Box3): Box3 {
+  displayPartBox(part, out);
   if (!out.isEmpty()) out.expandByScalar(SELECTION_BOX_MARGIN * out.getSize(new Vector3()).length());
   return out;
 }
 
 /**
- * The yellow box around the selected mesh. The exploded view moves meshes while one is
- * selected, so the box is measured again whenever its mesh has left the place it was
+ * The yellow box around the selected display part. The exploded view moves parts while one
+ * is selected, so the box is measured again whenever its part has left the place it was
  * measured at.
  */
 class SelectionBox extends Box3Helper {
   private readonly measuredAt = new Vector3();
 
-  constructor(private readonly mesh: Mesh) {
+  constructor(private readonly part: number) {
     super(new Box3(), SELECTION_BOX_COLOR);
     this.name = "selectionBox";
     this.measure();
   }
 
   private measure(): void {
-    this.measuredAt.copy(this.mesh.position);
-    measuredBox(this.mesh, this.box);
+    const at = displayPartOffset(this.part);
+    this.measuredAt.set(at.x, at.y, at.z);
+    measuredBox(this.part, this.box);
   }
 
   override updateMatrixWorld(force?: boolean): void {
-    if (!this.mesh.position.equals(this.measuredAt)) this.measure();
+    const at = displayPartOffset(this.part);
+    if (at.x !== this.measuredAt.x || at.y !== this.measuredAt.y || at.z !== this.measuredAt.z) this.measure();
     super.updateMatrixWorld(force);
   }
 }
 
-function putSelectionBox(mesh: Mesh): void {
+function putSelectionBox(part: number): void {
   removeSelectionBox();
   if (!sceneReady()) return;
-  const helper = new SelectionBox(mesh);
+  const helper = new SelectionBox(part);
   if (helper.box.isEmpty()) {
     helper.dispose();
     return;
@@ -117,21 +127,20 @@ function setPropertiesButtonShown(shown: boolean): void {
 
 // ---- selecting ----
 
-/** Selects the mesh a tap hit: yellow box, properties button, toast. */
-export function showPartInfo(mesh: Mesh): void {
-  const hit = asModelMesh(mesh);
-  if (!hit) return;
-  lastPartMesh = hit;
+/** Selects the display part a tap hit: yellow box, properties button, toast. */
+export function showPartInfo(part: number): void {
+  if (part < 0 || part >= displayPartCount()) return;
+  lastPart = part;
   closePartInfo();
-  putSelectionBox(hit);
+  putSelectionBox(part);
   setPropertiesButtonShown(true);
-  notifyToast("已选中：" + nameOf(hit));
+  notifyToast("已选中：" + nameOf(part));
 }
 
 export function clearSelection(): void {
   closePartInfo();
   closePartMenu();
-  lastPartMesh = null;
+  lastPart = null;
   setPropertiesButtonShown(false);
 }
 
@@ -154,11 +163,11 @@ export function togglePartInfo(): void {
   setCardCollapsed(collapsed);
 }
 
-/** Shows the card expanded for `mesh`, or for the selected mesh; nothing without either. */
-export function openPartProperties(mesh?: ModelMesh | null): void {
-  const target = mesh ?? lastPartMesh;
-  if (!target) return;
-  showPartInfoFromMesh(target);
+/** Shows the card expanded for a display part, or for the selected one; nothing without either. */
+export function openPartProperties(part?: number | null): void {
+  const target = part ?? lastPart;
+  if (target === null) return;
+  showPartInfoOf(target);
   document.body.classList.add(PROPERTIES_OPEN_MARK);
   collapsed = false;
   setCardCollapsed(false);
@@ -166,75 +175,50 @@ export function openPartProperties(mesh?: ModelMesh | null): void {
 
 // ---- the card's numbers ----
 
-/** Positions of a mesh in world coordinates (a copy only when the mesh is moved). */
-function worldPositions(mesh: Mesh<BufferGeometry>): ArrayLike<number> {
-  const source = mesh.geometry.getAttribute("position");
-  if (!source) return [];
-  mesh.updateWorldMatrix(true, false);
-  if (mesh.matrixWorld.equals(IDENTITY)) return source.array;
-  const out = new Float32Array(source.count * 3);
-  const v = new Vector3();
-  for (let i = 0; i < source.count; i++) {
-    v.fromBufferAttribute(source, i).applyMatrix4(mesh.matrixWorld);
-    out[3 * i] = v.x;
-    out[3 * i + 1] = v.y;
-    out[3 * i + 2] = v.z;
-  }
-  return out;
-}
-
-function statsOf(mesh: ModelMesh): MeshStats {
-  const index = mesh.geometry.getIndex();
-  return meshStats(worldPositions(mesh), index ? index.array : null);
+function statsOf(part: number): MeshStats {
+  return meshStats(displayPartWorldPositions(part), displayPartIndices(part));
 }
 
 /**
- * The engine's exact properties, asked only for a model of exactly one display mesh. The
+ * The engine's exact properties, asked only for a model of exactly one display part. The
  * engine answers at once, with the values it computed after loading or with "pending".
  */
 function exactPropertiesOfModel(): ExactProperties | "pending" | null {
-  if (modelMeshes().length !== 1 || !hostHas("measureExact")) return null;
+  if (displayPartCount() !== 1 || !hostHas("measureExact")) return null;
   return readExactProperties(readExactReply(engineMeasureExact("properties", {})));
 }
 
-function baseColorText(mesh: ModelMesh): string {
-  const base = mesh.materials[0] as MeshPhongMaterial | undefined;
-  if (!base?.color) return colorText(null);
-  const srgb = base.color.getRGB(new Color(), SRGBColorSpace);
-  return colorText([srgb.r, srgb.g, srgb.b]);
+/** Fills and shows the card for a display part; also the refresh after a unit or colour change. */
+export function showPartInfoOf(part: number): void {
+  fillPartInfo(part);
+  notifyToast("已选中零件：" + nameOf(part));
 }
 
-/** Fills and shows the card for `mesh`; also the refresh after a unit or colour change. */
-export function showPartInfoFromMesh(mesh: ModelMesh): void {
-  fillPartInfo(mesh);
-  notifyToast("已选中零件：" + nameOf(mesh));
-}
-
-function fillPartInfo(mesh: ModelMesh): void {
+function fillPartInfo(part: number): void {
   const wasShowing = cardShown();
-  const previous = lastPartMesh;
-  lastPartMesh = mesh;
-  putSelectionBox(mesh);
-  const size = new Box3().setFromObject(mesh).getSize(new Vector3());
+  const previous = lastPart;
+  lastPart = part;
+  putSelectionBox(part);
+  const size = displayPartBox(part).getSize(new Vector3());
   const unitLabel = currentUnitLabel();
   const exact = exactPropertiesOfModel();
   exactPending = exact === "pending";
   renderPartCard(
     partCardModel({
-      name: mesh.name,
+      name: displayPartName(part),
       boxSize: [size.x, size.y, size.z],
-      stats: statsOf(mesh),
+      stats: statsOf(part),
       exact,
-      colorText: baseColorText(mesh),
-      colorSource: mesh.colorSource ?? "",
+      colorText: colorText(displayPartBaseColour(part)),
+      colorSource: displayPartColourSource(part),
       materialColorsOn: materialColorsOn(),
       displayUnit: displayUnit(),
       detectedUnit: unitKnown() ? unitLabel : "",
     }),
     cardHandlers,
   );
-  // A refresh of the card that is up keeps its state; a new mesh or a fresh card starts collapsed.
-  if (previous !== mesh || !wasShowing) collapsePartInfoByDefault();
+  // A refresh of the card that is up keeps its state; a new part or a fresh card starts collapsed.
+  if (previous !== part || !wasShowing) collapsePartInfoByDefault();
   else setCardCollapsed(collapsed);
   closeResultCard();
 }
@@ -242,71 +226,62 @@ function fillPartInfo(mesh: ModelMesh): void {
 /** The host's notice that the engine has the model's properties: a card waiting for them fills in. */
 export function onMeasureProperties(info?: unknown): void {
   if (!isRecord(info) || info.ready !== true) return;
-  if (exactPending && lastPartMesh && cardShown()) fillPartInfo(lastPartMesh);
+  if (exactPending && lastPart !== null && cardShown()) fillPartInfo(lastPart);
 }
 
 /** Draws the card again when it shows (after a display-unit or colour change). */
 export function rerenderPartInfo(): void {
-  if (lastPartMesh && cardShown()) showPartInfoFromMesh(lastPartMesh);
+  if (lastPart !== null && cardShown()) showPartInfoOf(lastPart);
 }
 
-// ---- hiding and isolating single meshes ----
-
-// Visibility goes through the part map's per-mesh switch, which draws each mesh as the display mode says.
-function hideMesh(mesh: ModelMesh): void {
-  setPartVisible(modelMeshes().indexOf(mesh), false);
-}
-
-function isolateMesh(mesh: ModelMesh): void {
-  modelMeshes().forEach((other, i) => setPartVisible(i, other === mesh));
-}
+// ---- hiding and isolating single display parts ----
 
 export function hideSelectedPart(): void {
-  const mesh = lastPartMesh;
-  if (!mesh) return;
-  hideMesh(mesh);
+  const part = lastPart;
+  if (part === null) return;
+  setDisplayPartShown(part, false);
   clearSelection();
-  notifyToast("已隐藏：" + nameOf(mesh));
+  notifyToast("已隐藏：" + nameOf(part));
 }
 
 export function isolateSelectedPart(): void {
-  const mesh = lastPartMesh;
-  if (!mesh) return;
-  isolateMesh(mesh);
+  const part = lastPart;
+  if (part === null) return;
+  isolateDisplayPart(part);
   clearSelection();
-  notifyToast("已隔离：" + nameOf(mesh));
+  notifyToast("已隔离：" + nameOf(part));
 }
 
 // ---- long press ----
 
-/** A press held 600 ms without moving: opens the part menu on the mesh under the finger. */
+/** A press held 600 ms without moving: opens the part menu on the display part under the finger. */
 export function handleLongPress(x: number, y: number): void {
-  const hit = pick(x, y, modelMeshes());
-  const mesh = hit ? asModelMesh(hit.object) : null;
-  if (!mesh) return;
-  menuMesh = mesh;
+  const hit = pickDisplayPart(x, y);
+  if (!hit) return;
+  const part = hit.part;
+  menuPart = part;
   showMenuAt(x, y, viewWidth(), viewHeight(), menuAction);
-  notifyToast("已选中零件：" + nameOf(mesh) + "（长按菜单）");
+  notifyToast("已选中零件：" + nameOf(part) + "（长按菜单）");
 }
 
 export function menuAction(action: PartMenuAction): void {
   closePartMenu();
-  const mesh = menuMesh;
-  if (!mesh) return;
+  const part = menuPart;
+  if (part === null) return;
   switch (action) {
     case "info":
-      openPartProperties(mesh);
+      openPartProperties(part);
       return;
     case "hide":
-      hideMesh(mesh);
-      notifyToast("已隐藏：" + nameOf(mesh));
+      setDisplayPartShown(part, false);
+      notifyToast("已隐藏：" + nameOf(part));
       break;
     case "isolate":
-      isolateMesh(mesh);
-      notifyToast("已隔离：" + nameOf(mesh) + LONG_PRESS_HINT);
+      isolateDisplayPart(part);
+      notifyToast("已隔离：" + nameOf(part) + LONG_PRESS_HINT);
       break;
     case "showAll":
-      modelMeshes().forEach((_, i) => setPartVisible(i, true));
+      setEveryDisplayPartShown(true);
       notifyToast("已显示全部零件");
       break;
   }

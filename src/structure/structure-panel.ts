@@ -4,17 +4,25 @@ import "./structure.css";
 import { hostGetRecentFiles } from "../host/bridge";
 import { modelPartCount } from "../model/model-summary";
 import { currentFile, modelMeshes } from "../model/open-model";
+import {
+  displayPartCount,
+  displayPartIndices,
+  displayPartName,
+  displayPartPositions,
+  displayPartShown,
+  setDisplayPartShown,
+  setEveryDisplayPartShown,
+} from "../model/display-parts";
 import { openBottomPanel } from "../shell/bottom-panels";
 import { byId, el, setShown } from "../shell/dom";
 import { showInfo } from "../shell/info-bar";
 import { emptyStateHtml } from "../shell/list-helpers";
-import { highlightMeshes, highlightPart, highlightPartById } from "./part-highlight";
+import { highlightAssemblyPart, highlightDisplayPart, highlightDisplayPartsInView } from "./part-highlight";
 import {
   buildPartIdMap,
   getTreeJson,
   partIdOfMesh,
   partVisibleByPartId,
-  setPartVisible,
   setPartVisibleById,
   treeMeshIdxByPartId,
 } from "../model/part-identity";
@@ -152,9 +160,9 @@ function rootElement(root: RootRow): HTMLElement {
 function runTarget(row: TreeRow): void {
   const target = row.target;
   if (!target) return;
-  if ("partId" in target) highlightPartById(target.partId);
-  else if ("mesh" in target) highlightPart(target.mesh);
-  else if ("meshes" in target) highlightMeshes(target.meshes);
+  if ("partId" in target) highlightAssemblyPart(target.partId);
+  else if ("mesh" in target) highlightDisplayPart(target.mesh);
+  else if ("meshes" in target) highlightDisplayPartsInView(target.meshes);
   else fileActions?.openRecent?.(target.recent.name, target.recent.key);
 }
 
@@ -162,8 +170,8 @@ function toggleTarget(row: TreeRow, visible: boolean): void {
   const target = row.target;
   if (!target) return;
   if ("partId" in target) setPartVisibleById(target.partId, visible);
-  else if ("mesh" in target) setPartVisible(target.mesh, visible);
-  else if ("meshes" in target) for (const i of target.meshes) setPartVisible(i, visible);
+  else if ("mesh" in target) setDisplayPartShown(target.mesh, visible);
+  else if ("meshes" in target) for (const i of target.meshes) setDisplayPartShown(i, visible);
 }
 
 function rowElement(row: TreeRow): HTMLElement {
@@ -192,16 +200,17 @@ function appendRow(list: ParentNode, node: HTMLElement, label: string): void {
 }
 
 function meshRowInputs(): MeshRowInput[] {
-  return modelMeshes().map((mesh, i) => {
-    const index = mesh.geometry.getIndex();
-    const position = mesh.geometry.getAttribute("position");
-    return {
-      name: mesh.name,
-      partVisible: mesh.partVisible,
-      triangles: triangleCount(index ? index.count : null, position ? position.count : 0),
+  const rows: MeshRowInput[] = [];
+  for (let i = 0; i < displayPartCount(); i++) {
+    const index = displayPartIndices(i);
+    rows.push({
+      name: displayPartName(i),
+      partVisible: displayPartShown(i),
+      triangles: triangleCount(index ? index.length : null, displayPartPositions(i).length / 3),
       partId: partIdOfMesh(i) || null,
-    };
-  });
+    });
+  }
+  return rows;
 }
 
 /** Appends the rows of one tree node and its descendants to `list`. */
@@ -255,9 +264,9 @@ export function filterTree(query: string): void {
   for (const [node, label] of rowLabels) setShown(node, rowMatches(label, query));
 }
 
-/** Shows (or with `hide`, hides) every mesh; the check boxes follow when the panel is open. */
+/** Shows (or with `hide`, hides) every display part; the check boxes follow when the panel is open. */
 export function showAllParts(hide = false): void {
-  modelMeshes().forEach((_, i) => setPartVisible(i, !hide));
+  setEveryDisplayPartShown(!hide);
   showInfo(hide ? "已隐藏全部零件" : "已显示全部零件");
   if (treeMode) buildTree();
 }
