@@ -223,6 +223,7 @@ export function readConfig(env: Record<string, string | undefined>, root: string
       splitMinBytes: wholeNumber(env.ENGINE_SPLIT_MIN_MB, "ENGINE_SPLIT_MIN_MB", DEFAULT_ENGINE_SETTINGS.splitMinBytes / MB, 1, 1_000_000) * MB,
       workers: wholeNumber(env.ENGINE_WORKERS, "ENGINE_WORKERS", DEFAULT_ENGINE_SETTINGS.workers, 1, 64),
       restartsPerDevice: wholeNumber(env.ENGINE_DEVICE_RESTARTS, "ENGINE_DEVICE_RESTARTS", DEFAULT_ENGINE_SETTINGS.restartsPerDevice, 1, 1_000_000),
+      modelIdleMs: wholeNumber(env.ENGINE_MODEL_IDLE_MS, "ENGINE_MODEL_IDLE_MS", DEFAULT_ENGINE_SETTINGS.modelIdleMs, 0, 86_400_000),
       readerIdleMs: wholeNumber(env.ENGINE_READER_IDLE_MS, "ENGINE_READER_IDLE_MS", DEFAULT_ENGINE_SETTINGS.readerIdleMs, 0, 86_400_000),
     },
     updates: {

@@ -99,6 +99,7 @@ export async function buildWebHost(
     notify,
     sampleFiles: sampleNames.map((name) => join(config.distDir, name)),
     modelPath: (sha256) => models.pathOf(sha256),
+    connected: (session) => events.isConnected(session),
     ...(hooks.engineWorkerUrl ? { workerUrl: hooks.engineWorkerUrl } : {}),
   });
   const updates = new UpdateService(config.dataDir, config.updates ?? DEFAULT_UPDATE_SETTINGS, APP_VERSION, notify);

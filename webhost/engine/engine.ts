@@ -13,6 +13,8 @@
 // host hands a page (an upload, a stored file or cache it reads) is read ahead, while the
 // page still parses it: when the page reports it open the engine is on it already. A big file
 // is read split over reader threads (reader-pool.ts) and built on the worker from their parts.
+// A model no page has used for the idle time (sooner when its pages are not connected) is let
+// go with its thread, so a host whose pages have gone is back at its rest.
 import { createHash } from "node:crypto";
 import { readFileSync } from "node:fs";
 import { readFile } from "node:fs/promises";
@@ -41,6 +43,8 @@ interface SessionState {
   dropped: boolean;
   /** The engine could not make a model of the session's file, and why: it will not become ready. */
   unavailable: ExactUnavailableReason | null;
+  /** When the page last asked anything of its model (Date.now()). */
+  lastUsed: number;
 }
 
 export type PageNotifier = (session: string, fn: string, ...args: unknown[]) => void;
@@ -59,7 +63,12 @@ export interface EngineOptions {
   modelPath?: (sha256: string) => string | null;
   /** The clock the restart limit counts by. */
   now?: () => number;
+  /** Whether the page session has its event stream open; a page that has not lets its model go sooner. */
+  connected?: (session: string) => boolean;
 }
+
+/** A model whose pages are all not connected is let go after this long unused (or the idle time, if shorter). */
+export const DISCONNECTED_IDLE_MS = 120_000;
 
 /** The while over which a device's restarts are counted. */
 export const RESTART_WINDOW_MS = 10 * 60_000;
@@ -100,6 +109,10 @@ export class ExactEngine {
   private readonly sessions = new Map<string, SessionState>();
   /** The model read ahead for each holder (a page session, or "device:<id>" for a device's plain reads). */
   private readonly ahead = new Map<string, string>();
+  /** When each holder's read ahead began (Date.now()): one its page never reports open goes after the idle time. */
+  private readonly aheadSince = new Map<string, number>();
+  private readonly connected: (session: string) => boolean;
+  private idleSweep: NodeJS.Timeout | null = null;
 
   constructor(options: EngineOptions) {
     this.settings = { ...DEFAULT_ENGINE_SETTINGS, ...options.settings };
@@ -107,6 +120,7 @@ export class ExactEngine {
     this.sampleFiles = options.sampleFiles ?? [];
     this.modelPath = options.modelPath ?? (() => null);
     this.now = options.now ?? Date.now;
+    this.connected = options.connected ?? (() => true);
     this.workers = new WorkerFleet(options.workerUrl ?? WORKER_URL, this.settings.workers, {
       exited: (gone, replace, runner) => this.onWorkerExit(gone, replace, runner),
       onLink: (body, link) => {
@@ -129,6 +143,11 @@ export class ExactEngine {
    */
   start(): void {
     this.workers.start();
+    const idleMs = this.settings.modelIdleMs;
+    if (idleMs > 0 && !this.idleSweep) {
+      this.idleSweep = setInterval(() => this.releaseIdle(), Math.min(30_000, Math.max(250, idleMs / 4)));
+      this.idleSweep.unref();
+    }
   }
 
   /**
@@ -145,6 +164,8 @@ export class ExactEngine {
   }
 
   async close(): Promise<void> {
+    if (this.idleSweep) clearInterval(this.idleSweep);
+    this.idleSweep = null;
     await Promise.all([this.workers.close(), this.readers.close()]);
   }
 
@@ -189,10 +210,56 @@ export class ExactEngine {
   private session(id: string): SessionState {
     let s = this.sessions.get(id);
     if (!s) {
-      s = { sha256: null, readySha256: null, unit: "", unheld: false, sample: false, source: null, dropped: false, unavailable: null };
+      s = { sha256: null, readySha256: null, unit: "", unheld: false, sample: false, source: null, dropped: false, unavailable: null, lastUsed: Date.now() };
       this.sessions.set(id, s);
     }
     return s;
+  }
+
+  /**
+   * Lets go the models no page has used for the idle time (a page that is not connected: the
+   * smaller of that and DISCONNECTED_IDLE_MS), with the threads that held them, and the reads
+   * ahead no page reported open. A page that still has such a model open measures on the mesh
+   * meanwhile, and its next exact measurement has the model read again (as after a drop for
+   * the memory limit); a model read for any page in use stays. A model still being read is not idle.
+   */
+  private releaseIdle(): void {
+    const idleMs = this.settings.modelIdleMs;
+    if (idleMs <= 0) return;
+    const now = Date.now();
+    const inUse = new Set<string>();
+    const idle = new Map<string, SessionState[]>();
+    for (const [id, s] of this.sessions) {
+      if (!s.sha256 || s.dropped) continue;
+      const limit = this.connected(id) ? idleMs : Math.min(idleMs, DISCONNECTED_IDLE_MS);
+      if (now - s.lastUsed < limit) inUse.add(s.sha256);
+      else idle.set(s.sha256, [...(idle.get(s.sha256) ?? []), s]);
+    }
+    const staleAhead: string[] = [];
+    for (const [holder, sha] of this.ahead) {
+      if (now - (this.aheadSince.get(holder) ?? now) < idleMs) inUse.add(sha);
+      else {
+        this.ahead.delete(holder);
+        this.aheadSince.delete(holder);
+        staleAhead.push(sha);
+      }
+    }
+    for (const [sha, holders] of idle) {
+      const entry = this.models.get(sha);
+      if (inUse.has(sha) || !entry || entry.state === "loading") continue;
+      for (const s of holders) {
+        s.readySha256 = null;
+        s.dropped = true;
+      }
+      this.models.release(sha);
+    }
+    for (const sha of staleAhead) if (!inUse.has(sha) && !idle.has(sha)) this.releaseUnheld(sha);
+  }
+
+  /** The page asked something of its model: it is in use. */
+  private used(session: string): void {
+    const s = this.sessions.get(session);
+    if (s) s.lastUsed = Date.now();
   }
 
   /** The sessions that had the dropped model are no longer ready; their pages measure on the mesh meanwhile. */
@@ -210,6 +277,7 @@ export class ExactEngine {
    * page hears onMeasureReady once it is back. Asking does not read it twice.
    */
   pollReady(session: string): boolean {
+    this.used(session);
     if (this.isReady(session)) return true;
     const s = this.sessions.get(session);
     if (!s?.dropped || !s.sha256 || !s.source) return false;
@@ -256,6 +324,7 @@ export class ExactEngine {
     s.source = bytes;
     s.dropped = false;
     s.unavailable = null;
+    s.lastUsed = Date.now();
     if (this.ahead.get(session) === sha256) this.ahead.delete(session);
     const entry = this.models.open(sha256, bytes);
     // The model the session had before goes unless someone else has it: each holds an engine thread.
@@ -272,6 +341,8 @@ export class ExactEngine {
       return false;
     }
     s.readySha256 = sha256;
+    // Its idle time counts from when the page could first measure on it.
+    s.lastUsed = Date.now();
     // A model past the face budget is held only to answer "OVERSIZE"; the page says so at once.
     this.notify(session, "onMeasureReady", entry.state === "oversize" ? { ready: true, oversize: true } : { ready: true });
     // Properties computed for an earlier open of the same file are there already.
@@ -330,6 +401,7 @@ export class ExactEngine {
     if (!path || this.sessions.get(holder)?.sha256 === sha256) return;
     const before = this.ahead.get(holder);
     this.ahead.set(holder, sha256);
+    this.aheadSince.set(holder, Date.now());
     if (before && before !== sha256) this.releaseUnheld(before);
     const entry = this.models.open(sha256, async () => new Uint8Array(await readFile(path)));
     // A model whose page went to another one meanwhile is let go once its read ends.
@@ -344,6 +416,7 @@ export class ExactEngine {
    */
   modelOpened(session: string, key: string, device = ""): void {
     const s = this.session(session);
+    s.lastUsed = Date.now();
     const read = this.takeAhead(session, device);
     if (!(key !== "" && key === s.sha256) && !(s.sample && (key === "" || key === SAMPLE_KEY))) void this.bindSessionModel(session, key);
     for (const sha of read) if (sha !== key) this.releaseUnheld(sha);
@@ -358,7 +431,10 @@ export class ExactEngine {
   private takeAhead(session: string, device: string): string[] {
     const holders = device ? [session, deviceHolder(device)] : [session];
     const read = holders.map((holder) => this.ahead.get(holder)).filter((sha): sha is string => sha !== undefined);
-    for (const holder of holders) this.ahead.delete(holder);
+    for (const holder of holders) {
+      this.ahead.delete(holder);
+      this.aheadSince.delete(holder);
+    }
     return read;
   }
 
@@ -391,6 +467,7 @@ export class ExactEngine {
   forgetSession(session: string): void {
     const ahead = this.ahead.get(session);
     this.ahead.delete(session);
+    this.aheadSince.delete(session);
     if (ahead) this.releaseUnheld(ahead);
     const s = this.sessions.get(session);
     if (!s) return;
@@ -497,6 +574,7 @@ export class ExactEngine {
     device: string,
     make: (entry: ModelEntry, s: SessionState) => RequestBody | ExactReply,
   ): Promise<ExactReply> {
+    this.used(session);
     for (let attempt = 0; ; attempt++) {
       const target = await this.target(session);
       if ("error" in target) return { error: target.error };

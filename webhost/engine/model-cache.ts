@@ -30,6 +30,12 @@ export interface EngineSettings {
   workers: number;
   /** Restarts (requests past the time limit) one device may cause per restart window. */
   restartsPerDevice: number;
+  /**
+   * A model no page has used for this long is let go, and its thread with it (a page that is
+   * not connected lets it go after the smaller of this and two minutes); 0 keeps models while
+   * their pages have them open.
+   */
+  modelIdleMs: number;
 }
 
 /**
@@ -47,6 +53,12 @@ export const SPLIT_MIN_BYTES = 1024 * 1024;
  */
 export const READER_IDLE_MS = 120_000;
 
+/**
+ * How long a model no page uses stays held: a while of work on other things, short enough that
+ * a desk soon gives the memory of a model nobody looks at back.
+ */
+export const MODEL_IDLE_MS = 10 * 60_000;
+
 /** Without a setting no reader runs: a host that wants split reads says how many readers. */
 export const DEFAULT_ENGINE_SETTINGS: EngineSettings = {
   timeoutMs: 5000,
@@ -57,6 +69,7 @@ export const DEFAULT_ENGINE_SETTINGS: EngineSettings = {
   readerIdleMs: READER_IDLE_MS,
   workers: 4,
   restartsPerDevice: 5,
+  modelIdleMs: MODEL_IDLE_MS,
 };
 
 /** OCCT holds a STEP model in several times the file's size (B-rep, XCAF document, boxes). */
@@ -195,16 +208,13 @@ export class ModelCache {
     if (this.models.delete(sha256)) await this.dropOnWorker(sha256);
   }
 
-  /** Has the model's worker drop it, and lets the worker go or wait warm for the next file. */
+  /** Has the model's worker drop it; a worker left with no model ends (worker-fleet.ts). */
   private async dropOnWorker(sha256: string): Promise<void> {
     const runner = this.workers.runnerOf(sha256);
     if (!runner) return;
-    const grown = runner.request({ op: "drop", sha256 }, this.settings.timeoutMs).then((outcome) => {
-      const value = outcome.ok && isPlainRecord(outcome.value) ? outcome.value : null;
-      return typeof value?.heapGrownMb === "number" ? value.heapGrownMb : Infinity;
-    });
-    this.workers.release(sha256, grown);
-    await grown;
+    const dropped = runner.request({ op: "drop", sha256 }, this.settings.timeoutMs);
+    this.workers.release(sha256);
+    await dropped;
   }
 
   /** The model's computed properties reply, or undefined while they are pending. */

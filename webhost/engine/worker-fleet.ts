@@ -2,13 +2,10 @@
 // past it models share the worker holding fewest), so that a request that runs past its time
 // limit ends only its own model's worker and no other session's model is read again. One warm
 // worker with no model waits for the next file: it starts with the host, so the first file
-// finds OCCT initialised, and a worker whose last model went becomes it again (unless its
-// memory grew by the model, which only a new thread gives back). Any other empty worker ends.
+// finds OCCT initialised. A worker whose last model went ends, and a fresh warm one takes the
+// place of the one taken.
 import { WorkerRunner, type RunnerHooks, type WorkerLink } from "./worker-link.js";
 import type { RequestBody } from "./worker-protocol.js";
-
-/** A worker whose OCCT heap grew by more than this holding its models is ended, not kept warm. */
-const KEEP_WARM_GROWN_MB = 64;
 
 export interface FleetHooks {
   /** A worker exited; `replace` is true when the runner starts a new one (it had not been ended). */
@@ -79,12 +76,11 @@ export class WorkerFleet {
 
   /**
    * The model of `sha256` is being dropped from its worker (released, failed to load). A worker
-   * left with no model waits warm when none does, at once, so the next file (a session's next
-   * model, say) is read there without a thread start; it is replaced by a fresh one if it is
-   * still waiting once `heapGrownMb` (how much its OCCT heap grew since it started, as the drop
-   * answers) says its memory grew. Any other worker left with no model ends.
+   * left with no model ends: what it held (its OCCT heap, which never shrinks, and what its
+   * reads left in its thread) goes with it. A fresh warm one takes its place when none waits,
+   * so the next file is still read without waiting for a thread start.
    */
-  release(sha256: string, heapGrownMb: Promise<number>): void {
+  release(sha256: string): void {
     const runner = this.bySha.get(sha256);
     if (!runner) return;
     this.bySha.delete(sha256);
@@ -92,18 +88,8 @@ export class WorkerFleet {
     models?.delete(sha256);
     if (models && models.size > 0) return;
     this.held.delete(runner);
-    if (this.spare || this.closed || !runner.link?.usable) {
-      void runner.close();
-      if (!this.spare) this.start();
-      return;
-    }
-    this.spare = runner;
-    void heapGrownMb.then((grown) => {
-      if (this.spare !== runner || grown <= KEEP_WARM_GROWN_MB) return;
-      this.spare = null;
-      void runner.close();
-      this.start();
-    });
+    void runner.close();
+    if (!this.spare) this.start();
   }
 
   /** A runner to time the worker on (the bench): the warm one, started when none waits. */

@@ -6,6 +6,7 @@ import { readFile } from "node:fs/promises";
 import { createRequire } from "node:module";
 import { pathToFileURL } from "node:url";
 import { Worker } from "node:worker_threads";
+import { scheduleMemoryReturn } from "./memory-return.js";
 import type { OcctModuleMessage, Outcome, RequestBody, WorkerMessage, WorkerReply } from "./worker-protocol.js";
 
 /** Consecutive failed initialisations after which the worker is not started again. */
@@ -97,6 +98,8 @@ export class WorkerLink {
           if (pending.timer) clearTimeout(pending.timer);
           pending.resolve({ ok: false, error: "LOST", ms: Date.now() - pending.started });
         }
+        // What the thread and the compiler's work for it freed goes back to the system.
+        scheduleMemoryReturn();
         onExit(this);
         resolve();
       });
