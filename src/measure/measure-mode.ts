@@ -249,7 +249,7 @@ function replaceActiveAutoResult(): void {
 export function addMeasurePoint(hit: DisplayPartHit, x: number, y: number): void {
   const snap: Snap = needsFacePick() ? { p: hit.point.clone(), type: "面" } : snapPoint(hit, x, y);
   const mesh = hit.object as Mesh<BufferGeometry, Material | Material[]>;
-  const point: MeasurePoint = { p: snap.p, type: snap.type, partIdx: hit.part, mesh };
+  const point: MeasurePoint = { p: snap.p, type: snap.type, partIdx: hit.part };
   const color = MEASURE_COLORS[logEntryCount() % MEASURE_COLORS.length]!;
   const { a, b, c } = hit.face;
   point.triIndices = [a, b, c];

@@ -116,21 +116,27 @@ export interface DisplayPartHit extends PickHit {
   part: number;
 }
 
+/** Parts the user hid (or left out by isolating another) are looked through. */
+function hiddenByUser(mesh: Object3D): boolean {
+  return (mesh as Partial<ModelMesh>).partVisible === false;
+}
+
 /**
  * The nearest display part at a window position, with the triangle of its own that was hit;
- * parts the user hid are looked through. Parts an open shows while its file is still read
- * are none of the open model's yet and are not hit.
+ * parts the user hid are looked through, a part the display mode draws as edges only is hit.
+ * Parts an open shows while its file is still read are none of the open model's yet and are
+ * not hit.
  */
 export function pickDisplayPart(x: number, y: number): DisplayPartHit | null {
   const meshes = modelMeshes();
-  const hit = pick(x, y, meshes);
+  const hit = pick(x, y, meshes, hiddenByUser);
   if (!hit) return null;
   return { ...hit, part: (meshes as readonly Object3D[]).indexOf(hit.object) };
 }
 
 /** How far a world point lies from the camera, and how far the first shown display part lies on that line. */
 export function displayPartsLineOfSight(p: Vector3): { depth: number; surface: number } {
-  return lineOfSight(p, modelMeshes());
+  return lineOfSight(p, modelMeshes(), hiddenByUser);
 }
 
 // ---- writing ----

@@ -2,7 +2,6 @@
 // the face candidate set of a face pick, and the measurement result. All points are
 // three's Vector3 in world millimetres; angles are in degrees.
 import type { Vector3 } from "three";
-import type { BufferGeometry, Material, Mesh } from "three";
 
 // The measure types of the type bar, their labels and how many picks each needs.
 export type MeasureTypeKey = "auto" | "distance" | "pointface" | "faceface" | "edgeedge" | "edgepoint" | "angle" | "radius";
@@ -62,7 +61,7 @@ export interface FacePatchRef {
 export interface MeasurePoint {
   p: Vector3;
   type: SnapType;
-  /** Position of the picked mesh in the model mesh list; -1 when not in it. */
+  /** The display part picked (its number in the open model); -1 when none. */
   partIdx: number;
   tri?: Triangle;
   patch?: FacePatchRef | null;
@@ -70,8 +69,6 @@ export interface MeasurePoint {
   seg?: readonly [Vector3, Vector3];
   /** Only on points rebuilt from a stored record. */
   faceCandLabels?: string;
-  /** The mesh the pick landed on (for face lookup and highlights); absent on rebuilt points. */
-  mesh?: Mesh<BufferGeometry, Material | Material[]>;
   /** Vertex indices of the hit triangle, when known. */
   triIndices?: readonly [number, number, number];
 }

@@ -18,36 +18,34 @@ export function toNdc(px: number, py: number, width: number, height: number): { 
   return { x: (2 * px) / width - 1, y: -((2 * py) / height) + 1 };
 }
 
-/** A model mesh carries `partVisible`; false means the user hid the part. */
-function hiddenPart(mesh: Mesh): boolean {
-  return (mesh as Mesh & { partVisible?: boolean }).partVisible === false;
-}
+/** Which of the meshes a pick looks through (the parts the user hid); none unless told. */
+export type LookThrough = (mesh: Mesh) => boolean;
+
+const LOOK_THROUGH_NONE: LookThrough = () => false;
 
 /**
- * Nearest hit at a window position on one of `meshes` (the open model's: parts an open shows
- * while its file is still read are not hit). Parts the user hid (or left out by isolating
- * another) are looked through; a part drawn as wireframe only still counts. The ray caster
- * ignores the clipping plane; the one-sided model materials make it skip triangles that face
- * away from the camera.
+ * Nearest hit at a window position on one of `meshes`, looking through those `lookThrough`
+ * says; a mesh drawn as wireframe only still counts. The ray caster ignores the clipping
+ * plane; one-sided materials make it skip triangles that face away from the camera.
  */
-export function pick(x: number, y: number, meshes: readonly Object3D[]): PickHit | null {
+export function pick(x: number, y: number, meshes: readonly Object3D[], lookThrough = LOOK_THROUGH_NONE): PickHit | null {
   const { raycaster } = sceneHandles();
   const p = toNdc(x, y, viewWidth(), viewHeight());
   ndc.set(p.x, p.y);
   raycaster.setFromCamera(ndc, activeCamera());
   for (const hit of raycaster.intersectObjects(meshes as Object3D[], false)) {
     const mesh = hit.object as Mesh;
-    if (mesh.isMesh && hit.face && !hiddenPart(mesh)) return { object: mesh, point: hit.point, face: hit.face, triangle: hit.faceIndex ?? -1, distance: hit.distance };
+    if (mesh.isMesh && hit.face && !lookThrough(mesh)) return { object: mesh, point: hit.point, face: hit.face, triangle: hit.faceIndex ?? -1, distance: hit.distance };
   }
   return null;
 }
 
 /**
  * How far a world point lies from the camera along its line of sight, and how far the first
- * of `meshes` lies on that line (Infinity when none), looking through hidden parts as `pick`
- * does.
+ * of `meshes` lies on that line (Infinity when none), looking through those `lookThrough`
+ * says as `pick` does.
  */
-export function lineOfSight(p: Vector3, meshes: readonly Object3D[]): { depth: number; surface: number } {
+export function lineOfSight(p: Vector3, meshes: readonly Object3D[], lookThrough = LOOK_THROUGH_NONE): { depth: number; surface: number } {
   const { raycaster } = sceneHandles();
   const cam = activeCamera();
   projected.copy(p).project(cam);
@@ -56,7 +54,7 @@ export function lineOfSight(p: Vector3, meshes: readonly Object3D[]): { depth: n
   const depth = raycaster.ray.origin.distanceTo(p);
   for (const hit of raycaster.intersectObjects(meshes as Object3D[], false)) {
     const mesh = hit.object as Mesh;
-    if (mesh.isMesh && hit.face && !hiddenPart(mesh)) return { depth, surface: hit.distance };
+    if (mesh.isMesh && hit.face && !lookThrough(mesh)) return { depth, surface: hit.distance };
   }
   return { depth, surface: Infinity };
 }
