@@ -7,7 +7,10 @@
 // its colours and where they come from, the highlight and the offset the exploded view gives
 // it. The tools speak of display parts by number through it and never write the model's three
 // objects themselves; the surface and edge batches follow the state written here before every
-// frame. It also gives what the tools read of a part: name, box, positions, triangles, faces.
+// frame. It also gives what the tools read of a part (name, box, positions, triangles, faces)
+// and picks parts. It stands on the model floor because what it writes (the open model's
+// meshes) and the rules it follows (display mode, x-ray look, colour rules) live there.
+// Writing asks for no frame of its own: the control the user worked asked for one already.
 import { Box3, Color, Matrix4, SRGBColorSpace, Vector3, type BufferGeometry, type MeshPhongMaterial, type Object3D } from "three";
 import { requestFrame } from "../shell/frame-request";
 import { lineOfSight, pick, type PickHit } from "../shell/picking";
