@@ -180,7 +180,9 @@ function split(id: unknown, shares: unknown): void {
   try {
     const bytes = takeIncoming(id);
     const given = Array.isArray(shares) ? shares.map((share) => (typeof share === "number" && Number.isFinite(share) ? share : 1)) : [1];
-    const pieces = splitForPool(bytes, scanStep(bytes), given.length, true, undefined, given);
+    // The page starts the pieces' workers only once the scan has settled that the file splits.
+    const splitting = (count: number): void => scope.postMessage({ type: "splitting", id, pieces: count });
+    const pieces = splitForPool(bytes, scanStep(bytes), given.length, true, undefined, given, splitting);
     const unit = detectUnits(bytes);
     if (!pieces) {
       scope.postMessage({ type: "split", id, ok: true, pieces: null, unit });

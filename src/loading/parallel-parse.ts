@@ -56,9 +56,10 @@ const SEND_SLICE_BYTES = 4 * 1024 * 1024;
 /**
  * Splits the file in a worker of its own, which only scans (it never loads the importer) and
  * ends after its answer. The file's bytes are copied to it in slices, so the page keeps them
- * for a single parse.
+ * for a single parse. `onSplitting` hears the number of pieces as soon as the scan has settled
+ * that the file splits, before they are written.
  */
-function splitInWorker(buffer: ArrayBuffer, shares: number[]): Promise<SplitPlan> {
+function splitInWorker(buffer: ArrayBuffer, shares: number[], onSplitting: (pieces: number) => void): Promise<SplitPlan> {
   const id = ++splitSeq;
   const worker = new Worker(stepWorkerUrl());
   let ended = false;
@@ -72,6 +73,7 @@ function splitInWorker(buffer: ArrayBuffer, shares: number[]): Promise<SplitPlan
     };
     worker.addEventListener("message", (event: MessageEvent) => {
       const data = event.data as { type?: unknown; id?: unknown; ok?: unknown; pieces?: unknown; unit?: unknown; error?: unknown } | null;
+      if (data?.type === "splitting" && data.id === id && typeof data.pieces === "number") onSplitting(data.pieces);
       if (data?.type !== "split" || data.id !== id) return;
       if (data.ok !== true) {
         finish(new Error(typeof data.error === "string" ? data.error : "split failed"));
@@ -140,10 +142,11 @@ export async function parseStepSplit(
     warm = await readyStepWorker();
     pool = new ParsePool(() => new Worker(stepWorkerUrl()), undefined, compiledImporter());
     pool.adopt(warm);
-    // The fresh workers load their importers while the file is split.
-    void pool.grow(poolSize);
-    // The pool takes the pieces up in their order: the light ones first.
-    const plan = await splitInWorker(buffer, pieceShares(poolSize));
+    // The fresh workers load their importers while the pieces are written, once the scan has
+    // settled that the file splits: a file read whole costs its scan alone. The pool takes the
+    // pieces up in their order: the light ones first.
+    const growing = pool;
+    const plan = await splitInWorker(buffer, pieceShares(poolSize), (pieces) => void growing.grow(Math.min(poolSize, pieces)));
     if (!plan.pieces || plan.pieces.length < 2) return null;
     const pieces = plan.pieces;
     let done = 0;

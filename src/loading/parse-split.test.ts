@@ -213,12 +213,25 @@ describe("what a piece keeps, split by part below the top level", () => {
   });
 });
 
+describe("a file the planner splits", () => {
+  it.each(["bolt-grid.step", "rig-shared-bolt.step", "two-contexts.step"])("%s says how many pieces it makes before they are written", (name) => {
+    const bytes = read(join(ROOT, "fixtures", name));
+    const splitting: number[] = [];
+    const pieces = splitForPool(bytes, scanStep(bytes), 4, true, undefined, [], (count) => splitting.push(count));
+    expect(pieces).not.toBeNull();
+    expect(splitting).toEqual([pieces!.length]);
+  });
+});
+
 describe("a file the planner refuses", () => {
   // A single assembly whose parts all set its box, a part of two solids, a single part: decided
   // from the scan, so the refusal costs the scan alone and no piece is read.
   it.each(["assembly-named.step", "split-part.step", "hole-r5.step"])("%s is read whole without reading a piece", async (name) => {
     const bytes = read(join(ROOT, "fixtures", name));
-    expect(splitForPool(bytes, scanStep(bytes), 4, true)).toBeNull();
+    // The page starts the pieces' workers when the planner says the file splits: it never does.
+    const splitting: number[] = [];
+    expect(splitForPool(bytes, scanStep(bytes), 4, true, undefined, [], (count) => splitting.push(count))).toBeNull();
+    expect(splitting).toEqual([]);
     let reads = 0;
     const outcome = await readSplit(bytes, 4, async (piece) => {
       reads += 1;

@@ -36,7 +36,8 @@ export function pieceCount(fileBytes: number, groups: number, poolSize: number):
  * each piece as the whole, and the parts several leaves use; this pays only when those parts
  * leave at least `minSharedShare` of the geometry's bytes to share out. Everything that makes a
  * file unfit for a split is found here, from the scan, before any piece is read. `shares`
- * gives each piece's share of the bytes (see `shareGroups`).
+ * gives each piece's share of the bytes (see `shareGroups`); `onSplitting` hears the number of
+ * pieces once the file is sure to split, before the pieces are written.
  */
 export function splitForPool(
   bytes: Uint8Array,
@@ -45,10 +46,11 @@ export function splitForPool(
   carryBoxParts: boolean,
   minSharedShare = 0.5,
   shares: readonly number[] = [],
+  onSplitting?: (count: number) => void,
 ): StepPiece[] | null {
   if (poolSize < 2) return null;
   const top = findParts(scan);
-  if (top.groupBytes.length >= 2) return splitStep(bytes, scan, Math.min(poolSize, top.groupBytes.length), top, [], shares);
+  if (top.groupBytes.length >= 2) return splitStep(bytes, scan, Math.min(poolSize, top.groupBytes.length), top, [], shares, undefined, onSplitting);
   if (!carryBoxParts || top.groupBytes.length !== 1 || top.groupRoots[0]!.length !== 1) return null;
   const parts = findLeafParts(scan);
   if (!parts || parts.groupBytes.length - parts.shared.length < 2) return null;
@@ -71,7 +73,7 @@ export function splitForPool(
     }
     return out;
   };
-  const pieces = splitStep(bytes, scan, poolSize, parts, carried, shares, leaveOut);
+  const pieces = splitStep(bytes, scan, poolSize, parts, carried, shares, leaveOut, onSplitting);
   const root = top.groupRoots[0]![0]!;
   return pieces && pieces.map((piece) => ({ ...piece, roots: [root] }));
 }

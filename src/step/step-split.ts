@@ -456,7 +456,8 @@ const NEWLINE = 0x0a;
  * groups). The groups in `everywhere` go into every piece; the others are shared out by
  * `shares` (see `shareGroups`). `leaveOut` names, for the groups a piece carries, the entities
  * it leaves out. Gives null when the file cannot be split: no DATA section, or fewer than two
- * groups to share out.
+ * groups to share out. `onSplitting` hears how many pieces there will be once that is settled,
+ * before any is written.
  */
 export function splitStep(
   bytes: Uint8Array,
@@ -466,12 +467,15 @@ export function splitStep(
   everywhere: number[] = [],
   shares: readonly number[] = [],
   leaveOut?: (carries: (group: number) => boolean) => number[],
+  onSplitting?: (count: number) => void,
 ): StepPiece[] | null {
   const groups = parts.groupBytes.length;
   const carried = new Uint8Array(groups);
   for (const g of everywhere) carried[g] = 1;
   const count = Math.min(pieces, groups - everywhere.length);
   if (scan.dataStart < 0 || count < 2) return null;
+  // From here on the file is split: the pieces' readers may start while they are written.
+  onSplitting?.(count);
   const pieceOfGroup = shareGroups(parts.groupBytes.map((b, g) => (carried[g] ? 0 : b)), count, shares);
   for (let g = 0; g < groups; g++) if (carried[g]) pieceOfGroup[g] = -1;
   const write = pieceWriter(bytes, scan, parts);
