@@ -54,10 +54,12 @@ export const SPLIT_MIN_BYTES = 1024 * 1024;
 export const READER_IDLE_MS = 120_000;
 
 /**
- * How long a model no page uses stays held: a while of work on other things, short enough that
- * a desk soon gives the memory of a model nobody looks at back.
+ * How long a model stays held that a connected page has open but has not used: as long as the
+ * host keeps a page session it has not seen. Such a page's next exact measurement finds the
+ * engine reading its model again, and fails as it would before the model's first readiness,
+ * so this is long; a page that is gone lets its model go after two minutes.
  */
-export const MODEL_IDLE_MS = 10 * 60_000;
+export const MODEL_IDLE_MS = 30 * 60_000;
 
 /** Without a setting no reader runs: a host that wants split reads says how many readers. */
 export const DEFAULT_ENGINE_SETTINGS: EngineSettings = {
