@@ -219,9 +219,9 @@ export class ExactEngine {
   /**
    * Lets go the models no page has used for the idle time (a page that is not connected: the
    * smaller of that and DISCONNECTED_IDLE_MS), with the threads that held them, and the reads
-   * ahead no page reported open. A page that still has such a model open measures on the mesh
-   * meanwhile, and its next exact measurement has the model read again (as after a drop for
-   * the memory limit); a model read for any page in use stays. A model still being read is not idle.
+   * ahead no page reported open. A page that still has such a model open has it read again when
+   * it next asks for exact measuring (as after a drop for the memory limit), and is not ready
+   * meanwhile; a model any page in use has open stays. A model still being read is not idle.
    */
   private releaseIdle(): void {
     const idleMs = this.settings.modelIdleMs;
