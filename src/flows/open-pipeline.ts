@@ -262,6 +262,8 @@ async function storeParsedCache(key: string, model: ParsedModel): Promise<void> 
   cacheParsedMeshes(key, meshes);
   const unit = currentUnitLabel();
   const unitSource = currentUnitSource();
+  // In a task of its own: the model just shown ran its subsystems' hooks in the one before.
+  await yieldToPage();
   try {
     if (hostTakesBinaryCache()) {
       hostSaveCacheBinary(key, await runInSlices(binaryCacheSteps(meshes, unit, unitSource, model.root)));

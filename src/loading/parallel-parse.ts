@@ -151,15 +151,16 @@ export async function parseStepSplit(
     const pieces = plan.pieces;
     let done = 0;
     onProgress({ done, pieces: pieces.length });
-    const results = await Promise.all(
-      pieces.map(async (piece): Promise<PieceParse> => {
-        const result = await pool!.read(new Uint8Array(piece.buffer));
-        done += 1;
-        onProgress({ done, pieces: pieces.length });
-        onPiece?.(result, piece.roots);
-        return result;
-      }),
-    );
+    const reads = pieces.map(async (piece): Promise<PieceParse> => {
+      const result = await pool!.read(new Uint8Array(piece.buffer));
+      done += 1;
+      onProgress({ done, pieces: pieces.length });
+      onPiece?.(result, piece.roots);
+      return result;
+    });
+    // Every piece is handed out or waits for a worker: each worker ends once nothing waits for it.
+    pool.retireSpare();
+    const results = await Promise.all(reads);
     if (noTriangles(results)) throw new NothingToShow();
     const merged = mergePieceResults(
       results.map((r, i) => ({ meshes: r.meshes, root: r.root, roots: pieces[i]!.roots })),

@@ -181,6 +181,57 @@ describe("the parse pool", () => {
     expect(pool.size).toBe(1);
   });
 
+  it("once every piece is handed out, ends each worker as it goes free, keeps the adopted one and still marks every worker's memory", async () => {
+    performance.clearMarks("parse-workers-memory");
+    const { pool, workers } = poolOf([{}, {}]);
+    const warm = new FakeWorker({});
+    pool.adopt(warm);
+    await pool.grow(3);
+    for (const w of [warm, ...workers]) w.hold = true;
+    const reads = [1, 2, 3, 4].map((n) => pool.read(piece(n)));
+    pool.retireSpare();
+    const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
+    await settle();
+    // The first worker back takes the fourth piece, which waited: none ends yet.
+    workers[0]!.held.shift()!();
+    await settle();
+    expect([warm, ...workers].map((w) => w.terminated)).toEqual([false, false, false]);
+    // Nothing waits now: the next worker back ends at once, while the others still read.
+    workers[1]!.held.shift()!();
+    await settle();
+    expect(workers.map((w) => w.terminated)).toEqual([false, true]);
+    // The warm worker finishes before the last piece and stays.
+    warm.held.shift()!();
+    await settle();
+    expect(warm.terminated).toBe(false);
+    workers[0]!.held.shift()!();
+    await Promise.all(reads);
+    expect(workers.map((w) => w.terminated)).toEqual([true, true]);
+    expect(pool.release()).toEqual([warm]);
+    const marks = performance.getEntriesByName("parse-workers-memory") as PerformanceMark[];
+    // The peaks of the warm worker (piece 1), the first (pieces 2 and 4) and the one ended (piece 3).
+    expect(marks.map((m) => m.detail)).toEqual([{ bytes: 1000 * (1 + 4 + 3), workers: 3 }]);
+    // A later read has the warm worker, and the pool grows again for more.
+    warm.hold = false;
+    await pool.read(piece(5));
+    expect(await pool.grow(2)).toBe(2);
+  });
+
+  it("ends a worker that comes up after every piece went out, and keeps the last worker when none was adopted", async () => {
+    const { pool, workers } = poolOf([{}, {}]);
+    const growing = pool.grow(1);
+    await growing;
+    workers[0]!.hold = true;
+    const read = pool.read(piece(1));
+    pool.retireSpare();
+    await pool.grow(2);
+    expect(workers.map((w) => w.terminated)).toEqual([false, true]);
+    workers[0]!.held.shift()!();
+    await read;
+    expect(workers[0]!.terminated).toBe(false);
+    expect(pool.size).toBe(1);
+  });
+
   it.each([
     ["an error reply", "error"],
     ["an error event", "crash"],

@@ -1,8 +1,8 @@
 // A pool of parse workers for reading the pieces of one split STEP file at once. Each worker is
 // a classic parse worker (occt-worker.js) with its own importer; it gets a piece's bytes by
 // transfer and sends back the normalised meshes (by transfer) and the importer's tree, which the
-// merge lays together. After the open, `release` ends every worker but one, which stays warm
-// for the next open.
+// merge lays together. Once every piece is handed out, `retireSpare` ends each worker as it goes
+// free; after the open, `release` ends every worker but one, which stays warm for the next open.
 //
 // The workers come from an injected factory, so the bookkeeping runs without a browser.
 import type { ImporterNode, NormalisedMesh } from "../model/parsed-model";
@@ -142,8 +142,31 @@ export class ParsePool {
   }
 
   private keep = Infinity;
+  /** Set by `retireSpare` until the next read: a free worker that was not adopted is ended. */
+  private retiring = false;
+
+  /**
+   * Every read of the open is handed out: from now on each worker that goes free while no read
+   * waits is ended at once (one still starting, as soon as it is up), except the adopted ones,
+   * which stay for `release` (and the last worker, when none was adopted). Each worker's importer memory goes back as its last piece comes
+   * back rather than all at once after the last piece, when the page builds the model: ending
+   * a dozen workers of a large read together held the page for tens of milliseconds. A later
+   * read uses the pool again as wide as it grows.
+   */
+  retireSpare(): void {
+    this.retiring = true;
+    this.trim();
+  }
 
   private trim(): void {
+    if (this.retiring && this.waiting.length === 0) {
+      // Without an adopted worker, the last one stays all the same.
+      for (const worker of this.ready.filter((w) => !this.adopted.has(w))) {
+        if (this.size <= 1) break;
+        this.ready.splice(this.ready.indexOf(worker), 1);
+        terminate(worker);
+      }
+    }
     while (this.ready.length + this.busy.size > this.keep && this.ready.length > 0) {
       // The last free worker that was not adopted goes first; adopted ones only when none is left.
       let at = this.ready.length - 1;
@@ -160,6 +183,7 @@ export class ParsePool {
   private acquire(): Promise<PoolWorker | null> {
     // A read after a release may use the pool again as wide as it grows.
     this.keep = Infinity;
+    this.retiring = false;
     const worker = this.ready.shift();
     if (worker) {
       this.busy.add(worker);
