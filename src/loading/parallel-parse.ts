@@ -173,7 +173,7 @@ export async function parseStepSplit(
     setDetectedUnit(plan.unit);
     const edgesMs = results.map((r) => r.edgesMs ?? 0);
     console.info(
-      `parallel parse: ${pieces.length} pieces on ${pool.size} workers, ${merged.meshes.length} meshes; ` +
+      `parallel parse: ${pieces.length} pieces on ${pool.readers} workers, ${merged.meshes.length} meshes; ` +
         `feature edges ${Math.round(edgesMs.reduce((a, b) => a + b, 0))} ms in the workers, at most ${Math.round(Math.max(...edgesMs))} ms a piece`,
     );
     return { meshes: placeInTree(merged.meshes, merged.root), root: null, pieceMeshes: merged.meshes };

@@ -207,6 +207,7 @@ describe("the parse pool", () => {
     workers[0]!.held.shift()!();
     await Promise.all(reads);
     expect(workers.map((w) => w.terminated)).toEqual([true, true]);
+    expect(pool.readers).toBe(3);
     expect(pool.release()).toEqual([warm]);
     const marks = performance.getEntriesByName("parse-workers-memory") as PerformanceMark[];
     // The peaks of the warm worker (piece 1), the first (pieces 2 and 4) and the one ended (piece 3).

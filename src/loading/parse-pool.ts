@@ -54,6 +54,13 @@ export class ParsePool {
     return this.ready.length + this.busy.size;
   }
 
+  /** Workers that read a piece, ended ones included. */
+  get readers(): number {
+    return this.readBy.size;
+  }
+
+  private readonly readBy = new Set<PoolWorker>();
+
   /** The workers' importer memory so far: the sum of what each reported, and how many did. */
   get memoryPeak(): ParseMemory {
     let bytes = 0;
@@ -103,6 +110,7 @@ export class ParsePool {
   async read(piece: Uint8Array): Promise<PieceParse> {
     const worker = await this.acquire();
     if (!worker) throw new Error("no parse worker could be started");
+    this.readBy.add(worker);
     const buffer = piece.byteOffset === 0 && piece.byteLength === piece.buffer.byteLength ? piece.buffer : piece.slice().buffer;
     let broken = false;
     let reply: ParseReply;
