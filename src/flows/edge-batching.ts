@@ -43,8 +43,11 @@ function edgePositions(mesh: ModelMesh): Float32Array | null {
 }
 
 async function batchEdges(meshes: readonly ModelMesh[], run: number): Promise<void> {
-  const made = await runInSlices(edgeBatchSteps(meshes.map(edgePositions), modelEdgeLook()));
   const stale = () => run !== generation || meshes !== modelMeshes();
+  // The first slice in a task of its own: the task that showed the model ran every subsystem's hook.
+  await yieldToPage();
+  if (stale()) return;
+  const made = await runInSlices(edgeBatchSteps(meshes.map(edgePositions), modelEdgeLook()));
   for (const { batch } of made) {
     await yieldToPage();
     if (stale()) break;
