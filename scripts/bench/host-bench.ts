@@ -162,7 +162,7 @@ export async function runHostBench(args: string[]): Promise<void> {
   console.log(`\nweb host bench: ${availableParallelism()} cores, ${(totalmem() / 1024 ** 3).toFixed(0)} GB, load ${load()}`);
   await hostAtRest();
 
-  console.log(`\nengine memory per model (${READERS} readers, MB, each in a process of its own; "after" is 10 s after the model is closed)`);
+  console.log(`\nengine memory per model (${READERS} readers, MB, each in a process of its own; "after" is 35 s after the model is closed)`);
   console.log("| model | read | ready s | at rest | peak | held, readers stopped | after |");
   console.log("|---|---|---|---|---|---|---|");
   const small = new Uint8Array(readFileSync(join(FIXTURES, "hole-r5.step")));

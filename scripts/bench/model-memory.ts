@@ -27,7 +27,7 @@ await sleep(2000);
 clearInterval(sampler);
 const held = rssMb();
 engine.forgetSession("bench");
-await sleep(10_000);
+await sleep(35_000);
 const after = rssMb();
 console.log(JSON.stringify({ ok, readAs, readyS, rest, peak, held, after, readers }));
 await engine.close();

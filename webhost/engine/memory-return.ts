@@ -9,6 +9,13 @@ import { createRequire } from "node:module";
 
 /** After a thread ends, its memory is handed back this long later, and again as the compiler finishes. */
 const RETURN_AFTER_MS = [1000, 10_000, 60_000];
+/**
+ * While engine threads run, the memory freed is handed back this often: the compiler's work on
+ * OCCT's code comes whenever the threads' reads make a function hot, not only as a thread ends.
+ * A return with little to give takes a few milliseconds; one after the compiler's work, about
+ * 0.25 s of the host's main thread.
+ */
+const RETURN_EVERY_MS = 30_000;
 
 type Trim = (pad: bigint) => number;
 
@@ -82,4 +89,31 @@ export function scheduleMemoryReturn(): void {
     timer.unref();
     timers.add(timer);
   }
+}
+
+let running = 0;
+let every: NodeJS.Timeout | null = null;
+
+/**
+ * A thread starts: while any runs, freed memory is handed back every RETURN_EVERY_MS. The
+ * function returned says the thread has ended (and schedules the returns after it).
+ */
+export function whileThreadRuns(): () => void {
+  if (!memoryReturnAvailable()) return () => {};
+  running += 1;
+  if (!every) {
+    every = setInterval(returnFreedMemory, RETURN_EVERY_MS);
+    every.unref();
+  }
+  let ended = false;
+  return () => {
+    if (ended) return;
+    ended = true;
+    running -= 1;
+    if (running === 0 && every) {
+      clearInterval(every);
+      every = null;
+    }
+    scheduleMemoryReturn();
+  };
 }

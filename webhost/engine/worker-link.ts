@@ -6,7 +6,7 @@ import { readFile } from "node:fs/promises";
 import { createRequire } from "node:module";
 import { pathToFileURL } from "node:url";
 import { Worker } from "node:worker_threads";
-import { scheduleMemoryReturn } from "./memory-return.js";
+import { whileThreadRuns } from "./memory-return.js";
 import type { OcctModuleMessage, Outcome, RequestBody, WorkerMessage, WorkerReply } from "./worker-protocol.js";
 
 /** Consecutive failed initialisations after which the worker is not started again. */
@@ -65,6 +65,7 @@ export class WorkerLink {
 
   constructor(workerUrl: URL, onExit: (link: WorkerLink) => void) {
     this.worker = new Worker(workerBootstrap(workerUrl), { eval: true, execArgv: [] });
+    const threadEnded = whileThreadRuns();
     this.worker.unref();
     let settle: (ok: boolean) => void = () => {};
     this.initialised = new Promise((resolve) => (settle = resolve));
@@ -99,7 +100,7 @@ export class WorkerLink {
           pending.resolve({ ok: false, error: "LOST", ms: Date.now() - pending.started });
         }
         // What the thread and the compiler's work for it freed goes back to the system.
-        scheduleMemoryReturn();
+        threadEnded();
         onExit(this);
         resolve();
       });
