@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { Matrix4, MeshPhongMaterial, Vector3, type BatchedMesh } from "three";
+import { Matrix4, MeshPhongMaterial, Vector3, type BatchedMesh, type BufferAttribute } from "three";
 import { runAtOnce } from "../shell/yield";
 import { batchSurfaceLook, buildModelMesh, type MaterialPool } from "../loading/scene-build";
 import { planSurfaceBatches } from "../shell/surface-batch";
@@ -52,6 +52,13 @@ function meshTriangles(mesh: ModelMesh, from: number, to: number): number[][] {
   return out;
 }
 
+/** Every batch of the meshes, filled, with the instances following each mesh. */
+function batchAll(meshes: readonly ModelMesh[], look = batchSurfaceLook()) {
+  const planned = runAtOnce(surfaceBatchSteps(meshes, look));
+  for (const { fill } of planned) runAtOnce(fill());
+  return { made: planned.map((p) => p.batch), follow: planned.flatMap((p) => p.follow) };
+}
+
 describe("surface batches", () => {
   it.each([
     ["items that fit share a batch", [4, 4, 4], 12, [[0, 1, 2]]],
@@ -65,7 +72,7 @@ describe("surface batches", () => {
   it("draw each part's triangles once, a part with coloured faces as one instance per colour, in the colour of its material", () => {
     const red = [1, 0, 0];
     const meshes = built([strip(0, 2), strip(5, 3, [{ first: 0, last: 1, color: red }, { first: 2, last: 3 }, { first: 4, last: 5, color: red }], [0, 0, 1])]);
-    const { made, follow } = runAtOnce(surfaceBatchSteps(meshes, batchSurfaceLook()));
+    const { made, follow } = batchAll(meshes);
     expect(made).toHaveLength(1);
     const batch = made[0]!.mesh;
     expect(follow.map((f) => f.instances.length)).toEqual([1, 2]);
@@ -80,11 +87,27 @@ describe("surface batches", () => {
     for (const p of coloured!.instances) expect(batch.getColorAt(p.id, new MeshPhongMaterial().color).toArray()).toEqual(meshes[1]!.materials[p.slot]!.color.toArray());
   });
 
+  it("let the page's copy of their arrays go once sent, and keep drawing as many triangles", () => {
+    const meshes = built([strip(0, 3)]);
+    const { made } = batchAll(meshes);
+    const geometry = made[0]!.mesh.geometry;
+    made[0]!.letArraysGoOnUpload();
+    const attributes = [geometry.getAttribute("position"), geometry.getAttribute("normal"), geometry.getIndex()!] as BufferAttribute[];
+    const counts = attributes.map((a) => a.count);
+    const kinds = attributes.map((a) => a.array.constructor);
+    // What the renderer calls once an attribute's array is in a GPU buffer.
+    for (const a of attributes) a.onUploadCallback();
+    expect(attributes.map((a) => a.array.length)).toEqual([0, 0, 0]);
+    expect(attributes.map((a) => a.count)).toEqual(counts);
+    // The renderer reads the element size from the array's kind.
+    expect(attributes.map((a) => a.array.constructor)).toEqual(kinds);
+  });
+
   it("follow each part: hidden, moved, recoloured, lit alone and back, and the x-ray look", () => {
     const pool: MaterialPool = new Map();
     const meshes = built([strip(0, 1), strip(3, 1)], pool);
     const look = batchSurfaceLook();
-    const { made, follow } = runAtOnce(surfaceBatchSteps(meshes, look));
+    const { made, follow } = batchAll(meshes, look);
     const batch = made[0]!.mesh;
     const [a, b] = follow.map((f) => f.instances[0]!);
     followParts(follow, look, made);

@@ -114,12 +114,22 @@ function* piecesOf(mesh: ModelMesh): Generator<void, Piece[]> {
   return pieces;
 }
 
-function sizeOf(pieces: readonly Piece[]): SurfaceSize {
+/**
+ * Room a mesh takes in a batch: all its vertices and triangles (a mesh split by colour needs
+ * no more than that: each piece holds only the vertices it uses, and a vertex shared by two
+ * colours is counted once here and twice in the pieces, so the pieces are counted exactly).
+ */
+function sizeOfMesh(mesh: ModelMesh): SurfaceSize {
+  const runs = slotTriangles(mesh);
+  const index = mesh.geometry.getIndex()!;
+  if (runs.size === 1 && mesh.geometry.groups.length === 0) return { vertices: mesh.geometry.getAttribute("position").count, indices: index.count };
   let vertices = 0;
   let indices = 0;
-  for (const { geometry } of pieces) {
-    vertices += geometry.getAttribute("position").count;
-    indices += geometry.getIndex()!.count;
+  for (const ranges of runs.values()) {
+    const used = new Set<number>();
+    for (const [start, end] of ranges) for (let k = start; k < end; k++) used.add(index.getX(k));
+    vertices += used.size;
+    for (const [start, end] of ranges) indices += end - start;
   }
   return { vertices, indices };
 }
@@ -129,42 +139,47 @@ function colorOf(mesh: ModelMesh, slot: number): Color {
 }
 
 /**
- * Copies the meshes' triangles into batches drawn with `look`, in steps; gives the batches and,
- * per batched mesh, the instances that follow it. A mesh without normals stays its own.
+ * Copies the meshes' triangles into batches drawn with `look`, in steps; gives each batch as it
+ * is made, with the instances that follow each of its meshes. A mesh without normals stays
+ * its own.
  */
 export function* surfaceBatchSteps(
   meshes: readonly ModelMesh[],
   look: MeshPhongMaterial,
-): Generator<void, { made: SurfaceBatch[]; follow: Follower[] }> {
+): Generator<void, Array<{ batch: SurfaceBatch; follow: Follower[]; fill: () => Generator<void, void> }>> {
   const members = meshes.filter(batchable);
-  const pieces: Piece[][] = [];
-  for (const mesh of members) pieces.push(yield* piecesOf(mesh));
-  const sizes = pieces.map(sizeOf);
-  const made: SurfaceBatch[] = [];
-  const follow: Follower[] = [];
-  for (const group of planSurfaceBatches(sizes)) {
+  const sizes: SurfaceSize[] = [];
+  for (const mesh of members) {
+    sizes.push(sizeOfMesh(mesh));
+    yield;
+  }
+  // The batches are planned here and filled one by one, so that each can be sent to the GPU
+  // and let its arrays go before the next one takes memory.
+  return planSurfaceBatches(sizes).map((group) => {
     let instances = 0;
     let vertices = 0;
     let indices = 0;
     for (const i of group) {
-      instances += pieces[i]!.length;
+      instances += slotTriangles(members[i]!).size;
       vertices += sizes[i]!.vertices;
       indices += sizes[i]!.indices;
     }
     const batch = new SurfaceBatch(instances, vertices, indices, look);
-    made.push(batch);
-    for (const i of group) {
-      const mesh = members[i]!;
-      const placed = pieces[i]!.map(({ geometry, slot }) => {
-        const id = batch.add(geometry, colorOf(mesh, slot));
-        if (geometry !== mesh.geometry) geometry.dispose();
-        return { batch, id, slot };
-      });
-      follow.push({ mesh, instances: placed, x: NaN, y: NaN, z: NaN, alone: null });
-      yield;
+    const follow: Follower[] = [];
+    function* fill(): Generator<void, void> {
+      for (const i of group) {
+        const mesh = members[i]!;
+        const placed: Placed[] = [];
+        for (const { geometry, slot } of yield* piecesOf(mesh)) {
+          placed.push({ batch, id: batch.add(geometry, colorOf(mesh, slot)), slot });
+          if (geometry !== mesh.geometry) geometry.dispose();
+        }
+        follow.push({ mesh, instances: placed, x: NaN, y: NaN, z: NaN, alone: null });
+        yield;
+      }
     }
-  }
-  return { made, follow };
+    return { batch, follow, fill };
+  });
 }
 
 /** The batches' look follows the model's x-ray look (every model material carries the same). */
@@ -218,15 +233,23 @@ export function followParts(follow: readonly Follower[], batchLook: MeshPhongMat
 
 async function batchSurfaces(meshes: readonly ModelMesh[], run: number): Promise<void> {
   look ??= batchSurfaceLook();
-  const { made, follow } = await runInSlices(surfaceBatchSteps(meshes, look));
+  const planned = await runInSlices(surfaceBatchSteps(meshes, look));
   const stale = () => run !== generation || meshes !== modelMeshes();
-  for (const batch of made) {
+  const made: SurfaceBatch[] = [];
+  const follow: Follower[] = [];
+  for (const next of planned) {
+    if (stale()) break;
+    await runInSlices(next.fill());
     await yieldToPage();
     if (stale()) break;
-    prepareObjectsForRenderer([batch.mesh]);
+    // Sent to the GPU in a task of its own; the page's copy of its arrays goes with the send.
+    next.batch.letArraysGoOnUpload();
+    prepareObjectsForRenderer([next.batch.mesh]);
+    made.push(next.batch);
+    follow.push(...next.follow);
   }
   if (stale()) {
-    for (const batch of made) batch.dispose();
+    for (const { batch } of planned) batch.dispose();
     return;
   }
   batches = made;
@@ -251,8 +274,22 @@ function releaseBatches(): void {
   batchedFor = null;
 }
 
+/**
+ * After a lost GPU context comes back, the batches (whose arrays went to the GPU that lost
+ * them) are built again from the parts, which meanwhile are drawn as their own meshes.
+ */
+function batchAgain(): void {
+  const meshes = batchedFor;
+  if (!meshes) return;
+  for (const f of followers) f.mesh.layers.set(0);
+  releaseBatches();
+  void batchSurfaces(meshes, generation);
+  requestFrame();
+}
+
 /** Registers the batching with the model lifecycle: a shown model's surfaces are batched, a released one's let go. */
 export function connectSurfaceBatching(): void {
+  sceneHandles().renderer.domElement.addEventListener("webglcontextrestored", batchAgain);
   registerModelLifecycle({
     // Clearing the scene drops picks and drawings; the model stays on screen, in its batches.
     released: (reason) => {

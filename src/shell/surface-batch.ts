@@ -4,7 +4,7 @@
 // hiding, exploding and recolouring write a few numbers of the batch rather than adding draw
 // calls. Sorting and culling per instance are off while the surfaces are opaque: the batch is
 // drawn in one call and nothing is walked per frame unless an instance changed.
-import { BatchedMesh, Color, type BufferGeometry, type Matrix4, type MeshPhongMaterial } from "three";
+import { BatchedMesh, Color, type BufferAttribute, type BufferGeometry, type Matrix4, type MeshPhongMaterial } from "three";
 
 /** Vertices one batch holds at most: its arrays (about 40 MB) go to the GPU in one short task. */
 export const SURFACE_BATCH_VERTICES = 1 << 20;
@@ -82,6 +82,25 @@ export class SurfaceBatch {
     state.g = color.g;
     state.b = color.b;
     this.mesh.setColorAt(id, scratch.copy(color));
+  }
+
+  /**
+   * Lets the batch's arrays go once the GPU has them: the parts' own meshes keep the same
+   * triangles for picking and measuring, and a second copy on the page would double the
+   * model's memory. The counts stay, so the batch draws as before; a batch whose arrays are
+   * gone cannot be sent again (after a lost GPU context it is built anew).
+   */
+  letArraysGoOnUpload(): void {
+    const geometry = this.mesh.geometry;
+    const attributes = [...Object.values(geometry.attributes), geometry.getIndex()];
+    for (const attribute of attributes) {
+      if (!attribute || !("onUpload" in attribute)) continue;
+      attribute.onUpload(function (this: BufferAttribute) {
+        // An empty array of the same kind: the renderer still reads its element size.
+        const kind = this.array.constructor as new (length: number) => BufferAttribute["array"];
+        this.array = new kind(0);
+      });
+    }
   }
 
   setMatrix(id: number, matrix: Matrix4): void {
