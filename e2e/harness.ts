@@ -22,9 +22,11 @@ export async function startWebHost(
   const dataDir = mkdtempSync(join(tmpdir(), "orvanta-e2e-"));
   const child: ChildProcess = spawn(join(ROOT, "node_modules/.bin/tsx"), [entry], {
     cwd: ROOT,
-    // No split readers unless a test asks: each is an OCCT instance of about 0.5 GB, and the
-    // suite runs many web hosts at once.
-    env: { ...process.env, PORT: "0", HOST: "127.0.0.1", DATA_DIR: dataDir, ENGINE_READERS: "0", ...extraEnv },
+    // No split readers and two engine threads unless a test asks: each is an OCCT instance of
+    // about 0.5 GB, and more once its code is compiled. A worker's host serves one test after
+    // another, and a test's model stays for minutes after its page has gone, so the host's
+    // threads all held models and it grew to 4.5 GB; the suite runs many web hosts at once.
+    env: { ...process.env, PORT: "0", HOST: "127.0.0.1", DATA_DIR: dataDir, ENGINE_READERS: "0", ENGINE_WORKERS: "2", ...extraEnv },
     stdio: ["ignore", "pipe", "pipe"],
   });
   let output = "";
