@@ -233,6 +233,8 @@ export function followParts(follow: readonly Follower[], batchLook: MeshPhongMat
 
 async function batchSurfaces(meshes: readonly ModelMesh[], run: number): Promise<void> {
   look ??= batchSurfaceLook();
+  // Not in the task of the model-shown hooks that asked for it.
+  await yieldToPage();
   const planned = await runInSlices(surfaceBatchSteps(meshes, look));
   const stale = () => run !== generation || meshes !== modelMeshes();
   const made: SurfaceBatch[] = [];
@@ -248,6 +250,7 @@ async function batchSurfaces(meshes: readonly ModelMesh[], run: number): Promise
     made.push(next.batch);
     follow.push(...next.follow);
   }
+  await yieldToPage();
   if (stale()) {
     for (const { batch } of planned) batch.dispose();
     return;
@@ -257,10 +260,17 @@ async function batchSurfaces(meshes: readonly ModelMesh[], run: number): Promise
   batchedFor = meshes;
   for (const batch of made) batch.followTransparency(look.transparent);
   syncSurfaceBatches();
-  // The meshes' own GPU copies are let go; one drawn alone again sends its arrays once more.
-  for (const f of followers) if (!f.alone) f.mesh.geometry.dispose();
   sceneHandles().surfaceGroup.add(...made.map((batch) => batch.mesh));
   requestFrame();
+  // The meshes' own GPU copies are let go; one drawn alone again sends its arrays once more.
+  await runInSlices(releaseMeshBuffers(follow));
+}
+
+function* releaseMeshBuffers(follow: readonly Follower[]): Generator<void, void> {
+  for (const f of follow) {
+    if (f.alone === false) f.mesh.geometry.dispose();
+    yield;
+  }
 }
 
 function releaseBatches(): void {

@@ -6,8 +6,12 @@
 // drawn in one call and nothing is walked per frame unless an instance changed.
 import { BatchedMesh, Color, type BufferAttribute, type BufferGeometry, type Matrix4, type MeshPhongMaterial } from "three";
 
-/** Vertices one batch holds at most: its arrays (about 40 MB) go to the GPU in one short task. */
-export const SURFACE_BATCH_VERTICES = 1 << 20;
+/**
+ * Vertices one batch holds at most. Its arrays (about 5 MB) go to the GPU in one task, and the
+ * page waits for the GPU process to take them: 1 << 20 vertices (40 MB) kept the page waiting
+ * 0.3–1.7 s. A 150 MB model takes about a dozen batches, still a dozen draw calls.
+ */
+export const SURFACE_BATCH_VERTICES = 1 << 17;
 
 export interface SurfaceSize {
   vertices: number;
