@@ -11,8 +11,12 @@ const RIG = fixture("rig-shared-bolt.step");
 const BOX = fixture("unit-mm.step");
 const BOX_DIAGONAL = JSON.stringify({ x1: 0, y1: 0, z1: 0, x2: 20, y2: 10, z2: 5 });
 const MB = 1024 * 1024;
-/** Short, but longer than a model's read and measurement take on a loaded machine. */
-const IDLE_MS = 3000;
+/**
+ * Longer than a model's read and measurement take on a loaded machine: with 3 s, the first
+ * page's model was let go while the second page's model was still being read beside another
+ * run of the suite.
+ */
+const IDLE_MS = 15_000;
 /**
  * What a host whose models have all gone may hold above its rest: the code OCCT's reads had
  * compiled stays, each further engine thread is about 0.5 GB, and the optimising compiler's
