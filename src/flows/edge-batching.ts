@@ -5,7 +5,7 @@
 // offset), which the display modes, the part visibility and the exploded view write; the
 // batches follow it before every frame.
 import type { BufferAttribute } from "three";
-import { registerModelLifecycle } from "../model/model-lifecycle";
+import { registerModelBatching } from "./model-batching";
 import { modelMeshes, type ModelMesh } from "../model/open-model";
 import { modelEdgeLook, prepareObjectsForRenderer } from "../loading/scene-build";
 import { edgeBatchSteps, type EdgeBatch } from "../shell/edge-batch";
@@ -80,16 +80,9 @@ function releaseBatches(): void {
 
 /** Registers the batching with the model lifecycle: a shown model's edges are batched, a released one's let go. */
 export function connectEdgeBatching(): void {
-  registerModelLifecycle({
-    // Clearing the scene drops picks and drawings; the model stays on screen, in its batches.
-    released: (reason) => {
-      if (reason === "replaced") releaseBatches();
-    },
-    shown: () => {
-      const meshes = modelMeshes();
-      if (meshes === batchedFor || meshes.length === 0) return;
-      releaseBatches();
-      void batchEdges(meshes, generation);
-    },
+  registerModelBatching({
+    isFor: (meshes) => meshes === batchedFor,
+    start: (meshes) => void batchEdges(meshes, generation),
+    release: releaseBatches,
   });
 }

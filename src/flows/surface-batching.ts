@@ -6,7 +6,7 @@
 // A part lit alone (its own materials, as a highlight gives it) is drawn as its own mesh again,
 // so that its look stays exactly what its materials say.
 import { BufferAttribute, BufferGeometry, type Color, type MeshPhongMaterial } from "three";
-import { registerModelLifecycle } from "../model/model-lifecycle";
+import { registerModelBatching } from "./model-batching";
 import { modelMeshes, type ModelMesh } from "../model/open-model";
 import { batchSurfaceLook, prepareObjectsForRenderer } from "../loading/scene-build";
 import { planSurfaceBatches, SurfaceBatch, type SurfaceSize } from "../shell/surface-batch";
@@ -300,16 +300,9 @@ function batchAgain(): void {
 /** Registers the batching with the model lifecycle: a shown model's surfaces are batched, a released one's let go. */
 export function connectSurfaceBatching(): void {
   sceneHandles().renderer.domElement.addEventListener("webglcontextrestored", batchAgain);
-  registerModelLifecycle({
-    // Clearing the scene drops picks and drawings; the model stays on screen, in its batches.
-    released: (reason) => {
-      if (reason === "replaced") releaseBatches();
-    },
-    shown: () => {
-      const meshes = modelMeshes();
-      if (meshes === batchedFor || meshes.length === 0) return;
-      releaseBatches();
-      void batchSurfaces(meshes, generation);
-    },
+  registerModelBatching({
+    isFor: (meshes) => meshes === batchedFor,
+    start: (meshes) => void batchSurfaces(meshes, generation),
+    release: releaseBatches,
   });
 }
