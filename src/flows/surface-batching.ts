@@ -275,6 +275,10 @@ function* releaseMeshBuffers(follow: readonly Follower[]): Generator<void, void>
 
 function releaseBatches(): void {
   generation += 1;
+  // The parts are drawn as their own meshes again: the same meshes may still be on screen
+  // (shown once more under a new list while their next batches are built), and without this
+  // they would be drawn by nothing until then.
+  for (const f of followers) f.mesh.layers.set(0);
   for (const batch of batches) {
     batch.mesh.removeFromParent();
     batch.dispose();
@@ -291,7 +295,6 @@ function releaseBatches(): void {
 function batchAgain(): void {
   const meshes = batchedFor;
   if (!meshes) return;
-  for (const f of followers) f.mesh.layers.set(0);
   releaseBatches();
   void batchSurfaces(meshes, generation);
   requestFrame();
