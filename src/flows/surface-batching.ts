@@ -43,11 +43,17 @@ let look: MeshPhongMaterial | null = null;
 /** Bumped by every release and every new batching: a batching that is not the latest stops. */
 let generation = 0;
 
-/** A part is drawn as its own mesh when it has materials of its own or no normals to batch. */
+/** A batched part is drawn as its own mesh again once it has materials of its own (a highlight). */
 function drawnAlone(mesh: ModelMesh): boolean {
   return mesh.ownMaterials === true;
 }
 
+/** A mesh without draw groups is batched as it is, in one piece; a grouped one per material slot. */
+function inOnePiece(mesh: ModelMesh): boolean {
+  return mesh.geometry.groups.length === 0;
+}
+
+/** A mesh without normals or an index stays its own mesh. */
 function batchable(mesh: ModelMesh): boolean {
   return !!mesh.geometry.getAttribute("normal") && !!mesh.geometry.getIndex();
 }
@@ -56,7 +62,7 @@ function batchable(mesh: ModelMesh): boolean {
 function slotTriangles(mesh: ModelMesh): Map<number, Array<[number, number]>> {
   const runs = new Map<number, Array<[number, number]>>();
   const index = mesh.geometry.getIndex()!;
-  if (mesh.geometry.groups.length === 0) return new Map([[0, [[0, index.count]]]]);
+  if (inOnePiece(mesh)) return new Map([[0, [[0, index.count]]]]);
   for (const group of mesh.geometry.groups) {
     const slot = group.materialIndex ?? 0;
     const end = Math.min(group.start + group.count, index.count);
@@ -104,8 +110,8 @@ function subGeometry(source: BufferGeometry, ranges: ReadonlyArray<[number, numb
 
 /** The pieces one mesh brings to the batches: the whole mesh, or one per material of its faces. */
 function* piecesOf(mesh: ModelMesh): Generator<void, Piece[]> {
+  if (inOnePiece(mesh)) return [{ geometry: mesh.geometry, slot: 0 }];
   const runs = slotTriangles(mesh);
-  if (runs.size === 1 && mesh.geometry.groups.length === 0) return [{ geometry: mesh.geometry, slot: 0 }];
   const pieces: Piece[] = [];
   for (const [slot, ranges] of runs) {
     pieces.push({ geometry: subGeometry(mesh.geometry, ranges), slot });
@@ -120,9 +126,9 @@ function* piecesOf(mesh: ModelMesh): Generator<void, Piece[]> {
  * colours is counted once here and twice in the pieces, so the pieces are counted exactly).
  */
 function sizeOfMesh(mesh: ModelMesh): SurfaceSize {
-  const runs = slotTriangles(mesh);
   const index = mesh.geometry.getIndex()!;
-  if (runs.size === 1 && mesh.geometry.groups.length === 0) return { vertices: mesh.geometry.getAttribute("position").count, indices: index.count };
+  if (inOnePiece(mesh)) return { vertices: mesh.geometry.getAttribute("position").count, indices: index.count };
+  const runs = slotTriangles(mesh);
   let vertices = 0;
   let indices = 0;
   for (const ranges of runs.values()) {
